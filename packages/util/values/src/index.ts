@@ -1,0 +1,2 @@
+export { deepFreeze } from "./freeze";
+export { assertNever } from "./never";
