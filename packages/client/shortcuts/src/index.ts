@@ -49,3 +49,14 @@ export {
   overlappingBindings,
 } from "./rules";
 export type { EffectiveShortcut, KeyEventModifiers, ShortcutIssue } from "./rules";
+export { initialShortcutConfig, ShortcutPersistence } from "./persistence";
+export type {
+  ShortcutEditOutcome,
+  ShortcutEditStatus,
+  ShortcutErrorLog,
+  ShortcutReadError,
+  ShortcutSnapshot,
+  ShortcutStatus,
+  ShortcutStorage,
+  ShortcutSubscriber,
+} from "./persistence";
