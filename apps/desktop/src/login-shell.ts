@@ -182,10 +182,10 @@ export class MarkerCounter {
 
   /** Adds a chunk; answers the count so far. */
   push(chunk: Uint8Array): number {
-    const window = this.#carry.length === 0 ? Buffer.from(chunk) : Buffer.concat([this.#carry, chunk]);
-    for (let at = window.indexOf(this.#marker); at !== -1; at = window.indexOf(this.#marker, at + 1)) this.#count += 1;
-    const keep = Math.min(window.length, this.#marker.length - 1);
-    this.#carry = Buffer.from(window.subarray(window.length - keep));
+    const span = this.#carry.length === 0 ? Buffer.from(chunk) : Buffer.concat([this.#carry, chunk]);
+    for (let at = span.indexOf(this.#marker); at !== -1; at = span.indexOf(this.#marker, at + 1)) this.#count += 1;
+    const keep = Math.min(span.length, this.#marker.length - 1);
+    this.#carry = Buffer.from(span.subarray(span.length - keep));
     return this.#count;
   }
 }
