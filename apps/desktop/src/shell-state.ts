@@ -1,19 +1,12 @@
 // The two state records of the main process: the module-wide state of the entry
 // (one per process, made when the main script loads) and the state of `main`.
 // Each concern's module reads and writes only the fields it owns or is given.
+import type { QuorrelPaths } from "./identity";
 import type { DesktopLocale } from "./locale";
 import type { PlatformWindow } from "./platform/contracts";
 import { RendererConsoleTail } from "./renderer-console";
 
 export type FatalSource = "host" | "web-boot" | "renderer" | "main";
-
-/** The pinned data folders. */
-export interface QuorrelPaths {
-  readonly userData: string;
-  readonly vyrHome: string;
-  readonly workspaceRoot: string;
-  readonly officeWorkspace: string;
-}
 
 /** Module-wide state of the entry. */
 export interface EntryState {
