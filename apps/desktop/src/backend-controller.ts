@@ -4,11 +4,9 @@
 import { desktopErrorState } from "./error-state";
 import { createLogger, type Logger } from "./support/logger";
 
-/** What the host answers to the quit inspection. */
-export interface DesktopQuitInspection {
-  readonly runningTasks: number;
-  readonly scheduledTasks: number;
-}
+import type { DesktopQuitInspection, DesktopTaskAction } from "./host-process";
+
+export type { DesktopQuitInspection };
 
 /** One start attempt's host, as the factory builds it. */
 export interface DesktopBackendHost {
@@ -16,8 +14,8 @@ export interface DesktopBackendHost {
   start(): Promise<void>;
   /** Disconnects and stops the child; settles when it has exited. */
   stop(): Promise<void>;
-  /** Locks ("lock") or unlocks ("unlock") the host's tasks; answers whether tasks are active. */
-  updateTasks(action: "lock" | "unlock"): Promise<boolean>;
+  /** Locks or unlocks the host's tasks for an update; answers whether tasks are active. */
+  updateTasks(action: DesktopTaskAction): Promise<boolean>;
   /** Asks the host what a quit would interrupt. */
   inspectQuit(): Promise<DesktopQuitInspection>;
   /** The host's current document injections, opaque to the shell. */

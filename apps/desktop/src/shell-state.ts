@@ -1,6 +1,7 @@
 // The two state records of the main process: the module-wide state of the entry
 // (one per process, made when the main script loads) and the state of `main`.
 // Each concern's module reads and writes only the fields it owns or is given.
+import type { HostWelcomeClient } from "./host-factory";
 import type { QuorrelPaths } from "./identity";
 import type { DesktopLocale } from "./locale";
 import type { PlatformWindow } from "./platform/contracts";
@@ -72,6 +73,10 @@ export interface MainState {
   sessionEnding: boolean;
   hostUrl: string | undefined;
   hostCookie: string | undefined;
+  /** The host web-API client, once the first start has connected it. */
+  welcomeBackend: HostWelcomeClient | undefined;
+  /** Stops the current account watch. */
+  stopAccount: (() => void) | undefined;
   reportedLaunch: boolean;
   analyticsEnabled: boolean;
   navigation: MainNavigation | undefined;
@@ -94,6 +99,8 @@ export function createMainState(systemLanguages: readonly string[], locale: Desk
     sessionEnding: false,
     hostUrl: undefined,
     hostCookie: undefined,
+    welcomeBackend: undefined,
+    stopAccount: undefined,
     reportedLaunch: false,
     analyticsEnabled: false,
     navigation: undefined,

@@ -34,7 +34,7 @@ function harness() {
         return stopped.promise.then(() => void events.push(`stopped ${index}`));
       },
       updateTasks: async () => true,
-      inspectQuit: async () => ({ runningTasks: 0, scheduledTasks: 0 }),
+      inspectQuit: async () => ({ activeTasks: false, scheduledTasks: false }),
       bootInjections: async () => [],
     };
     hosts.push(host);
@@ -166,7 +166,7 @@ describe("DesktopBackendController", () => {
   it("logs a failing listener and carries on", async () => {
     const { logger, sink } = createCapturingLogger();
     const controller = new DesktopBackendController(
-      () => ({ start: async () => undefined, stop: async () => undefined, updateTasks: async () => true, inspectQuit: async () => ({ runningTasks: 0, scheduledTasks: 0 }), bootInjections: async () => [] }),
+      () => ({ start: async () => undefined, stop: async () => undefined, updateTasks: async () => true, inspectQuit: async () => ({ activeTasks: false, scheduledTasks: false }), bootInjections: async () => [] }),
       () => {
         throw new Error("listener");
       },

@@ -62,7 +62,7 @@ function setup(overrides: Partial<StartupRunDeps> = {}) {
     ...overrides,
   };
   const run = createStartupRun(deps);
-  return { platform, driver, run, state, entry, loads, events, fatal, setGate: (next: typeof gate) => (gateRef.current = next), setPhase: (next: DesktopBackendState) => (phase = next), createMainWindow };
+  return { platform, driver, run, state, entry, loads, events, fatal, setGate: (next: typeof gate) => void (gateRef.current = next), setPhase: (next: DesktopBackendState) => void (phase = next), createMainWindow };
 }
 
 describe("start-up run", () => {
