@@ -4,8 +4,11 @@ import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { inspect } from "node:util";
 import { describeValue, failureMessage, isAggregateFailure } from "./error-state";
-import type { DesktopLocaleId } from "./locale";
-import type { FatalSource } from "./shell-state";
+import { DesktopHostFatalError } from "./host-process";
+import type { DesktopLocale, DesktopLocaleId } from "./locale";
+import type { PlatformApp } from "./platform/contracts";
+import type { EntryState, FatalSource } from "./shell-state";
+import type { Clock } from "./support/clock";
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "./support/files";
 import type { Logger } from "./support/logger";
 
@@ -264,4 +267,43 @@ export async function pruneCrashReports(directory: string, logger: Logger, retai
       logger.error("vyr desktop: stale crash report could not be removed", file, error);
     }
   }
+}
+
+/** Where `persistCrashReport` gathers its facts. */
+export interface CrashReportSources {
+  /** The logs folder. */
+  readonly directory: string;
+  readonly app: Pick<PlatformApp, "facts" | "getName">;
+  readonly entry: Pick<EntryState, "backendReady" | "rendererConsole">;
+  readonly locale: DesktopLocale;
+  readonly clock: Clock;
+  readonly logger: Logger;
+  readonly pid?: number;
+}
+
+/** Gathers the facts of one report from the process and writes it into the logs folder. */
+export function persistCrashReport(sources: CrashReportSources, error: unknown, source: FatalSource): Promise<string | undefined> {
+  const { facts } = sources.app;
+  const hostDiagnostic = error instanceof DesktopHostFatalError ? error.diagnostic : undefined;
+  const input: CrashReportInput = {
+    source,
+    phase: sources.entry.backendReady ? "running" : "startup",
+    error,
+    ...(hostDiagnostic !== undefined ? { hostDiagnostic } : {}),
+    rendererConsole: sources.entry.rendererConsole.snapshot(),
+    app: {
+      name: sources.app.getName(),
+      version: facts.version,
+      platform: facts.platform,
+      arch: facts.arch,
+      shellName: facts.shellName,
+      shellVersion: facts.shellVersion,
+      runtimeName: facts.runtimeName,
+      runtimeVersion: facts.runtimeVersion,
+      locale: sources.locale.id,
+    },
+    time: new Date(sources.clock.now()),
+    pid: sources.pid ?? process.pid,
+  };
+  return writeCrashReport(sources.directory, input, sources.logger);
 }
