@@ -63,8 +63,10 @@ export interface AppFacts {
   readonly runAsScriptVariable: string;
   /** Prefix of the platform's own environment switches (the run-as-script switch among them). */
   readonly platformVariablePrefix: string;
-  /** Versions of the web-view shell and its script runtime, for reports. */
+  /** Names (lower case) and versions of the web-view shell and its script runtime, for reports. */
+  readonly shellName: string;
   readonly shellVersion: string;
+  readonly runtimeName: string;
   readonly runtimeVersion: string;
 }
 
