@@ -37,6 +37,7 @@ import {
   webDocumentRoots,
   type HttpClient,
 } from "../src/web-document";
+import { createWebDocuments } from "../src/web-documents-module";
 
 const RENDERER = fileURLToPath(new URL("../renderer", import.meta.url));
 
@@ -683,6 +684,36 @@ describe("forwarding to the stand-in host", () => {
     }
     return text;
   }
+
+  it("is installed by main over its scope: scheme, socket rewrite, boot channels and the handshake", async () => {
+    const launchUrl = await startStandIn();
+    const { platform, driver } = createMemoryPlatform({ facts: { appPath: path.dirname(RENDERER) } });
+    const state = createMainState(["en-US"], ENGLISH_LOCALE, false);
+    const made: { controller?: { host: DesktopBackendHost | undefined } } = {};
+    const fatal: FatalSource[] = [];
+    const documents = createWebDocuments({ context: { platform, reportFatal: (_error, source) => void fatal.push(source) }, state, resources: { vyr: tree.root }, controller: () => made.controller });
+    const removals = [documents.installScheme(), documents.registerBootHandlers(), documents.installWebSocketRewrite()];
+    const window = platform.windows.create({ show: false });
+    state.mainWindow = window;
+    const page = window.page as MemoryPage;
+    await page.loadURL("vyr-app://app/");
+    expect(page.document?.body).toContain("quorrel-startup");
+    expect((await driver.pageFetch(page, "vyr-app://shell/startup.css")).status).toBe(200);
+    // before the controller exists, and while it has no host
+    expect((await driver.pageFetch(page, "vyr-app://app/request-info")).status).toBe(503);
+    await expect(driver.invoke(page, "vyr-desktop:boot")).rejects.toThrow(HOST_UNAVAILABLE);
+
+    state.hostCookie = await documents.authenticate(launchUrl);
+    state.hostUrl = launchUrl;
+    made.controller = { host: readyHost([{ kind: "meta" }]) };
+    expect((await driver.pageFetch(page, "vyr-app://app/request-info")).status).toBe(200);
+    await expect(driver.invoke(page, "vyr-desktop:boot")).resolves.toEqual({ injections: [{ kind: "meta" }], streamBaseUrl: new URL(launchUrl).origin });
+    expect((await driver.webSocketHeaders(page, `${new URL(launchUrl).origin.replace("http:", "ws:")}/ws/echo`))?.cookie).toBe(state.hostCookie);
+    await driver.invoke(page, "vyr-desktop:boot-failed", "web boot failed");
+    expect(fatal).toEqual(["web-boot"]);
+    for (const remove of removals) remove();
+    expect(platform.partitions.defaultPartition.isSchemeHandled("vyr-app")).toBe(false);
+  });
 
   it("takes the handshake's cookie and fails it on the host's 302 or on a 303 without a cookie", async () => {
     const launchUrl = await startStandIn();
