@@ -763,6 +763,10 @@ export interface PageBridge {
   /** The page's document and window, as the bridge sees them. */
   readonly document: Document;
   readonly window: Window;
+  /** The address of the document the bridge runs in, as the shell names it ("vyr-app://app/…"). */
+  readonly documentUrl: string;
+  /** Whether the document is the page's main frame (not a subframe). */
+  readonly isMainFrame: boolean;
 }
 
 // ---------------------------------------------------------------- menus
@@ -808,6 +812,8 @@ export interface MenuItemTemplate {
   accelerator?: string;
   /** False makes the accelerator display-only. */
   registerAccelerator?: boolean;
+  /** False shows no accelerator text on the item, not even the one its role brings. */
+  showAccelerator?: boolean;
   enabled?: boolean;
   visible?: boolean;
   checked?: boolean;
