@@ -22,6 +22,12 @@ export interface Events<M extends { [K in keyof M]: (...args: never[]) => void }
   on<K extends keyof M>(name: K, listener: M[K]): Disposer;
   /** Subscribes for the next occurrence only. */
   once<K extends keyof M>(name: K, listener: M[K]): Disposer;
+  /**
+   * Subscribes ahead of every subscription made so far, so the listener sees
+   * the event first (a key listener that must swallow keys before any other).
+   * Absent where a source cannot order its listeners; `on` is then the fallback.
+   */
+  prepend?<K extends keyof M>(name: K, listener: M[K]): Disposer;
 }
 
 export interface Rectangle {

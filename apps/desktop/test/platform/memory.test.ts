@@ -148,6 +148,21 @@ describe("windows and pages", () => {
     window.page.sendInputEvent({ type: "keyDown", keyCode: "F5" });
     expect(seen).toEqual([["first", false], ["second", true], ["first", false], ["second", true]]);
   });
+
+  it("a prepended key listener runs ahead of earlier ones until removed", () => {
+    const { platform, driver } = createMemoryPlatform();
+    const window = platform.windows.create({ show: false });
+    const seen: Array<[string, boolean]> = [];
+    window.page.on("before-input-event", (event) => seen.push(["ordinary", event.defaultPrevented]));
+    const off = window.page.prepend("before-input-event", (event) => {
+      seen.push(["prepended", event.defaultPrevented]);
+      event.preventDefault();
+    });
+    driver.pressKey(window.page, { key: "a" });
+    off();
+    driver.pressKey(window.page, { key: "a" });
+    expect(seen).toEqual([["prepended", false], ["ordinary", true], ["ordinary", false]]);
+  });
 });
 
 describe("IPC", () => {
