@@ -100,7 +100,7 @@ export async function startHeadlessShell(options: HeadlessShellOptions = {}): Pr
     started: loaded.started,
     ended: platform.app.whenEnded(),
     dispose: async () => {
-      if (owned) await rm(root, { recursive: true, force: true });
+      if (owned) await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
