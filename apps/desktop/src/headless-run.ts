@@ -26,6 +26,8 @@ export interface HeadlessShellOptions {
   readonly environment?: Readonly<Record<string, string>>;
   readonly modules?: MainModules;
   readonly logger?: Logger;
+  /** Replaces the application manifest's text (to make it invalid on purpose). */
+  readonly manifestText?: string;
 }
 
 export interface HeadlessShell {
@@ -54,7 +56,7 @@ export async function startHeadlessShell(options: HeadlessShellOptions = {}): Pr
   const checkout = path.join(root, "checkout");
   const appPath = path.join(checkout, "apps", "desktop");
   await mkdir(path.join(appPath, "renderer"), { recursive: true });
-  await writeFile(path.join(appPath, "package.json"), await readFile(APPLICATION_MANIFEST));
+  await writeFile(path.join(appPath, "package.json"), options.manifestText ?? (await readFile(APPLICATION_MANIFEST)));
   await mkdir(path.dirname(clientBuildRecordPath(checkout)), { recursive: true });
   await writeFile(clientBuildRecordPath(checkout), `${JSON.stringify({ environment: { VYR_CLIENT_BUILD_PROFILE: "quorrel" } }, null, 2)}\n`);
   const tree = await generateRuntimeTree(path.join(root, "runtime"));
