@@ -36,6 +36,8 @@ export interface HeadlessShell {
   readonly driver: MemoryDriver;
   readonly tree: GeneratedRuntimeTree;
   readonly process: MainProcess;
+  /** \`performance.now()\` just before the main process was loaded. */
+  readonly loadedAt: number;
   /** The objects `main` built, once it has begun. */
   readonly main: () => MainHandle;
   /** Settles when `main` has returned (or failed and reported). */
@@ -80,6 +82,7 @@ export async function startHeadlessShell(options: HeadlessShellOptions = {}): Pr
   };
   const logger = options.logger ?? createLogger("vyr desktop");
   let built: (() => MainHandle) | undefined;
+  const loadedAt = performance.now();
   const loaded = loadMainProcess(platform, environment, [process.execPath, appPath], {
     logger,
     createMain: (context) => {
@@ -95,6 +98,7 @@ export async function startHeadlessShell(options: HeadlessShellOptions = {}): Pr
     driver,
     tree,
     process: loaded,
+    loadedAt,
     main: () => {
       if (!built) throw new Error("headless shell: main was never built");
       return built();
