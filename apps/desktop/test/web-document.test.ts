@@ -37,7 +37,8 @@ import {
   webDocumentRoots,
   type HttpClient,
 } from "../src/web-document";
-import { createWebDocuments } from "../src/web-documents-module";
+import { desktopModules } from "../src/main-modules";
+import type { MainScope } from "../src/main-seams";
 
 const RENDERER = fileURLToPath(new URL("../renderer", import.meta.url));
 
@@ -691,7 +692,9 @@ describe("forwarding to the stand-in host", () => {
     const state = createMainState(["en-US"], ENGLISH_LOCALE, false);
     const made: { controller?: { host: DesktopBackendHost | undefined } } = {};
     const fatal: FatalSource[] = [];
-    const documents = createWebDocuments({ context: { platform, reportFatal: (_error, source) => void fatal.push(source) }, state, resources: { vyr: tree.root }, controller: () => made.controller });
+    // the members of main's scope that the documents read
+    const scope = { context: { platform, reportFatal: (_error: unknown, source: FatalSource) => void fatal.push(source) }, state, resources: { vyr: tree.root }, controller: () => made.controller };
+    const documents = desktopModules.documents(scope as unknown as MainScope);
     const removals = [documents.installScheme(), documents.registerBootHandlers(), documents.installWebSocketRewrite()];
     const window = platform.windows.create({ show: false });
     state.mainWindow = window;
