@@ -88,8 +88,10 @@ export interface WebClientSeam {
 
 export const absentWebClient = (scope: MainScope): WebClientSeam => ({
   connectWelcome: async () => ({
+    read: async () => ({ loggedIn: false, hasApiKey: false, writable: false, localePreference: null }),
     readLocalePreference: async () => null,
     analyticsEnabled: async () => false,
+    report: async () => undefined,
     account: { watch: () => () => undefined },
   }),
   track: (event) => scope.logger.info(`analytics off: ${event} not sent`),
