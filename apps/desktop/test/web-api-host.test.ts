@@ -12,8 +12,11 @@ import { createWsStreamSocket, type AccountWatchHandlers, type CreateStreamSocke
 import type { AccountView } from "../src/account-view";
 import { DesktopHostProcess } from "../src/host-process";
 import { createMemoryPlatform } from "../src/platform/memory/index";
+import { ENGLISH_LOCALE } from "../src/locale";
+import { createMainState } from "../src/shell-state";
 import { ManualClock } from "../src/support/clock";
-import { connectDesktopWelcome, partitionCookies } from "../src/web-api";
+import { connectDesktopWelcome, partitionCookies, type ProductAnalyticsEvent } from "../src/web-api";
+import { createWebClient } from "../src/web-client";
 
 let work: string;
 let tree: GeneratedRuntimeTree;
@@ -137,6 +140,26 @@ describe("connectDesktopWelcome against the host", () => {
     const cancelled = await client.account.cancel(started.attempt?.id ?? "");
     expect(cancelled.attempt?.phase).toBe("cancelled");
     await expect(client.account.signOut({ name: "desktop" })).resolves.toMatchObject({ status: "signed-out", attempt: null });
+  });
+});
+
+describe("the web client of main", () => {
+  it("connects through the default partition and tracks through the current client while analytics is on", async () => {
+    const launchUrl = await startStandIn({ web: { analyticsEnabled: true } });
+    const { platform } = createMemoryPlatform();
+    const clock = new ManualClock(7_000);
+    const state = createMainState(["en-US"], ENGLISH_LOCALE, false);
+    const webClient = createWebClient({ context: { platform, clock }, state });
+    const welcome = await webClient.connectWelcome(launchUrl);
+    expect(await partitionCookies(platform.partitions.defaultPartition.cookies, launchUrl)()).toMatch(/^vyr_host_session=/);
+    await expect(welcome.analyticsEnabled()).resolves.toBe(true);
+
+    const sent: ProductAnalyticsEvent[] = [];
+    state.welcomeBackend = { ...welcome, report: async (event) => void sent.push(event) };
+    webClient.track("desktop_app_launch", {});
+    state.analyticsEnabled = true;
+    webClient.track("desktop_app_launch", {});
+    expect(sent).toEqual([{ eventName: "desktop_app_launch", attributes: {}, timestamp: 7_000 }]);
   });
 });
 
