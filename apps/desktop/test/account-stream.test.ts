@@ -197,6 +197,21 @@ describe("stopping the watch", () => {
     expect(h.events).toEqual(["analytics false"]);
   });
 
+  it("before the socket opened sends no open frames, even when the open is reported late", async () => {
+    const h = harness();
+    await flushMicrotasks();
+    const socket = h.sockets[0]!;
+    h.stop();
+    expect(socket.closeRequested).toBe(true);
+    socket.open();
+    expect(socket.sent).toEqual([]);
+    await flushMicrotasks();
+    h.clock.advance(5000);
+    await flushMicrotasks();
+    expect(h.sockets).toHaveLength(1);
+    expect(h.events).toEqual(["analytics false"]);
+  });
+
   it("cancels a pending reconnection", async () => {
     const h = harness();
     (await opened(h)).end();
