@@ -52,7 +52,8 @@ export const absentCompanion = (): CompanionSeam => ({
 
 /** The shell's prompts: message dialog, ordinary boxes, About, menus, quit confirmation, background notice. */
 export interface PromptsSeam {
-  readonly dialog: QuitParticipant;
+  /** The shell's message dialog: whether a prompt is open, and bringing it forward. */
+  readonly dialog: QuitParticipant & { isOpen(): boolean; focus(): void };
   ordinaryMessageBox(options: MessageBoxOptions): Promise<MessageBoxAnswer>;
   showAbout(): void;
   /** Configures the about panel and builds the application menu. */
@@ -89,9 +90,9 @@ export interface WebClientSeam {
 export const absentWebClient = (scope: MainScope): WebClientSeam => ({
   connectWelcome: async () => ({
     read: async () => ({ loggedIn: false, hasApiKey: false, writable: false, localePreference: null }),
+    report: async () => undefined,
     readLocalePreference: async () => null,
     analyticsEnabled: async () => false,
-    report: async () => undefined,
     account: { watch: () => () => undefined },
   }),
   track: (event) => scope.logger.info(`analytics off: ${event} not sent`),
