@@ -1,0 +1,153 @@
+// The host factory of `main`: one DesktopHostProcess per start attempt, wrapped
+// with the cookie handshake, the companion's stream, the web-API client, the
+// analytics question with the launch event, and the account watch.
+import type { DesktopBackendHost } from "./backend-controller";
+import { desktopClientVersion } from "./client-metadata";
+import { quorrelHostEnvironment } from "./identity";
+import { DesktopHostProcess, DesktopHostUncleanExitError, developmentHostInspectPort, hostIdentityEnvironment, type DesktopHostProcessOptions, type PlatformSession } from "./host-process";
+import type { AppFacts } from "./platform/contracts";
+import type { DesktopRuntimeResources } from "./runtime-resources";
+import type { EntryState, MainState } from "./shell-state";
+import type { Logger } from "./support/logger";
+
+/** The host web-API client as the host factory and the start-up use it. */
+export interface HostWelcomeClient {
+  readLocalePreference(): Promise<string | null>;
+  analyticsEnabled(): Promise<boolean>;
+  readonly account: {
+    /** Watches the account; answers the watch's stop operation. */
+    watch(handlers: {
+      onAccount(value: unknown): void;
+      onError(error: unknown): void;
+      onExpiry(value: unknown): void;
+      onAnalyticsPolicy(enabled: boolean): void;
+    }): () => void;
+  };
+}
+
+/** The companion's stream, as the host factory drives it. */
+export interface HostFactoryCompanion {
+  connect(url: string, cookie: string): void | Promise<void>;
+  disconnect(): void;
+}
+
+export interface HostFactoryDeps {
+  readonly state: MainState;
+  readonly entry: EntryState;
+  readonly facts: AppFacts;
+  /** The shell's own environment (for the development debugger port). */
+  readonly environment: Readonly<Record<string, string | undefined>>;
+  readonly resources: DesktopRuntimeResources;
+  readonly profileDir: string;
+  readonly primaryRuntime: string;
+  readonly installationId: string | undefined;
+  /** The host base environment: the shell's own, or the login-shell one once read. */
+  readonly baseEnvironment: () => Readonly<Record<string, string | undefined>>;
+  readonly companion: HostFactoryCompanion;
+  readonly onPlatformSession: (session: PlatformSession | null) => void;
+  /** Exchanges the launch URL for the host's session cookie. */
+  readonly authenticate: (launchUrl: string) => Promise<string>;
+  /** Connects the host web-API client to the launch URL. */
+  readonly connectWelcome: (launchUrl: string) => Promise<HostWelcomeClient>;
+  /** The analytics gate. */
+  readonly track: (event: string, attributes: Record<string, unknown>) => void;
+  readonly hostOptions: Omit<DesktopHostProcessOptions, "facts">;
+  readonly logger: Logger;
+}
+
+export interface HostFactory {
+  /** Builds the host of one start attempt. */
+  createHost(onFailure: (error: unknown) => void): DesktopBackendHost;
+  /** Kills the newest host child at once, best effort (for an exit with code 1). */
+  killHostNow(): void;
+}
+
+export function createHostFactory(deps: HostFactoryDeps): HostFactory {
+  const { state, entry } = deps;
+  let newest: DesktopHostProcess | undefined;
+  const createHost = (onFailure: (error: unknown) => void): DesktopBackendHost => {
+    const inspectPort = developmentHostInspectPort(!deps.facts.isPackaged, deps.environment);
+    const environment = hostIdentityEnvironment(quorrelHostEnvironment({ facts: deps.facts }, entry.quorrelPaths, deps.baseEnvironment()), desktopClientVersion(), deps.installationId);
+    const child = new DesktopHostProcess(
+      deps.resources.executable,
+      deps.resources.vyr,
+      deps.profileDir,
+      inspectPort,
+      environment,
+      onFailure,
+      deps.primaryRuntime,
+      deps.resources,
+      deps.onPlatformSession,
+      entry.quorrelPaths.officeWorkspace,
+      { ...deps.hostOptions, facts: { platform: deps.facts.platform, runAsScriptVariable: deps.facts.runAsScriptVariable } },
+    );
+    newest = child;
+    let stopped = false;
+
+    const stopAccountWatch = () => {
+      const stop = state.stopAccount;
+      state.stopAccount = undefined;
+      if (stop) stop();
+    };
+
+    return {
+      async start() {
+        const ready = await child.start();
+        if (stopped) return;
+        const cookie = await deps.authenticate(ready.url);
+        if (stopped) return;
+        state.hostCookie = cookie;
+        state.hostUrl = ready.url;
+        await deps.companion.connect(ready.url, cookie);
+        if (stopped) return;
+        const welcome = await deps.connectWelcome(ready.url);
+        if (stopped) return;
+        state.welcomeBackend = welcome;
+        if (entry.verodazDevelopment) return;
+        state.analyticsEnabled = await welcome.analyticsEnabled().catch(() => false);
+        if (stopped) return;
+        if (!state.reportedLaunch) {
+          state.reportedLaunch = true;
+          deps.track("desktop_app_launch", {});
+        }
+        stopAccountWatch();
+        state.stopAccount = welcome.account.watch({
+          onAccount: () => undefined,
+          onError: () => undefined,
+          onExpiry: () => undefined,
+          onAnalyticsPolicy: (enabled) => {
+            state.analyticsEnabled = enabled;
+          },
+        });
+      },
+      async stop() {
+        stopped = true;
+        deps.companion.disconnect();
+        state.analyticsEnabled = false;
+        stopAccountWatch();
+        try {
+          await child.stop(state.requireCleanStop);
+        } catch (error) {
+          if (state.requireCleanStop && error instanceof DesktopHostUncleanExitError) {
+            state.updateStopFailure = error;
+            return;
+          }
+          throw error;
+        }
+      },
+      updateTasks: (action) => child.updateTasks(action),
+      inspectQuit: () => child.inspectQuit(),
+      bootInjections: () => child.bootInjections(),
+    };
+  };
+  return {
+    createHost,
+    killHostNow: () => {
+      try {
+        newest?.killNow();
+      } catch {
+        // best effort: the process is ending anyway
+      }
+    },
+  };
+}

@@ -1,0 +1,224 @@
+// The in-memory application lifecycle: readiness, the quit sequence, exit,
+// relaunch, the single-instance lock, folders and facts.
+import path from "node:path";
+import type { AboutPanelOptions, AppEvents, AppFacts, AppFolder, DockBounceKind, PlatformApp, PlatformSchemes, SchemePrivileges } from "../contracts";
+import { createDeferred } from "../../support/deferred";
+import { Emitter, preventable } from "./events";
+import type { MemoryWindows } from "./windows";
+
+export interface MemoryAppOptions {
+  readonly facts: AppFacts;
+  /** Folder under which the default folders live. */
+  readonly root: string;
+  /** Whether this process gets the single-instance lock (default true). */
+  readonly lockAvailable?: boolean;
+  readonly preferredLanguages?: readonly string[];
+  readonly locale?: string;
+  readonly inApplicationsFolder?: boolean;
+}
+
+/** How the application ended: through a quit (code 0) or `exit(code)`. */
+export interface AppEnd {
+  readonly code: number;
+  readonly how: "quit" | "exit";
+}
+
+export class MemoryApp extends Emitter<AppEvents> implements PlatformApp {
+  readonly facts: AppFacts;
+  /** What the shell asked for, for tests. */
+  readonly record = {
+    relaunches: [] as Array<{ args?: readonly string[] }>,
+    protocolClients: [] as Array<{ scheme: string; executable?: string; args?: readonly string[] }>,
+    focusCalls: [] as Array<{ steal: boolean } | undefined>,
+    aboutPanel: null as AboutPanelOptions | null,
+    aboutPanelShown: 0,
+    dockBounces: [] as DockBounceKind[],
+    cancelledBounces: [] as number[],
+    userModelId: null as string | null,
+    quitRequests: 0,
+  };
+  readonly #paths = new Map<AppFolder, string>();
+  readonly #ready = createDeferred<void>();
+  readonly #ended = createDeferred<AppEnd>();
+  readonly #windows: MemoryWindows;
+  readonly #options: MemoryAppOptions;
+  #name: string;
+  #isReady = false;
+  #end: AppEnd | null = null;
+  #quitScheduled = false;
+  #lockHeld = false;
+  #nextBounce = 1;
+
+  constructor(options: MemoryAppOptions, windows: MemoryWindows) {
+    super();
+    this.#options = options;
+    this.facts = options.facts;
+    this.#windows = windows;
+    this.#name = "Electron";
+    const root = options.root;
+    this.#paths.set("home", path.join(root, "home"));
+    this.#paths.set("appData", path.join(root, "home", ".config"));
+    this.#paths.set("documents", path.join(root, "home", "Documents"));
+    this.#paths.set("temp", path.join(root, "tmp"));
+    windows.windowsEmptied = () => {
+      if (this.#end || windows.all().length > 0) return;
+      if (this.listenerCount("window-all-closed") > 0) this.emit("window-all-closed");
+      else this.quit();
+    };
+  }
+
+  getPath(folder: AppFolder): string {
+    const pinned = this.#paths.get(folder);
+    if (pinned) return pinned;
+    if (folder === "userData") return path.join(this.getPath("appData"), this.#name);
+    if (folder === "sessionData") return this.getPath("userData");
+    if (folder === "logs") return path.join(this.getPath("userData"), "logs");
+    throw new Error(`Failed to get '${folder}' path`);
+  }
+
+  setPath(folder: AppFolder, value: string): void {
+    if (!path.isAbsolute(value)) throw new Error(`Path must be absolute: ${value}`);
+    this.#paths.set(folder, value);
+  }
+
+  getName(): string {
+    return this.#name;
+  }
+
+  setName(name: string): void {
+    this.#name = name;
+  }
+
+  setAppUserModelId(id: string): void {
+    this.record.userModelId = id;
+  }
+
+  whenReady(): Promise<void> {
+    return this.#ready.promise;
+  }
+
+  isReady(): boolean {
+    return this.#isReady;
+  }
+
+  /** The platform becomes ready (the driver decides when). */
+  makeReady(): void {
+    if (this.#isReady || this.#end) return;
+    this.#isReady = true;
+    this.#ready.resolve();
+  }
+
+  /** Whether and how the application ended. */
+  get end(): AppEnd | null {
+    return this.#end;
+  }
+
+  /** Settles when the application ends. */
+  whenEnded(): Promise<AppEnd> {
+    return this.#ended.promise;
+  }
+
+  quit(): void {
+    this.record.quitRequests += 1;
+    if (this.#end || this.#quitScheduled) return;
+    this.#quitScheduled = true;
+    queueMicrotask(() => {
+      this.#quitScheduled = false;
+      this.#runQuit();
+    });
+  }
+
+  #runQuit(): void {
+    if (this.#end) return;
+    const beforeQuit = preventable();
+    this.emit("before-quit", beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    for (const window of [...this.#windows.all()]) {
+      if (!window.closeForQuit()) return;
+    }
+    const willQuit = preventable();
+    this.emit("will-quit", willQuit);
+    if (willQuit.defaultPrevented) return;
+    this.#finish({ code: 0, how: "quit" });
+  }
+
+  exit(code: number): void {
+    if (this.#end) return;
+    this.#finish({ code, how: "exit" });
+  }
+
+  #finish(end: AppEnd): void {
+    this.#end = end;
+    for (const window of [...this.#windows.all()]) window.destroy(true);
+    this.#ended.resolve(end);
+  }
+
+  relaunch(options?: { args?: readonly string[] }): void {
+    this.record.relaunches.push(options ?? {});
+  }
+
+  requestSingleInstanceLock(): boolean {
+    this.#lockHeld = this.#options.lockAvailable !== false;
+    return this.#lockHeld;
+  }
+
+  /** A later launch of the application; reaches this process only while it holds the lock. */
+  launchSecondInstance(argv: readonly string[]): boolean {
+    if (!this.#lockHeld || this.#end) return false;
+    this.emit("second-instance", [...argv]);
+    return true;
+  }
+
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean {
+    this.record.protocolClients.push({ scheme, ...(executable !== undefined ? { executable } : {}), ...(args !== undefined ? { args } : {}) });
+    return true;
+  }
+
+  focus(options?: { steal: boolean }): void {
+    this.record.focusCalls.push(options);
+  }
+
+  isInApplicationsFolder(): boolean {
+    return this.facts.platform !== "darwin" || (this.#options.inApplicationsFolder ?? true);
+  }
+
+  getPreferredSystemLanguages(): readonly string[] {
+    return [...(this.#options.preferredLanguages ?? ["en-US"])];
+  }
+
+  getLocale(): string {
+    return this.#options.locale ?? "en-US";
+  }
+
+  setAboutPanelOptions(options: AboutPanelOptions): void {
+    this.record.aboutPanel = { ...options };
+  }
+
+  showAboutPanel(): void {
+    this.record.aboutPanelShown += 1;
+  }
+
+  bounceDock(kind: DockBounceKind): number {
+    if (this.facts.platform !== "darwin") return -1;
+    this.record.dockBounces.push(kind);
+    return this.#nextBounce++;
+  }
+
+  cancelDockBounce(id: number): void {
+    this.record.cancelledBounces.push(id);
+  }
+}
+
+export class MemorySchemes implements PlatformSchemes {
+  readonly registered = new Map<string, SchemePrivileges>();
+  readonly #app: MemoryApp;
+
+  constructor(app: MemoryApp) {
+    this.#app = app;
+  }
+
+  registerPrivileged(scheme: string, privileges: SchemePrivileges): void {
+    if (this.#app.isReady()) throw new Error("registerSchemesAsPrivileged should be called before app is ready");
+    this.registered.set(scheme, { ...privileges });
+  }
+}

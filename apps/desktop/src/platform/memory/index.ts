@@ -1,0 +1,331 @@
+// The in-memory platform and its driver. Tests and the headless run use it;
+// feature code only ever sees the `Platform` contract.
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { AppFacts, AttachGuestEvent, Display, Frame, IpcEvent, KeyInput, MediaAccessStatus, Page, PageSettings, PermissionRequest, Platform, PlatformName, PlatformWindow } from "../contracts";
+import { MemoryApp, MemorySchemes } from "./app";
+import { preventable } from "./events";
+import { MemoryIpc, createMemoryBridge } from "./ipc";
+import { MemoryPartitions, type MemoryPartition } from "./partition";
+import {
+  MemoryClipboard,
+  MemoryDialogs,
+  MemoryMedia,
+  MemoryMenus,
+  MemoryNotifications,
+  MemoryPower,
+  MemoryScreen,
+  MemoryShell,
+  MemoryTheme,
+  MemoryTray,
+  memoryOperatingSystem,
+  type MemoryOsOptions,
+} from "./services";
+import type { MemoryFrame} from "./windows";
+import { MemoryPage, MemoryViews, MemoryWindow, MemoryWindows } from "./windows";
+
+export { MemoryApp, MemorySchemes } from "./app";
+export { MemoryPartition, MemoryPartitions, NetworkError, urlPatternMatcher } from "./partition";
+export { MemoryFrame, MemoryPage, MemoryView, MemoryWindow, MemoryWindows, loadError } from "./windows";
+export { findMenuItem, type PendingMessageBox, type PendingOpenDialog } from "./services";
+
+export interface MemoryPlatformOptions {
+  readonly platform?: PlatformName;
+  readonly facts?: Partial<AppFacts>;
+  /** Folder under which the default data folders live (a fresh temporary one when absent). */
+  readonly root?: string;
+  readonly lockAvailable?: boolean;
+  readonly preferredLanguages?: readonly string[];
+  readonly locale?: string;
+  readonly inApplicationsFolder?: boolean;
+  readonly systemDark?: boolean;
+  readonly displays?: readonly Display[];
+  readonly os?: Partial<MemoryOsOptions>;
+  readonly microphone?: MediaAccessStatus;
+  /** The network behind partitions' HTTP requests (global fetch by default). */
+  readonly network?: typeof fetch;
+}
+
+export interface MemoryPlatform extends Platform {
+  readonly app: MemoryApp;
+  readonly schemes: MemorySchemes;
+  readonly theme: MemoryTheme;
+  readonly power: MemoryPower;
+  readonly screen: MemoryScreen;
+  readonly windows: MemoryWindows;
+  readonly views: MemoryViews;
+  readonly partitions: MemoryPartitions;
+  readonly ipc: MemoryIpc;
+  readonly menus: MemoryMenus;
+  readonly tray: MemoryTray;
+  readonly dialogs: MemoryDialogs;
+  readonly shell: MemoryShell;
+  readonly notifications: MemoryNotifications;
+  readonly clipboard: MemoryClipboard;
+  readonly media: MemoryMedia;
+}
+
+function asPage(page: Page): MemoryPage {
+  if (!(page instanceof MemoryPage)) throw new TypeError("not an in-memory page");
+  return page;
+}
+
+function asWindow(window: PlatformWindow): MemoryWindow {
+  if (!(window instanceof MemoryWindow)) throw new TypeError("not an in-memory window");
+  return window;
+}
+
+/**
+ * The calls that a user, the operating system or a page would cause.
+ */
+export class MemoryDriver {
+  readonly platform: MemoryPlatform;
+
+  constructor(platform: MemoryPlatform) {
+    this.platform = platform;
+  }
+
+  /** The platform reports that it is ready. */
+  ready(): void {
+    this.platform.app.makeReady();
+  }
+
+  /** The IPC event of a message from the frame (the main frame of the page when a page is given). */
+  eventFrom(source: Page | Frame, options: { frameGone?: boolean } = {}): IpcEvent {
+    const frame = "mainFrame" in source ? asPage(source).mainFrame : source;
+    const page = frame.page;
+    return { page, frame: options.frameGone || !asPage(page).isFrameAttached(frame) ? null : frame };
+  }
+
+  /** A request from the frame, as its bridge would send it. */
+  invoke(source: Page | Frame, channel: string, ...values: unknown[]): Promise<unknown> {
+    return this.platform.ipc.invoke(this.eventFrom(source), channel, values);
+  }
+
+  /** A one-way message from the frame. */
+  send(source: Page | Frame, channel: string, ...values: unknown[]): void {
+    this.platform.ipc.send(this.eventFrom(source), channel, values);
+  }
+
+  /** A synchronous request from the frame. */
+  sendSync(source: Page | Frame, channel: string, ...values: unknown[]): unknown {
+    return this.platform.ipc.sendSync(this.eventFrom(source), channel, values);
+  }
+
+  /** A bridge for the frame, as a bridge script there would get it. */
+  bridge(source: Page | Frame, processArguments: readonly string[] = []) {
+    const frame = "mainFrame" in source ? asPage(source).mainFrame : source;
+    return createMemoryBridge(this.platform.ipc, asPage(frame.page), frame, this.platform.app.facts.platform, processArguments);
+  }
+
+  /** The page itself starts a navigation of its main frame (a link, a script). */
+  async navigate(page: Page, url: string): Promise<boolean> {
+    const memoryPage = asPage(page);
+    const event = preventable({ url, isMainFrame: true, frame: memoryPage.mainFrame });
+    memoryPage.emit("will-navigate", event);
+    if (event.defaultPrevented) return false;
+    await memoryPage.loadURL(url);
+    return true;
+  }
+
+  /** The page's main-frame navigation meets a redirect; answers whether it may follow. */
+  redirect(page: Page, url: string): boolean {
+    const memoryPage = asPage(page);
+    const event = preventable({ url, isMainFrame: true, frame: memoryPage.mainFrame });
+    memoryPage.emit("will-redirect", event);
+    return !event.defaultPrevented;
+  }
+
+  /** A fetch made by a document in the frame: the frame's origin goes in the origin header. */
+  pageFetch(source: Page | Frame, url: string, init: RequestInit & { resourceType?: "xhr" | "webSocket" | "subFrame" | "image" | "script" } = {}): Promise<Response> {
+    const frame = "mainFrame" in source ? asPage(source).mainFrame : (source as MemoryFrame);
+    const page = asPage(frame.page);
+    const headers = new Headers(init.headers);
+    const frameUrl = (() => {
+      try {
+        return new URL(frame.url);
+      } catch {
+        return null;
+      }
+    })();
+    if (frameUrl && !headers.has("origin") && init.method && init.method !== "GET" && init.method !== "HEAD") headers.set("origin", `${frameUrl.protocol}//${frameUrl.host}`);
+    const { resourceType = "xhr", ...rest } = init;
+    const request = new Request(url, { ...rest, headers, ...(rest.body ? { duplex: "half" } : {}) } as RequestInit);
+    return page.partition.dispatch(request, { resourceType, page, frame, useCookieJar: true });
+  }
+
+  /** The request headers that a WebSocket opened by the page would be sent with, after the partition's hooks; null when refused. */
+  async webSocketHeaders(source: Page | Frame, url: string, headers: Record<string, string> = {}): Promise<Record<string, string> | null> {
+    const frame = "mainFrame" in source ? asPage(source).mainFrame : (source as MemoryFrame);
+    const page = asPage(frame.page);
+    const withOrigin = { origin: new URL(frame.url).origin === "null" ? `${new URL(frame.url).protocol}//${new URL(frame.url).host}` : new URL(frame.url).origin, ...headers };
+    try {
+      return await page.partition.requestHeadersFor(url, withOrigin, { resourceType: "webSocket", page, frame, useCookieJar: true });
+    } catch {
+      return null;
+    }
+  }
+
+  /** A key event arriving at the page (keyDown unless given). */
+  pressKey(page: Page, input: Partial<KeyInput> & { key: string }): { prevented: boolean; menuShortcutsIgnored: boolean } {
+    return asPage(page).dispatchKey({
+      type: "keyDown",
+      code: input.key.length === 1 ? `Key${input.key.toUpperCase()}` : input.key,
+      shift: false,
+      control: false,
+      alt: false,
+      meta: false,
+      isAutoRepeat: false,
+      isComposing: false,
+      altGraph: false,
+      ...input,
+    });
+  }
+
+  /** The page asks to attach a guest view; answers the guest's page, or null when refused. */
+  attachGuest(host: Page, params: Record<string, string>, settings: PageSettings = {}): MemoryPage | null {
+    const hostPage = asPage(host);
+    const event = preventable({ settings: { ...settings }, params }) as AttachGuestEvent;
+    hostPage.emit("will-attach-webview", event);
+    if (event.defaultPrevented) return null;
+    const guest = this.platform.windows.createPage(event.settings);
+    hostPage.emit("did-attach-webview", guest);
+    return guest;
+  }
+
+  /** The page asks for a permission; answers what the partition's handler decided (false without one). */
+  async requestPermission(page: Page, permission: string, details: { mediaTypes?: readonly string[]; requestingUrl?: string; isMainFrame?: boolean } = {}): Promise<boolean> {
+    const memoryPage = asPage(page);
+    const partition = memoryPage.partition;
+    const handler = partition.permissionRequestHandler;
+    if (!handler) return false;
+    const request: PermissionRequest = {
+      page: memoryPage,
+      permission,
+      mediaTypes: details.mediaTypes ?? [],
+      requestingUrl: details.requestingUrl ?? memoryPage.getURL(),
+      isMainFrame: details.isMainFrame ?? true,
+    };
+    return handler(request);
+  }
+
+  /** The page checks a permission synchronously. */
+  checkPermission(page: Page, permission: string, details: { requestingOrigin?: string; mediaType?: string; isMainFrame?: boolean } = {}): boolean {
+    const memoryPage = asPage(page);
+    const handler = memoryPage.partition.permissionCheckHandler;
+    if (!handler) return false;
+    return handler({
+      page: memoryPage,
+      permission,
+      requestingOrigin: details.requestingOrigin ?? memoryPage.getURL(),
+      isMainFrame: details.isMainFrame ?? true,
+      ...(details.mediaType !== undefined ? { mediaType: details.mediaType } : {}),
+    });
+  }
+
+  /** The user asks to close the window (its close button). */
+  closeWindow(window: PlatformWindow): void {
+    asWindow(window).close();
+  }
+
+  /** Windows ends the user's log-on session. */
+  endSession(window: PlatformWindow): void {
+    asWindow(window).emit("session-end");
+  }
+
+  /** A later launch of the application with its argument list. */
+  launchSecondInstance(argv: readonly string[]): boolean {
+    return this.platform.app.launchSecondInstance(argv);
+  }
+
+  /** The operating system opens a link of a registered scheme; answers whether a listener handled it. */
+  openUrl(url: string): boolean {
+    const event = preventable();
+    this.platform.app.emit("open-url", event, url);
+    return event.defaultPrevented;
+  }
+
+  /** The user activates the application (macOS dock click). */
+  activate(): void {
+    this.platform.app.emit("activate", this.platform.windows.all().some((window) => window.isVisible()));
+  }
+
+  /** The page's process goes away. */
+  crashPage(page: Page, reason = "crashed"): void {
+    asPage(page).crash(reason);
+  }
+
+  /** The page writes a console line. */
+  consoleMessage(page: Page, level: "verbose" | "info" | "warning" | "error", message: string, lineNumber = 1, sourceId = ""): void {
+    asPage(page).emit("console-message", { level, message, lineNumber, sourceId });
+  }
+
+  /** Every message box shown so far. */
+  get messageBoxes() {
+    return this.platform.dialogs.messageBoxes;
+  }
+
+  /** Every window ever created, destroyed ones included. */
+  get createdWindows(): readonly MemoryWindow[] {
+    return this.platform.windows.created;
+  }
+
+  /** The partition of a page. */
+  partitionOf(page: Page): MemoryPartition {
+    return asPage(page).partition;
+  }
+}
+
+const defaultFacts = (platform: PlatformName, root: string): AppFacts => ({
+  isPackaged: false,
+  platform,
+  arch: "x64",
+  version: "0.0.0-memory",
+  appPath: path.join(root, "app"),
+  resourcesPath: path.join(root, "resources"),
+  executablePath: process.execPath,
+  mainScriptDir: path.join(root, "app", "dist"),
+  runAsScriptVariable: "VYR_SHELL_RUN_AS_NODE",
+  platformVariablePrefix: "VYR_SHELL_",
+  shellVersion: "memory-1",
+  runtimeVersion: process.versions.node,
+});
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { platform: MemoryPlatform; driver: MemoryDriver } {
+  const root = options.root ?? path.join(tmpdir(), `vyr-memory-${process.pid}-${Math.random().toString(16).slice(2)}`);
+  const platformName = options.platform ?? "linux";
+  const facts: AppFacts = { ...defaultFacts(platformName, root), ...options.facts, platform: platformName };
+  const partitions = new MemoryPartitions(options.network);
+  const windows = new MemoryWindows(partitions);
+  const app = new MemoryApp(
+    {
+      facts,
+      root,
+      ...(options.lockAvailable !== undefined ? { lockAvailable: options.lockAvailable } : {}),
+      ...(options.preferredLanguages ? { preferredLanguages: options.preferredLanguages } : {}),
+      ...(options.locale !== undefined ? { locale: options.locale } : {}),
+      ...(options.inApplicationsFolder !== undefined ? { inApplicationsFolder: options.inApplicationsFolder } : {}),
+    },
+    windows,
+  );
+  const platform: MemoryPlatform = {
+    app,
+    schemes: new MemorySchemes(app),
+    theme: new MemoryTheme(options.systemDark ?? false),
+    power: new MemoryPower(),
+    screen: new MemoryScreen(options.displays),
+    windows,
+    views: new MemoryViews(windows),
+    partitions,
+    ipc: new MemoryIpc(),
+    menus: new MemoryMenus(),
+    tray: new MemoryTray(),
+    dialogs: new MemoryDialogs(),
+    shell: new MemoryShell(),
+    notifications: new MemoryNotifications(),
+    clipboard: new MemoryClipboard(),
+    media: new MemoryMedia(options.microphone ?? (platformName === "darwin" ? "not-determined" : "granted")),
+    os: memoryOperatingSystem({ homeDirectory: path.join(root, "home"), ...options.os }),
+  };
+  return { platform, driver: new MemoryDriver(platform) };
+}

@@ -1,0 +1,298 @@
+// In-memory storage partitions: scheme handlers, request hooks, permissions,
+// and fetch through the partition's cookie jar.
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import type {
+  CompletedDetails,
+  Disposer,
+  ErrorDetails,
+  Frame,
+  Page,
+  PartitionEvents,
+  PartitionFetchInit,
+  PermissionCheck,
+  PermissionRequest,
+  PlatformPartition,
+  PlatformPartitions,
+  PlatformRequestHooks,
+  RequestDetails,
+  ResourceType,
+  SchemeHandler,
+  SendHeadersAnswer,
+  SendHeadersDetails,
+  StorageKind,
+  UrlFilter,
+} from "../contracts";
+import { MemoryCookieJar } from "./cookies";
+import { Emitter } from "./events";
+
+/** Turns a "*"-wildcard address pattern into a matcher. */
+export function urlPatternMatcher(pattern: string): (url: string) => boolean {
+  const expression = new RegExp(`^${pattern.split("*").map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&")).join(".*")}$`);
+  return (url) => expression.test(url);
+}
+
+function filterMatches(filter: UrlFilter, url: string): boolean {
+  if (!filter.urls || filter.urls.length === 0) return true;
+  return filter.urls.some((pattern) => urlPatternMatcher(pattern)(url));
+}
+
+/** What the caller knows about a request besides the request itself. */
+export interface DispatchMeta {
+  readonly resourceType: ResourceType;
+  readonly page: Page | null;
+  readonly frame: Frame | null;
+  /** Add the jar's cookies and keep answered ones. */
+  readonly useCookieJar: boolean;
+}
+
+/** A network failure in the platform's terms ("net::ERR_…"). */
+export class NetworkError extends TypeError {
+  readonly code: string;
+  constructor(code: string, cause?: unknown) {
+    super(`net::${code}`, cause === undefined ? undefined : { cause });
+    this.code = code;
+  }
+}
+
+interface Hook<T> {
+  readonly filter: UrlFilter;
+  readonly run: T;
+}
+
+function removable<T>(list: T[], item: T): Disposer {
+  list.push(item);
+  return () => {
+    const index = list.indexOf(item);
+    if (index >= 0) list.splice(index, 1);
+  };
+}
+
+export class MemoryPartition extends Emitter<PartitionEvents> implements PlatformPartition {
+  readonly name: string;
+  readonly storagePath: string | null;
+  readonly cookies: MemoryCookieJar;
+  readonly requests: PlatformRequestHooks;
+  /** What the shell asked of the partition, for tests. */
+  readonly record = { clearedStorage: [] as Array<{ storages?: readonly StorageKind[]; origin?: string }>, cacheCleared: 0, authCacheCleared: 0, flushed: 0, connectionsClosed: 0 };
+  permissionRequestHandler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null = null;
+  permissionCheckHandler: ((check: PermissionCheck) => boolean) | null = null;
+  devicePermissionHandler: ((details: { deviceType: string; origin: string }) => boolean) | null = null;
+  displayMediaRequestHandler: ((request: { page: Page | null; frame: Frame | null }) => null) | null = null;
+
+  readonly #schemes = new Map<string, SchemeHandler[]>();
+  readonly #beforeRequest: Array<Hook<(details: RequestDetails) => { cancel?: boolean } | Promise<{ cancel?: boolean }>>> = [];
+  readonly #beforeSendHeaders: Array<Hook<(details: SendHeadersDetails) => SendHeadersAnswer | Promise<SendHeadersAnswer>>> = [];
+  readonly #completed: Array<Hook<(details: CompletedDetails) => void>> = [];
+  readonly #errors: Array<Hook<(details: ErrorDetails) => void>> = [];
+  readonly #network: typeof fetch;
+  #nextRequestId = 1;
+
+  constructor(name: string, storagePath: string | null, network: typeof fetch = globalThis.fetch) {
+    super();
+    this.name = name;
+    this.storagePath = storagePath;
+    this.cookies = new MemoryCookieJar();
+    this.#network = network;
+    this.requests = {
+      onBeforeRequest: (filter, hook) => removable(this.#beforeRequest, { filter, run: hook }),
+      onBeforeSendHeaders: (filter, hook) => removable(this.#beforeSendHeaders, { filter, run: hook }),
+      onCompleted: (filter, listener) => removable(this.#completed, { filter, run: listener }),
+      onErrorOccurred: (filter, listener) => removable(this.#errors, { filter, run: listener }),
+    };
+  }
+
+  handleScheme(scheme: string, handler: SchemeHandler): Disposer {
+    const list = this.#schemes.get(scheme) ?? [];
+    this.#schemes.set(scheme, list);
+    return removable(list, handler);
+  }
+
+  isSchemeHandled(scheme: string): boolean {
+    return (this.#schemes.get(scheme)?.length ?? 0) > 0;
+  }
+
+  setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null): void {
+    this.permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | null): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  setDevicePermissionHandler(handler: ((details: { deviceType: string; origin: string }) => boolean) | null): void {
+    this.devicePermissionHandler = handler;
+  }
+
+  setDisplayMediaRequestHandler(handler: ((request: { page: Page | null; frame: Frame | null }) => null) | null): void {
+    this.displayMediaRequestHandler = handler;
+  }
+
+  async clearStorageData(options?: { storages?: readonly StorageKind[]; origin?: string }): Promise<void> {
+    this.record.clearedStorage.push(options ?? {});
+    if (!options?.storages || options.storages.includes("cookies")) this.cookies.clear();
+  }
+
+  async clearCache(): Promise<void> {
+    this.record.cacheCleared += 1;
+  }
+
+  async clearAuthCache(): Promise<void> {
+    this.record.authCacheCleared += 1;
+  }
+
+  flushStorageData(): void {
+    this.record.flushed += 1;
+  }
+
+  async closeAllConnections(): Promise<void> {
+    this.record.connectionsClosed += 1;
+  }
+
+  fetch(input: string | URL | Request, init?: PartitionFetchInit): Promise<Response> {
+    const { useCookieJar, ...rest } = init ?? {};
+    const request = new Request(input, { ...rest, ...(rest.body ? { duplex: "half" } : {}) } as RequestInit);
+    return this.dispatch(request, { resourceType: "other", page: null, frame: null, useCookieJar: useCookieJar !== false });
+  }
+
+  /**
+   * Runs one request through the partition: before-request hooks, the jar's
+   * cookies, before-send-headers hooks in registration order, then the scheme
+   * handler, the file system or the network; completion and error listeners last.
+   */
+  async dispatch(request: Request, meta: DispatchMeta): Promise<Response> {
+    const base = this.#details(request.url, request.method, meta, request.referrer === "about:client" ? "" : request.referrer);
+    try {
+      const headers: Record<string, string> = {};
+      request.headers.forEach((value, name) => {
+        headers[name] = value;
+      });
+      const final = await this.#runSendHooks(base, headers, meta.useCookieJar);
+      const outgoing = new Request(request, { headers: final, ...(request.body ? { duplex: "half" } : {}) } as RequestInit);
+      const response = await this.#answer(outgoing);
+      if (meta.useCookieJar && /^https?:$/.test(new URL(request.url).protocol)) this.cookies.storeFromResponse(request.url, response.headers.getSetCookie());
+      for (const listener of [...this.#completed]) {
+        if (filterMatches(listener.filter, request.url)) listener.run({ ...base, statusCode: response.status, fromCache: false });
+      }
+      return response;
+    } catch (error) {
+      this.#reportError(base, error);
+      throw error;
+    }
+  }
+
+  /**
+   * Runs only the hooks of a request that the platform sends itself (a WebSocket
+   * handshake): answers the headers it would go out with, or fails when a hook cancels it.
+   */
+  async requestHeadersFor(url: string, headers: Record<string, string>, meta: DispatchMeta): Promise<Record<string, string>> {
+    const base = this.#details(url, "GET", meta, "");
+    try {
+      return await this.#runSendHooks(base, Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value])), meta.useCookieJar);
+    } catch (error) {
+      this.#reportError(base, error);
+      throw error;
+    }
+  }
+
+  #details(url: string, method: string, meta: DispatchMeta, referrer: string): RequestDetails {
+    return { id: this.#nextRequestId++, url, method, resourceType: meta.resourceType, page: meta.page, frame: meta.frame, referrer };
+  }
+
+  async #runSendHooks(base: RequestDetails, headers: Record<string, string>, useCookieJar: boolean): Promise<Record<string, string>> {
+    for (const hook of [...this.#beforeRequest]) {
+      if (!filterMatches(hook.filter, base.url)) continue;
+      const answer = await hook.run(base);
+      if (answer.cancel) throw new NetworkError("ERR_BLOCKED_BY_CLIENT");
+    }
+    let current = { ...headers };
+    if (useCookieJar && current.cookie === undefined) {
+      const cookie = this.cookies.headerFor(base.url.replace(/^ws(s?):/, "http$1:"));
+      if (cookie) current.cookie = cookie;
+    }
+    for (const hook of [...this.#beforeSendHeaders]) {
+      if (!filterMatches(hook.filter, base.url)) continue;
+      const answer = await hook.run({ ...base, requestHeaders: { ...current } });
+      if (answer.cancel) throw new NetworkError("ERR_BLOCKED_BY_CLIENT");
+      if (answer.requestHeaders) current = { ...answer.requestHeaders };
+    }
+    return current;
+  }
+
+  #reportError(base: RequestDetails, error: unknown): void {
+    const code = error instanceof NetworkError ? `net::${error.code}` : `net::${error instanceof Error ? error.message : String(error)}`;
+    for (const listener of [...this.#errors]) {
+      if (filterMatches(listener.filter, base.url)) listener.run({ ...base, error: code });
+    }
+  }
+
+  async #answer(request: Request): Promise<Response> {
+    const url = new URL(request.url);
+    const scheme = url.protocol.slice(0, -1);
+    const handlers = this.#schemes.get(scheme);
+    const handler = handlers?.[handlers.length - 1];
+    if (handler) return handler(request);
+    if (url.protocol === "http:" || url.protocol === "https:") {
+      try {
+        return await this.#network(request);
+      } catch (error) {
+        throw new NetworkError(networkCode(error), error);
+      }
+    }
+    if (url.protocol === "file:") {
+      try {
+        return new Response(await readFile(fileURLToPath(url)));
+      } catch (error) {
+        throw new NetworkError("ERR_FILE_NOT_FOUND", error);
+      }
+    }
+    throw new NetworkError("ERR_UNKNOWN_URL_SCHEME");
+  }
+}
+
+function networkCode(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown } } | undefined)?.cause;
+  const code = typeof cause?.code === "string" ? cause.code : "";
+  if (code === "ECONNREFUSED") return "ERR_CONNECTION_REFUSED";
+  if (code === "ECONNRESET") return "ERR_CONNECTION_RESET";
+  if (code === "ENOTFOUND") return "ERR_NAME_NOT_RESOLVED";
+  if (code === "ETIMEDOUT") return "ERR_TIMED_OUT";
+  if ((error as { name?: unknown } | undefined)?.name === "AbortError") return "ERR_ABORTED";
+  return "ERR_FAILED";
+}
+
+export class MemoryPartitions implements PlatformPartitions {
+  readonly defaultPartition: MemoryPartition;
+  readonly #byName = new Map<string, MemoryPartition>();
+  readonly #byPath = new Map<string, MemoryPartition>();
+  readonly #network: typeof fetch;
+
+  constructor(network: typeof fetch = globalThis.fetch) {
+    this.#network = network;
+    this.defaultPartition = new MemoryPartition("", null, network);
+  }
+
+  fromPath(path: string): MemoryPartition {
+    let partition = this.#byPath.get(path);
+    if (!partition) {
+      partition = new MemoryPartition(`path:${path}`, path, this.#network);
+      this.#byPath.set(path, partition);
+    }
+    return partition;
+  }
+
+  fromName(name: string): MemoryPartition {
+    if (name === "") return this.defaultPartition;
+    let partition = this.#byName.get(name);
+    if (!partition) {
+      partition = new MemoryPartition(name, name.startsWith("persist:") ? name : null, this.#network);
+      this.#byName.set(name, partition);
+    }
+    return partition;
+  }
+
+  /** Every partition made so far, the default one first. */
+  all(): MemoryPartition[] {
+    return [this.defaultPartition, ...this.#byName.values(), ...this.#byPath.values()];
+  }
+}

@@ -1,0 +1,894 @@
+// In-memory windows, pages, frames and views. Pages have no DOM: a load fetches
+// the address through the page's partition (its scheme handler, the file system
+// or HTTP) and records the answer.
+import { pathToFileURL } from "node:url";
+import type {
+  ContextMenuParams,
+  Disposer,
+  Frame,
+  KeyEvent,
+  KeyInput,
+  LoadError,
+  LoadOptions,
+  Page,
+  PageEvents,
+  PageSettings,
+  PlatformView,
+  PlatformViews,
+  PlatformWindow,
+  PlatformWindows,
+  Rectangle,
+  SyntheticKey,
+  TitleBarOverlay,
+  ViewOptions,
+  WindowEvents,
+  WindowOpenAnswer,
+  WindowOpenDetails,
+  WindowOptions,
+  AlwaysOnTopLevel,
+} from "../contracts";
+import { Emitter, destroyedError, preventable } from "./events";
+import type { MemoryPartition, MemoryPartitions } from "./partition";
+import { NetworkError } from "./partition";
+
+/** The platform's error codes for failed loads. */
+const LOAD_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+};
+
+export function loadError(code: string, url: string): LoadError {
+  const errno = LOAD_ERRORS[code] ?? -2;
+  const error = new Error(`${code} (${errno}) loading '${url}'`) as Error & { code: string; errno: number; url: string };
+  error.code = code;
+  error.errno = errno;
+  error.url = url;
+  return error;
+}
+
+export class MemoryFrame implements Frame {
+  name: string;
+  url: string;
+  readonly parent: MemoryFrame | null;
+  readonly page: MemoryPage;
+  readonly frames: MemoryFrame[] = [];
+
+  constructor(page: MemoryPage, url: string, parent: MemoryFrame | null, name = "") {
+    this.page = page;
+    this.url = url;
+    this.parent = parent;
+    this.name = name;
+  }
+
+  get isMainFrame(): boolean {
+    return this.parent === null;
+  }
+}
+
+/** The document a load produced. */
+export interface LoadedDocument {
+  readonly url: string;
+  readonly status: number;
+  readonly headers: Headers;
+  readonly body: string;
+}
+
+interface PageContext {
+  readonly partitions: MemoryPartitions;
+  readonly nextId: () => number;
+  /** Called when a page-level event implies the page's window should act (close requested by the page). */
+  readonly closePage: (page: MemoryPage) => void;
+  readonly onDestroyed: (page: MemoryPage) => void;
+}
+
+export class MemoryPage extends Emitter<PageEvents> implements Page {
+  readonly id: number;
+  readonly settings: Readonly<PageSettings>;
+  readonly partition: MemoryPartition;
+  readonly mainFrame: MemoryFrame;
+  /** Pushes sent to the page, in order. */
+  readonly sent: Array<{ channel: string; values: unknown[] }> = [];
+  /** Synthetic keys injected into the page. */
+  readonly injectedKeys: SyntheticKey[] = [];
+  /** Edit actions asked of the page. */
+  readonly editActions: string[] = [];
+  /** Every load asked of the page, by address. */
+  readonly loads: string[] = [];
+  document: LoadedDocument | null = null;
+  windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
+  ignoreMenuShortcuts = false;
+  focusedFrame: MemoryFrame | null = null;
+  devToolsMode: string | null = null;
+  readonly #context: PageContext;
+  readonly #pushListeners = new Map<string, Array<(...values: unknown[]) => void>>();
+  #destroyed = false;
+  #crashed = false;
+  #focused = false;
+  #title = "";
+  #zoom = 1;
+  #currentLoad: { controller: AbortController; reject: (error: LoadError) => void; url: string } | null = null;
+
+  constructor(context: PageContext, settings: PageSettings) {
+    super();
+    this.#context = context;
+    this.id = context.nextId();
+    this.settings = { ...settings };
+    this.partition = (settings.session as MemoryPartition | undefined) ?? context.partitions.fromName(settings.partition ?? "");
+    this.mainFrame = new MemoryFrame(this, "", null);
+  }
+
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+
+  getTitle(): string {
+    return this.#title;
+  }
+
+  loadURL(url: string, _options?: LoadOptions): Promise<void> {
+    this.#assertLive();
+    return this.#load(url);
+  }
+
+  loadFile(path: string, options?: LoadOptions): Promise<void> {
+    this.#assertLive();
+    const url = pathToFileURL(path);
+    for (const [name, value] of Object.entries(options?.query ?? {})) url.searchParams.set(name, value);
+    return this.#load(url.href);
+  }
+
+  reload(): void {
+    this.#assertLive();
+    const url = this.mainFrame.url;
+    if (!url) return;
+    this.#load(url).catch(() => undefined);
+  }
+
+  isLoading(): boolean {
+    return this.#currentLoad !== null;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.#focused && !this.#destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.#crashed;
+  }
+
+  focus(): void {
+    if (this.#destroyed) return;
+    if (!this.#focused) {
+      this.#focused = true;
+      this.emit("focus");
+    }
+  }
+
+  /** Moves focus away from the page (the platform does this when another window takes focus). */
+  blurPage(): void {
+    if (this.#focused) {
+      this.#focused = false;
+      this.emit("blur");
+    }
+  }
+
+  send(channel: string, ...values: unknown[]): void {
+    this.#assertLive();
+    const cloned = values.map((value) => structuredClone(value));
+    this.sent.push({ channel, values: cloned });
+    for (const listener of [...(this.#pushListeners.get(channel) ?? [])]) listener(...cloned.map((value) => structuredClone(value)));
+  }
+
+  /** Page side: subscribes to pushes on a channel. */
+  addPushListener(channel: string, listener: (...values: unknown[]) => void): Disposer {
+    const list = this.#pushListeners.get(channel) ?? [];
+    list.push(listener);
+    this.#pushListeners.set(channel, list);
+    return () => {
+      const index = list.indexOf(listener);
+      if (index >= 0) list.splice(index, 1);
+    };
+  }
+
+  /** Pushes sent on one channel, payloads only. */
+  sentOn(channel: string): unknown[][] {
+    return this.sent.filter((item) => item.channel === channel).map((item) => item.values);
+  }
+
+  getZoomFactor(): number {
+    return this.#zoom;
+  }
+
+  setZoomFactor(factor: number): void {
+    this.#zoom = factor;
+  }
+
+  openDevTools(options?: { mode: "detach" | "right" | "bottom" | "undocked" }): void {
+    this.#assertLive();
+    this.devToolsMode = options?.mode ?? "right";
+    this.emit("devtools-opened");
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsMode !== null;
+  }
+
+  setIgnoreMenuShortcuts(ignore: boolean): void {
+    this.ignoreMenuShortcuts = ignore;
+  }
+
+  sendInputEvent(key: SyntheticKey): void {
+    this.#assertLive();
+    this.injectedKeys.push(key);
+    const modifiers = new Set(key.modifiers ?? []);
+    this.dispatchKey({
+      type: key.type,
+      key: key.keyCode,
+      code: key.keyCode,
+      shift: modifiers.has("shift"),
+      control: modifiers.has("control"),
+      alt: modifiers.has("alt"),
+      meta: modifiers.has("meta"),
+      isAutoRepeat: modifiers.has("isAutoRepeat"),
+      isComposing: false,
+      altGraph: false,
+    });
+  }
+
+  /**
+   * Runs a key event through the key listeners synchronously, in registration
+   * order; answers whether a listener prevented it (the page then never sees it).
+   * The ignore-menu-shortcuts flag is read for this event and reset afterwards.
+   */
+  dispatchKey(input: KeyInput): { prevented: boolean; menuShortcutsIgnored: boolean } {
+    const event = preventable({ input }) as KeyEvent;
+    this.emit("before-input-event", event);
+    const menuShortcutsIgnored = this.ignoreMenuShortcuts;
+    return { prevented: event.defaultPrevented, menuShortcutsIgnored };
+  }
+
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void {
+    this.windowOpenHandler = handler;
+  }
+
+  close(_options?: { waitForBeforeUnload: boolean }): void {
+    if (this.#destroyed) return;
+    this.#context.closePage(this);
+  }
+
+  undo(): void {
+    this.editActions.push("undo");
+  }
+
+  redo(): void {
+    this.editActions.push("redo");
+  }
+
+  cut(): void {
+    this.editActions.push("cut");
+  }
+
+  copy(): void {
+    this.editActions.push("copy");
+  }
+
+  paste(): void {
+    this.editActions.push("paste");
+  }
+
+  selectAll(): void {
+    this.editActions.push("selectAll");
+  }
+
+  /** Adds a subframe showing the address below the parent (the main frame unless given). */
+  addFrame(url: string, parent: MemoryFrame = this.mainFrame, name = ""): MemoryFrame {
+    const frame = new MemoryFrame(this, url, parent, name);
+    parent.frames.push(frame);
+    return frame;
+  }
+
+  /** Removes a subframe; IPC from it then carries no sender frame. */
+  removeFrame(frame: MemoryFrame): void {
+    const parent = frame.parent;
+    if (!parent) return;
+    const index = parent.frames.indexOf(frame);
+    if (index >= 0) parent.frames.splice(index, 1);
+    if (this.focusedFrame === frame) this.focusedFrame = null;
+  }
+
+  /** Whether the frame still belongs to the live document of this page. */
+  isFrameAttached(frame: Frame): boolean {
+    if (this.#destroyed || this.#crashed) return false;
+    for (let current: Frame | null = frame; current; current = current.parent) {
+      if (current === this.mainFrame) return true;
+      if (current.parent && !current.parent.frames.includes(current)) return false;
+    }
+    return false;
+  }
+
+  setTitleFromDocument(title: string): boolean {
+    const event = preventable();
+    this.emit("page-title-updated", event, title);
+    this.#title = title;
+    return event.defaultPrevented;
+  }
+
+  /** The page's process ends. */
+  crash(reason = "crashed", exitCode = 1): void {
+    if (this.#destroyed) return;
+    this.#crashed = true;
+    this.#abortCurrentLoad();
+    this.emit("render-process-gone", { reason, exitCode });
+  }
+
+  showContextMenu(params: ContextMenuParams): void {
+    this.emit("context-menu", params);
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#abortCurrentLoad();
+    this.#destroyed = true;
+    this.#focused = false;
+    this.#pushListeners.clear();
+    this.emit("destroyed");
+    this.#context.onDestroyed(this);
+  }
+
+  #assertLive(): void {
+    if (this.#destroyed) throw destroyedError("WebContents");
+  }
+
+  #abortCurrentLoad(): void {
+    const current = this.#currentLoad;
+    if (!current) return;
+    this.#currentLoad = null;
+    current.controller.abort();
+    const error = loadError("ERR_ABORTED", current.url);
+    if (!this.#destroyed) this.emit("did-fail-load", { errorCode: error.errno, errorDescription: error.code, url: current.url, isMainFrame: true });
+    current.reject(error);
+  }
+
+  async #load(url: string): Promise<void> {
+    this.#abortCurrentLoad();
+    this.#crashed = false;
+    this.loads.push(url);
+    const controller = new AbortController();
+    let rejectLoad!: (error: LoadError) => void;
+    const aborted = new Promise<never>((_resolve, reject) => {
+      rejectLoad = reject;
+    });
+    aborted.catch(() => undefined);
+    const entry = { controller, reject: rejectLoad, url };
+    this.#currentLoad = entry;
+    this.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame });
+    const work = (async () => {
+      let document: LoadedDocument;
+      if (url === "about:blank" || url.startsWith("about:blank#")) {
+        document = { url, status: 200, headers: new Headers(), body: "" };
+      } else {
+        const response = await this.partition.dispatch(new Request(url, { signal: controller.signal }), { resourceType: "mainFrame", page: this, frame: this.mainFrame, useCookieJar: true });
+        document = { url, status: response.status, headers: response.headers, body: await response.text() };
+      }
+      return document;
+    })();
+    let document: LoadedDocument;
+    try {
+      document = await Promise.race([work, aborted]);
+    } catch (error) {
+      if (this.#currentLoad !== entry) throw error;
+      this.#currentLoad = null;
+      const code = error instanceof NetworkError ? error.code : (error as { name?: string }).name === "AbortError" ? "ERR_ABORTED" : "ERR_FAILED";
+      const failure = loadError(code, url);
+      if (!this.#destroyed) this.emit("did-fail-load", { errorCode: failure.errno, errorDescription: failure.code, url, isMainFrame: true });
+      throw failure;
+    }
+    this.#currentLoad = null;
+    this.document = document;
+    this.mainFrame.url = url;
+    this.mainFrame.frames.length = 0;
+    this.focusedFrame = null;
+    this.emit("did-navigate", url);
+    const title = /<title>([^<]*)<\/title>/i.exec(document.body)?.[1];
+    if (title !== undefined) this.setTitleFromDocument(title);
+    this.emit("did-finish-load");
+  }
+}
+
+let nextWindowId = 1;
+
+export interface WindowRegistry {
+  readonly windows: MemoryWindow[];
+  focusedWindow: MemoryWindow | null;
+  readonly pageContext: PageContext;
+  onWindowGone(window: MemoryWindow): void;
+  /** Called after a window went away outside a quit. */
+  windowsEmptied?: (window: MemoryWindow) => void;
+}
+
+export class MemoryWindow extends Emitter<WindowEvents> implements PlatformWindow {
+  readonly id = nextWindowId++;
+  readonly page: MemoryPage;
+  readonly options: Readonly<WindowOptions>;
+  readonly childViews: MemoryView[] = [];
+  /** What the shell set on the window, for tests. */
+  readonly record = {
+    titleBarOverlay: null as TitleBarOverlay | null,
+    vibrancy: null as string | null,
+    backgroundColor: "",
+    menuBarVisible: true,
+    menuRemoved: false,
+    ignoreMouseEvents: null as { ignore: boolean; forward: boolean } | null,
+    alwaysOnTopLevel: null as AlwaysOnTopLevel | null,
+    flashing: false,
+    skipTaskbar: false,
+    animatedMoves: 0,
+  };
+  readonly #registry: WindowRegistry;
+  readonly #parent: MemoryWindow | null;
+  #bounds: Rectangle;
+  #minimumSize: [number, number];
+  #visible = false;
+  #focused = false;
+  #minimized = false;
+  #maximized = false;
+  #fullScreen = false;
+  #enabled = true;
+  #destroyed = false;
+  #alwaysOnTop: boolean;
+  #title: string;
+  #opacity = 1;
+  #readyToShowSent = false;
+
+  constructor(registry: WindowRegistry, options: WindowOptions) {
+    super();
+    this.#registry = registry;
+    this.options = { ...options };
+    this.#parent = (options.parent as MemoryWindow | undefined) ?? null;
+    this.#bounds = { x: options.x ?? 100, y: options.y ?? 100, width: options.width ?? 800, height: options.height ?? 600 };
+    this.#minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.#alwaysOnTop = options.alwaysOnTop ?? false;
+    this.#title = options.title ?? "";
+    this.record.backgroundColor = options.backgroundColor ?? "";
+    this.page = new MemoryPage(registry.pageContext, options.webPreferences ?? {});
+    this.page.on("did-finish-load", () => {
+      if (!this.#readyToShowSent) {
+        this.#readyToShowSent = true;
+        this.emit("ready-to-show");
+      }
+    });
+    this.page.on("page-title-updated", (event, title) => {
+      queueMicrotask(() => {
+        if (!event.defaultPrevented && !this.#destroyed) this.#title = title;
+      });
+    });
+    registry.windows.push(this);
+    if (options.show !== false) this.show();
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.#bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>, animate?: boolean): void {
+    this.#assertLive();
+    const next = { ...this.#bounds, ...bounds };
+    next.width = Math.max(next.width, this.#minimumSize[0]);
+    next.height = Math.max(next.height, this.#minimumSize[1]);
+    const dx = next.x - this.#bounds.x;
+    const dy = next.y - this.#bounds.y;
+    const moved = dx !== 0 || dy !== 0;
+    const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;
+    this.#bounds = next;
+    if (animate) this.record.animatedMoves += 1;
+    if (moved) {
+      for (const child of this.getChildWindows()) {
+        const b = child.getBounds();
+        child.setBounds({ x: b.x + dx, y: b.y + dy });
+      }
+      this.emit("move");
+      this.emit("moved");
+    }
+    if (resized) {
+      this.emit("resize");
+      this.emit("resized");
+    }
+  }
+
+  getContentBounds(): Rectangle {
+    return this.getBounds();
+  }
+
+  setContentBounds(bounds: Rectangle, animate?: boolean): void {
+    this.setBounds(bounds, animate);
+  }
+
+  getPosition(): [number, number] {
+    return [this.#bounds.x, this.#bounds.y];
+  }
+
+  setPosition(x: number, y: number, animate?: boolean): void {
+    this.setBounds({ x, y }, animate);
+  }
+
+  getSize(): [number, number] {
+    return [this.#bounds.width, this.#bounds.height];
+  }
+
+  setSize(width: number, height: number, animate?: boolean): void {
+    this.setBounds({ width, height }, animate);
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.#minimumSize = [width, height];
+  }
+
+  show(): void {
+    this.#assertLive();
+    const wasVisible = this.#visible;
+    this.#visible = true;
+    this.#minimized = false;
+    if (!wasVisible) this.emit("show");
+    this.focus();
+  }
+
+  showInactive(): void {
+    this.#assertLive();
+    if (this.#visible) return;
+    this.#visible = true;
+    this.emit("show");
+  }
+
+  hide(): void {
+    this.#assertLive();
+    if (!this.#visible) return;
+    this.#visible = false;
+    if (this.#focused) this.#blurSelf();
+    this.emit("hide");
+  }
+
+  focus(): void {
+    this.#assertLive();
+    if (this.options.focusable === false) return;
+    if (!this.#visible) {
+      this.#visible = true;
+      this.emit("show");
+    }
+    if (this.#focused) return;
+    const previous = this.#registry.focusedWindow;
+    if (previous && previous !== this) previous.#blurSelf();
+    this.#focused = true;
+    this.#registry.focusedWindow = this;
+    this.emit("focus");
+    this.page.focus();
+  }
+
+  blur(): void {
+    this.#assertLive();
+    if (this.#focused) this.#blurSelf();
+  }
+
+  #blurSelf(): void {
+    this.#focused = false;
+    if (this.#registry.focusedWindow === this) this.#registry.focusedWindow = null;
+    this.page.blurPage();
+    this.emit("blur");
+  }
+
+  minimize(): void {
+    this.#assertLive();
+    if (this.#minimized) return;
+    this.#minimized = true;
+    if (this.#focused) this.#blurSelf();
+    this.emit("minimize");
+  }
+
+  restore(): void {
+    this.#assertLive();
+    if (this.#minimized) {
+      this.#minimized = false;
+      this.#visible = true;
+      this.emit("restore");
+    }
+  }
+
+  maximize(): void {
+    this.#assertLive();
+    if (!this.#maximized) {
+      this.#maximized = true;
+      this.emit("maximize");
+    }
+  }
+
+  moveTop(): void {
+    this.#assertLive();
+    const list = this.#registry.windows;
+    const index = list.indexOf(this);
+    if (index >= 0) {
+      list.splice(index, 1);
+      list.push(this);
+    }
+  }
+
+  isVisible(): boolean {
+    return this.#visible && !this.#destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.#focused && !this.#destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.#minimized;
+  }
+
+  isMaximized(): boolean {
+    return this.#maximized;
+  }
+
+  isFullScreen(): boolean {
+    return this.#fullScreen;
+  }
+
+  isEnabled(): boolean {
+    return this.#enabled;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.#alwaysOnTop;
+  }
+
+  setFullScreen(fullScreen: boolean): void {
+    this.#assertLive();
+    if (this.#fullScreen === fullScreen) return;
+    this.#fullScreen = fullScreen;
+    this.emit(fullScreen ? "enter-full-screen" : "leave-full-screen");
+  }
+
+  setTitle(title: string): void {
+    this.#assertLive();
+    this.#title = title;
+  }
+
+  getTitle(): string {
+    return this.#title;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.#assertLive();
+    this.record.backgroundColor = color;
+  }
+
+  setVibrancy(vibrancy: string | null): void {
+    this.#assertLive();
+    this.record.vibrancy = vibrancy;
+  }
+
+  setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    this.#assertLive();
+    this.record.titleBarOverlay = { ...overlay };
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    this.#assertLive();
+    this.record.menuBarVisible = visible;
+  }
+
+  removeMenu(): void {
+    this.#assertLive();
+    this.record.menuRemoved = true;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void {
+    this.#assertLive();
+    this.record.ignoreMouseEvents = { ignore, forward: options?.forward ?? false };
+  }
+
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
+    this.#assertLive();
+    this.#alwaysOnTop = flag;
+    this.record.alwaysOnTopLevel = flag ? (level ?? "floating") : null;
+  }
+
+  setEnabled(enabled: boolean): void {
+    this.#assertLive();
+    this.#enabled = enabled;
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    this.#assertLive();
+    this.record.skipTaskbar = skip;
+  }
+
+  setOpacity(opacity: number): void {
+    this.#assertLive();
+    this.#opacity = opacity;
+  }
+
+  getOpacity(): number {
+    return this.#opacity;
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    const event = preventable();
+    this.emit("close", event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  /** Closes the window during a quit; answers false when a listener kept it. */
+  closeForQuit(): boolean {
+    if (this.#destroyed) return true;
+    const event = preventable();
+    this.emit("close", event);
+    if (event.defaultPrevented) return false;
+    this.destroy(true);
+    return true;
+  }
+
+  destroy(quitting = false): void {
+    if (this.#destroyed) return;
+    for (const child of this.getChildWindows()) (child as MemoryWindow).destroy(quitting);
+    this.#destroyed = true;
+    if (this.#focused) {
+      this.#focused = false;
+      if (this.#registry.focusedWindow === this) this.#registry.focusedWindow = null;
+    }
+    this.#visible = false;
+    this.page.destroy();
+    for (const view of this.childViews) view.page.destroy();
+    this.emit("closed");
+    this.#registry.onWindowGone(this);
+    if (!quitting) this.#registry.windowsEmptied?.(this);
+  }
+
+  flashFrame(flag: boolean): void {
+    this.#assertLive();
+    this.record.flashing = flag;
+  }
+
+  getParentWindow(): PlatformWindow | null {
+    return this.#parent && !this.#parent.isDestroyed() ? this.#parent : null;
+  }
+
+  getChildWindows(): readonly PlatformWindow[] {
+    return this.#registry.windows.filter((window) => window.#parent === this && !window.isDestroyed());
+  }
+
+  addChildView(view: PlatformView): void {
+    this.#assertLive();
+    const memoryView = view as MemoryView;
+    if (!this.childViews.includes(memoryView)) this.childViews.push(memoryView);
+  }
+
+  removeChildView(view: PlatformView): void {
+    const index = this.childViews.indexOf(view as MemoryView);
+    if (index >= 0) this.childViews.splice(index, 1);
+  }
+
+  #assertLive(): void {
+    if (this.#destroyed) throw destroyedError("BrowserWindow");
+  }
+}
+
+export class MemoryWindows implements PlatformWindows, WindowRegistry {
+  readonly windows: MemoryWindow[] = [];
+  focusedWindow: MemoryWindow | null = null;
+  readonly pageContext: PageContext;
+  readonly pages = new Set<MemoryPage>();
+  windowsEmptied?: (window: MemoryWindow) => void;
+  /** Every window ever created, destroyed ones included, in creation order. */
+  readonly created: MemoryWindow[] = [];
+  #nextPageId = 1;
+
+  constructor(partitions: MemoryPartitions) {
+    this.pageContext = {
+      partitions,
+      nextId: () => this.#nextPageId++,
+      closePage: (page) => {
+        const window = this.fromPage(page);
+        if (window) window.close();
+        else page.destroy();
+      },
+      onDestroyed: (page) => {
+        this.pages.delete(page);
+      },
+    };
+  }
+
+  create(options: WindowOptions): MemoryWindow {
+    const window = new MemoryWindow(this, options);
+    this.created.push(window);
+    this.pages.add(window.page);
+    return window;
+  }
+
+  /** A page outside any window (a guest view's page). */
+  createPage(settings: PageSettings): MemoryPage {
+    const page = new MemoryPage(this.pageContext, settings);
+    this.pages.add(page);
+    return page;
+  }
+
+  all(): readonly MemoryWindow[] {
+    return this.windows.filter((window) => !window.isDestroyed());
+  }
+
+  focused(): MemoryWindow | null {
+    return this.focusedWindow && !this.focusedWindow.isDestroyed() ? this.focusedWindow : null;
+  }
+
+  fromPage(page: Page): MemoryWindow | null {
+    return this.windows.find((window) => window.page === page && !window.isDestroyed()) ?? null;
+  }
+
+  onWindowGone(window: MemoryWindow): void {
+    const index = this.windows.indexOf(window);
+    if (index >= 0) this.windows.splice(index, 1);
+  }
+}
+
+export class MemoryView implements PlatformView {
+  readonly page: MemoryPage;
+  readonly options: Readonly<ViewOptions>;
+  #bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  #visible = true;
+  backgroundColor = "";
+
+  constructor(windows: MemoryWindows, options: ViewOptions) {
+    this.options = { ...options };
+    this.page = windows.createPage(options.webPreferences ?? {});
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.#bounds };
+  }
+
+  setBounds(bounds: Rectangle): void {
+    this.#bounds = { ...bounds };
+  }
+
+  setVisible(visible: boolean): void {
+    this.#visible = visible;
+  }
+
+  isVisible(): boolean {
+    return this.#visible;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+}
+
+export class MemoryViews implements PlatformViews {
+  readonly created: MemoryView[] = [];
+  readonly #windows: MemoryWindows;
+
+  constructor(windows: MemoryWindows) {
+    this.#windows = windows;
+  }
+
+  create(options: ViewOptions): MemoryView {
+    const view = new MemoryView(this.#windows, options);
+    this.created.push(view);
+    return view;
+  }
+}

@@ -1,0 +1,7 @@
+export * from "./validate";
+export * from "./deferred";
+export * from "./single-flight";
+export * from "./clock";
+export * from "./logger";
+export * from "./files";
+export * from "./environment";

@@ -1,0 +1,282 @@
+import { describe, expect, it } from "vitest";
+import { createMemoryPlatform, findMenuItem } from "../../src/platform/memory/index";
+import { createDeferred } from "../../src/support/deferred";
+import { flushMicrotasks } from "../../src/support/clock";
+
+describe("application lifecycle", () => {
+  it("runs before-quit, closes windows, then will-quit; a prevented before-quit stops the quit", async () => {
+    const { platform } = createMemoryPlatform();
+    const order: string[] = [];
+    let hold = true;
+    platform.app.on("before-quit", (event) => {
+      order.push("before-quit");
+      if (hold) event.preventDefault();
+    });
+    platform.app.on("will-quit", () => order.push("will-quit"));
+    const window = platform.windows.create({});
+    window.on("closed", () => order.push("closed"));
+    platform.app.quit();
+    await flushMicrotasks();
+    expect(order).toEqual(["before-quit"]);
+    expect(platform.app.end).toBeNull();
+    hold = false;
+    platform.app.quit();
+    await expect(platform.app.whenEnded()).resolves.toEqual({ code: 0, how: "quit" });
+    expect(order).toEqual(["before-quit", "before-quit", "closed", "will-quit"]);
+  });
+
+  it("a window that keeps itself open during a quit cancels the quit", async () => {
+    const { platform } = createMemoryPlatform();
+    const window = platform.windows.create({});
+    window.on("close", (event) => event.preventDefault());
+    platform.app.quit();
+    await flushMicrotasks();
+    expect(platform.app.end).toBeNull();
+    expect(window.isDestroyed()).toBe(false);
+  });
+
+  it("exit ends at once without the quit events; relaunch is recorded", async () => {
+    const { platform } = createMemoryPlatform();
+    let events = 0;
+    platform.app.on("before-quit", () => events++);
+    platform.app.relaunch();
+    platform.app.exit(1);
+    await expect(platform.app.whenEnded()).resolves.toEqual({ code: 1, how: "exit" });
+    expect(events).toBe(0);
+    expect(platform.app.record.relaunches).toHaveLength(1);
+  });
+
+  it("registers privileged schemes only before ready", () => {
+    const { platform, driver } = createMemoryPlatform();
+    platform.schemes.registerPrivileged("vyr-app", { standard: true });
+    driver.ready();
+    expect(() => platform.schemes.registerPrivileged("late", {})).toThrow(/before app is ready/);
+  });
+
+  it("hands later launches to the lock holder only", () => {
+    const holder = createMemoryPlatform();
+    const seen: string[][] = [];
+    holder.platform.app.on("second-instance", (argv) => seen.push([...argv]));
+    expect(holder.driver.launchSecondInstance(["--x"])).toBe(false);
+    expect(holder.platform.app.requestSingleInstanceLock()).toBe(true);
+    expect(holder.driver.launchSecondInstance(["--x"])).toBe(true);
+    expect(seen).toEqual([["--x"]]);
+    expect(createMemoryPlatform({ lockAvailable: false }).platform.app.requestSingleInstanceLock()).toBe(false);
+  });
+
+  it("quits when the last window closes and nobody listens for it", async () => {
+    const { platform } = createMemoryPlatform();
+    platform.windows.create({}).close();
+    await expect(platform.app.whenEnded()).resolves.toEqual({ code: 0, how: "quit" });
+  });
+});
+
+describe("windows and pages", () => {
+  it("a prevented close keeps the window; destroy skips the request", () => {
+    const { platform } = createMemoryPlatform();
+    platform.app.on("window-all-closed", () => undefined);
+    const window = platform.windows.create({ show: false });
+    const off = window.on("close", (event) => event.preventDefault());
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    off();
+    let closes = 0;
+    window.on("close", () => closes++);
+    window.destroy();
+    expect(closes).toBe(0);
+    expect(window.isDestroyed()).toBe(true);
+    expect(() => window.show()).toThrow(/destroyed/);
+    expect(() => window.page.send("x")).toThrow(/destroyed/);
+  });
+
+  it("child windows follow their parent and close with it", () => {
+    const { platform } = createMemoryPlatform();
+    platform.app.on("window-all-closed", () => undefined);
+    const parent = platform.windows.create({ x: 10, y: 10, width: 400, height: 300 });
+    const child = platform.windows.create({ parent, x: 20, y: 30, width: 100, height: 100, show: false });
+    parent.setPosition(110, 60);
+    expect(child.getBounds()).toMatchObject({ x: 120, y: 80 });
+    parent.close();
+    expect(child.isDestroyed()).toBe(true);
+  });
+
+  it("loads through the partition's scheme handler and records the document", async () => {
+    const { platform } = createMemoryPlatform();
+    const window = platform.windows.create({ show: false });
+    const seen: string[] = [];
+    window.page.on("did-start-navigation", ({ url }) => seen.push(`start ${url}`));
+    window.page.on("did-finish-load", () => seen.push("finish"));
+    platform.partitions.defaultPartition.handleScheme("vyr-app", (request) => new Response(`<title>T</title>${new URL(request.url).pathname}`, { headers: { "content-type": "text/html" } }));
+    await window.page.loadURL("vyr-app://app/index");
+    expect(window.page.document?.body).toBe("<title>T</title>/index");
+    expect(window.page.getURL()).toBe("vyr-app://app/index");
+    expect(seen).toEqual(["start vyr-app://app/index", "finish"]);
+  });
+
+  it("a newer load aborts the one in progress with ERR_ABORTED (-3)", async () => {
+    const { platform } = createMemoryPlatform();
+    const window = platform.windows.create({ show: false });
+    const gate = createDeferred<Response>();
+    platform.partitions.defaultPartition.handleScheme("slow", () => gate.promise);
+    platform.partitions.defaultPartition.handleScheme("fast", () => new Response("ok"));
+    const failures: number[] = [];
+    window.page.on("did-fail-load", ({ errorCode }) => failures.push(errorCode));
+    const first = window.page.loadURL("slow://x/");
+    const second = window.page.loadURL("fast://x/");
+    await expect(first).rejects.toMatchObject({ code: "ERR_ABORTED", errno: -3 });
+    await expect(second).resolves.toBeUndefined();
+    expect(failures).toEqual([-3]);
+    gate.resolve(new Response("late"));
+  });
+
+  it("an unknown scheme fails the load with the platform's code", async () => {
+    const { platform } = createMemoryPlatform();
+    const window = platform.windows.create({ show: false });
+    await expect(window.page.loadURL("nowhere://x/")).rejects.toMatchObject({ code: "ERR_UNKNOWN_URL_SCHEME" });
+  });
+
+  it("key listeners run in order, synchronously, and see earlier prevention", () => {
+    const { platform, driver } = createMemoryPlatform();
+    const window = platform.windows.create({ show: false });
+    const seen: Array<[string, boolean]> = [];
+    window.page.on("before-input-event", (event) => {
+      seen.push(["first", event.defaultPrevented]);
+      event.preventDefault();
+    });
+    window.page.on("before-input-event", (event) => seen.push(["second", event.defaultPrevented]));
+    expect(driver.pressKey(window.page, { key: "k", control: true }).prevented).toBe(true);
+    window.page.sendInputEvent({ type: "keyDown", keyCode: "F5" });
+    expect(seen).toEqual([["first", false], ["second", true], ["first", false], ["second", true]]);
+  });
+});
+
+describe("IPC", () => {
+  it("answers requests, carries failures as messages, and clones values across", async () => {
+    const { platform, driver } = createMemoryPlatform();
+    const window = platform.windows.create({ show: false });
+    const received: unknown[] = [];
+    platform.ipc.handle("echo", (_event, value) => {
+      received.push(value);
+      return value;
+    });
+    platform.ipc.handle("fail", () => {
+      throw new Error("refused");
+    });
+    const payload = { a: [1] };
+    const answer = await driver.invoke(window.page, "echo", payload);
+    expect(answer).toEqual(payload);
+    expect(received[0]).not.toBe(payload);
+    await expect(driver.invoke(window.page, "fail")).rejects.toThrow("refused");
+    await expect(driver.invoke(window.page, "echo", () => 1)).rejects.toThrow();
+    expect(() => platform.ipc.handle("echo", () => 1)).toThrow(/second handler/);
+  });
+
+  it("names the sending frame, and none when it is gone", () => {
+    const { platform, driver } = createMemoryPlatform();
+    const window = platform.windows.create({ show: false });
+    const frame = window.page.addFrame("vyr-app://app/sub");
+    const frames: Array<string | null> = [];
+    platform.ipc.on("where", (event) => frames.push(event.frame ? event.frame.url : null));
+    driver.send(frame, "where");
+    window.page.removeFrame(frame);
+    driver.send(frame, "where");
+    expect(frames).toEqual(["vyr-app://app/sub", null]);
+  });
+
+  it("synchronous requests answer null when refused or unanswered", () => {
+    const { platform, driver } = createMemoryPlatform();
+    const window = platform.windows.create({ show: false });
+    platform.ipc.handleSync("sync", (_event, value) => {
+      if (value === "bad") throw new Error("no");
+      return { ok: value };
+    });
+    expect(driver.sendSync(window.page, "sync", 1)).toEqual({ ok: 1 });
+    expect(driver.sendSync(window.page, "sync", "bad")).toBeNull();
+    expect(driver.sendSync(window.page, "other")).toBeNull();
+  });
+
+  it("pushes reach page-side listeners of the bridge", () => {
+    const { platform, driver } = createMemoryPlatform();
+    const window = platform.windows.create({ show: false });
+    const bridge = driver.bridge(window.page);
+    const got: unknown[] = [];
+    const off = bridge.on("push", (value) => got.push(value));
+    window.page.send("push", 1);
+    off();
+    window.page.send("push", 2);
+    expect(got).toEqual([1]);
+    expect(window.page.sentOn("push")).toEqual([[1], [2]]);
+  });
+});
+
+describe("partitions", () => {
+  it("request hooks on one partition stack in order and remove independently", async () => {
+    const { platform } = createMemoryPlatform();
+    const partition = platform.partitions.defaultPartition;
+    let seenHeaders: Record<string, string> = {};
+    partition.handleScheme("vyr-app", (request) => {
+      seenHeaders = Object.fromEntries(request.headers);
+      return new Response("ok");
+    });
+    const first = partition.requests.onBeforeSendHeaders({}, (details) => ({ requestHeaders: { ...details.requestHeaders, "x-first": "1" } }));
+    partition.requests.onBeforeSendHeaders({ urls: ["vyr-app://app/*"] }, (details) => ({ requestHeaders: { ...details.requestHeaders, "x-second": details.requestHeaders["x-first"] ?? "none" } }));
+    await partition.fetch("vyr-app://app/a");
+    expect(seenHeaders).toMatchObject({ "x-first": "1", "x-second": "1" });
+    first();
+    await partition.fetch("vyr-app://app/b");
+    expect(seenHeaders["x-first"]).toBeUndefined();
+    expect(seenHeaders["x-second"]).toBe("none");
+    await partition.fetch("vyr-app://shell/c");
+    expect(seenHeaders["x-second"]).toBeUndefined();
+  });
+
+  it("a cancelling hook fails the request and reports the error", async () => {
+    const { platform } = createMemoryPlatform();
+    const partition = platform.partitions.fromName("guest");
+    const errors: string[] = [];
+    partition.handleScheme("vyr-app", () => new Response("ok"));
+    partition.requests.onBeforeRequest({}, () => ({ cancel: true }));
+    partition.requests.onErrorOccurred({}, (details) => errors.push(details.error));
+    await expect(partition.fetch("vyr-app://app/")).rejects.toThrow("net::ERR_BLOCKED_BY_CLIENT");
+    expect(errors).toEqual(["net::ERR_BLOCKED_BY_CLIENT"]);
+  });
+
+  it("keeps cookies from answers and sends them with later requests", async () => {
+    const answers: string[] = [];
+    const network = (async (input: Request) => {
+      answers.push(input.headers.get("cookie") ?? "");
+      return new Response(null, { status: 303, headers: [["set-cookie", "sid=abc; Path=/; HttpOnly"], ["set-cookie", "other=1"]] });
+    }) as unknown as typeof fetch;
+    const { platform } = createMemoryPlatform({ network });
+    const partition = platform.partitions.defaultPartition;
+    await partition.fetch("http://127.0.0.1:9/launch", { redirect: "manual" });
+    await partition.fetch("http://127.0.0.1:9/next");
+    expect(answers).toEqual(["", "sid=abc; other=1"]);
+    expect(await partition.cookies.get({ url: "http://127.0.0.1:9/", name: "sid" })).toMatchObject([{ value: "abc", httpOnly: true }]);
+    expect(platform.partitions.fromName("persist:a")).toBe(platform.partitions.fromName("persist:a"));
+  });
+});
+
+describe("dialogs and menus", () => {
+  it("message boxes wait for an answer; an aborted one answers its cancel index", async () => {
+    const { platform } = createMemoryPlatform();
+    const answered = platform.dialogs.showMessageBox(null, { message: "m", buttons: ["a", "b"], cancelId: 1 });
+    const box = await platform.dialogs.nextMessageBox();
+    expect(box.options.message).toBe("m");
+    box.answer(0);
+    await expect(answered).resolves.toEqual({ response: 0, checkboxChecked: false });
+    const controller = new AbortController();
+    const aborted = platform.dialogs.showMessageBox(null, { message: "x", cancelId: 1, signal: controller.signal });
+    controller.abort();
+    await expect(aborted).resolves.toMatchObject({ response: 1 });
+  });
+
+  it("records menu templates as data and finds items through submenus", () => {
+    const { platform } = createMemoryPlatform();
+    let clicked = 0;
+    platform.menus.setApplicationMenu([{ label: "File", submenu: [{ label: "Quit", click: () => clicked++ }] }]);
+    findMenuItem(platform.menus.getApplicationMenu(), "File > Quit")?.click?.();
+    findMenuItem(platform.menus.getApplicationMenu(), "Quit")?.click?.();
+    expect(clicked).toBe(2);
+  });
+});

@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import { ManualClock, createDeferred, sleep } from "../../src/support/index";
+import { SingleFlight } from "../../src/support/single-flight";
+
+describe("SingleFlight", () => {
+  it("joins a call in progress and starts anew after it settled, failures included", async () => {
+    const flight = new SingleFlight<number>();
+    const gate = createDeferred<number>();
+    let runs = 0;
+    const first = flight.run(() => {
+      runs += 1;
+      return gate.promise;
+    });
+    const second = flight.run(async () => 99);
+    expect(second).toBe(first);
+    gate.reject(new Error("boom"));
+    await expect(first).rejects.toThrow("boom");
+    await expect(flight.run(async () => ++runs)).resolves.toBe(2);
+  });
+});
+
+describe("ManualClock", () => {
+  it("fires timers in due order, including ones scheduled while advancing", () => {
+    const clock = new ManualClock();
+    const fired: string[] = [];
+    clock.setTimeout(() => fired.push("b"), 20);
+    clock.setTimeout(() => {
+      fired.push("a");
+      clock.setTimeout(() => fired.push("c"), 15);
+    }, 10);
+    const cancelled = clock.setTimeout(() => fired.push("x"), 5);
+    cancelled.cancel();
+    clock.advance(25);
+    expect(fired).toEqual(["a", "b", "c"]);
+    expect(clock.now()).toBe(25);
+  });
+
+  it("sleep rejects with the abort reason", async () => {
+    const clock = new ManualClock();
+    const controller = new AbortController();
+    const pending = sleep(clock, 1000, controller.signal);
+    controller.abort(new Error("stop"));
+    await expect(pending).rejects.toThrow("stop");
+    expect(clock.pending).toBe(0);
+  });
+});
