@@ -201,7 +201,8 @@ export class Entry {
       const hooked = fiber.ctx.waterfall(fiber, "internal/config", raw, () => raw);
       candidate = resolveConfig(fiber.runtime, hooked);
     } catch (error) {
-      this.ctx.logger.warn("volatile config update failed for %C", this.id, error);
+      this.ctx.logger.warn("volatile config update failed for %C", this.id);
+      this.ctx.logger.warn(error);
       return true;
     }
     if (!deepEqual(candidate, fiber.config, true)) {

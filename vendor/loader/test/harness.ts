@@ -38,9 +38,9 @@ export function entryOf(ctx: Context): Entry {
 }
 
 /** A tree on a fresh framework root, recording lifecycle steps and loader events in `log`. */
-export function setup(members: Record<string, unknown> = {}) {
+export function setup(members: Record<string, unknown> = {}, baseUrl = BASE_URL) {
   const { logger, records } = createCapturingLogger();
-  const root = new Context({ logger, baseUrl: BASE_URL });
+  const root = new Context({ logger, baseUrl });
   const loader = new TestLoader(root.extend(members));
   const tree = new EntryTree(root);
   loader.tree = tree;

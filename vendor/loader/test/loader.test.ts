@@ -243,6 +243,21 @@ describe("starting", () => {
     expect(failure.stack).toContain(`    at ${BASE_URL}#lost`);
   });
 
+  it("imports a relative name against the tree's base URL and a bare name as it is", async () => {
+    const { tree, root, lines } = setup({}, new URL("./fixtures/", import.meta.url).href);
+    await tree.root.update([
+      { id: "echo", name: "./echo-plugin.ts", config: { said: "hi" } },
+      { id: "kit", name: "bentwick" },
+    ]);
+    await tree.await();
+    const answers: unknown[] = [];
+    root.emit("echo", answers);
+    expect(answers).toEqual([{ said: "hi" }]);
+    expect(tree.resolve("echo").moduleNamespace).toHaveProperty("default");
+    expect(lines("error")).toEqual(["module bentwick of entry kit offers no plug-in"]);
+    expect(tree.resolve("kit").fiber).toBeUndefined();
+  });
+
   it("registers nothing when the entry is removed while its module loads", async () => {
     const { tree, loader, log } = setup();
     const module = deferred<unknown>();
@@ -304,7 +319,7 @@ describe("volatile-only changes", () => {
     ["plain: a volatile field alone", { model: "large", size: 1 }, 0, "large", ['own volatile-update [["model"]]'], 0, 0],
     ["mixed: with an ordinary field", { model: "large", size: 2 }, 0, "large", ["partial-dispose t true", "dispose", "apply large 2"], 0, 0],
     ["hook-altered: the hook changes an ordinary value", { model: "large", size: 1 }, 5, "large", ["partial-dispose t true", "dispose", "apply large 6"], 0, 1],
-    ["invalid: the new value fails validation", { model: 42, size: 1 }, 0, "small", [], 1, 0],
+    ["invalid: the new value fails validation", { model: 42, size: 1 }, 0, "small", [], 2, 0],
     ["equal: the resolved value does not change", { size: 1 }, 0, "small", [], 0, 0],
   ];
 
@@ -319,7 +334,10 @@ describe("volatile-only changes", () => {
     expect(fiber?._config).toEqual(next);
     expect(lines("warn")).toHaveLength(warnings);
     expect(lines("debug")).toHaveLength(debugs);
-    if (warnings > 0) expect(lines("warn")[0]).toMatch(/^volatile config update failed for t /);
+    if (warnings > 0) {
+      expect(lines("warn")[0]).toBe("volatile config update failed for t");
+      expect(lines("warn")[1]).toMatch(/expected string but got 42/);
+    }
     if (debugs > 0) {
       expect(lines("debug")[0]).toBe("ordinary config values of t changed with its volatile values; applying the ordinary update");
     }
