@@ -1,7 +1,9 @@
 // The serialisable form of any failure, and safe text forms of thrown values.
 
 export interface DesktopErrorState {
+  /** Always "error". */
   readonly phase: "error";
+  /** The failure's message (an aggregate's with its inner ones, one per line); nothing else is carried. */
   readonly message: string;
 }
 
