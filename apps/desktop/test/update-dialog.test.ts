@@ -4,7 +4,8 @@ import type { PlatformName } from "../src/platform/contracts";
 import { NetworkError, createMemoryPlatform, type MemoryWindow } from "../src/platform/memory/index";
 import { ManualClock } from "../src/support/clock";
 import { DIALOG_INVALID_RESPONSE, DIALOG_REJECTED_SENDER, DIALOG_STALE_RESPONSE, DesktopUpdateDialog, type DesktopDialogAnswer } from "../src/update-dialog";
-import { UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL, type DesktopUpdateDialogView } from "../src/update-dialog-ipc";
+import { installUpdateDialogBridge } from "../src/update-dialog-bridge";
+import { UPDATE_DIALOG_GLOBAL, UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL, type DesktopUpdateDialogView, type UpdateDialogPageApi } from "../src/update-dialog-ipc";
 import { DesktopUpdateOverlays, unblockedInput } from "../src/update-overlays";
 
 /** Lets a page load through the partition finish. */
@@ -317,5 +318,30 @@ describe("the shell dialog", () => {
     await expect(driver.invoke(overlay.page, UPDATE_DIALOG_IPC.status)).rejects.toThrow();
     expect(await outcome(dialog.show(main, { message: "later", cancelId: 4 }))).toEqual({ response: 4, checkboxChecked: false });
     expect(overlayOf(main)).toHaveLength(1);
+  });
+});
+
+describe("the dialog page's bridge", () => {
+  it("exposes its object only at exactly the dialog page's address, over the three channels", async () => {
+    const { dialog, driver, main, overlayOf, outcome } = setup();
+    const answer = dialog.show(main, { message: "m" });
+    await tick();
+    const page = overlayOf(main)[0]!.page;
+    for (const address of ["vyr-app://shell/update-dialog.html?x", "vyr-app://app/", "vyr-app://shell/mandatory-update.html"]) {
+      const refused = driver.bridge(page);
+      expect(installUpdateDialogBridge(refused, address)).toBe(false);
+      expect(refused.exposed.size).toBe(0);
+    }
+    const bridge = driver.bridge(page);
+    expect(installUpdateDialogBridge(bridge, UPDATE_DIALOG_URL)).toBe(true);
+    const api = bridge.exposed.get(UPDATE_DIALOG_GLOBAL) as UpdateDialogPageApi;
+    const received: unknown[] = [];
+    const unsubscribe = api.subscribe((view) => received.push(view));
+    expect((await api.status())?.message).toBe("m");
+    await api.respond(1, 0);
+    expect(await outcome(answer)).toEqual({ response: 0, checkboxChecked: false });
+    expect(received).toEqual([null]);
+    unsubscribe();
+    await expect(api.respond(1, 0)).rejects.toThrow(DIALOG_STALE_RESPONSE);
   });
 });
