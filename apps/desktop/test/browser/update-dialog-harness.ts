@@ -10,11 +10,14 @@ type Envelope = { ok: true; value: unknown } | { ok: false; error: string };
 interface HarnessWindow {
   __vyrInvoke(channel: string, values: unknown[]): Promise<Envelope>;
   __vyrPush?: (channel: string, payload: unknown) => void;
+  /** Requests of the page that have settled, so a test can wait for the page to see an answer. */
+  __vyrSettled: number;
 }
 
 export const STAND_IN_SHELL_ORIGIN = "http://shell.vyr-app.localhost";
 
 const host = window as unknown as HarnessWindow;
+host.__vyrSettled = 0;
 const listeners = new Map<string, Set<(...values: unknown[]) => void>>();
 
 host.__vyrPush = (channel, payload) => {
@@ -27,6 +30,7 @@ const bridge: PageBridge = {
   },
   async invoke(channel, ...values) {
     const answer = await host.__vyrInvoke(channel, values);
+    host.__vyrSettled += 1;
     if (!answer.ok) throw new Error(answer.error);
     return answer.value;
   },

@@ -10,7 +10,7 @@ import { ENGLISH_LOCALE } from "../../src/locale";
 import { createMemoryPlatform, type MemoryPage } from "../../src/platform/memory/index";
 import { ManualClock } from "../../src/support/clock";
 import { DesktopUpdateDialog, type DesktopDialogAnswer, type DesktopDialogOptions } from "../../src/update-dialog";
-import { UPDATE_DIALOG_IPC, type DesktopUpdateDialogView } from "../../src/update-dialog-ipc";
+import { UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL, type DesktopUpdateDialogView } from "../../src/update-dialog-ipc";
 import { DesktopUpdateOverlays } from "../../src/update-overlays";
 
 const rendererFolder = fileURLToPath(new URL("../../renderer/", import.meta.url));
@@ -49,7 +49,7 @@ describe("the dialog page in Chromium", () => {
   });
 
   /** Shows a first prompt and opens its page in Chromium, wired to the memory-side overlay page. */
-  async function open(options: DesktopDialogOptions) {
+  async function open(options: DesktopDialogOptions, hooks: { beforeRespond?: (count: number) => Promise<void> | void; viewport?: { width: number; height: number }; reducedMotion?: boolean } = {}) {
     const { platform, driver } = createMemoryPlatform();
     platform.partitions.defaultPartition.handleScheme("vyr-app", () => new Response("<title></title>", { headers: { "content-type": "text/html" } }));
     const dialog = new DesktopUpdateDialog("/bridge.js", ENGLISH_LOCALE, new DesktopUpdateOverlays(platform), platform, new ManualClock());
@@ -59,10 +59,16 @@ describe("the dialog page in Chromium", () => {
     const overlayPage: MemoryPage = overlay.page;
     await new Promise((resolve) => setImmediate(resolve));
 
-    const browserPage = await browser.newPage();
+    const browserPage = await browser.newPage(hooks.viewport ? { viewport: hooks.viewport } : {});
     page = browserPage;
+    if (hooks.reducedMotion) await browserPage.emulateMedia({ reducedMotion: "reduce" });
+    const responds: unknown[][] = [];
     await browserPage.exposeFunction("__vyrInvoke", async (channel: string, values: unknown[]) => {
       try {
+        if (channel === UPDATE_DIALOG_IPC.respond) {
+          responds.push(values);
+          await hooks.beforeRespond?.(responds.length);
+        }
         return { ok: true, value: await driver.invoke(overlayPage, channel, ...values) };
       } catch (error) {
         return { ok: false, error: (error as Error).message };
@@ -77,7 +83,7 @@ describe("the dialog page in Chromium", () => {
     await serveShell(browserPage);
     await browserPage.goto(`${STAND_IN}/update-dialog.html`);
     await browserPage.waitForSelector("body.visible");
-    return { dialog, main, first, browserPage, push, pushesDone: () => pushes };
+    return { dialog, main, first, overlayPage, browserPage, responds, push, pushesDone: () => pushes };
   }
 
   const focused = (browserPage: BrowserPage) => browserPage.evaluate(() => {
@@ -165,5 +171,82 @@ describe("the dialog page in Chromium", () => {
 
     await browserPage.click("text=Go");
     await expect(second).resolves.toEqual({ response: 0, checkboxChecked: false });
+  });
+  it("the close control answers the cancel index, even one outside the buttons", async () => {
+    const { browserPage, first } = await open({ message: "m", buttons: ["Only"], cancelId: 1 });
+    await browserPage.click("#dialog-close");
+    await expect(first).resolves.toEqual({ response: 1, checkboxChecked: false });
+  });
+
+  it("sends one answer at a time, and an answer the main process refuses may be tried again", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { browserPage, first, responds, overlayPage } = await open({ message: "m", buttons: ["A", "B"] }, { beforeRespond: (count) => (count === 1 ? held : undefined) });
+    // Clicks from inside the page: Playwright's own clicks wait while one of its bindings is pending.
+    await browserPage.evaluate(() => {
+      const [first, second] = document.querySelectorAll<HTMLButtonElement>("#dialog-actions button");
+      first!.click();
+      second!.click();
+      document.getElementById("dialog-close")!.click();
+      document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    });
+    overlayPage.mainFrame.url = "vyr-app://shell/elsewhere.html";
+    release();
+    // The status request settled first; this waits for the refused answer.
+    await browserPage.waitForFunction(() => (window as unknown as { __vyrSettled: number }).__vyrSettled >= 2);
+    overlayPage.mainFrame.url = UPDATE_DIALOG_URL;
+    await browserPage.click("text=B");
+    await expect(first).resolves.toEqual({ response: 1, checkboxChecked: false });
+    expect(responds).toEqual([
+      [1, 0],
+      [1, 1],
+    ]);
+  });
+
+  const layout = (browserPage: BrowserPage) =>
+    browserPage.evaluate(() => {
+      const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+      const card = box("dialog");
+      const actions = box("dialog-actions");
+      const close = box("dialog-close");
+      const technical = document.getElementById("dialog-technical-text")!;
+      return {
+        card: { left: card.left, top: card.top, width: card.width, rightGap: innerWidth - card.right, bottomGap: innerHeight - card.bottom },
+        scrolls: document.getElementById("dialog")!.scrollHeight > card.height,
+        actionsAtBottom: Math.abs(actions.bottom - card.bottom) < 1,
+        close: [close.width, close.height],
+        closePicture: [...document.querySelectorAll("#dialog-close img")].map((picture) => picture.getBoundingClientRect().width),
+        technical: { height: technical.getBoundingClientRect().height, font: getComputedStyle(technical).fontFamily, wrap: getComputedStyle(technical).whiteSpace },
+        dim: getComputedStyle(document.querySelector(".backdrop")!).backgroundColor,
+        cardColour: getComputedStyle(document.getElementById("dialog")!).backgroundColor,
+        fade: getComputedStyle(document.body).transitionDuration,
+      };
+    });
+
+  it("centres a card of at most 380 px on a dimmed layer, keeps 16 px from the edges and scrolls a tall card", async () => {
+    const wide = await open({ message: "m", buttons: ["A"], technicalDetails: "x" }, { viewport: { width: 1000, height: 700 } });
+    const roomy = await layout(wide.browserPage);
+    expect(roomy).toMatchObject({ scrolls: false, actionsAtBottom: true, close: [28, 28], closePicture: [14], dim: "rgba(0, 0, 0, 0.24)", cardColour: "rgb(255, 255, 255)", fade: "0.15s" });
+    expect(roomy.card.width).toBe(380);
+    expect(roomy.card.left).toBeCloseTo(roomy.card.rightGap, 0);
+    await page?.close();
+
+    const long = "A long line of detail text. ".repeat(80);
+    const narrow = await open({ message: "m", detail: long, buttons: ["A", "B"], technicalDetails: "trace ".repeat(400) }, { viewport: { width: 300, height: 400 } });
+    await narrow.browserPage.evaluate(() => {
+      (document.getElementById("dialog-technical") as HTMLDetailsElement).open = true;
+    });
+    const tight = await layout(narrow.browserPage);
+    expect(tight).toMatchObject({ scrolls: true, actionsAtBottom: true, technical: { wrap: "pre-wrap" } });
+    expect(tight.card).toMatchObject({ left: 16, width: 268, top: 16, bottomGap: 16 });
+    expect(tight.technical.height).toBeLessThanOrEqual(120);
+    expect(tight.technical.font).toMatch(/monospace/);
+  });
+
+  it("does not fade when the user prefers reduced motion", async () => {
+    const { browserPage } = await open({ message: "m" }, { reducedMotion: true });
+    expect((await layout(browserPage)).fade).toBe("0s");
   });
 });
