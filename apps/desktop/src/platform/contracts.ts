@@ -69,8 +69,10 @@ export interface AppFacts {
   readonly runAsScriptVariable: string;
   /** Prefix of the platform's own environment switches (the run-as-script switch among them). */
   readonly platformVariablePrefix: string;
-  /** Versions of the web-view shell and its script runtime, for reports. */
+  /** Names (lower case) and versions of the web-view shell and its script runtime, for reports. */
+  readonly shellName: string;
   readonly shellVersion: string;
+  readonly runtimeName: string;
   readonly runtimeVersion: string;
 }
 
@@ -767,6 +769,10 @@ export interface PageBridge {
   /** The page's document and window, as the bridge sees them. */
   readonly document: Document;
   readonly window: Window;
+  /** The address of the document the bridge runs in, as the shell names it ("vyr-app://app/…"). */
+  readonly documentUrl: string;
+  /** Whether the document is the page's main frame (not a subframe). */
+  readonly isMainFrame: boolean;
 }
 
 // ---------------------------------------------------------------- menus
@@ -812,6 +818,8 @@ export interface MenuItemTemplate {
   accelerator?: string;
   /** False makes the accelerator display-only. */
   registerAccelerator?: boolean;
+  /** False shows no accelerator text on the item, not even the one its role brings. */
+  showAccelerator?: boolean;
   enabled?: boolean;
   visible?: boolean;
   checked?: boolean;
