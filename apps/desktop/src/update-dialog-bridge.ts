@@ -4,12 +4,9 @@
 import type { PageBridge } from "./platform/contracts";
 import { UPDATE_DIALOG_GLOBAL, UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL, isDesktopUpdateDialogView, type DesktopUpdateDialogView, type UpdateDialogPageApi } from "./update-dialog-ipc";
 
-/**
- * Installs the dialog's page object; answers whether it did. `address` is the
- * document's address (the bridge's own window location unless given).
- */
-export function installUpdateDialogBridge(bridge: PageBridge, address: string = bridge.window.location.href): boolean {
-  if (address !== UPDATE_DIALOG_URL) return false;
+/** Installs the dialog's page object; answers whether it did (only in the dialog page's own document). */
+export function installUpdateDialogBridge(bridge: PageBridge): boolean {
+  if (bridge.documentUrl !== UPDATE_DIALOG_URL) return false;
   const api: UpdateDialogPageApi = {
     async status(): Promise<DesktopUpdateDialogView | null> {
       const view = await bridge.invoke(UPDATE_DIALOG_IPC.status);

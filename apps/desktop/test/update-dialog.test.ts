@@ -391,13 +391,13 @@ describe("the dialog page's bridge", () => {
     const answer = dialog.show(main, { message: "m" });
     await tick();
     const page = overlayOf(main)[0]!.page;
-    for (const address of ["vyr-app://shell/update-dialog.html?x", "vyr-app://app/", "vyr-app://shell/mandatory-update.html"]) {
-      const refused = driver.bridge(page);
-      expect(installUpdateDialogBridge(refused, address)).toBe(false);
+    for (const address of ["vyr-app://shell/update-dialog.html?x", "vyr-app://app/", "vyr-app://shell/mandatory-update.html", "vyr-app://shell/update-dialog.html#x"]) {
+      const refused = driver.bridge(page.addFrame(address));
+      expect(installUpdateDialogBridge(refused)).toBe(false);
       expect(refused.exposed.size).toBe(0);
     }
     const bridge = driver.bridge(page);
-    expect(installUpdateDialogBridge(bridge, UPDATE_DIALOG_URL)).toBe(true);
+    expect(installUpdateDialogBridge(bridge)).toBe(true);
     const api = bridge.exposed.get(UPDATE_DIALOG_GLOBAL) as UpdateDialogPageApi;
     const received: unknown[] = [];
     const unsubscribe = api.subscribe((view) => received.push(view));

@@ -24,6 +24,8 @@ host.__vyrPush = (channel, payload) => {
   for (const listener of [...(listeners.get(channel) ?? [])]) listener(structuredClone(payload));
 };
 
+const address = location.href.startsWith(`${STAND_IN_SHELL_ORIGIN}/`) ? `vyr-app://shell/${location.href.slice(STAND_IN_SHELL_ORIGIN.length + 1)}` : location.href;
+
 const bridge: PageBridge = {
   exposeInMainWorld(name, api) {
     Object.defineProperty(window, name, { value: Object.freeze(api), enumerable: true });
@@ -51,7 +53,8 @@ const bridge: PageBridge = {
   pathForFile: () => "",
   document,
   window,
+  documentUrl: address,
+  isMainFrame: window === window.top,
 };
 
-const address = location.href.startsWith(`${STAND_IN_SHELL_ORIGIN}/`) ? `vyr-app://shell/${location.href.slice(STAND_IN_SHELL_ORIGIN.length + 1)}` : location.href;
-installUpdateDialogBridge(bridge, address);
+installUpdateDialogBridge(bridge);
