@@ -9,6 +9,7 @@ import { bundleForBrowser, launchChromium } from "../../../../tools/browser/chro
 import { ENGLISH_LOCALE } from "../../src/locale";
 import { createMemoryPlatform, type MemoryPage } from "../../src/platform/memory/index";
 import { ManualClock } from "../../src/support/clock";
+import { createDeferred } from "../../src/support/deferred";
 import { DesktopUpdateDialog, type DesktopDialogAnswer, type DesktopDialogOptions } from "../../src/update-dialog";
 import { UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL, type DesktopUpdateDialogView } from "../../src/update-dialog-ipc";
 import { DesktopUpdateOverlays } from "../../src/update-overlays";
@@ -49,7 +50,18 @@ describe("the dialog page in Chromium", () => {
   });
 
   /** Shows a first prompt and opens its page in Chromium, wired to the memory-side overlay page. */
-  async function open(options: DesktopDialogOptions, hooks: { beforeRespond?: (count: number) => Promise<void> | void; viewport?: { width: number; height: number }; reducedMotion?: boolean } = {}) {
+  interface OpenHooks {
+    /** Runs before each answer reaches the main side; may hold it or make it fail. */
+    beforeRespond?: (count: number) => Promise<void> | void;
+    /** Runs once the main side has answered a status request, before the answer travels back. */
+    afterStatus?: () => Promise<void> | void;
+    viewport?: { width: number; height: number };
+    reducedMotion?: boolean;
+    /** Whether to wait for the first view to show (default true). */
+    waitVisible?: boolean;
+  }
+
+  async function open(options: DesktopDialogOptions, hooks: OpenHooks = {}) {
     const { platform, driver } = createMemoryPlatform();
     platform.partitions.defaultPartition.handleScheme("vyr-app", () => new Response("<title></title>", { headers: { "content-type": "text/html" } }));
     const dialog = new DesktopUpdateDialog("/bridge.js", ENGLISH_LOCALE, new DesktopUpdateOverlays(platform), platform, new ManualClock());
@@ -69,7 +81,9 @@ describe("the dialog page in Chromium", () => {
           responds.push(values);
           await hooks.beforeRespond?.(responds.length);
         }
-        return { ok: true, value: await driver.invoke(overlayPage, channel, ...values) };
+        const value = await driver.invoke(overlayPage, channel, ...values);
+        if (channel === UPDATE_DIALOG_IPC.status) await hooks.afterStatus?.();
+        return { ok: true, value };
       } catch (error) {
         return { ok: false, error: (error as Error).message };
       }
@@ -82,7 +96,7 @@ describe("the dialog page in Chromium", () => {
     await browserPage.addInitScript({ content: await bundleForBrowser(harnessEntry) });
     await serveShell(browserPage);
     await browserPage.goto(`${STAND_IN}/update-dialog.html`);
-    await browserPage.waitForSelector("body.visible");
+    if (hooks.waitVisible ?? true) await browserPage.waitForSelector("body.visible");
     return { dialog, main, first, overlayPage, browserPage, responds, push, pushesDone: () => pushes };
   }
 
@@ -248,5 +262,26 @@ describe("the dialog page in Chromium", () => {
   it("does not fade when the user prefers reduced motion", async () => {
     const { browserPage } = await open({ message: "m" }, { reducedMotion: true });
     expect((await layout(browserPage)).fade).toBe("0s");
+  });
+  it("ignores the status answer when a push arrived before it", async () => {
+    const asked = createDeferred<void>();
+    const held = createDeferred<void>();
+    const { dialog, browserPage, first, pushesDone } = await open(
+      { message: "answered late" },
+      {
+        afterStatus: () => {
+          asked.resolve();
+          return held.promise;
+        },
+        waitVisible: false,
+      },
+    );
+    await asked.promise;
+    dialog.cancel();
+    await expect(first).resolves.toEqual({ response: 0, checkboxChecked: false });
+    await pushesDone();
+    held.resolve();
+    await browserPage.waitForFunction(() => (window as unknown as { __vyrSettled: number }).__vyrSettled >= 1);
+    expect(await browserPage.evaluate(() => ({ visible: document.body.classList.contains("visible"), heading: document.getElementById("dialog-message")!.textContent }))).toEqual({ visible: false, heading: "" });
   });
 });
