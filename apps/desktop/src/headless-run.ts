@@ -9,7 +9,7 @@ import { generateRuntimeTree, writeStandInScenario, type GeneratedRuntimeTree, t
 import type { MainProcess } from "./entry";
 import { clientBuildRecordPath } from "./identity";
 import type { MainHandle } from "./main";
-import { runMainScript } from "./main-script";
+import { runMainScript, type MainScriptOptions } from "./main-script";
 import type { MainModules } from "./main-seams";
 import { createMemoryPlatform, type MemoryDriver, type MemoryPlatform } from "./platform/memory/index";
 import type { AppEnd } from "./platform/memory/app";
@@ -25,6 +25,7 @@ export interface HeadlessShellOptions {
   /** More variables of the shell's environment. */
   readonly environment?: Readonly<Record<string, string>>;
   readonly modules?: MainModules;
+  readonly hostOptions?: MainScriptOptions["hostOptions"];
   readonly logger?: Logger;
   /** Replaces the application manifest's text (to make it invalid on purpose). */
   readonly manifestText?: string;
@@ -82,7 +83,11 @@ export async function startHeadlessShell(options: HeadlessShellOptions = {}): Pr
   };
   const logger = options.logger ?? createLogger("vyr desktop");
   const loadedAt = performance.now();
-  const script = runMainScript(platform, environment, [process.execPath, appPath], { logger, ...(options.modules ? { modules: options.modules } : {}) });
+  const script = runMainScript(platform, environment, [process.execPath, appPath], {
+    logger,
+    ...(options.modules ? { modules: options.modules } : {}),
+    ...(options.hostOptions ? { hostOptions: options.hostOptions } : {}),
+  });
   const loaded = script.process;
   driver.ready();
   return {
