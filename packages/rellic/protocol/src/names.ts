@@ -21,8 +21,6 @@ function describe(value: unknown): string {
 /** Accepts a name that obeys the segment rule; fails naming `label` ("service key", "namespace", ...) otherwise. */
 export function validateName(label: string, value: unknown): asserts value is string {
   if (isRellicRemoteSegment(value)) return;
-  throw protocolFailure(
-    "RELLIC_INVALID_NAME",
-    `${label} must be one or more of A-Z, a-z, 0-9, "_", "$", "." and "-", other than "." and "..", but got ${describe(value)}`,
-  );
+  const rule = 'one or more of A-Z, a-z, 0-9, "_", "$", "." and "-", other than "." and ".."';
+  throw protocolFailure("RELLIC_INVALID_NAME", `${label} must be ${rule}, but got ${describe(value)}`);
 }

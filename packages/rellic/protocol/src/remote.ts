@@ -143,7 +143,10 @@ function sameReaders(
   if (left === right) return true;
   if (left === undefined || right === undefined) return false;
   const kinds = Object.keys(left);
-  return kinds.length === Object.keys(right).length && kinds.every((kind) => Object.hasOwn(right, kind) && left[kind] === right[kind]);
+  return (
+    kinds.length === Object.keys(right).length &&
+    kinds.every((kind) => Object.hasOwn(right, kind) && left[kind] === right[kind])
+  );
 }
 
 function sameMarker(left: RemoteMethodMarker, right: RemoteMethodMarker): boolean {
@@ -167,7 +170,12 @@ function freezeInvocation(invocation: RemoteInvocation): RemoteInvocation {
  * one for the same method fails (and leaves the descriptor as it was); a new one replaces the
  * descriptor by one with the marker appended.
  */
-export function mark(target: RemoteClass, method: string, invocation: RemoteInvocation, options: RemoteMarkerOptions = {}): void {
+export function mark(
+  target: RemoteClass,
+  method: string,
+  invocation: RemoteInvocation,
+  options: RemoteMarkerOptions = {},
+): void {
   const prototype: unknown = (target as { prototype?: unknown } | undefined)?.prototype;
   if (typeof target !== "function" || !isRecord(prototype)) {
     throw protocolFailure("RELLIC_INVALID_TARGET", "Remote markers need a class to carry them");
@@ -185,7 +193,8 @@ export function mark(target: RemoteClass, method: string, invocation: RemoteInvo
   const existing = current?.methods.find((entry) => entry.method === method);
   if (existing !== undefined) {
     if (sameMarker(existing, marker)) return;
-    throw protocolFailure("RELLIC_CONFLICTING_MARKERS", `Remote method ${JSON.stringify(method)} has conflicting invocation markers`, true);
+    const text = `Remote method ${JSON.stringify(method)} has conflicting invocation markers`;
+    throw protocolFailure("RELLIC_CONFLICTING_MARKERS", text, true);
   }
   const descriptor: RemoteMethodDescriptor = Object.freeze({
     version: 1,
@@ -207,9 +216,14 @@ function isDecoratorContext(value: unknown): value is RemoteDecoratorContext {
  * Checks the decorated member (a public instance method named by a string) and registers an
  * initializer that marks the method on the class of each constructed instance.
  */
-export function addMarkerInitializer(context: RemoteDecoratorContext, invocation: RemoteInvocation, options: RemoteMarkerOptions = {}): void {
+export function addMarkerInitializer(
+  context: RemoteDecoratorContext,
+  invocation: RemoteInvocation,
+  options: RemoteMarkerOptions = {},
+): void {
   const { name } = context;
-  if (context.private === true || context.static === true || typeof name !== "string" || (context.kind !== undefined && context.kind !== "method")) {
+  const method = context.kind === undefined || context.kind === "method";
+  if (context.private === true || context.static === true || typeof name !== "string" || !method) {
     throw protocolFailure("RELLIC_INVALID_MEMBER", "Remote decorators require a public instance method with a string name");
   }
   context.addInitializer(function (this: unknown) {

@@ -149,10 +149,16 @@ describe("Remote", () => {
     });
   });
 
+  const noReaders = `${PREFIX}Remote resources require at least one reader`;
   it.each([
-    ["a reader that is no function", { resources: { file: "read", other: () => 1 } }, `${PREFIX}Remote resource reader "file" must be a function`, "RELLIC_INVALID_READER"],
-    ["an empty reader map", { resources: {} }, `${PREFIX}Remote resources require at least one reader`, "RELLIC_NO_READERS"],
-    ["a reader map that is no record", { resources: "file" }, `${PREFIX}Remote resources require at least one reader`, "RELLIC_NO_READERS"],
+    [
+      "a reader that is no function",
+      { resources: { file: "read", other: () => 1 } },
+      `${PREFIX}Remote resource reader "file" must be a function`,
+      "RELLIC_INVALID_READER",
+    ],
+    ["an empty reader map", { resources: {} }, noReaders, "RELLIC_NO_READERS"],
+    ["a reader map that is no record", { resources: "file" }, noReaders, "RELLIC_NO_READERS"],
     ["an export name that is a path step", { name: ".." }, expect.stringContaining(`${PREFIX}Remote export name must`), "RELLIC_INVALID_NAME"],
   ])("refuses %s when the class is defined", (_label, options, message, code) => {
     expect(failureOf(() => Remote(options as never))).toEqual({ kind: "TypeError", message, code });
@@ -238,13 +244,20 @@ describe("mark", () => {
     mark(Target, "run", DIRECT, { exportName: "go", resources: readers });
     const first = readRemoteMethodDescriptor(Target);
     mark(Target, "run", { kind: "direct" }, { exportName: "go", resources: readers });
+    mark(Target, "run", DIRECT, { exportName: "go", resources: { file: readers.file } });
     expect(readRemoteMethodDescriptor(Target)).toBe(first);
 
-    const conflict = `${PREFIX}Remote method "run" has conflicting invocation markers`;
-    for (const options of [{ exportName: "other", resources: readers }, { exportName: "go" }, { exportName: "go", mode: "stream" as const, resources: readers }]) {
-      expect(failureOf(() => mark(Target, "run", DIRECT, options))).toEqual({ kind: "Error", message: conflict, code: "RELLIC_CONFLICTING_MARKERS" });
-    }
-    expect(failureOf(() => mark(Target, "run", { kind: "queued", context: 1 }, { exportName: "go", resources: readers })).message).toBe(conflict);
+    const conflict = { kind: "Error", message: `${PREFIX}Remote method "run" has conflicting invocation markers`, code: "RELLIC_CONFLICTING_MARKERS" };
+    const different = [
+      { exportName: "other", resources: readers },
+      { exportName: "go" },
+      { exportName: "go", mode: "stream" as const, resources: readers },
+      { exportName: "go", resources: { file: () => "x" } },
+      { exportName: "go", resources: { ...readers, more: () => "y" } },
+    ];
+    for (const options of different) expect(failureOf(() => mark(Target, "run", DIRECT, options))).toEqual(conflict);
+    const queued = { kind: "queued", context: 1 };
+    expect(failureOf(() => mark(Target, "run", queued, { exportName: "go", resources: readers }))).toEqual(conflict);
     expect(readRemoteMethodDescriptor(Target)).toBe(first);
   });
 
