@@ -1,14 +1,16 @@
 // The main window's bridge script. It runs in every document of the main
 // window, isolated from the page's scripts and before them: it exposes the
 // page's named desktop objects, mirrors the platform and full screen onto the
-// root element, forwards the page's theme source, and installs the pieces of
-// the Windows title bar, the in-page mandatory-update overlay, the companion
-// and the sidebar browser through their seams.
+// root element, forwards the page's theme source, and installs the Windows
+// title bar, the in-page mandatory-update overlay, the companion and the
+// sidebar browser, each through its own piece interface below.
 //
 // Everything here reaches the main process only through the `PageBridge` it is
-// given; the channel tables come in with the bundle, so the script carries its
-// own copies of them.
+// given. The channel tables and the message tables are imported from the
+// shell's own modules, so the bundled script carries the same values as the
+// main process.
 import { APP_ORIGIN, DESKTOP_IPC, PLATFORM_IPC, QUORREL_DESKTOP_IPC, documentOrigin } from "../ipc";
+import { resolveDesktopLocale, type DesktopLocale } from "../locale";
 import type { Disposer, PageBridge } from "../platform/contracts";
 
 /** The version of the product interface (`vyrDesktop`) that this script exposes. */
@@ -20,7 +22,11 @@ export const FULLSCREEN_ATTRIBUTE = "data-fullscreen";
 /** Written by the web application's theme code; the script only reads it. */
 export const THEME_SOURCE_ATTRIBUTE = "data-ql-theme-source";
 
-/** What each seam is given about the document it runs in. */
+/** Frames whose keys the page may receive: sidebar browser frames and HTML previews. */
+export const SIDEBAR_BROWSER_FRAME_ATTRIBUTE = "data-sidebar-browser-frame";
+export const HTML_PREVIEW_ATTRIBUTE = "data-html-preview";
+
+/** What each piece is given about the document it runs in. */
 export interface MainWindowBridgeContext {
   readonly bridge: PageBridge;
   readonly document: Document;
@@ -31,14 +37,34 @@ export interface MainWindowBridgeContext {
   readonly isApplicationDocument: boolean;
   /** The main frame of an application document. */
   readonly isProductFrame: boolean;
+  /** The shell's language and message table for a language tag, by the shell's own rule. */
+  readonly localeFor: (tag: string | null | undefined) => DesktopLocale;
 }
 
-/** The companion's piece: its page object and the composer-layout observer. */
-export interface MainWindowCompanionPiece {
-  /** The object exposed as `quorrelDesktop` in application documents. */
-  createApi(context: MainWindowBridgeContext): object;
-  /** Starts observing the composer layout; `post` sends each layout to the main process. Answers the stop. */
-  observeLayout(context: MainWindowBridgeContext, post: (layout: unknown) => void): Disposer;
+/** The Windows caption menu bar and the title-bar colour and language sync. */
+export interface WindowsTitleBarPiece {
+  /** Installs the title bar; called in every application document, it does nothing off Windows. */
+  syncWindowsAppearance(context: MainWindowBridgeContext): void;
+}
+
+/** The mandatory-update page mounted inside the product page. */
+export interface MandatoryOverlayPiece {
+  /** Sets the overlay up; called only on Windows, in application documents. It ends itself when the page is hidden. */
+  installMandatoryUpdateOverlay(context: MainWindowBridgeContext): void;
+}
+
+/** The companion's page object and its composer-layout observer. */
+export interface CompanionBridgePiece {
+  /** Exposes `quorrelDesktop` to the page; called once in each application document. */
+  exposeQuorrelDesktopBridge(context: MainWindowBridgeContext): void;
+  /** Starts observing the composer, calling `send` with each new layout; answers the stop. */
+  installQuorrelCompanionLayout(context: MainWindowBridgeContext, send: (layout: unknown) => void): Disposer;
+}
+
+/** The sidebar browser's operations of the product interface. */
+export interface SidebarBrowserPiece {
+  /** The `browser` member of one new product interface; it starts listening to its push channel when made. */
+  createDesktopBrowserBridge(context: MainWindowBridgeContext): object;
 }
 
 /**
@@ -46,27 +72,23 @@ export interface MainWindowCompanionPiece {
  * Each is optional: without it the script's own objects work unchanged.
  */
 export interface MainWindowBridgePieces {
-  /** The Windows caption menu bar and title-bar colours; run in every application document, it does nothing off Windows. */
-  readonly windowsTitleBar?: (context: MainWindowBridgeContext) => void;
-  /** The in-page mandatory-update overlay; run only on Windows, in application documents. */
-  readonly mandatoryOverlay?: (context: MainWindowBridgeContext) => void;
-  /** The companion bridge and the composer-layout observer. */
-  readonly companion?: MainWindowCompanionPiece;
-  /** The sidebar browser operations (`browser` of the product interface), made anew for each product interface. */
-  readonly sidebarBrowser?: (context: MainWindowBridgeContext) => object;
+  readonly windowsTitleBar?: WindowsTitleBarPiece;
+  readonly mandatoryOverlay?: MandatoryOverlayPiece;
+  readonly companion?: CompanionBridgePiece;
+  readonly sidebarBrowser?: SidebarBrowserPiece;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
 }
 
-const IFRAME_TARGETS = "[data-sidebar-browser-frame], [data-html-preview]";
-const WEBVIEW_TARGETS = "[data-sidebar-browser-frame]";
+const IFRAME_TARGETS = `[${SIDEBAR_BROWSER_FRAME_ATTRIBUTE}], [${HTML_PREVIEW_ATTRIBUTE}]`;
+const WEBVIEW_TARGETS = `[${SIDEBAR_BROWSER_FRAME_ATTRIBUTE}]`;
 
 /**
- * Whether a forwarded input reaches the page's keyboard listener. Menu and
- * key inputs of the main document always do; inputs typed into an inline frame
- * or a guest view only while that very frame has the page's focus.
+ * Whether a forwarded input reaches the page's keyboard listener. Menu inputs
+ * and keys of the main document always do; keys typed into an inline frame or
+ * a guest view only while that very frame has the page's focus.
  */
 export function acceptsForwardedInput(input: unknown, focused: Element | null): boolean {
   if (!isRecord(input)) return false;
@@ -79,37 +101,36 @@ export function acceptsForwardedInput(input: unknown, focused: Element | null): 
   return focused.localName === "webview" && focused.matches(WEBVIEW_TARGETS) && focused.getAttribute("name") === frameName;
 }
 
-const nothing = (): undefined => undefined;
-
-/** One listener on a push channel; the answer removes exactly that listener. */
-function subscribe(bridge: PageBridge, channel: string, listener: (payload: unknown) => void, accept: (payload: unknown) => boolean = () => true): Disposer {
-  return bridge.on(channel, (payload) => {
+/** One listener on a push channel, given the payload alone; the answer removes exactly that listener. */
+function subscribe(bridge: PageBridge, channel: string, listener: (payload: unknown) => void, accept: (payload: unknown) => boolean = () => true): () => void {
+  const remove = bridge.on(channel, (payload) => {
     if (accept(payload)) listener(payload);
   });
+  return () => remove();
 }
 
 /** The product interface of one product frame (`vyrDesktop`). */
 export function createProductApi(context: MainWindowBridgeContext, pieces: MainWindowBridgePieces = {}): object {
   const { bridge } = context;
-  const browser = pieces.sidebarBrowser?.(context);
+  const browser = pieces.sidebarBrowser?.createDesktopBrowserBridge(context);
   return {
     protocolVersion: PRODUCT_PROTOCOL_VERSION,
     ...(browser ? { browser } : {}),
     deviceInfo: () => bridge.invoke(DESKTOP_IPC.deviceInfo),
     keyboard: {
-      closeWindow: (revision: unknown) => bridge.invoke(DESKTOP_IPC.shortcutsCloseWindow, revision).then(nothing),
-      subscribe: (listener: (payload: unknown) => void) => subscribe(bridge, DESKTOP_IPC.shortcutsInput, listener, (input) => acceptsForwardedInput(input, context.document.activeElement)),
+      closeWindow: (revision: unknown) => bridge.invoke(DESKTOP_IPC.shortcutsCloseWindow, revision),
+      subscribe: (listener: (input: unknown) => void) => subscribe(bridge, DESKTOP_IPC.shortcutsInput, listener, (input) => acceptsForwardedInput(input, context.document.activeElement)),
     },
     shortcuts: {
       get: (definitions: unknown) => bridge.invoke(DESKTOP_IPC.shortcutsGet, definitions),
       edit: (edit: unknown, revision: unknown) => bridge.invoke(DESKTOP_IPC.shortcutsEdit, edit, revision),
-      recording: (recording: unknown) => bridge.invoke(DESKTOP_IPC.shortcutsRecording, recording).then(nothing),
-      subscribe: (listener: (payload: unknown) => void) => subscribe(bridge, DESKTOP_IPC.shortcutsChanged, listener),
+      recording: (recording: unknown) => bridge.invoke(DESKTOP_IPC.shortcutsRecording, recording),
+      subscribe: (listener: (snapshot: unknown) => void) => subscribe(bridge, DESKTOP_IPC.shortcutsChanged, listener),
     },
     updates: {
       status: () => bridge.invoke(DESKTOP_IPC.updatesStatus),
-      open: () => bridge.invoke(DESKTOP_IPC.updatesOpen).then(nothing),
-      subscribe: (listener: (payload: unknown) => void) => subscribe(bridge, DESKTOP_IPC.updatesPresentation, listener),
+      open: () => bridge.invoke(DESKTOP_IPC.updatesOpen),
+      subscribe: (listener: (presentation: unknown) => void) => subscribe(bridge, DESKTOP_IPC.updatesPresentation, listener),
     },
   };
 }
@@ -148,7 +169,7 @@ function mirrorFullScreen(context: MainWindowBridgeContext): void {
   });
 }
 
-/** Sends the page's theme source once at the start and again each time it takes a new value. */
+/** Sends the page's theme source once at the start and again each time it takes a value not sent last. */
 function forwardThemeSource(context: MainWindowBridgeContext): void {
   const { document, bridge } = context;
   let lastSent: string | undefined;
@@ -167,6 +188,21 @@ function forwardThemeSource(context: MainWindowBridgeContext): void {
   });
 }
 
+/** The composer-layout observer, stopped once when the page is about to go. */
+function observeComposerLayout(context: MainWindowBridgeContext, companion: CompanionBridgePiece): void {
+  const { bridge } = context;
+  let stop: Disposer | undefined = companion.installQuorrelCompanionLayout(context, (layout) => bridge.send(QUORREL_DESKTOP_IPC.companionLayout, layout));
+  context.window.addEventListener(
+    "pagehide",
+    () => {
+      const current = stop;
+      stop = undefined;
+      current?.();
+    },
+    { once: true },
+  );
+}
+
 function exposeApplicationObjects(context: MainWindowBridgeContext, pieces: MainWindowBridgePieces): void {
   const { bridge, document } = context;
   const expose = (name: string, api: unknown) => bridge.exposeInMainWorld(name, api);
@@ -178,29 +214,21 @@ function exposeApplicationObjects(context: MainWindowBridgeContext, pieces: Main
 
   bridge.on(DESKTOP_IPC.enterWorkspace, () => focusBody(document));
 
-  pieces.windowsTitleBar?.(context);
-  if (bridge.platform === "win32") pieces.mandatoryOverlay?.(context);
+  pieces.windowsTitleBar?.syncWindowsAppearance(context);
+  if (bridge.platform === "win32") pieces.mandatoryOverlay?.installMandatoryUpdateOverlay(context);
 
   expose("__VYR_DIRECTORY_PICKER__", {
-    pick: (initialPath?: unknown) => (initialPath === undefined ? bridge.invoke(DESKTOP_IPC.directoryPick) : bridge.invoke(DESKTOP_IPC.directoryPick, initialPath)),
+    // Only an argument the caller really gave is sent.
+    pick: (...initialPath: unknown[]) => (initialPath.length === 0 ? bridge.invoke(DESKTOP_IPC.directoryPick) : bridge.invoke(DESKTOP_IPC.directoryPick, initialPath[0])),
   });
   expose("__VYR_OPEN_IN_APP__", {
-    openPath: (path: unknown) => bridge.invoke(QUORREL_DESKTOP_IPC.openPath, path).then(nothing),
+    openPath: (path: unknown) => bridge.invoke(QUORREL_DESKTOP_IPC.openPath, path),
   });
 
   const companion = pieces.companion;
   if (companion) {
-    expose("quorrelDesktop", companion.createApi(context));
-    let stop: Disposer | undefined = companion.observeLayout(context, (layout) => bridge.send(QUORREL_DESKTOP_IPC.companionLayout, layout));
-    context.window.addEventListener(
-      "beforeunload",
-      () => {
-        const current = stop;
-        stop = undefined;
-        current?.();
-      },
-      { once: true },
-    );
+    companion.exposeQuorrelDesktopBridge(context);
+    observeComposerLayout(context, companion);
   }
 
   expose("__VYR_HOST_PATHS__", {
@@ -208,7 +236,7 @@ function exposeApplicationObjects(context: MainWindowBridgeContext, pieces: Main
   });
   expose("vyrDesktopBoot", {
     ready: () => bridge.invoke(DESKTOP_IPC.boot),
-    failed: (message: unknown) => bridge.invoke(DESKTOP_IPC.bootFailed, message).then(nothing),
+    failed: (message: unknown) => bridge.invoke(DESKTOP_IPC.bootFailed, message),
   });
   expose("vyrPlatform", {
     open: (page: unknown, bounds: unknown) => bridge.invoke(PLATFORM_IPC.open, page, bounds),
@@ -228,10 +256,11 @@ export function bridgeContext(bridge: PageBridge): MainWindowBridgeContext {
     url,
     isApplicationDocument,
     isProductFrame: isApplicationDocument && bridge.isMainFrame,
+    localeFor: resolveDesktopLocale,
   };
 }
 
-/** Runs the main window's bridge script in one document. */
+/** Runs the main window's bridge script in one document, with the pieces that this build carries. */
 export function runMainWindowBridge(bridge: PageBridge, pieces: MainWindowBridgePieces = {}): void {
   const context = bridgeContext(bridge);
   if (context.isApplicationDocument) exposeApplicationObjects(context, pieces);
