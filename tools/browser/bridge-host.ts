@@ -6,6 +6,11 @@
 // listeners. Documents of the shell's scheme are served from stand-in origins
 // by the in-memory page's partition, and addresses are translated at the
 // boundary, so the main side sees only "vyr-app://" addresses.
+//
+// Limits: main-frame navigations go through `goto` (the in-memory page loads
+// first, then Chromium); subframes become in-memory frames when they first send
+// a message; synchronous requests are not carried; the page's scripts are not
+// isolated from the bridge script's objects.
 import type { Frame as BrowserFrame, Page as BrowserPage } from "playwright-core";
 import { DESKTOP_IPC, PLATFORM_IPC, QUORREL_DESKTOP_IPC } from "../../apps/desktop/src/ipc";
 import type { Disposer, Frame } from "../../apps/desktop/src/platform/contracts";
