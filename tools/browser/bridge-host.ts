@@ -42,6 +42,8 @@ export class BrowserBridgeHost {
   /** Failures of the bridge script, by message. */
   readonly scriptErrors: string[] = [];
   #delivery: Promise<void> = Promise.resolve();
+  /** Pushes sent while `goto` loads: they belong to the new document and wait for it. */
+  #held: Array<[string, unknown[]]> | null = null;
 
   private constructor(options: BrowserBridgeHostOptions) {
     this.#options = options;
@@ -77,8 +79,15 @@ export class BrowserBridgeHost {
   /** Loads the address in the in-memory page (the main side's view), then in Chromium. */
   async goto(address: string): Promise<void> {
     this.#subframes.clear();
-    await this.#options.page.loadURL(address);
-    await this.#options.browserPage.goto(toStandInAddress(address));
+    this.#held = [];
+    try {
+      await this.#options.page.loadURL(address);
+      await this.#options.browserPage.goto(toStandInAddress(address));
+    } finally {
+      const held = this.#held;
+      this.#held = null;
+      for (const [channel, values] of held) this.#deliver(channel, values);
+    }
   }
 
   /** Settles once every push sent so far has reached the page. */
@@ -118,6 +127,11 @@ export class BrowserBridgeHost {
   }
 
   #push(channel: string, values: unknown[]): void {
+    if (this.#held) this.#held.push([channel, values]);
+    else this.#deliver(channel, values);
+  }
+
+  #deliver(channel: string, values: unknown[]): void {
     const main = this.#options.browserPage.mainFrame();
     this.#delivery = this.#delivery
       .then(() => main.evaluate(([name, entry, payload]) => (globalThis as unknown as Record<string, (c: string, v: unknown[]) => void>)[entry]?.(name, payload), [channel, PUSH_ENTRY, values] as const))

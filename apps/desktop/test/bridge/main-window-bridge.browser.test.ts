@@ -157,7 +157,7 @@ describe("main-window bridge in a real page", () => {
     }
   });
 
-  it("mirrors platform and full screen onto the root element and forwards the theme source once per new value", async () => {
+  it("mirrors platform and full screen onto the root element, again after a reload, and forwards the theme source once per new value", async () => {
     const { window, browserPage, host, theme } = await openMainWindow(browser);
     try {
       await host.goto("vyr-app://app/");
@@ -166,11 +166,15 @@ describe("main-window bridge in a real page", () => {
       window.setFullScreen(true);
       await host.settled();
       expect(await root("data-fullscreen")).toBe("true");
+      await host.goto("vyr-app://app/");
+      await host.settled();
+      expect(await root("data-fullscreen")).toBe("true");
       window.setFullScreen(false);
       await host.settled();
       expect(await root("data-fullscreen")).toBeNull();
 
-      await expect.poll(() => theme).toEqual(["dark"]);
+      // Each document forwards its own start value; nothing carries over from the last one.
+      await expect.poll(() => theme).toEqual(["dark", "dark"]);
       await browserPage.evaluate(async () => {
         const html = document.documentElement;
         const step = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -183,7 +187,7 @@ describe("main-window bridge in a real page", () => {
         html.setAttribute("data-ql-theme-source", "light");
         await step();
       });
-      await expect.poll(() => theme).toEqual(["dark", "light"]);
+      await expect.poll(() => theme).toEqual(["dark", "dark", "light"]);
     } finally {
       host.dispose();
       await browserPage.close();
