@@ -6,10 +6,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { generateRuntimeTree, writeStandInScenario, type GeneratedRuntimeTree, type StandInScenario } from "../../../tools/stand-ins/runtime-tree";
-import { loadMainProcess, type MainProcess } from "./entry";
+import type { MainProcess } from "./entry";
 import { clientBuildRecordPath } from "./identity";
-import { createMain, type MainHandle } from "./main";
-import { desktopModules } from "./main-modules";
+import type { MainHandle } from "./main";
+import { runMainScript, type MainScriptOptions } from "./main-script";
 import type { MainModules } from "./main-seams";
 import { createMemoryPlatform, type MemoryDriver, type MemoryPlatform } from "./platform/memory/index";
 import type { AppEnd } from "./platform/memory/app";
@@ -25,7 +25,10 @@ export interface HeadlessShellOptions {
   /** More variables of the shell's environment. */
   readonly environment?: Readonly<Record<string, string>>;
   readonly modules?: MainModules;
+  readonly hostOptions?: MainScriptOptions["hostOptions"];
   readonly logger?: Logger;
+  /** Replaces the application manifest's text (to make it invalid on purpose). */
+  readonly manifestText?: string;
 }
 
 export interface HeadlessShell {
@@ -34,6 +37,8 @@ export interface HeadlessShell {
   readonly driver: MemoryDriver;
   readonly tree: GeneratedRuntimeTree;
   readonly process: MainProcess;
+  /** \`performance.now()\` just before the main process was loaded. */
+  readonly loadedAt: number;
   /** The objects `main` built, once it has begun. */
   readonly main: () => MainHandle;
   /** Settles when `main` has returned (or failed and reported). */
@@ -54,7 +59,7 @@ export async function startHeadlessShell(options: HeadlessShellOptions = {}): Pr
   const checkout = path.join(root, "checkout");
   const appPath = path.join(checkout, "apps", "desktop");
   await mkdir(path.join(appPath, "renderer"), { recursive: true });
-  await writeFile(path.join(appPath, "package.json"), await readFile(APPLICATION_MANIFEST));
+  await writeFile(path.join(appPath, "package.json"), options.manifestText ?? (await readFile(APPLICATION_MANIFEST)));
   await mkdir(path.dirname(clientBuildRecordPath(checkout)), { recursive: true });
   await writeFile(clientBuildRecordPath(checkout), `${JSON.stringify({ environment: { VYR_CLIENT_BUILD_PROFILE: "quorrel" } }, null, 2)}\n`);
   const tree = await generateRuntimeTree(path.join(root, "runtime"));
@@ -77,15 +82,13 @@ export async function startHeadlessShell(options: HeadlessShellOptions = {}): Pr
     ...options.environment,
   };
   const logger = options.logger ?? createLogger("vyr desktop");
-  let built: (() => MainHandle) | undefined;
-  const loaded = loadMainProcess(platform, environment, [process.execPath, appPath], {
+  const loadedAt = performance.now();
+  const script = runMainScript(platform, environment, [process.execPath, appPath], {
     logger,
-    createMain: (context) => {
-      const { main, handle } = createMain(context, { modules: options.modules ?? desktopModules });
-      built = handle;
-      return main;
-    },
+    ...(options.modules ? { modules: options.modules } : {}),
+    ...(options.hostOptions ? { hostOptions: options.hostOptions } : {}),
   });
+  const loaded = script.process;
   driver.ready();
   return {
     root,
@@ -93,10 +96,8 @@ export async function startHeadlessShell(options: HeadlessShellOptions = {}): Pr
     driver,
     tree,
     process: loaded,
-    main: () => {
-      if (!built) throw new Error("headless shell: main was never built");
-      return built();
-    },
+    loadedAt,
+    main: script.main,
     started: loaded.started,
     ended: platform.app.whenEnded(),
     dispose: async () => {

@@ -6,7 +6,11 @@ import { createLogger } from "./support/logger";
 
 const log = createLogger("headless");
 const shell = await startHeadlessShell();
+const folders = shell.process.entry.quorrelPaths;
 log.info(`run folder: ${shell.root}`);
+log.info(`user data: ${folders.userData}`);
+log.info(`host home: ${folders.vyrHome}; workspaces: ${folders.workspaceRoot}`);
+log.info(`logs and crash reports: ${shell.platform.app.getPath("logs")}`);
 
 let quitAsked = false;
 const quit = () => {

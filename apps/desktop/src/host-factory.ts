@@ -83,10 +83,13 @@ export function createHostFactory(deps: HostFactoryDeps): HostFactory {
 
     return {
       async start() {
+        deps.logger.info("host starting");
         const ready = await child.start();
         if (stopped) return;
+        deps.logger.info(`host started and ready at ${new URL(ready.url).origin}`);
         const cookie = await deps.authenticate(ready.url);
         if (stopped) return;
+        deps.logger.info("host authenticated (session cookie received)");
         state.hostCookie = cookie;
         state.hostUrl = ready.url;
         await deps.companion.connect(ready.url, cookie);
@@ -94,6 +97,7 @@ export function createHostFactory(deps: HostFactoryDeps): HostFactory {
         const welcome = await deps.connectWelcome(ready.url);
         if (stopped) return;
         state.welcomeBackend = welcome;
+        deps.logger.info("host web client connected");
         if (entry.verodazDevelopment) return;
         state.analyticsEnabled = await welcome.analyticsEnabled().catch(() => false);
         if (stopped) return;

@@ -305,6 +305,7 @@ export function createMain(context: MainContext, options: MainOptions): { main: 
     registrations.push(gate.dispose);
     // 37–39. The hidden main window, the policy and the automatic update check.
     windows.createMainWindow();
+    logger.info("main window created (hidden)");
     await policy.setup();
     updates.automaticCheck();
     // 40–43. The start-up run; its failure has been reported by the run itself.

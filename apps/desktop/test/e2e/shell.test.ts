@@ -1,12 +1,15 @@
 // The whole shell, from module load through start-up, workspace entry and the
 // quit gate, on the in-memory platform with the stand-in host as a real child.
-import { readdir } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from "../../src/headless-run";
 import { DESKTOP_IPC } from "../../src/ipc";
-import { PRIMARY_RUNTIME_REQUIRED } from "../../src/main";
+import { MANIFEST_INVALID, PRIMARY_RUNTIME_REQUIRED } from "../../src/main";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/messages";
 import type { PendingMessageBox } from "../../src/platform/memory/index";
+import type { StandInLaunchRecord } from "../../../../tools/stand-ins/host/scenario";
 import { createCapturingLogger } from "../../src/support/logger";
 
 const shells: HeadlessShell[] = [];
@@ -64,6 +67,53 @@ describe("the shell end to end", () => {
     expect(shell.driver.messageBoxes).toHaveLength(0);
   }, 30_000);
 
+  it("runs the start-up in its order, and a boot request sent during it resolves after it with the host's facts", async () => {
+    const records = await mkdtemp(path.join(tmpdir(), "vyr-launch-"));
+    const recordFile = path.join(records, "launch.json");
+    const { shell, sink } = await start({
+      scenario: { ready: { delayMs: 300 }, record: { file: recordFile, environment: ["VYR_HOME", "VOSTREL_API_KEY"] } },
+      environment: { VOSTREL_API_KEY: "sk-inherited" },
+    });
+    // The page asks for its boot facts as soon as its document is there, while the host is still starting.
+    let window = undefined as ReturnType<HeadlessShell["main"]>["state"]["mainWindow"];
+    while (!window || window.page.getURL() !== "vyr-app://app/") {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      try {
+        window = shell.main().state.mainWindow;
+      } catch {
+        // main has not begun yet
+      }
+    }
+    const order: string[] = [];
+    const boot = shell.driver.invoke(window.page, DESKTOP_IPC.boot).then((value) => {
+      order.push("boot answered");
+      return value as { injections: unknown; streamBaseUrl: string };
+    });
+    await shell.started;
+    order.push("start-up done");
+    const { state } = shell.main();
+    expect(await boot).toEqual({ injections: [{ kind: "meta", name: "vyr-host", content: "stand-in" }], streamBaseUrl: new URL(state.hostUrl!).origin });
+    expect(order).toEqual(["start-up done", "boot answered"]);
+
+    const phases = sink.lines("info");
+    const indexOf = (text: string) => phases.findIndex((line) => line.includes(text));
+    const expected = ["main window created (hidden)", "start-up document loaded", "desktop profile prepared", "host started and ready", "host authenticated", "host web client connected", "workspace entered"];
+    const positions = expected.map(indexOf);
+    expect(positions.every((position) => position >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    const mainPage = state.mainWindow!.page as unknown as { loads: string[] };
+    expect(mainPage.loads).toEqual(["vyr-app://app/"]);
+    expect(shell.driver.createdWindows).toHaveLength(1);
+
+    // The host's command line and environment: the five positional arguments, the pinned home, no inherited key.
+    const launch = JSON.parse(await readFile(recordFile, "utf8")) as StandInLaunchRecord;
+    await rm(records, { recursive: true, force: true });
+    expect(launch.argv).toHaveLength(5);
+    expect(launch.argv[0]).toBe(shell.tree.root);
+    expect(launch.execArgv).toContain("--expose-internals");
+    expect(launch.environment).toEqual({ VYR_HOME: shell.process.entry.quorrelPaths.vyrHome, VOSTREL_API_KEY: null });
+  }, 30_000);
+
   it("an unpackaged launch without its primary runtime opens the recovery for main before any window", async () => {
     const { shell } = await start({ environment: { VYR_DESKTOP_PRIMARY_RUNTIME_DIR: "" } });
     const box = await nextBox(shell);
@@ -84,6 +134,16 @@ describe("the shell end to end", () => {
     expect(box.options.detail).toContain("cannot open the profile database");
     box.answer(0);
     expect(await shell.ended).toEqual({ code: 0, how: "quit" });
+  }, 30_000);
+});
+
+describe("start-up failures", () => {
+  it("an application manifest that is no JSON object opens the recovery for main", async () => {
+    const { shell } = await start({ manifestText: "[]\n" });
+    const box = await nextBox(shell);
+    expect(box.options.detail).toContain(MANIFEST_INVALID);
+    box.answer(0);
+    await shell.ended;
   }, 30_000);
 });
 
