@@ -103,7 +103,9 @@ export class DesktopBackgroundNotice {
     try {
       await createFileExclusive(this.#options.markerPath, "");
     } catch (error) {
-      if (!isErrnoException(error, "EEXIST")) this.#logger.warn(BACKGROUND_NOTICE_UNRECORDED, error);
+      // A marker written meanwhile (another instance) is as good as our own.
+      const recorded = isErrnoException(error, "EEXIST") && existsSync(this.#options.markerPath);
+      if (!recorded) this.#logger.warn(BACKGROUND_NOTICE_UNRECORDED, error);
     }
     hide();
   }

@@ -10,6 +10,7 @@ import { MANIFEST_INVALID, PRIMARY_RUNTIME_REQUIRED } from "../../src/main";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/messages";
 import type { PendingMessageBox } from "../../src/platform/memory/index";
 import type { StandInLaunchRecord } from "../../../../tools/stand-ins/host/scenario";
+import { flushMicrotasks } from "../../src/support/clock";
 import { createCapturingLogger } from "../../src/support/logger";
 
 const shells: HeadlessShell[] = [];
@@ -65,6 +66,30 @@ describe("the shell end to end", () => {
     expect(await shell.ended).toEqual({ code: 0, how: "quit" });
     expect(controller?.host).toBeUndefined();
     expect(shell.driver.messageBoxes).toHaveLength(0);
+  }, 30_000);
+
+  it("builds the application menu, and asks before a quit that would interrupt the host's tasks: Cancel keeps running, Quit ends", async () => {
+    const { shell } = await start({ scenario: { replies: { "quit-inspection": [{ activeTasks: true }, { scheduledTasks: true }] } } });
+    await shell.started;
+    const menu = shell.platform.menus.getApplicationMenu();
+    expect(menu?.map((entry) => entry.label ?? entry.role)).toEqual([EN.application, "editMenu"]);
+    expect(menu?.[0]?.submenu?.map((entry) => entry.label).filter(Boolean)).toContain(EN.restartAppHostMenu);
+
+    shell.platform.app.quit();
+    const first = await nextBox(shell);
+    expect(first.window).toBeNull();
+    expect(first.options).toMatchObject({ title: EN.aboutProduct, message: EN.quitTitle, detail: EN.quitActiveTasks, buttons: [EN.quit, EN.cancel], cancelId: 1 });
+    first.answer(1);
+    await flushMicrotasks(20);
+    expect(shell.platform.app.end).toBeNull();
+    expect(shell.main().controller?.state.phase).toBe("ready");
+
+    shell.platform.app.quit();
+    const second = await nextBox(shell);
+    expect(second.options.detail).toBe(EN.quitScheduledTasks);
+    second.answer(0);
+    expect(await shell.ended).toEqual({ code: 0, how: "quit" });
+    expect(shell.main().controller?.host).toBeUndefined();
   }, 30_000);
 
   it("runs the start-up in its order, and a boot request sent during it resolves after it with the host's facts", async () => {
