@@ -83,6 +83,7 @@ export function createHostFactory(deps: HostFactoryDeps): HostFactory {
 
     return {
       async start() {
+        deps.logger.info("host starting");
         const ready = await child.start();
         if (stopped) return;
         deps.logger.info(`host started and ready at ${new URL(ready.url).origin}`);

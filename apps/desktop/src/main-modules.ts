@@ -15,15 +15,14 @@ import {
   type MainModules,
   type MainScope,
   type PromptsSeam,
-  type WebClientSeam,
   type WindowSeam,
 } from "./main-seams";
 import { createMainWindowFactory } from "./main-window";
 import { DesktopQuitConfirmation, inspectDesktopQuit, quitConfirmationIcon } from "./quit-confirmation";
 import { DesktopUpdateDialog } from "./update-dialog";
 import { DesktopUpdateOverlays } from "./update-overlays";
-import { connectDesktopWelcome, partitionCookies, type DesktopWelcomeClient } from "./web-api";
 import { registerWebBootHandlers } from "./web-boot";
+import { createWebClient } from "./web-client";
 import { authenticateWebHost, installWebScheme, installWebSocketHeaderRewrite, webDocumentRoots } from "./web-document";
 
 /** The bridge scripts, beside the main script. */
@@ -88,27 +87,6 @@ function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }):
   };
 }
 
-function webClient(scope: MainScope): WebClientSeam {
-  const partition = scope.context.platform.partitions.defaultPartition;
-  let current: DesktopWelcomeClient | undefined;
-  return {
-    connectWelcome: async (launchUrl) => {
-      current = await connectDesktopWelcome(launchUrl, (url, init) => partition.fetch(url, init), partitionCookies(partition.cookies, launchUrl), {
-        clock: scope.context.clock,
-      });
-      return current;
-    },
-    track: (event, attributes) => {
-      const client = current;
-      if (!client) return;
-      void client
-        .analyticsEnabled()
-        .then((enabled) => (enabled ? client.report({ eventName: event, attributes, timestamp: scope.context.clock.now() }) : undefined))
-        .catch((error: unknown) => scope.logger.warn(`analytics: ${event} not sent`, error));
-    },
-  };
-}
-
 function documents(scope: MainScope): DocumentsSeam {
   const { platform, reportFatal } = scope.context;
   const controller = { get host() {
@@ -148,7 +126,7 @@ function window(scope: MainScope, deps: { readonly prompts: PromptsSeam }): Wind
 export const desktopModules: MainModules = {
   companion: () => absentCompanion(),
   prompts,
-  webClient,
+  webClient: createWebClient,
   updates: () => absentUpdates(),
   documents,
   extras: () => absentExtras(),

@@ -15,16 +15,28 @@ afterEach(async () => {
   await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true })));
 });
 
-async function setup(options: { lockAvailable?: boolean; argv?: string[]; environment?: (root: string) => Record<string, string>; main?: (context: MainContext) => Promise<void> } = {}) {
+async function setup(options: { lockAvailable?: boolean; argv?: string[]; development?: boolean; environment?: (root: string) => Record<string, string>; main?: (context: MainContext) => Promise<void> } = {}) {
   const root = await mkdtemp(path.join(tmpdir(), "vyr-entry-"));
   roots.push(root);
   const { platform, driver } = createMemoryPlatform({ root, ...(options.lockAvailable !== undefined ? { lockAvailable: options.lockAvailable } : {}) });
   const { logger, sink } = createCapturingLogger();
-  const environment: Record<string, string | undefined> = { ...options.environment?.(root) };
+  const run = path.join(root, "run");
+  const developmentVariables = options.development
+    ? {
+        VERODAZ_DEV_MODE: "1",
+        VERODAZ_DEV_ROOT: run,
+        VYR_HOME: path.join(run, "home"),
+        VYR_AGENTS_HOME: path.join(run, "agents"),
+        VYR_DESKTOP_PREVIEW_ROOT: path.join(run, "desktop"),
+        QUORREL_OFFICE_WORKSPACE_ROOT: path.join(run, "workspaces"),
+      }
+    : {};
+  const environment: Record<string, string | undefined> = { ...developmentVariables, ...options.environment?.(root) };
   let mainRuns = 0;
   let context: MainContext | undefined;
   const loaded = loadMainProcess(platform, environment, options.argv ?? [], {
     logger,
+    repositoryRoot: root,
     createMain: (given) => {
       context = given;
       return async () => {
@@ -60,6 +72,25 @@ describe("module load", () => {
     await flushMicrotasks();
     expect(platform.app.record.quitRequests).toBe(1);
     expect(mainRuns()).toBe(0);
+  });
+
+  it("in development mode the update-shutdown argument is ignored and main runs", async () => {
+    const { driver, loaded, mainRuns, platform } = await setup({ development: true, argv: ["shell", QUORREL_UPDATE_SHUTDOWN_ARGUMENT] });
+    expect(loaded.runsMain).toBe(true);
+    expect(loaded.entry.verodazDevelopment).toBe(true);
+    expect(platform.app.getPath("logs")).toBe(path.join(loaded.entry.quorrelPaths.userData, "logs"));
+    driver.ready();
+    await loaded.started;
+    expect(mainRuns()).toBe(1);
+    expect(platform.app.record.quitRequests).toBe(0);
+  });
+
+  it("an update shutdown leaves no window and no crash report behind", async () => {
+    const { driver, loaded, platform } = await setup({ argv: ["shell", QUORREL_UPDATE_SHUTDOWN_ARGUMENT] });
+    driver.ready();
+    await loaded.started;
+    expect(driver.createdWindows).toHaveLength(0);
+    expect(await readdir(platform.app.getPath("logs")).catch(() => [])).toEqual([]);
   });
 
   it("a later launch focuses the primary window, or quits when it asks for an update shutdown", async () => {
