@@ -12,6 +12,7 @@ import type { MainHandle } from "./main";
 import { runMainScript, type MainScriptOptions } from "./main-script";
 import type { MainModules } from "./main-seams";
 import { createMemoryPlatform, type MemoryDriver, type MemoryPlatform } from "./platform/memory/index";
+import type { PlatformName } from "./platform/contracts";
 import type { AppEnd } from "./platform/memory/app";
 import { createLogger, type Logger } from "./support/logger";
 
@@ -29,6 +30,8 @@ export interface HeadlessShellOptions {
   readonly logger?: Logger;
   /** Replaces the application manifest's text (to make it invalid on purpose). */
   readonly manifestText?: string;
+  /** The operating system the in-memory platform plays (Linux when absent). */
+  readonly platform?: PlatformName;
 }
 
 export interface HeadlessShell {
@@ -69,6 +72,7 @@ export async function startHeadlessShell(options: HeadlessShellOptions = {}): Pr
 
   const { version } = JSON.parse(await readFile(APPLICATION_MANIFEST, "utf8")) as { version: string };
   const { platform, driver } = createMemoryPlatform({
+    ...(options.platform ? { platform: options.platform } : {}),
     root: path.join(root, "machine"),
     facts: { appPath, mainScriptDir: path.join(appPath, "dist"), version, executablePath: process.execPath },
   });
