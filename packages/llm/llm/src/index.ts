@@ -1,1 +1,37 @@
-export {};
+export {
+  ALWAYS_POLICY_KEYS,
+  BACKOFF_KEYS,
+  DEFAULT_INITIAL_DELAY_MS,
+  DEFAULT_JITTER_RATIO,
+  DEFAULT_MAX_DELAY_MS,
+  DEFAULT_MAX_RETRIES,
+  DEFAULT_RETRYABLE_CODES,
+  NORMAL_POLICY_KEYS,
+  resolveBackoff,
+  resolveRetryPolicy,
+  validateKeys,
+} from "./retry-policy";
+export type {
+  LlmAlwaysRetryPolicy,
+  LlmBackoff,
+  LlmBackoffConfig,
+  LlmNormalRetryPolicy,
+  LlmRetryPolicy,
+  LlmRetryPolicyConfig,
+} from "./retry-policy";
+export { ABORTED_CODE, CONTEXT_OVERFLOW_PATTERNS, EMPTY_RESPONSE_CODE, UNKNOWN_CODE } from "./codes";
+export {
+  HarnessError,
+  LlmError,
+  errorMessage,
+  failureSnapshot,
+  harnessErrorCode,
+  isHarnessError,
+  normalizeLlmFailure,
+  ownErrorCode,
+  ownFailureSnapshot,
+  thrownMessage,
+} from "./failure";
+export type { LlmErrorOptions, LlmFailure } from "./failure";
+export { callConfigEquals } from "./call-config";
+export type { LlmCallConfig } from "./call-config";
