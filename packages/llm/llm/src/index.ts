@@ -35,3 +35,30 @@ export {
 export type { LlmErrorOptions, LlmFailure } from "./failure";
 export { callConfigEquals } from "./call-config";
 export type { LlmCallConfig } from "./call-config";
+export {
+  contentHasFile,
+  contentHasImage,
+  fileHandleText,
+  projectFilesToText,
+  projectImagesForTextModel,
+  projectToolUpdates,
+  quoted,
+  replaceFilesWithHandles,
+  replaceImagesForTextModel,
+  textOnlyImageText,
+  toolDeclarations,
+  withoutDeveloperMessages,
+} from "./projections";
+export type {
+  ContentBlock,
+  FilePathResolver,
+  FileReference,
+  ImageReference,
+  LlmMessage,
+  TextBlock,
+  ToolDeclaration,
+  ToolHistory,
+  ToolHistoryUpdate,
+  ToolUpdateMode,
+  ToolUpdateProjection,
+} from "./projections";
