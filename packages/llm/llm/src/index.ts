@@ -62,3 +62,4 @@ export type {
   ToolUpdateMode,
   ToolUpdateProjection,
 } from "./projections";
+export { alwaysPolicySchema, backoffSchema, normalPolicySchema, retryPolicySchema } from "./policy-schema";
