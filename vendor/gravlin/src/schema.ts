@@ -294,6 +294,9 @@ export function copySchema(schema: AnySchema, meta: SchemaMeta = schema.meta): A
   const members = membersOf(schema);
   if (members.dict) members.dict = { ...(members.dict as Record<string, AnySchema>) };
   if (members.list) members.list = [...(members.list as AnySchema[])];
+  // A built lazy schema carries its meta in the built schema: the copy builds
+  // its own, under its own meta.
+  if (members.type === "lazy" && typeof members.builder === "function") delete members.inner;
   members.meta = meta;
   return make(members);
 }
@@ -357,6 +360,11 @@ function SchemaFunction(options: SchemaOptions | SchemaGraph, revive: ReviveOpti
     throw gravlinFailure("GRAVLIN_INVALID_SCHEMA", "a schema needs a record with a type name");
   }
   const members: SchemaOptions = { ...(options as SchemaOptions) };
+  for (const key of Object.keys(members)) {
+    if (key !== "type" && key !== "meta" && isReservedMember(key)) {
+      throw gravlinFailure("GRAVLIN_INVALID_SCHEMA", `a schema cannot carry a member named "${key}"`);
+    }
+  }
   if (members.meta !== undefined && !isPlainObject(members.meta)) {
     throw gravlinFailure("GRAVLIN_INVALID_SCHEMA", "schema meta must be a record");
   }
@@ -411,6 +419,14 @@ const RESERVED = new Set([
   "bind",
 ]);
 
+/** Member names that would shadow what every schema shares (its methods, its call, its number). */
+const SHARED_MEMBERS = new Set(["~standard", "uid", "type", "meta", "__proto__", "call", "apply", "bind", "prototype"]);
+
+/** True for a name that no schema may carry as a member of its own. */
+export function isReservedMember(key: string): boolean {
+  return SHARED_MEMBERS.has(key) || Object.prototype.hasOwnProperty.call(methods, key);
+}
+
 /**
  * Registers a type's constructor as a member of `Schema`, taking its arguments
  * into the listed members, and the type's formatter. The handle withdraws both,
@@ -420,7 +436,7 @@ export function defineMethod(type: string, keys: readonly string[], formatter?: 
   if (typeof type !== "string" || type === "" || RESERVED.has(type)) {
     throw gravlinFailure("GRAVLIN_INVALID_REGISTRATION", `cannot define a schema type named ${plainText(type)}`);
   }
-  if (!Array.isArray(keys) || keys.some((key) => typeof key !== "string" || key === "meta" || key === "uid" || key === "type")) {
+  if (!Array.isArray(keys) || keys.some((key) => typeof key !== "string" || isReservedMember(key))) {
     throw gravlinFailure("GRAVLIN_INVALID_REGISTRATION", `invalid argument keys for schema type "${type}"`);
   }
   if (formatter !== undefined && typeof formatter !== "function") {
@@ -523,9 +539,27 @@ function resolvePlain(data: unknown, schema: AnySchema, options: ResolveOptions,
   }
 }
 
+/**
+ * The copy of a volatile schema that resolves its plain value: the same members
+ * (its field record and member list shared, so later `set` and `push` reach it)
+ * with the mark set to false. Made once per schema, so a lazy one builds once.
+ */
+const unmarkedCopies = new WeakMap<AnySchema, AnySchema>();
+
+function unmarked(schema: AnySchema): AnySchema {
+  let copy = unmarkedCopies.get(schema);
+  if (!copy) {
+    copy = make(membersOf(schema));
+    unmarkedCopies.set(schema, copy);
+  }
+  // The meta is taken afresh every time, so a change of the marked schema's meta shows.
+  copy.meta = { ...schema.meta, volatile: false };
+  return copy;
+}
+
 /** A volatile schema resolves to a new reference holding the plain resolution's value. */
 function resolveVolatile(data: unknown, schema: AnySchema, options: ResolveOptions, strict: boolean): ResolveResult {
-  const [value, adapted] = resolvePlain(data, schema, options, strict);
+  const [value, adapted] = resolvePlain(data, unmarked(schema), options, strict);
   const ref = volatileOf(value, options);
   return adapted === undefined ? [ref] : [ref, adapted];
 }

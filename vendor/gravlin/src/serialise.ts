@@ -1,6 +1,6 @@
 import { clone, isPlainObject } from "bentwick";
 import { gravlinFailure, plainText } from "./error";
-import { buildLazy, compileCallback, make } from "./schema";
+import { buildLazy, compileCallback, isReservedMember, make } from "./schema";
 import type { Schema, SchemaOptions } from "./schema";
 
 /** A serialised schema: the number of the root and every schema's record by number. */
@@ -104,6 +104,9 @@ function checkGraph(graph: SchemaGraph, options: ReviveOptions): Map<string, Sch
       throw invalid(`entry ${key} is not a schema record`);
     }
     if (entry.meta !== undefined && !isPlainObject(entry.meta)) throw invalid(`entry ${key} has an invalid meta`);
+    for (const name of Object.keys(entry)) {
+      if (name !== "type" && name !== "meta" && isReservedMember(name)) throw invalid(`entry ${key} has a member named "${name}"`);
+    }
     refs.set(key, entry as SchemaRecord);
   }
   const known = (value: unknown, where: string) => {

@@ -190,12 +190,20 @@ defineMethod("union", ["list"], (schema, inline) => {
   return inline ? `(${text})` : text;
 });
 extend("union", (data, schema, options, strict) => {
-  for (const member of schema.list ?? []) {
-    try {
-      return resolve(data, member, options, strict);
-    } catch (error) {
-      if (isPlacementFailure(error)) throw error;
+  // A member that does not match fails with an error that is dropped at once:
+  // capturing its stack trace would cost more than the whole check.
+  const stackLimit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    for (const member of schema.list ?? []) {
+      try {
+        return resolve(data, member, options, strict);
+      } catch (error) {
+        if (isPlacementFailure(error)) throw error;
+      }
     }
+  } finally {
+    Error.stackTraceLimit = stackLimit;
   }
   throw new ValidationError(`expected ${schema.toString()} but got ${jsonText(data)}`, options, "GRAVLIN_NO_UNION_MATCH");
 });
