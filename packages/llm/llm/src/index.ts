@@ -63,3 +63,43 @@ export type {
   ToolUpdateProjection,
 } from "./projections";
 export { alwaysPolicySchema, backoffSchema, normalPolicySchema, retryPolicySchema } from "./policy-schema";
+export {
+  ADAPTERS_UPDATED_EVENT,
+  LlmRuntime,
+  MODEL_DISCOVERY_REJECTED,
+  STREAM_EVENT,
+  adapterFailureChunk,
+  detachDirectoryEntry,
+  freezeMessage,
+} from "./runtime";
+export type {
+  AdapterRegistrationHandle,
+  ConfigurableProviderEntry,
+  ConfigurableProvidersHandle,
+  LlmAdapter,
+  LlmAdapterCall,
+  LlmAdapterDefaults,
+  LlmCallConfigure,
+  LlmChunk,
+  LlmDiscoveryRequest,
+  LlmFailureChunk,
+  LlmMessageSource,
+  LlmProviderInfo,
+  LlmStreamRequest,
+  ModelDiscovery,
+  PreparedLlmCall,
+  RouteRegistration,
+} from "./runtime";
+export { catalogModel, dedupeDiscovered, detachedModalities, normalizeModelInfo, resolveCallWithInfo } from "./model-info";
+export type {
+  LlmCatalogModel,
+  LlmDiscoveredModel,
+  LlmModelContext,
+  LlmModelInfo,
+  LlmReasoningEffort,
+  LlmReasoningInfo,
+  ResolvedCall,
+} from "./model-info";
+export { REMOTE_METHOD_DESCRIPTOR, Remote, RemoteError, RemoteServiceBase, readRemoteMethods } from "./remote";
+export type { RemoteMethodDescriptor, RemoteMethodMarker, RemoteServiceBinding, RemoteServiceOptions } from "./remote";
+export { PRODUCT_VERSION, readManifestVersion } from "./product-version";
