@@ -7,7 +7,8 @@
 // Switching to `@vostrel-ai/vyr-rellic-protocol` replaces this module's exports by
 // that package's `RellicRemoteService`, `Remote` and `RemoteError`.
 
-import { Context, Service } from "@vostrel-ai/tavrin";
+import { Service } from "@vostrel-ai/tavrin";
+import type { Context } from "@vostrel-ai/tavrin";
 
 /** The key under which a class's remote-method descriptor is kept with its shared instance members. */
 export const REMOTE_METHOD_DESCRIPTOR = "@vostrel-ai/vyr-rellic-protocol/remote-methods";
