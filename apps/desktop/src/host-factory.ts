@@ -7,23 +7,14 @@ import { quorrelHostEnvironment } from "./identity";
 import { DesktopHostProcess, DesktopHostUncleanExitError, developmentHostInspectPort, hostIdentityEnvironment, type DesktopHostProcessOptions, type PlatformSession } from "./host-process";
 import type { AppFacts } from "./platform/contracts";
 import type { DesktopRuntimeResources } from "./runtime-resources";
+import type { DesktopAccountBackend, DesktopWelcomeClient } from "./web-api";
 import type { EntryState, MainState } from "./shell-state";
 import type { Logger } from "./support/logger";
 
 /** The host web-API client as the host factory and the start-up use it. */
-export interface HostWelcomeClient {
-  readLocalePreference(): Promise<string | null>;
-  analyticsEnabled(): Promise<boolean>;
-  readonly account: {
-    /** Watches the account; answers the watch's stop operation. */
-    watch(handlers: {
-      onAccount(value: unknown): void;
-      onError(error: unknown): void;
-      onExpiry(value: unknown): void;
-      onAnalyticsPolicy(enabled: boolean): void;
-    }): () => void;
-  };
-}
+export type HostWelcomeClient = Pick<DesktopWelcomeClient, "read" | "readLocalePreference" | "analyticsEnabled" | "report"> & {
+  readonly account: Pick<DesktopAccountBackend, "watch">;
+};
 
 /** The companion's stream, as the host factory drives it. */
 export interface HostFactoryCompanion {
@@ -92,10 +83,13 @@ export function createHostFactory(deps: HostFactoryDeps): HostFactory {
 
     return {
       async start() {
+        deps.logger.info("host starting");
         const ready = await child.start();
         if (stopped) return;
+        deps.logger.info(`host started and ready at ${new URL(ready.url).origin}`);
         const cookie = await deps.authenticate(ready.url);
         if (stopped) return;
+        deps.logger.info("host authenticated (session cookie received)");
         state.hostCookie = cookie;
         state.hostUrl = ready.url;
         await deps.companion.connect(ready.url, cookie);
@@ -103,6 +97,7 @@ export function createHostFactory(deps: HostFactoryDeps): HostFactory {
         const welcome = await deps.connectWelcome(ready.url);
         if (stopped) return;
         state.welcomeBackend = welcome;
+        deps.logger.info("host web client connected");
         if (entry.verodazDevelopment) return;
         state.analyticsEnabled = await welcome.analyticsEnabled().catch(() => false);
         if (stopped) return;
@@ -111,14 +106,14 @@ export function createHostFactory(deps: HostFactoryDeps): HostFactory {
           deps.track("desktop_app_launch", {});
         }
         stopAccountWatch();
-        state.stopAccount = welcome.account.watch({
-          onAccount: () => undefined,
-          onError: () => undefined,
-          onExpiry: () => undefined,
-          onAnalyticsPolicy: (enabled) => {
+        state.stopAccount = welcome.account.watch(
+          () => undefined,
+          () => undefined,
+          () => undefined,
+          (enabled) => {
             state.analyticsEnabled = enabled;
           },
-        });
+        );
       },
       async stop() {
         stopped = true;

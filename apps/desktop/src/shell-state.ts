@@ -27,6 +27,8 @@ export interface EntryState {
   /** Whether the host controller has reached ready; frozen once shutdown began. */
   backendReady: boolean;
   readonly rendererConsole: RendererConsoleTail;
+  /** Kills the host child at once, best effort, before an exit with code 1; `main` installs it. */
+  killHostNow: () => void;
 }
 
 export function createEntryState(verodazDevelopment: boolean, quorrelPaths: QuorrelPaths): EntryState {
@@ -40,6 +42,7 @@ export function createEntryState(verodazDevelopment: boolean, quorrelPaths: Quor
     windowsLanguage: undefined,
     backendReady: false,
     rendererConsole: new RendererConsoleTail(),
+    killHostNow: () => undefined,
   };
 }
 

@@ -93,6 +93,7 @@ export function createStartupRun(deps: StartupRunDeps): StartupRun {
       window.focus();
     }
     state.enteredWorkspace = true;
+    deps.logger.info("workspace entered");
     deps.companion.ready();
     if (state.raiseAfterUpdate) {
       state.raiseAfterUpdate = false;
@@ -127,6 +128,7 @@ export function createStartupRun(deps: StartupRunDeps): StartupRun {
     try {
       await navigateMain(APP_URL);
       if (stopped()) return;
+      deps.logger.info(`start-up document loaded (${APP_URL})`);
       await deps.companion.install();
       if (stopped()) return;
       const window = liveMainWindow();
@@ -135,7 +137,10 @@ export function createStartupRun(deps: StartupRunDeps): StartupRun {
         window.show();
       }
       await deps.controller.start(async () => {
-        await Promise.all([deps.applyRelease(), deps.prepareHostEnvironment()]);
+        await Promise.all([
+          deps.applyRelease().then(() => deps.logger.info("desktop profile prepared under its lock")),
+          deps.prepareHostEnvironment(),
+        ]);
       });
       if (deps.controller.host) await openInitialWindow();
       if (deps.controller.host) await journal("workspace-ready");

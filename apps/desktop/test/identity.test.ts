@@ -46,7 +46,9 @@ function facts(overrides: Partial<AppFacts> = {}): AppFacts {
     mainScriptDir: "/opt/app/resources/app/dist",
     runAsScriptVariable: "SHELL_RUN_AS_NODE",
     platformVariablePrefix: "SHELL_",
+    shellName: "test-shell",
     shellVersion: "1",
+    runtimeName: "node",
     runtimeVersion: "20",
     ...overrides,
   };

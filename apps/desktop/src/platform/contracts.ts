@@ -22,6 +22,12 @@ export interface Events<M extends { [K in keyof M]: (...args: never[]) => void }
   on<K extends keyof M>(name: K, listener: M[K]): Disposer;
   /** Subscribes for the next occurrence only. */
   once<K extends keyof M>(name: K, listener: M[K]): Disposer;
+  /**
+   * Subscribes ahead of every subscription made so far, so the listener sees
+   * the event first (a key listener that must swallow keys before any other).
+   * Absent where a source cannot order its listeners; `on` is then the fallback.
+   */
+  prepend?<K extends keyof M>(name: K, listener: M[K]): Disposer;
 }
 
 export interface Rectangle {
@@ -63,8 +69,10 @@ export interface AppFacts {
   readonly runAsScriptVariable: string;
   /** Prefix of the platform's own environment switches (the run-as-script switch among them). */
   readonly platformVariablePrefix: string;
-  /** Versions of the web-view shell and its script runtime, for reports. */
+  /** Names (lower case) and versions of the web-view shell and its script runtime, for reports. */
+  readonly shellName: string;
   readonly shellVersion: string;
+  readonly runtimeName: string;
   readonly runtimeVersion: string;
 }
 
@@ -761,6 +769,10 @@ export interface PageBridge {
   /** The page's document and window, as the bridge sees them. */
   readonly document: Document;
   readonly window: Window;
+  /** The address of the document the bridge runs in, as the shell names it ("vyr-app://app/…"). */
+  readonly documentUrl: string;
+  /** Whether the document is the page's main frame (not a subframe). */
+  readonly isMainFrame: boolean;
 }
 
 // ---------------------------------------------------------------- menus
@@ -806,6 +818,8 @@ export interface MenuItemTemplate {
   accelerator?: string;
   /** False makes the accelerator display-only. */
   registerAccelerator?: boolean;
+  /** False shows no accelerator text on the item, not even the one its role brings. */
+  showAccelerator?: boolean;
   enabled?: boolean;
   visible?: boolean;
   checked?: boolean;

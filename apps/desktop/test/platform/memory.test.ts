@@ -148,6 +148,21 @@ describe("windows and pages", () => {
     window.page.sendInputEvent({ type: "keyDown", keyCode: "F5" });
     expect(seen).toEqual([["first", false], ["second", true], ["first", false], ["second", true]]);
   });
+
+  it("a prepended key listener runs ahead of earlier ones until removed", () => {
+    const { platform, driver } = createMemoryPlatform();
+    const window = platform.windows.create({ show: false });
+    const seen: Array<[string, boolean]> = [];
+    window.page.on("before-input-event", (event) => seen.push(["ordinary", event.defaultPrevented]));
+    const off = window.page.prepend("before-input-event", (event) => {
+      seen.push(["prepended", event.defaultPrevented]);
+      event.preventDefault();
+    });
+    driver.pressKey(window.page, { key: "a" });
+    off();
+    driver.pressKey(window.page, { key: "a" });
+    expect(seen).toEqual([["prepended", false], ["ordinary", true], ["ordinary", false]]);
+  });
 });
 
 describe("IPC", () => {
@@ -254,6 +269,22 @@ describe("partitions", () => {
     expect(answers).toEqual(["", "sid=abc; other=1"]);
     expect(await partition.cookies.get({ url: "http://127.0.0.1:9/", name: "sid" })).toMatchObject([{ value: "abc", httpOnly: true }]);
     expect(platform.partitions.fromName("persist:a")).toBe(platform.partitions.fromName("persist:a"));
+  });
+
+  it("follows redirects through the jar: a cookie set by a redirect goes with the next hop", async () => {
+    const seen: string[] = [];
+    const network = (async (input: Request) => {
+      seen.push(`${input.method} ${new URL(input.url).pathname} ${input.headers.get("cookie") ?? ""}`);
+      if (new URL(input.url).pathname === "/launch") return new Response(null, { status: 303, headers: [["location", "/home"], ["set-cookie", "sid=abc; Path=/"]] });
+      return new Response("home", { status: input.headers.get("cookie") === "sid=abc" ? 200 : 401 });
+    }) as unknown as typeof fetch;
+    const { platform } = createMemoryPlatform({ network });
+    const partition = platform.partitions.defaultPartition;
+    const response = await partition.fetch("http://127.0.0.1:9/launch", { method: "POST", body: "x" });
+    expect(response.status).toBe(200);
+    expect(seen).toEqual(["POST /launch ", "GET /home sid=abc"]);
+    const manual = await partition.fetch("http://127.0.0.1:9/launch", { redirect: "manual" });
+    expect(manual.status).toBe(303);
   });
 });
 

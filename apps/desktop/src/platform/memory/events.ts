@@ -20,6 +20,19 @@ export class Emitter<M extends { [K in keyof M]: (...args: never[]) => void }> i
     };
   }
 
+  prepend<K extends keyof M>(name: K, listener: M[K]): Disposer {
+    const entry = { listener: listener as unknown as (...args: unknown[]) => void };
+    const list = this.#listeners.get(name) ?? [];
+    list.unshift(entry);
+    this.#listeners.set(name, list);
+    return () => {
+      const current = this.#listeners.get(name);
+      if (!current) return;
+      const index = current.indexOf(entry);
+      if (index >= 0) current.splice(index, 1);
+    };
+  }
+
   once<K extends keyof M>(name: K, listener: M[K]): Disposer {
     const dispose = this.on(name, ((...args: unknown[]) => {
       dispose();

@@ -287,7 +287,9 @@ const defaultFacts = (platform: PlatformName, root: string): AppFacts => ({
   mainScriptDir: path.join(root, "app", "dist"),
   runAsScriptVariable: "VYR_SHELL_RUN_AS_NODE",
   platformVariablePrefix: "VYR_SHELL_",
-  shellVersion: "memory-1",
+  shellName: "memory-shell",
+  shellVersion: "1",
+  runtimeName: "node",
   runtimeVersion: process.versions.node,
 });
 

@@ -97,5 +97,11 @@ export function createMemoryBridge(ipc: MemoryIpc, page: MemoryPage, frame: Fram
     get window(): Window {
       throw new Error("in-memory pages have no window");
     },
+    get documentUrl(): string {
+      return frame.url;
+    },
+    get isMainFrame(): boolean {
+      return frame.isMainFrame;
+    },
   };
 }

@@ -37,6 +37,9 @@ function filterMatches(filter: UrlFilter, url: string): boolean {
   return filter.urls.some((pattern) => urlPatternMatcher(pattern)(url));
 }
 
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+
 /** What the caller knows about a request besides the request itself. */
 export interface DispatchMeta {
   readonly resourceType: ResourceType;
@@ -149,10 +152,26 @@ export class MemoryPartition extends Emitter<PartitionEvents> implements Platfor
     this.record.connectionsClosed += 1;
   }
 
-  fetch(input: string | URL | Request, init?: PartitionFetchInit): Promise<Response> {
+  async fetch(input: string | URL | Request, init?: PartitionFetchInit): Promise<Response> {
     const { useCookieJar, ...rest } = init ?? {};
-    const request = new Request(input, { ...rest, ...(rest.body ? { duplex: "half" } : {}) } as RequestInit);
-    return this.dispatch(request, { resourceType: "other", page: null, frame: null, useCookieJar: useCookieJar !== false });
+    const meta: DispatchMeta = { resourceType: "other", page: null, frame: null, useCookieJar: useCookieJar !== false };
+    let request = new Request(input, { ...rest, ...(rest.body ? { duplex: "half" } : {}) } as RequestInit);
+    if (request.redirect !== "follow") return this.dispatch(request, meta);
+    // Redirects are followed hop by hop through the partition, so every answer's
+    // cookies reach the jar and every next request carries them, as a browser does.
+    for (let hop = 0; ; hop += 1) {
+      const response = await this.dispatch(new Request(request, { redirect: "manual", ...(request.body ? { duplex: "half" } : {}) } as RequestInit), meta);
+      const location = response.headers.get("location");
+      if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+      await response.body?.cancel().catch(() => undefined);
+      if (hop >= MAX_REDIRECTS) throw new NetworkError("ERR_TOO_MANY_REDIRECTS");
+      const next = new URL(location, request.url);
+      const toGet = (response.status === 303 && request.method !== "HEAD") || ((response.status === 301 || response.status === 302) && request.method === "POST");
+      if (!toGet && request.body !== null) throw new NetworkError("ERR_UNSAFE_REDIRECT");
+      const headers = new Headers(request.headers);
+      if (toGet) for (const name of ["content-type", "content-length", "content-encoding", "content-language", "content-location"]) headers.delete(name);
+      request = new Request(next, { method: toGet ? "GET" : request.method, headers, signal: request.signal, redirect: "manual" });
+    }
   }
 
   /**

@@ -1,0 +1,186 @@
+// The entry of the main process: what runs while the main script loads, before
+// the platform is ready, and how control passes to `main`. It owns the
+// module-wide state, the fatal recovery and `reportFatal`, the one way every
+// fatal failure of the shell is reported.
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import { persistCrashReport } from "./crash-report";
+import { describeValue } from "./error-state";
+import { DesktopFatalRecovery } from "./fatal-recovery";
+import { initializeQuorrelApplication, isQuorrelUpdateShutdown, isVerodazDevelopment, type ShellEnvironment } from "./identity";
+import { SCHEME } from "./ipc";
+import { resolveDesktopLocale, type DesktopLocale } from "./locale";
+import type { Platform, PlatformApp } from "./platform/contracts";
+import { DesktopProjectManager, resolveDesktopPaths } from "./project-manager";
+import { runtimeResources } from "./runtime-resources";
+import { createEntryState, type EntryState, type FatalSource } from "./shell-state";
+import { systemClock, type Clock } from "./support/clock";
+import { createLogger, type Logger } from "./support/logger";
+
+/** What the entry hands to `main`. */
+export interface MainContext {
+  readonly platform: Platform;
+  readonly environment: ShellEnvironment;
+  readonly argv: readonly string[];
+  readonly entry: EntryState;
+  readonly recovery: DesktopFatalRecovery;
+  readonly reportFatal: (error: unknown, source: FatalSource) => void;
+  readonly quitWithoutConfirmation: () => void;
+  readonly currentDesktopLocale: () => DesktopLocale;
+  readonly clock: Clock;
+  readonly logger: Logger;
+}
+
+export type MainFactory = (context: MainContext) => () => Promise<void>;
+
+export interface MainProcessOptions {
+  /** Builds `main`; the process never reaches it without the lock or with an update shutdown. */
+  readonly createMain: MainFactory;
+  readonly clock?: Clock;
+  readonly logger?: Logger;
+  /** The source checkout, for development runs; see `initializeQuorrelApplication`. */
+  readonly repositoryRoot?: string;
+}
+
+/** The loaded main process. */
+export interface MainProcess {
+  readonly entry: EntryState;
+  readonly recovery: DesktopFatalRecovery;
+  readonly reportFatal: (error: unknown, source: FatalSource) => void;
+  readonly quitWithoutConfirmation: () => void;
+  readonly currentDesktopLocale: () => DesktopLocale;
+  /** Settles once `main` (and its failure handling) has finished, or at once when `main` never runs. */
+  readonly started: Promise<void>;
+  /** Whether `main` runs in this process (the lock is held and no update shutdown was asked). */
+  readonly runsMain: boolean;
+}
+
+/**
+ * Requests the single-instance lock. Without it the application is asked to
+ * quit and the answer is false; with it, each later launch's arguments go to
+ * `handleSecondInstance`.
+ */
+export function claimDesktopSingleInstance(application: Pick<PlatformApp, "requestSingleInstanceLock" | "quit" | "on">, handleSecondInstance: (argv: readonly string[]) => void): boolean {
+  if (!application.requestSingleInstanceLock()) {
+    application.quit();
+    return false;
+  }
+  application.on("second-instance", (argv) => handleSecondInstance(argv));
+  return true;
+}
+
+/** The diagnostic text of a failure: its stack, its message when it has none, or the text form of a non-error. */
+export function diagnosticText(error: unknown): string {
+  if (error instanceof Error) {
+    try {
+      if (typeof error.stack === "string" && error.stack !== "") return error.stack;
+      return describeValue(error.message);
+    } catch {
+      return describeValue(error);
+    }
+  }
+  return describeValue(error);
+}
+
+export function loadMainProcess(platform: Platform, environment: ShellEnvironment, argv: readonly string[], options: MainProcessOptions): MainProcess {
+  const { app } = platform;
+  const logger = options.logger ?? createLogger("vyr desktop");
+  const clock = options.clock ?? systemClock;
+
+  // 1–3: the module-wide state, development mode and the pinned folders.
+  const development = isVerodazDevelopment(app.facts, environment);
+  const quorrelPaths = initializeQuorrelApplication({ application: app, environment, repositoryRoot: options.repositoryRoot });
+  const entry = createEntryState(development, quorrelPaths);
+  const currentDesktopLocale = () => resolveDesktopLocale(entry.windowsLanguage ?? app.getLocale());
+
+  // 4–5: the native theme and the logs folder.
+  platform.theme.themeSource = "light";
+  if (development) app.setPath("logs", path.join(quorrelPaths.userData, "logs"));
+
+  const quitWithoutConfirmation = () => {
+    entry.skipQuitConfirmation = true;
+    app.quit();
+  };
+
+  const exitNow = (failure: unknown, label: string) => {
+    logger.error(label, failure);
+    try {
+      entry.killHostNow();
+    } catch {
+      // best effort: no host may outlive the shell
+    }
+    app.exit(1);
+  };
+
+  const writeReport = (error: unknown, source: FatalSource) =>
+    persistCrashReport({ directory: app.getPath("logs"), app, entry, locale: currentDesktopLocale(), clock, logger }, error, source);
+
+  // 6: the fatal recovery.
+  const recovery = new DesktopFatalRecovery(
+    {
+      messages: () => currentDesktopLocale().messages,
+      show: (dialogOptions) => platform.dialogs.showMessageBox(null, dialogOptions),
+      stop: async () => {
+        entry.shuttingDown = true;
+        await entry.stopForRecovery();
+      },
+      disablePlugins: async () => {
+        const manager = new DesktopProjectManager(resolveDesktopPaths(entry.quorrelPaths.vyrHome), runtimeResources(app.facts, environment));
+        const backup = await manager.disableAllPlugins();
+        logger.info("Desktop profile recovery completed:", { profilePatchBackup: backup ?? null, homePatch: "unchanged" });
+      },
+      exit: quitWithoutConfirmation,
+      restart: () => {
+        app.relaunch();
+        quitWithoutConfirmation();
+      },
+      writeReport,
+    },
+    { clock, logger },
+  );
+
+  const reportFatal = (error: unknown, source: FatalSource): void => {
+    logger.error(`vyr desktop: fatal failure (${source})`, error);
+    if (entry.shuttingDown) {
+      void writeReport(error, source);
+      return;
+    }
+    recovery.report(error, source).catch((failure: unknown) => exitNow(failure, "vyr desktop: recovery failed"));
+  };
+
+  // 7: the shell's scheme, privileged before the platform is ready.
+  platform.schemes.registerPrivileged(SCHEME, { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true, codeCache: true });
+
+  // 8–10: the update-shutdown request and the single-instance lock.
+  const updateShutdown = !development && isQuorrelUpdateShutdown(argv);
+  const locked = claimDesktopSingleInstance(app, (later) => {
+    if (!development && isQuorrelUpdateShutdown(later)) app.quit();
+    else entry.focusPrimaryWindow();
+  });
+  const context: MainContext = { platform, environment, argv, entry, recovery, reportFatal, quitWithoutConfirmation, currentDesktopLocale, clock, logger };
+  const base = { entry, recovery, reportFatal, quitWithoutConfirmation, currentDesktopLocale };
+  if (!locked) return { ...base, started: Promise.resolve(), runsMain: false };
+  if (updateShutdown) {
+    app.quit();
+    return { ...base, started: Promise.resolve(), runsMain: false };
+  }
+
+  // 11: wait for readiness, then run `main`; its failure opens the recovery.
+  const started = (async () => {
+    try {
+      const main = options.createMain(context);
+      await app.whenReady();
+      await main();
+    } catch (failure) {
+      try {
+        logger.error("vyr desktop: start-up failed", failure);
+        const diagnosticFile = environment.VYR_DESKTOP_DIAGNOSTIC_FILE;
+        if (diagnosticFile) await writeFile(diagnosticFile, `${diagnosticText(failure)}\n`).catch(() => undefined);
+        reportFatal(failure, "main");
+      } catch (handlerFailure) {
+        exitNow(handlerFailure, "vyr desktop: start-up failure handling failed");
+      }
+    }
+  })();
+  return { ...base, started, runsMain: true };
+}

@@ -1,0 +1,178 @@
+// The whole shell, from module load through start-up, workspace entry and the
+// quit gate, on the in-memory platform with the stand-in host as a real child.
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from "../../src/headless-run";
+import { DESKTOP_IPC } from "../../src/ipc";
+import { MANIFEST_INVALID, PRIMARY_RUNTIME_REQUIRED } from "../../src/main";
+import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/messages";
+import type { PendingMessageBox } from "../../src/platform/memory/index";
+import type { StandInLaunchRecord } from "../../../../tools/stand-ins/host/scenario";
+import { createCapturingLogger } from "../../src/support/logger";
+
+const shells: HeadlessShell[] = [];
+afterEach(async () => {
+  for (const shell of shells.splice(0)) {
+    if (!shell.platform.app.end) {
+      // Quit through the gate, so the host child is gone before its folder is removed.
+      shell.platform.dialogs.autoAnswer = (options) => options.cancelId ?? 0;
+      shell.platform.app.quit();
+      await shell.ended;
+    }
+    await shell.dispose();
+  }
+});
+
+async function start(options: HeadlessShellOptions = {}) {
+  const { logger, sink } = createCapturingLogger();
+  const shell = await startHeadlessShell({ logger, ...options });
+  shells.push(shell);
+  return { shell, sink };
+}
+
+async function nextBox(shell: HeadlessShell, timeoutMs = 15_000): Promise<PendingMessageBox> {
+  const started = Date.now();
+  while (Date.now() - started < timeoutMs) {
+    const box = shell.driver.messageBoxes.find((candidate) => !candidate.answered);
+    if (box) return box;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error("no message box appeared");
+}
+
+describe("the shell end to end", () => {
+  it("starts the host, enters the workspace, serves one request and quits cleanly", async () => {
+    const { shell } = await start();
+    await shell.started;
+    const { state, controller } = shell.main();
+    expect(controller?.state.phase).toBe("ready");
+    expect(state.enteredWorkspace).toBe(true);
+    const window = state.mainWindow!;
+    expect(window.isVisible()).toBe(true);
+    expect(window.page.getURL()).toBe("vyr-app://app/");
+    expect(state.hostCookie).toMatch(/=/);
+
+    // The page boots and then talks to the host through the scheme, the shell adding the host's cookie.
+    const boot = (await shell.driver.invoke(window.page, DESKTOP_IPC.boot)) as { streamBaseUrl: string };
+    expect(boot.streamBaseUrl).toBe(new URL(state.hostUrl!).origin);
+    const answer = await shell.driver.pageFetch(window.page, "vyr-app://app/echo", { method: "POST", body: "hello" });
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toContain("hello");
+
+    shell.platform.app.quit();
+    expect(await shell.ended).toEqual({ code: 0, how: "quit" });
+    expect(controller?.host).toBeUndefined();
+    expect(shell.driver.messageBoxes).toHaveLength(0);
+  }, 30_000);
+
+  it("runs the start-up in its order, and a boot request sent during it resolves after it with the host's facts", async () => {
+    const records = await mkdtemp(path.join(tmpdir(), "vyr-launch-"));
+    const recordFile = path.join(records, "launch.json");
+    const { shell, sink } = await start({
+      scenario: { ready: { delayMs: 300 }, record: { file: recordFile, environment: ["VYR_HOME", "VOSTREL_API_KEY"] } },
+      environment: { VOSTREL_API_KEY: "sk-inherited" },
+    });
+    // The page asks for its boot facts as soon as its document is there, while the host is still starting.
+    let window = undefined as ReturnType<HeadlessShell["main"]>["state"]["mainWindow"];
+    while (!window || window.page.getURL() !== "vyr-app://app/") {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      try {
+        window = shell.main().state.mainWindow;
+      } catch {
+        // main has not begun yet
+      }
+    }
+    const order: string[] = [];
+    const boot = shell.driver.invoke(window.page, DESKTOP_IPC.boot).then((value) => {
+      order.push("boot answered");
+      return value as { injections: unknown; streamBaseUrl: string };
+    });
+    await shell.started;
+    order.push("start-up done");
+    const { state } = shell.main();
+    expect(await boot).toEqual({ injections: [{ kind: "meta", name: "vyr-host", content: "stand-in" }], streamBaseUrl: new URL(state.hostUrl!).origin });
+    expect(order).toEqual(["start-up done", "boot answered"]);
+
+    const phases = sink.lines("info");
+    const indexOf = (text: string) => phases.findIndex((line) => line.includes(text));
+    const expected = ["main window created (hidden)", "start-up document loaded", "desktop profile prepared", "host started and ready", "host authenticated", "host web client connected", "workspace entered"];
+    const positions = expected.map(indexOf);
+    expect(positions.every((position) => position >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    const mainPage = state.mainWindow!.page as unknown as { loads: string[] };
+    expect(mainPage.loads).toEqual(["vyr-app://app/"]);
+    expect(shell.driver.createdWindows).toHaveLength(1);
+
+    // The host's command line and environment: the five positional arguments, the pinned home, no inherited key.
+    const launch = JSON.parse(await readFile(recordFile, "utf8")) as StandInLaunchRecord;
+    await rm(records, { recursive: true, force: true });
+    expect(launch.argv).toHaveLength(5);
+    expect(launch.argv[0]).toBe(shell.tree.root);
+    expect(launch.execArgv).toContain("--expose-internals");
+    expect(launch.environment).toEqual({ VYR_HOME: shell.process.entry.quorrelPaths.vyrHome, VOSTREL_API_KEY: null });
+  }, 30_000);
+
+  it("an unpackaged launch without its primary runtime opens the recovery for main before any window", async () => {
+    const { shell } = await start({ environment: { VYR_DESKTOP_PRIMARY_RUNTIME_DIR: "" } });
+    const box = await nextBox(shell);
+    expect(shell.driver.createdWindows).toHaveLength(0);
+    expect(box.options.title).toBe(EN.startupFailed);
+    expect(box.options.detail).toContain(PRIMARY_RUNTIME_REQUIRED);
+    const reports = await readdir(shell.platform.app.getPath("logs"));
+    expect(reports.filter((name) => name.endsWith(".log"))).toHaveLength(1);
+    box.answer(0);
+    expect(await shell.ended).toEqual({ code: 0, how: "quit" });
+  }, 30_000);
+
+  it("a host that exits before ready brings up the recovery with its standard error, and Exit ends the shell", async () => {
+    const { shell } = await start({
+      scenario: { ready: { send: false }, atStart: [{ do: "stderr", text: "cannot open the profile database\n" }, { do: "exit", code: 3 }] },
+    });
+    const box = await nextBox(shell);
+    expect(box.options.detail).toContain("cannot open the profile database");
+    box.answer(0);
+    expect(await shell.ended).toEqual({ code: 0, how: "quit" });
+  }, 30_000);
+});
+
+describe("start-up failures", () => {
+  it("an application manifest that is no JSON object opens the recovery for main", async () => {
+    const { shell } = await start({ manifestText: "[]\n" });
+    const box = await nextBox(shell);
+    expect(box.options.detail).toContain(MANIFEST_INVALID);
+    box.answer(0);
+    await shell.ended;
+  }, 30_000);
+});
+
+describe("main's window-wide handlers", () => {
+  it("takes theme choices only from the main window's page and only known values", async () => {
+    const { shell } = await start();
+    await shell.started;
+    const { state } = shell.main();
+    const main = state.mainWindow!;
+    const other = shell.platform.windows.create({ show: false });
+    shell.driver.send(other.page, DESKTOP_IPC.nativeThemeSet, "dark");
+    expect(shell.platform.theme.themeSource).toBe("light");
+    shell.driver.send(main.page, DESKTOP_IPC.nativeThemeSet, "sepia");
+    expect(shell.platform.theme.themeSource).toBe("light");
+    shell.driver.send(main.page, DESKTOP_IPC.nativeThemeSet, "dark");
+    expect(shell.platform.theme.themeSource).toBe("dark");
+  }, 30_000);
+
+  it("brings the window forward for the product's open link and on activation with nothing visible", async () => {
+    const { shell } = await start();
+    await shell.started;
+    const main = shell.main().state.mainWindow!;
+    main.hide();
+    shell.driver.openUrl("verodaz-ai://elsewhere");
+    expect(main.isVisible()).toBe(false);
+    shell.driver.openUrl("verodaz-ai://open");
+    expect(main.isVisible()).toBe(true);
+    main.hide();
+    shell.driver.activate();
+    expect(main.isVisible()).toBe(true);
+  }, 30_000);
+});
