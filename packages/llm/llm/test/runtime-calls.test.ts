@@ -371,5 +371,12 @@ describe("requests as the route receives them", () => {
     const untouched = request("a", "m", { messages: [fromA, plain] });
     await collect(llm.stream(untouched));
     expect(served.log.dispatched[1]).toBe(untouched);
+
+    const frozen = Object.freeze(request("a", "m", { messages: Object.freeze([fromB]) }));
+    await collect(llm.stream(frozen));
+    const sentFrozen = served.log.dispatched[2]!;
+    expect(sentFrozen).not.toBe(frozen);
+    expect(Object.isFrozen(sentFrozen)).toBe(true);
+    expect(Object.isFrozen(sentFrozen.messages)).toBe(true);
   });
 });
