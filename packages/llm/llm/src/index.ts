@@ -100,6 +100,4 @@ export type {
   LlmReasoningInfo,
   ResolvedCall,
 } from "./model-info";
-export { REMOTE_METHOD_DESCRIPTOR, Remote, RemoteError, RemoteServiceBase, readRemoteMethods } from "./remote";
-export type { RemoteMethodDescriptor, RemoteMethodMarker, RemoteServiceBinding, RemoteServiceOptions } from "./remote";
 export { PRODUCT_VERSION, readManifestVersion } from "./product-version";

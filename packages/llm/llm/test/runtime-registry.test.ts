@@ -1,6 +1,7 @@
 import { Context, Service } from "@vostrel-ai/tavrin";
 import { describe, expect, it } from "vitest";
-import { LlmError, LlmRuntime, PRODUCT_VERSION, REMOTE_METHOD_DESCRIPTOR, readRemoteMethods } from "../src/index";
+import { LlmError, LlmRuntime, PRODUCT_VERSION } from "../src/index";
+import { REMOTE_METHOD_DESCRIPTOR, readRemoteMethods } from "../src/remote";
 import type { ConfigurableProviderEntry, LlmRuntime as Runtime } from "../src/index";
 import manifest from "../package.json" with { type: "json" };
 import { fakeAdapter, makeRuntime } from "./runtime-fixtures";
