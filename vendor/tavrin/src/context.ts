@@ -176,7 +176,7 @@ export class Context {
       nextUid: 0,
     };
     Object.defineProperty(this, ROOT_STATE, { value: state });
-    if (options.baseUrl !== undefined) Object.defineProperty(this, "baseUrl", { value: options.baseUrl, enumerable: true });
+    Object.defineProperty(this, "baseUrl", { value: options.baseUrl, enumerable: true });
     const root = new Proxy(this, {
       get(target, key, receiver) {
         if (typeof key === "symbol" || key in target || PROBE_KEYS.has(key) || key.startsWith("_") || key.startsWith("@@")) {
@@ -496,13 +496,19 @@ export class Fiber {
     this.#state.logger.error("plug-in %C failed", this.runtime?.name, error);
   }
 
-  /** @internal Resolves `_config` and applies the plug-in. */
+  /** The raw configuration as the "internal/config" chain gives it (the slot itself when nobody listens). */
+  #rawConfig(): unknown {
+    const raw = this._config;
+    return this.ctx.waterfall(this, "internal/config", raw, () => raw);
+  }
+
+  /** @internal Resolves `_config` (through the "internal/config" chain) and applies the plug-in. */
   start(): void {
     const runtime = this.runtime;
     if (runtime === undefined || this.state === FiberState.DISPOSED) return;
     const generation = ++this.#generation;
     try {
-      this.config = resolveConfig(runtime, this._config);
+      this.config = resolveConfig(runtime, this.#rawConfig());
     } catch (error) {
       this.#fail(error);
       return;

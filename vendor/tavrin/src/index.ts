@@ -36,6 +36,8 @@
  *   4 disposed), `fiber.config` (resolved), `fiber._config` (raw slot), `fiber.runtime`
  *   ({ plugin, name, Config, apply }), `fiber.inertia` (pending `apply`), `fiber.await()`,
  *   `fiber.update(config, forced)` (restart with a new raw config), `fiber.dispose()`.
+ * - A fiber's start passes its raw config through the "internal/config" waterfall
+ *   (fiber, raw config, default step giving the raw config) and resolves the result.
  * - `resolveConfig(runtime, raw)`: validates against `runtime.Config` (callable schema or Standard
  *   Schema); throws when invalid.
  * - `composeError(step, getOuterStack)`: runs the step, appending the outer stack lines to the

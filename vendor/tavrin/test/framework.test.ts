@@ -155,6 +155,20 @@ describe("fibers and effects", () => {
     expect(error.stack).toContain("    at file:///work/#abc");
   });
 
+  it("passes the raw config through the internal/config chain before resolving it", () => {
+    const { root } = tree();
+    const seen: unknown[] = [];
+    root.on("internal/config", (fiber: { runtime?: { name: string } }, raw: { n: number }, next: () => unknown) => {
+      seen.push([fiber.runtime?.name, raw.n, next()]);
+      return { n: raw.n * 10 };
+    });
+    const fiber = root.registry.plugin({ name: "scaled", Config: positive, apply: () => undefined }, { n: 2 });
+    expect(fiber.config).toEqual({ n: 20, checked: true });
+    expect(fiber._config).toEqual({ n: 2 });
+    expect(seen).toEqual([["scaled", 2, { n: 2 }]]);
+    expect(new Context().baseUrl).toBeUndefined();
+  });
+
   it("withdraws an effect once, by handle or by scope", () => {
     const { root } = tree();
     let count = 0;
