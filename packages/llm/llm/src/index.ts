@@ -87,6 +87,7 @@ export type {
   LlmProviderInfo,
   LlmStreamRequest,
   ModelDiscovery,
+  ModelDiscoveryRejectedDetails,
   PreparedLlmCall,
   RouteRegistration,
 } from "./runtime";

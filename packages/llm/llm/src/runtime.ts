@@ -1,4 +1,5 @@
 import type { Context } from "@vostrel-ai/tavrin";
+import { RellicRemoteService, Remote, RemoteError } from "@vostrel-ai/vyr-rellic-protocol";
 import { clone } from "bentwick";
 import { deepFreeze } from "@vostrel-ai/vyr-util-values";
 import { callConfigEquals } from "./call-config";
@@ -18,7 +19,6 @@ import {
 import type { LlmCatalogModel, LlmDiscoveredModel, LlmModelContext, LlmModelInfo, ResolvedCall } from "./model-info";
 import { fileHandleText, projectFilesToText, projectImagesForTextModel, projectToolUpdates } from "./projections";
 import type { FileReference, ImageReference, LlmMessage, ToolDeclaration, ToolHistory, ToolUpdateMode } from "./projections";
-import { Remote, RemoteError, RemoteServiceBase } from "./remote";
 import { resolveRetryPolicy } from "./retry-policy";
 import type { LlmRetryPolicy } from "./retry-policy";
 
@@ -150,6 +150,12 @@ export const ADAPTERS_UPDATED_EVENT = "llm/adapters-updated";
 export const STREAM_EVENT = "llm/stream";
 export const MODEL_DISCOVERY_REJECTED = "llm/model-discovery-rejected";
 
+/** The details of a rejected remote discovery. */
+export type ModelDiscoveryRejectedDetails = {
+  readonly settingsNs: string;
+  readonly baseURL?: string;
+};
+
 interface AdapterOwner {
   readonly adapter: LlmAdapter;
   held: readonly string[];
@@ -233,7 +239,7 @@ function routeRetryPolicy(adapter: LlmAdapter, route: string): LlmRetryPolicy {
  * endpoints for their models; every call passes through `stream`, which projects the
  * request for the route and turns any adapter failure into one terminal chunk.
  */
-export class LlmRuntime extends RemoteServiceBase {
+export class LlmRuntime extends RellicRemoteService {
   private readonly adapters = new Map<string, HeldRoute>();
   private readonly directory = new Map<string, HeldEntry>();
   private readonly discoveries = new Map<string, ModelDiscovery>();
@@ -429,7 +435,7 @@ export class LlmRuntime extends RemoteServiceBase {
     } catch (error) {
       const message = error instanceof Error ? error.message : thrownMessage(error);
       const baseURL = isRecord(request) && isNonEmptyString(request.baseURL) ? request.baseURL : undefined;
-      const details = baseURL === undefined ? { settingsNs } : { settingsNs, baseURL };
+      const details: ModelDiscoveryRejectedDetails = baseURL === undefined ? { settingsNs } : { settingsNs, baseURL };
       throw new RemoteError(MODEL_DISCOVERY_REJECTED, message, details, { cause: error });
     }
   }

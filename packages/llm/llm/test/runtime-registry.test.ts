@@ -1,7 +1,7 @@
 import { Context, Service } from "@vostrel-ai/tavrin";
 import { describe, expect, it } from "vitest";
 import { LlmError, LlmRuntime, PRODUCT_VERSION } from "../src/index";
-import { REMOTE_METHOD_DESCRIPTOR, readRemoteMethods } from "../src/remote";
+import { REMOTE_METHOD_DESCRIPTOR, readRemoteMethodDescriptor } from "@vostrel-ai/vyr-rellic-protocol";
 import type { ConfigurableProviderEntry, LlmRuntime as Runtime } from "../src/index";
 import manifest from "../package.json" with { type: "json" };
 import { fakeAdapter, makeRuntime } from "./runtime-fixtures";
@@ -253,8 +253,9 @@ describe("remote face and identity", () => {
     expect(ctx.get("llm")).toBe(llm);
     expect(llm.rellicRemote).toEqual({ service: llm, serviceKey: "llm", namespace: "llm" });
     expect(Object.isFrozen(llm.rellicRemote)).toBe(true);
+    expect(ctx.extend().invocation).toBeUndefined();
     new LlmRuntime(new Context());
-    const descriptor = readRemoteMethods(LlmRuntime);
+    const descriptor = readRemoteMethodDescriptor(LlmRuntime);
     expect(descriptor).toBe((LlmRuntime.prototype as unknown as Record<string, unknown>)[REMOTE_METHOD_DESCRIPTOR]);
     expect(descriptor).toEqual({
       version: 1,
