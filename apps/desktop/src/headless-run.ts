@@ -6,10 +6,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { generateRuntimeTree, writeStandInScenario, type GeneratedRuntimeTree, type StandInScenario } from "../../../tools/stand-ins/runtime-tree";
-import { loadMainProcess, type MainProcess } from "./entry";
+import type { MainProcess } from "./entry";
 import { clientBuildRecordPath } from "./identity";
-import { createMain, type MainHandle } from "./main";
-import { desktopModules } from "./main-modules";
+import type { MainHandle } from "./main";
+import { runMainScript, type MainScriptOptions } from "./main-script";
 import type { MainModules } from "./main-seams";
 import { createMemoryPlatform, type MemoryDriver, type MemoryPlatform } from "./platform/memory/index";
 import type { AppEnd } from "./platform/memory/app";
@@ -25,6 +25,7 @@ export interface HeadlessShellOptions {
   /** More variables of the shell's environment. */
   readonly environment?: Readonly<Record<string, string>>;
   readonly modules?: MainModules;
+  readonly hostOptions?: MainScriptOptions["hostOptions"];
   readonly logger?: Logger;
   /** Replaces the application manifest's text (to make it invalid on purpose). */
   readonly manifestText?: string;
@@ -81,16 +82,13 @@ export async function startHeadlessShell(options: HeadlessShellOptions = {}): Pr
     ...options.environment,
   };
   const logger = options.logger ?? createLogger("vyr desktop");
-  let built: (() => MainHandle) | undefined;
   const loadedAt = performance.now();
-  const loaded = loadMainProcess(platform, environment, [process.execPath, appPath], {
+  const script = runMainScript(platform, environment, [process.execPath, appPath], {
     logger,
-    createMain: (context) => {
-      const { main, handle } = createMain(context, { modules: options.modules ?? desktopModules });
-      built = handle;
-      return main;
-    },
+    ...(options.modules ? { modules: options.modules } : {}),
+    ...(options.hostOptions ? { hostOptions: options.hostOptions } : {}),
   });
+  const loaded = script.process;
   driver.ready();
   return {
     root,
@@ -99,10 +97,7 @@ export async function startHeadlessShell(options: HeadlessShellOptions = {}): Pr
     tree,
     process: loaded,
     loadedAt,
-    main: () => {
-      if (!built) throw new Error("headless shell: main was never built");
-      return built();
-    },
+    main: script.main,
     started: loaded.started,
     ended: platform.app.whenEnded(),
     dispose: async () => {

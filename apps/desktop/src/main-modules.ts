@@ -11,14 +11,13 @@ import {
   type MainModules,
   type MainScope,
   type PromptsSeam,
-  type WebClientSeam,
   type WindowSeam,
 } from "./main-seams";
 import { createMainWindowFactory } from "./main-window";
 import { DesktopUpdateDialog } from "./update-dialog";
 import { DesktopUpdateOverlays } from "./update-overlays";
-import { connectDesktopWelcome, partitionCookies, type DesktopWelcomeClient } from "./web-api";
 import { registerWebBootHandlers } from "./web-boot";
+import { createWebClient } from "./web-client";
 import { authenticateWebHost, installWebScheme, installWebSocketHeaderRewrite, webDocumentRoots } from "./web-document";
 
 /** The bridge scripts, beside the main script. */
@@ -41,27 +40,6 @@ function prompts(scope: MainScope): PromptsSeam {
     refreshApplicationMenu: () => undefined,
     quitConfirmation: { confirm: async () => true, dispose: () => undefined },
     backgroundNotice: undefined,
-  };
-}
-
-function webClient(scope: MainScope): WebClientSeam {
-  const partition = scope.context.platform.partitions.defaultPartition;
-  let current: DesktopWelcomeClient | undefined;
-  return {
-    connectWelcome: async (launchUrl) => {
-      current = await connectDesktopWelcome(launchUrl, (url, init) => partition.fetch(url, init), partitionCookies(partition.cookies, launchUrl), {
-        clock: scope.context.clock,
-      });
-      return current;
-    },
-    track: (event, attributes) => {
-      const client = current;
-      if (!client) return;
-      void client
-        .analyticsEnabled()
-        .then((enabled) => (enabled ? client.report({ eventName: event, attributes, timestamp: scope.context.clock.now() }) : undefined))
-        .catch((error: unknown) => scope.logger.warn(`analytics: ${event} not sent`, error));
-    },
   };
 }
 
@@ -104,7 +82,7 @@ function window(scope: MainScope, deps: { readonly prompts: PromptsSeam }): Wind
 export const desktopModules: MainModules = {
   companion: () => absentCompanion(),
   prompts,
-  webClient,
+  webClient: createWebClient,
   updates: () => absentUpdates(),
   documents,
   extras: () => absentExtras(),
