@@ -12,7 +12,7 @@ describe("the main script", () => {
       tavrin: ["Context", "Service", "Fiber"],
       loader: ["ModuleLoader", "EntryTree", "EntryGroup", "Entry", "evaluate", "interpolate"],
       rellic: ["RellicRemoteService", "RemoteError", "Remote"],
-      llm: [],
+      llm: ["LlmRuntime", "resolveRetryPolicy", "normalizeModelInfo"],
       values: ["deepFreeze", "assertNever", "PartialArguments"],
       timeout: ["MAX_TIMER_DELAY_MS"],
     };
