@@ -9,9 +9,10 @@ import { generateRuntimeTree, writeStandInScenario, type GeneratedRuntimeTree, t
 import type { MainProcess } from "./entry";
 import { clientBuildRecordPath } from "./identity";
 import type { MainHandle } from "./main";
-import { runMainScript } from "./main-script";
+import { runMainScript, type MainScriptOptions } from "./main-script";
 import type { MainModules } from "./main-seams";
 import { createMemoryPlatform, type MemoryDriver, type MemoryPlatform } from "./platform/memory/index";
+import type { PlatformName } from "./platform/contracts";
 import type { AppEnd } from "./platform/memory/app";
 import { createLogger, type Logger } from "./support/logger";
 
@@ -25,9 +26,12 @@ export interface HeadlessShellOptions {
   /** More variables of the shell's environment. */
   readonly environment?: Readonly<Record<string, string>>;
   readonly modules?: MainModules;
+  readonly hostOptions?: MainScriptOptions["hostOptions"];
   readonly logger?: Logger;
   /** Replaces the application manifest's text (to make it invalid on purpose). */
   readonly manifestText?: string;
+  /** The operating system the in-memory platform plays (Linux when absent). */
+  readonly platform?: PlatformName;
 }
 
 export interface HeadlessShell {
@@ -68,6 +72,7 @@ export async function startHeadlessShell(options: HeadlessShellOptions = {}): Pr
 
   const { version } = JSON.parse(await readFile(APPLICATION_MANIFEST, "utf8")) as { version: string };
   const { platform, driver } = createMemoryPlatform({
+    ...(options.platform ? { platform: options.platform } : {}),
     root: path.join(root, "machine"),
     facts: { appPath, mainScriptDir: path.join(appPath, "dist"), version, executablePath: process.execPath },
   });
@@ -82,7 +87,11 @@ export async function startHeadlessShell(options: HeadlessShellOptions = {}): Pr
   };
   const logger = options.logger ?? createLogger("vyr desktop");
   const loadedAt = performance.now();
-  const script = runMainScript(platform, environment, [process.execPath, appPath], { logger, ...(options.modules ? { modules: options.modules } : {}) });
+  const script = runMainScript(platform, environment, [process.execPath, appPath], {
+    logger,
+    ...(options.modules ? { modules: options.modules } : {}),
+    ...(options.hostOptions ? { hostOptions: options.hostOptions } : {}),
+  });
   const loaded = script.process;
   driver.ready();
   return {

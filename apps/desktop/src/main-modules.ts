@@ -2,11 +2,15 @@
 // build does not carry (the companion, updates, the mandatory-update policy and
 // the extras) take the absent form their seam defines.
 import path from "node:path";
+import { DesktopApplicationMenu } from "./application-menu";
+import { backgroundNoticeMarkerPath, DesktopBackgroundNotice } from "./background-notice";
+import { QUORREL_IDENTITY } from "./identity";
 import {
   absentCompanion,
   absentExtras,
   absentPolicy,
   absentUpdates,
+  type CompanionSeam,
   type DocumentsSeam,
   type MainModules,
   type MainScope,
@@ -14,6 +18,7 @@ import {
   type WindowSeam,
 } from "./main-seams";
 import { createMainWindowFactory } from "./main-window";
+import { DesktopQuitConfirmation, inspectDesktopQuit, quitConfirmationIcon } from "./quit-confirmation";
 import { DesktopUpdateDialog } from "./update-dialog";
 import { DesktopUpdateOverlays } from "./update-overlays";
 import { registerWebBootHandlers } from "./web-boot";
@@ -25,21 +30,60 @@ export function bridgeScriptPath(scope: Pick<MainScope, "context">, name: string
   return path.join(scope.context.platform.app.facts.mainScriptDir, "bridge", `${name}.js`);
 }
 
-function prompts(scope: MainScope): PromptsSeam {
-  const { platform, currentDesktopLocale } = scope.context;
+function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }): PromptsSeam {
+  const { platform, currentDesktopLocale, entry, quitWithoutConfirmation } = scope.context;
+  const { app } = platform;
+  const { facts } = app;
+  const { companion } = deps;
   const dialog = new DesktopUpdateDialog(bridgeScriptPath(scope, "update-dialog-bridge"), currentDesktopLocale, new DesktopUpdateOverlays(platform), platform, scope.context.clock);
+  const menu = new DesktopApplicationMenu({
+    platform,
+    development: entry.verodazDevelopment,
+    productVersion: QUORREL_IDENTITY.productVersion,
+    currentLocale: currentDesktopLocale,
+    locale: () => scope.state.locale,
+    dialog,
+    promptWindow: scope.currentMainWindow,
+    isQuitting: scope.isQuitting,
+    quitWithoutConfirmation,
+    requestQuit: () => (companion.requestQuit ? companion.requestQuit() : app.quit()),
+    logger: scope.logger.child("menu"),
+  });
+  const quitConfirmation = new DesktopQuitConfirmation({
+    locale: () => scope.state.locale,
+    inspect: () => inspectDesktopQuit(scope.controller()?.host, () => companion.hasActiveConnection?.() ?? false),
+    show: (options) => platform.dialogs.showMessageBox(null, options),
+    focus: () => {
+      if (facts.platform === "darwin") app.focus({ steal: true });
+    },
+    platform: facts.platform,
+    ...(facts.platform === "win32" ? { icon: quitConfirmationIcon(facts) } : {}),
+    logger: scope.logger.child("quit"),
+  });
+  const backgroundNotice =
+    facts.platform === "win32"
+      ? new DesktopBackgroundNotice({
+          markerPath: backgroundNoticeMarkerPath(entry.quorrelPaths.userData),
+          locale: () => scope.state.locale,
+          show: (options) => menu.ordinaryMessageBox(options),
+          focus: () => dialog.focus(),
+          logger: scope.logger.child("tray"),
+        })
+      : undefined;
   return {
     dialog: {
       isOpen: () => dialog.isOpen,
       focus: () => dialog.focus(),
       dispose: () => dialog.dispose(),
     },
-    ordinaryMessageBox: (options) => platform.dialogs.showMessageBox(scope.currentMainWindow() ?? null, options),
-    showAbout: () => platform.app.showAboutPanel(),
-    installMenus: () => undefined,
-    refreshApplicationMenu: () => undefined,
-    quitConfirmation: { confirm: async () => true, dispose: () => undefined },
-    backgroundNotice: undefined,
+    ordinaryMessageBox: (options) => menu.ordinaryMessageBox(options),
+    cancelOrdinaryDialogs: () => menu.cancelOrdinaryDialogs(),
+    showAbout: () => menu.showAbout(),
+    installMenus: (sources) => menu.install(sources),
+    refreshApplicationMenu: () => menu.refreshApplicationMenu(),
+    applicationItems: () => menu.applicationItems(),
+    quitConfirmation,
+    backgroundNotice,
   };
 }
 
@@ -65,7 +109,7 @@ function window(scope: MainScope, deps: { readonly prompts: PromptsSeam }): Wind
     rendererConsole: entry.rendererConsole,
     reportFatal,
     dialog: deps.prompts.dialog,
-    backgroundNotice: () => undefined,
+    backgroundNotice: () => deps.prompts.backgroundNotice,
     guests: { bind: () => undefined },
     logger: scope.logger.child("window"),
   });

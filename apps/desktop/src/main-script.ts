@@ -5,6 +5,7 @@ import type { ShellEnvironment } from "./identity";
 import { createMain, type MainHandle } from "./main";
 import { desktopModules } from "./main-modules";
 import type { MainModules } from "./main-seams";
+import type { DesktopHostProcessOptions } from "./host-process";
 import type { Platform } from "./platform/contracts";
 
 export * as agentRuntime from "./agent-runtime";
@@ -12,6 +13,8 @@ export * as agentRuntime from "./agent-runtime";
 export interface MainScriptOptions extends Omit<MainProcessOptions, "createMain"> {
   /** The subsystems (this build's by default). */
   readonly modules?: MainModules;
+  /** Options of every host child (time limits, clock, where its output goes). */
+  readonly hostOptions?: Omit<DesktopHostProcessOptions, "facts">;
 }
 
 export interface MainScript {
@@ -26,7 +29,7 @@ export function runMainScript(platform: Platform, environment: ShellEnvironment,
   const loaded = loadMainProcess(platform, environment, argv, {
     ...options,
     createMain: (context) => {
-      const { main, handle } = createMain(context, { modules: options.modules ?? desktopModules });
+      const { main, handle } = createMain(context, { modules: options.modules ?? desktopModules, ...(options.hostOptions ? { hostOptions: options.hostOptions } : {}) });
       built = handle;
       return main;
     },

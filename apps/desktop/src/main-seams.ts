@@ -5,7 +5,8 @@
 import type { DesktopBackendController } from "./backend-controller";
 import type { MainContext } from "./entry";
 import type { HostFactoryCompanion, HostWelcomeClient } from "./host-factory";
-import type { Disposer, MessageBoxAnswer, MessageBoxOptions, PlatformWindow } from "./platform/contracts";
+import type { DesktopFileMenuSource, DesktopMenuSources } from "./application-menu";
+import type { Disposer, MenuItemTemplate, PlatformWindow } from "./platform/contracts";
 import type { DesktopProjectManager } from "./project-manager";
 import type { QuitParticipant } from "./quit-gate";
 import type { DesktopRuntimeResources } from "./runtime-resources";
@@ -13,6 +14,7 @@ import type { DesktopSettings } from "./settings";
 import type { MainState } from "./shell-state";
 import type { StartupCompanion, StartupJournal, StartupRun } from "./startup-run";
 import type { Logger } from "./support/logger";
+import type { DesktopDialogAnswer, DesktopDialogOptions } from "./update-dialog";
 
 /** What `main` has built so far, handed to each subsystem it constructs. */
 export interface MainScope {
@@ -40,6 +42,10 @@ export interface MainScope {
 export interface CompanionSeam extends StartupCompanion, HostFactoryCompanion, QuitParticipant {
   /** The companion's own window, which does not count as a visible window of the application. */
   window?(): PlatformWindow | undefined;
+  /** Whether the companion cannot read the task stream or its messenger channel is online; false when absent. */
+  hasActiveConnection?(): boolean;
+  /** Asks the application to quit through the quit gate; a plain quit request when absent. */
+  requestQuit?(): void;
 }
 
 export const absentCompanion = (): CompanionSeam => ({
@@ -54,13 +60,21 @@ export const absentCompanion = (): CompanionSeam => ({
 export interface PromptsSeam {
   /** The shell's message dialog: whether a prompt is open, and bringing it forward. */
   readonly dialog: QuitParticipant & { isOpen(): boolean; focus(): void };
-  ordinaryMessageBox(options: MessageBoxOptions): Promise<MessageBoxAnswer>;
-  showAbout(): void;
-  /** Configures the about panel and builds the application menu. */
-  installMenus(): void;
+  /** An ordinary prompt in the shell's dialog over the main window; without one it answers the dismissal index unseen. */
+  ordinaryMessageBox(options: DesktopDialogOptions): Promise<DesktopDialogAnswer>;
+  /** Cancels every open ordinary prompt (a mandatory-update block begins). */
+  cancelOrdinaryDialogs(): void;
+  /** The shell's own About box; completes once answered. */
+  showAbout(): Promise<void>;
+  /** Configures the about panel and builds the application menu, with the work of subsystems built after the prompts. */
+  installMenus(sources?: DesktopMenuSources): void;
+  /** Rebuilds the application menu from the current language. */
   refreshApplicationMenu(): void;
-  readonly quitConfirmation: { confirm(): Promise<boolean> } & QuitParticipant;
-  readonly backgroundNotice: QuitParticipant | undefined;
+  /** The application items, built anew (the Windows caption menu pops them up). */
+  applicationItems(): MenuItemTemplate[];
+  readonly quitConfirmation: { confirm(): Promise<boolean>; focus?(): void } & QuitParticipant;
+  /** Windows only: the notice before the main window first hides to the tray. */
+  readonly backgroundNotice: (QuitParticipant & { close(hide: () => void): void }) | undefined;
 }
 
 /** The main window's factory. */
@@ -109,6 +123,8 @@ export interface UpdatesSeam {
   /** Publishes the current update state to every page. */
   publishUpdate(): void;
   readonly schedule: QuitParticipant | undefined;
+  /** The update prompt as a manual check (the menu's "Check for Updates…"); absent when updates are off. */
+  manualCheck?(): Promise<void>;
   dispose(): void;
 }
 
@@ -156,8 +172,10 @@ export interface ExtrasSeam {
   registerTitleBarHandlers(): Disposer;
   /** The folder picker, open path and the microphone rule. */
   installFolderPicker(): Disposer;
-  /** The keyboard shortcuts; disposed when the application is about to quit. */
-  installShortcuts(): QuitParticipant;
+  /** The keyboard shortcuts; disposed when the application is about to quit. Their File menu goes into the macOS menu. */
+  installShortcuts(): QuitParticipant & Partial<DesktopFileMenuSource>;
+  /** Shows the terminal-command manager; absent when this build has none. */
+  showCommandManager?(): Promise<void>;
 }
 
 export const absentExtras = (): ExtrasSeam => ({
@@ -174,7 +192,7 @@ export const absentExtras = (): ExtrasSeam => ({
 /** The subsystem factories `main` calls, in its order. */
 export interface MainModules {
   readonly companion: (scope: MainScope) => CompanionSeam;
-  readonly prompts: (scope: MainScope) => PromptsSeam;
+  readonly prompts: (scope: MainScope, deps: { readonly companion: CompanionSeam }) => PromptsSeam;
   readonly webClient: (scope: MainScope) => WebClientSeam;
   readonly updates: (scope: MainScope) => UpdatesSeam;
   readonly documents: (scope: MainScope) => DocumentsSeam;

@@ -139,47 +139,71 @@ export interface MainWindowGuests {
 
 /** The keyboard shortcuts as the main window uses them. */
 export interface MainWindowShortcuts {
+  /** Watches the window's own key events from now on. */
   attach(window: PlatformWindow): void;
+  /** Watches a sidebar guest's key events under the guest's name; answers the detachment. */
   attachGuest(window: PlatformWindow, guest: Page, name: string): Disposer;
 }
 
+/** What the window factory needs from `main`; read at the moment of use unless noted. */
 export interface MainWindowDeps {
+  /** The platform areas the windows use. */
   readonly platform: Pick<Platform, "app" | "theme" | "menus" | "shell" | "windows">;
   /** Absolute path of the main window's bridge script. */
   readonly bridgeScript: string;
   /** The shell's locale at the moment of use (title, edit menu labels). */
   readonly currentLocale: () => DesktopLocale;
+  /** The tail of the page's error-level console lines, kept for crash reports. */
   readonly rendererConsole: RendererConsoleTail;
+  /** The one place fatal failures go; the window reports its page failures with source "renderer". */
   readonly reportFatal: (error: unknown, source: FatalSource) => void;
   /** The shell's message dialog. */
   readonly dialog: { isOpen(): boolean; focus(): void };
   /** The Windows background notice, when there is one. */
   readonly backgroundNotice: () => { close(hide: () => void): void } | undefined;
+  /** The sidebar browser guests; each new main window is handed to them. */
   readonly guests: MainWindowGuests;
   /** The keyboard shortcuts, once they are installed. */
   readonly shortcuts?: MainWindowShortcuts;
   /** The automatic update check, run on every focus of the main window. */
   readonly automaticCheck?: () => void;
+  /** Where the window logs what it cannot do (a web address the browser would not open). */
   readonly logger: Logger;
 }
 
 export interface CreateWindowOptions {
   /** Absolute path of the bridge script run in every document. */
   readonly bridgeScript: string;
+  /** Show the window at once; the main window is built hidden. */
   readonly show: boolean;
+  /** The primary window: Windows draws its title bar in the page, and guest views are allowed. */
   readonly primary: boolean;
 }
 
 export interface MainWindowFactory {
+  /** Builds a window with the options of its platform and wires the page rules on it; answers it. */
   createWindow(options: CreateWindowOptions): PlatformWindow;
-  /** Builds the main window (hidden), stores it as `state.mainWindow`, wires it and returns it. */
+  /**
+   * Builds the main window hidden, with the main window's bridge script, makes it
+   * `state.mainWindow`, wires the title, guests, shortcuts, close rule, log-on
+   * flag, console tail and fatal page failures, and answers it. `main` calls it
+   * once before the start-up run; the start-up run calls it again when the main
+   * window has closed for good and is wanted back.
+   */
   createMainWindow(): PlatformWindow;
-  /** Hides the window; on macOS in full screen it leaves full screen first. */
+  /** Hides the window; on macOS in full screen it leaves full screen first, then hides unless destroyed meanwhile. */
   hideMainWindow(window: PlatformWindow): void;
   /** The opaque fill of the window chrome for the current native theme. */
   chromeFallbackFill(): string;
 }
 
+/**
+ * The window factory and the main window, over `main`'s state record (it reads
+ * `quitting`, `shellInstallerOwnsQuit` and `sessionEnding`, sets `sessionEnding`,
+ * sets and clears `mainWindow`, and clears `navigation` when the page's process
+ * ends). `main` builds it once and calls `createMainWindow()` through its window
+ * seam; nothing is created until then.
+ */
 export function createMainWindowFactory(state: MainState, deps: MainWindowDeps): MainWindowFactory {
   const { platform, logger } = deps;
   const os = platform.app.facts.platform;

@@ -132,7 +132,7 @@ export function createMain(context: MainContext, options: MainOptions): { main: 
     const { modules } = options;
     // 14–19. Companion, prompts, analytics gate and the other small services.
     const companion = modules.companion(scope);
-    const prompts = modules.prompts(scope);
+    const prompts = modules.prompts(scope, { companion });
     const webClient = modules.webClient(scope);
     const extras = modules.extras(scope);
     const documents = modules.documents(scope);
@@ -226,7 +226,11 @@ export function createMain(context: MainContext, options: MainOptions): { main: 
     registrations.push(platform.power.on("resume", () => updates.automaticCheck()));
     registrations.push(app.on("will-quit", () => updates.dispose()));
     // 30–31. About panel, application menu, quit confirmation and background notice.
-    prompts.installMenus();
+    prompts.installMenus({
+      checkForUpdates: updates.manualCheck ? async () => updates.manualCheck?.() : undefined,
+      showCommandManager: extras.showCommandManager ? async () => extras.showCommandManager?.() : undefined,
+      shortcuts,
+    });
     // 33. The main window's factory and the start-up run's operations.
     const windows = modules.window(scope, { prompts });
     const policy = modules.policy(scope);

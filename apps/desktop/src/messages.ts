@@ -221,7 +221,7 @@ const CHINESE: DesktopMessages = {
   aboutVersion: "版本 V{version}",
   hideApplication: "隐藏 Duderov.AZ",
   hideOtherApplications: "隐藏其他",
-  showAllApplications: "全部显示",
+  showAllApplications: "显示全部",
   quitApplication: "退出 Duderov.AZ",
   openApplication: "打开 Duderov.AZ",
   quit: "退出",

@@ -14,8 +14,8 @@ export interface QuitGateDeps {
   readonly state: MainState;
   readonly entry: EntryState;
   readonly isRecoveryActive: () => boolean;
-  /** The task confirmation: true to quit now. */
-  readonly confirmation: { confirm(): Promise<boolean> } & QuitParticipant;
+  /** The task confirmation: true to quit now; `focus` brings an open decision forward when a later request joins it. */
+  readonly confirmation: { confirm(): Promise<boolean>; focus?(): void } & QuitParticipant;
   readonly backgroundNotice: () => QuitParticipant | undefined;
   readonly journal: () => { write(action: string): Promise<void> } | undefined;
   readonly companion: QuitParticipant;
@@ -115,7 +115,10 @@ export function createQuitGate(deps: QuitGateDeps): QuitGate {
   }
 
   function decide(): Promise<void> {
-    if (deciding) return deciding;
+    if (deciding) {
+      deps.confirmation.focus?.();
+      return deciding;
+    }
     const decision = (async () => {
       let approved: boolean;
       try {

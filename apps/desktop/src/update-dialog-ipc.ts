@@ -47,3 +47,25 @@ export interface UpdateDialogPageApi {
 
 /** The name under which the page finds the bridge's object. */
 export const UPDATE_DIALOG_GLOBAL = "vyrUpdateDialog";
+
+const isWhole = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
+const isText = (value: unknown): value is string => typeof value === "string";
+
+/** Whether a payload is a view the page can render. */
+export function isDesktopUpdateDialogView(value: unknown): value is DesktopUpdateDialogView {
+  if (typeof value !== "object" || value === null) return false;
+  const view = value as Record<string, unknown>;
+  return (
+    isWhole(view.revision) &&
+    isText(view.locale) &&
+    isText(view.title) &&
+    isText(view.message) &&
+    isText(view.detail) &&
+    Array.isArray(view.buttons) &&
+    view.buttons.every(isText) &&
+    isWhole(view.cancelId) &&
+    isText(view.closeLabel) &&
+    isText(view.technicalDetails) &&
+    isText(view.technicalDetailsLabel)
+  );
+}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { resolveDesktopLocale } from "../src/locale";
 import { createMemoryPlatform } from "../src/platform/memory/index";
+import { DesktopQuitConfirmation } from "../src/quit-confirmation";
 import { createQuitGate, type QuitGateDeps } from "../src/quit-gate";
 import { createEntryState, createMainState } from "../src/shell-state";
 import { createDeferred } from "../src/support/deferred";
@@ -97,6 +98,27 @@ describe("quit gate", () => {
     await flushMicrotasks();
     expect(confirms()).toBe(1);
     decision.resolve(true);
+    hostClosed.resolve();
+    await platform.app.whenEnded();
+  });
+
+  it("with the real quit confirmation a second request opens no second box and brings the open one forward", async () => {
+    const { platform: memory } = createMemoryPlatform({ platform: "darwin" });
+    const confirmation = new DesktopQuitConfirmation({
+      locale: () => resolveDesktopLocale("en"),
+      inspect: async () => ({ activeTasks: true, scheduledTasks: false }),
+      show: (box) => memory.dialogs.showMessageBox(null, box),
+      focus: () => memory.app.focus({ steal: true }),
+      platform: "darwin",
+    });
+    const { platform, hostClosed } = setup({ confirmation });
+    platform.app.quit();
+    const box = await memory.dialogs.nextMessageBox();
+    platform.app.quit();
+    await flushMicrotasks();
+    expect(memory.dialogs.messageBoxes).toHaveLength(1);
+    expect(memory.app.record.focusCalls).toEqual([{ steal: true }]);
+    box.answer(0);
     hostClosed.resolve();
     await platform.app.whenEnded();
   });

@@ -4,7 +4,8 @@ import type { PlatformName } from "../src/platform/contracts";
 import { NetworkError, createMemoryPlatform, type MemoryWindow } from "../src/platform/memory/index";
 import { ManualClock } from "../src/support/clock";
 import { DIALOG_INVALID_RESPONSE, DIALOG_REJECTED_SENDER, DIALOG_STALE_RESPONSE, DesktopUpdateDialog, type DesktopDialogAnswer } from "../src/update-dialog";
-import { UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL, type DesktopUpdateDialogView } from "../src/update-dialog-ipc";
+import { installUpdateDialogBridge } from "../src/update-dialog-bridge";
+import { UPDATE_DIALOG_GLOBAL, UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL, type DesktopUpdateDialogView, type UpdateDialogPageApi } from "../src/update-dialog-ipc";
 import { DesktopUpdateOverlays, unblockedInput } from "../src/update-overlays";
 
 /** Lets a page load through the partition finish. */
@@ -317,5 +318,94 @@ describe("the shell dialog", () => {
     await expect(driver.invoke(overlay.page, UPDATE_DIALOG_IPC.status)).rejects.toThrow();
     expect(await outcome(dialog.show(main, { message: "later", cancelId: 4 }))).toEqual({ response: 4, checkboxChecked: false });
     expect(overlayOf(main)).toHaveLength(1);
+  });
+});
+
+describe("the shell dialog over its parent", () => {
+  it("blocks the parent's input record from show until the faded window closes; a reuse within the fade keeps it blocked", async () => {
+    const { dialog, overlays, main, clock } = setup();
+    void dialog.show(main, { message: "one" });
+    await tick();
+    expect(overlays.input(main)).toMatchObject({ revision: 1, blocked: true });
+    dialog.cancel();
+    expect(overlays.input(main)).toMatchObject({ revision: 1, blocked: true });
+    clock.advance(100);
+    void dialog.show(main, { message: "two" });
+    dialog.cancel();
+    clock.advance(150);
+    expect(overlays.input(main)).toMatchObject({ revision: 2, active: 0, blocked: false });
+  });
+
+  it("on macOS takes no native modal form, sends the parent's focus and keys to the prompt, and lets go once the window closes", async () => {
+    const { dialog, driver, main, overlayOf, clock } = setup({ platform: "darwin" });
+    const keys: string[] = [];
+    main.page.on("before-input-event", (event) => {
+      if (!event.defaultPrevented) keys.push(event.input.key);
+    });
+    void dialog.show(main, { message: "m" });
+    await tick();
+    const overlay = overlayOf(main)[0]!;
+    expect(overlay.options.modal).toBe(false);
+    main.focus();
+    expect(overlay.isFocused()).toBe(true);
+    expect(driver.pressKey(main.page, { key: "Enter" }).prevented).toBe(true);
+
+    dialog.cancel();
+    main.focus();
+    expect(overlay.isFocused()).toBe(true);
+    clock.advance(150);
+    main.focus();
+    expect(main.isFocused()).toBe(true);
+    expect(driver.pressKey(main.page, { key: "a" }).prevented).toBe(false);
+    expect(keys).toEqual(["a"]);
+  });
+
+  it("an abort of a replaced prompt's signal leaves the prompt that replaced it open", async () => {
+    const { dialog, main, outcome } = setup();
+    const controller = new AbortController();
+    const first = dialog.show(main, { message: "one", cancelId: 5, signal: controller.signal });
+    const second = dialog.show(main, { message: "two" });
+    controller.abort();
+    expect(await outcome(first)).toEqual({ response: 5, checkboxChecked: false });
+    expect(await outcome(second)).toBe("pending");
+    expect(dialog.isOpen).toBe(true);
+  });
+
+  it("a page lost during the fade closes the window at once, and each prompt answers once", async () => {
+    const { dialog, driver, main, overlayOf, outcome } = setup();
+    const controller = new AbortController();
+    const answer = dialog.show(main, { message: "m", buttons: ["a", "b"], signal: controller.signal });
+    await tick();
+    const overlay = overlayOf(main)[0]!;
+    await driver.invoke(overlay.page, UPDATE_DIALOG_IPC.respond, 1, 0);
+    controller.abort();
+    overlay.page.crash();
+    expect(overlay.isDestroyed()).toBe(true);
+    expect(await outcome(answer)).toEqual({ response: 0, checkboxChecked: false });
+  });
+});
+
+describe("the dialog page's bridge", () => {
+  it("exposes its object only at exactly the dialog page's address, over the three channels", async () => {
+    const { dialog, driver, main, overlayOf, outcome } = setup();
+    const answer = dialog.show(main, { message: "m" });
+    await tick();
+    const page = overlayOf(main)[0]!.page;
+    for (const address of ["vyr-app://shell/update-dialog.html?x", "vyr-app://app/", "vyr-app://shell/mandatory-update.html", "vyr-app://shell/update-dialog.html#x"]) {
+      const refused = driver.bridge(page.addFrame(address));
+      expect(installUpdateDialogBridge(refused)).toBe(false);
+      expect(refused.exposed.size).toBe(0);
+    }
+    const bridge = driver.bridge(page);
+    expect(installUpdateDialogBridge(bridge)).toBe(true);
+    const api = bridge.exposed.get(UPDATE_DIALOG_GLOBAL) as UpdateDialogPageApi;
+    const received: unknown[] = [];
+    const unsubscribe = api.subscribe((view) => received.push(view));
+    expect((await api.status())?.message).toBe("m");
+    await api.respond(1, 0);
+    expect(await outcome(answer)).toEqual({ response: 0, checkboxChecked: false });
+    expect(received).toEqual([null]);
+    unsubscribe();
+    await expect(api.respond(1, 0)).rejects.toThrow(DIALOG_STALE_RESPONSE);
   });
 });

@@ -46,7 +46,7 @@ function recordLaunch(scenario: StandInScenario): void {
   if (!scenario.record) return;
   const environment: Record<string, string | null> = {};
   for (const name of scenario.record.environment ?? []) environment[name] = process.env[name] ?? null;
-  const record: StandInLaunchRecord = { argv: process.argv.slice(2), execArgv: process.execArgv, cwd: process.cwd(), environment };
+  const record: StandInLaunchRecord = { pid: process.pid, argv: process.argv.slice(2), execArgv: process.execArgv, cwd: process.cwd(), environment };
   writeFileSync(scenario.record.file, JSON.stringify(record));
 }
 

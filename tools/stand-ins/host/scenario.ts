@@ -112,6 +112,7 @@ export interface StandInScenario {
 
 /** What `record` writes. */
 export interface StandInLaunchRecord {
+  readonly pid: number;
   readonly argv: string[];
   readonly execArgv: string[];
   readonly cwd: string;

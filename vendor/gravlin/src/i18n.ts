@@ -1,5 +1,5 @@
 import { isPlainObject } from "bentwick";
-import { copySchema } from "./schema";
+import { buildLazy, copySchema } from "./schema";
 import type { Schema } from "./schema";
 
 /** Locale to a message record (or a text); "$description"/"$desc" describe the schema itself. */
@@ -76,7 +76,9 @@ export function localize(schema: Schema, messages: I18nMessages, active: Map<Sch
         }),
       );
     }
-    if (copy.inner) copy.inner = child(copy.inner, (message) => innerPart(message) ?? withoutDollar(message));
+    // A lazy schema stands for its built schema, which takes the same messages.
+    if (schema.type === "lazy") copy.inner = child(buildLazy(schema), (message) => message);
+    else if (copy.inner) copy.inner = child(copy.inner, (message) => innerPart(message) ?? withoutDollar(message));
     if (copy.sKey) copy.sKey = child(copy.sKey, (message) => (isPlainObject(message) ? message.$key : undefined));
   } finally {
     active.delete(schema);

@@ -234,6 +234,21 @@ describe("i18n", () => {
     expect(copy.dict?.self).toBe(copy);
     expect(copy.dict?.a?.meta.description).toEqual({ en: "A" });
   });
+
+  it("localizes the fields of a lazy schema's built schema, recursion included", () => {
+    type Tree = { name: string; children: Tree[] };
+    const tree: Schema<Tree> = S.lazy(() => S.object({ name: S.string(), children: S.array(tree) }) as Schema<Tree>).description("Tree");
+    const copy = tree.i18n({ en: { $description: "Tree EN", name: "Name" } });
+    expect(copy.meta.description).toEqual({ "": "Tree", en: "Tree EN" });
+    const built = copy.inner;
+    expect(built?.dict?.name?.meta.description).toEqual({ en: "Name" });
+    expect(built?.dict?.children?.inner).toBe(copy);
+    expect(copy({ name: "root", children: [{ name: "leaf", children: [] }] })).toEqual({
+      name: "root",
+      children: [{ name: "leaf", children: [] }],
+    });
+    expect(tree.inner?.dict?.name?.meta.description).toBeUndefined();
+  });
 });
 
 describe("a second loaded copy of the library", () => {

@@ -1,6 +1,6 @@
 // The whole shell, from module load through start-up, workspace entry and the
 // quit gate, on the in-memory platform with the stand-in host as a real child.
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -8,8 +8,10 @@ import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } fro
 import { DESKTOP_IPC } from "../../src/ipc";
 import { MANIFEST_INVALID, PRIMARY_RUNTIME_REQUIRED } from "../../src/main";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/messages";
+import { UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL, type DesktopUpdateDialogView } from "../../src/update-dialog-ipc";
 import type { PendingMessageBox } from "../../src/platform/memory/index";
 import type { StandInLaunchRecord } from "../../../../tools/stand-ins/host/scenario";
+import { flushMicrotasks } from "../../src/support/clock";
 import { createCapturingLogger } from "../../src/support/logger";
 
 const shells: HeadlessShell[] = [];
@@ -30,6 +32,17 @@ async function start(options: HeadlessShellOptions = {}) {
   const shell = await startHeadlessShell({ logger, ...options });
   shells.push(shell);
   return { shell, sink };
+}
+
+/** Polls until the probe gives something (a loopback host and real files are involved). */
+async function until<T>(probe: () => T | undefined | false | Promise<T | undefined>, timeoutMs = 15_000): Promise<T> {
+  const started = Date.now();
+  while (Date.now() - started < timeoutMs) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error("the condition never held");
 }
 
 async function nextBox(shell: HeadlessShell, timeoutMs = 15_000): Promise<PendingMessageBox> {
@@ -65,6 +78,56 @@ describe("the shell end to end", () => {
     expect(await shell.ended).toEqual({ code: 0, how: "quit" });
     expect(controller?.host).toBeUndefined();
     expect(shell.driver.messageBoxes).toHaveLength(0);
+  }, 30_000);
+
+  it("builds the application menu, and asks before a quit that would interrupt the host's tasks: Cancel keeps running, Quit ends", async () => {
+    const { shell } = await start({ scenario: { replies: { "quit-inspection": [{ activeTasks: true }, { scheduledTasks: true }] } } });
+    await shell.started;
+    const menu = shell.platform.menus.getApplicationMenu();
+    expect(menu?.map((entry) => entry.label ?? entry.role)).toEqual([EN.application, "editMenu"]);
+    expect(menu?.[0]?.submenu?.map((entry) => entry.label).filter(Boolean)).toContain(EN.restartAppHostMenu);
+
+    shell.platform.app.quit();
+    const first = await nextBox(shell);
+    expect(first.window).toBeNull();
+    expect(first.options).toMatchObject({ title: EN.aboutProduct, message: EN.quitTitle, detail: EN.quitActiveTasks, buttons: [EN.quit, EN.cancel], cancelId: 1 });
+    first.answer(1);
+    await flushMicrotasks(20);
+    expect(shell.platform.app.end).toBeNull();
+    expect(shell.main().controller?.state.phase).toBe("ready");
+
+    shell.platform.app.quit();
+    const second = await nextBox(shell);
+    expect(second.options.detail).toBe(EN.quitScheduledTasks);
+    second.answer(0);
+    expect(await shell.ended).toEqual({ code: 0, how: "quit" });
+    expect(shell.main().controller?.host).toBeUndefined();
+  }, 30_000);
+
+  it("on Windows the first close asks through the shell dialog, hides once confirmed and remembers it; the quit box carries the tray icon", async () => {
+    const { shell } = await start({ platform: "win32", scenario: { replies: { "quit-inspection": { activeTasks: true } } } });
+    await shell.started;
+    expect(shell.platform.menus.getApplicationMenu()).toEqual([
+      { role: "toggleDevTools", visible: false },
+      { role: "toggleDevTools", accelerator: "F12", visible: false },
+    ]);
+    await writeFile(path.join(shell.platform.app.facts.appPath, "renderer", "update-dialog.html"), "<title></title>");
+    const window = shell.main().state.mainWindow!;
+    shell.driver.closeWindow(window);
+    expect(window.isVisible()).toBe(true);
+    const overlay = await until(() => shell.driver.createdWindows.find((candidate) => candidate.options.parent === window && candidate.page.getURL() === UPDATE_DIALOG_URL));
+    const view = (await shell.driver.invoke(overlay.page, UPDATE_DIALOG_IPC.status)) as DesktopUpdateDialogView;
+    expect(view).toMatchObject({ title: EN.aboutProduct, message: EN.backgroundNoticeBody, buttons: [EN.backgroundNoticeConfirm], cancelId: -1 });
+    await shell.driver.invoke(overlay.page, UPDATE_DIALOG_IPC.respond, view.revision, 0);
+    await until(() => !window.isVisible());
+    const marker = path.join(shell.process.entry.quorrelPaths.userData, "background-close-confirmed");
+    expect(await until(() => readFile(marker, "utf8").catch(() => undefined))).toBe("");
+
+    shell.platform.app.quit();
+    const box = await nextBox(shell);
+    expect(box.options).toMatchObject({ type: "none", icon: path.join(shell.platform.app.facts.appPath, "build", "installer-runtime-icon.ico"), detail: EN.quitActiveTasks });
+    box.answer(0);
+    expect(await shell.ended).toEqual({ code: 0, how: "quit" });
   }, 30_000);
 
   it("runs the start-up in its order, and a boot request sent during it resolves after it with the host's facts", async () => {

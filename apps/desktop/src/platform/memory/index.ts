@@ -5,7 +5,7 @@ import path from "node:path";
 import type { AppFacts, AttachGuestEvent, Display, Frame, IpcEvent, KeyInput, MediaAccessStatus, Page, PageSettings, PermissionRequest, Platform, PlatformName, PlatformWindow } from "../contracts";
 import { MemoryApp, MemorySchemes } from "./app";
 import { preventable } from "./events";
-import { MemoryIpc, createMemoryBridge } from "./ipc";
+import { MemoryIpc, createMemoryBridge, type MemoryBridgeDom } from "./ipc";
 import { MemoryPartitions, type MemoryPartition } from "./partition";
 import {
   MemoryClipboard,
@@ -27,6 +27,7 @@ import { MemoryPage, MemoryViews, MemoryWindow, MemoryWindows } from "./windows"
 export { MemoryApp, MemorySchemes } from "./app";
 export { MemoryPartition, MemoryPartitions, NetworkError, urlPatternMatcher } from "./partition";
 export { MemoryFrame, MemoryPage, MemoryView, MemoryWindow, MemoryWindows, loadError } from "./windows";
+export type { MemoryBridgeDom } from "./ipc";
 export { findMenuItem, type PendingMessageBox, type PendingOpenDialog } from "./services";
 
 export interface MemoryPlatformOptions {
@@ -112,10 +113,10 @@ export class MemoryDriver {
     return this.platform.ipc.sendSync(this.eventFrom(source), channel, values);
   }
 
-  /** A bridge for the frame, as a bridge script there would get it. */
-  bridge(source: Page | Frame, processArguments: readonly string[] = []) {
+  /** A bridge for the frame, as a bridge script there would get it; `dom` stands in for the page's document and window. */
+  bridge(source: Page | Frame, processArguments: readonly string[] = [], dom?: MemoryBridgeDom) {
     const frame = "mainFrame" in source ? asPage(source).mainFrame : source;
-    return createMemoryBridge(this.platform.ipc, asPage(frame.page), frame, this.platform.app.facts.platform, processArguments);
+    return createMemoryBridge(this.platform.ipc, asPage(frame.page), frame, this.platform.app.facts.platform, processArguments, dom);
   }
 
   /** The page itself starts a navigation of its main frame (a link, a script). */

@@ -71,11 +71,25 @@ export class MemoryIpc implements PlatformIpc {
   }
 }
 
+/** A document and window that a test hands to a bridge in place of the page's own. */
+export interface MemoryBridgeDom {
+  readonly document: Document;
+  readonly window: Window;
+}
+
 /**
  * A bridge as a script in the frame would get it. Exposed objects are kept on
- * `exposed`; pushes to the page reach listeners registered with `on`.
+ * `exposed`; pushes to the page reach listeners registered with `on`. In-memory
+ * pages have no DOM: `document` and `window` are those given, else they throw.
  */
-export function createMemoryBridge(ipc: MemoryIpc, page: MemoryPage, frame: Frame, platform: PlatformName, processArguments: readonly string[]): PageBridge & { readonly exposed: Map<string, unknown> } {
+export function createMemoryBridge(
+  ipc: MemoryIpc,
+  page: MemoryPage,
+  frame: Frame,
+  platform: PlatformName,
+  processArguments: readonly string[],
+  dom?: MemoryBridgeDom,
+): PageBridge & { readonly exposed: Map<string, unknown> } {
   const exposed = new Map<string, unknown>();
   const event = (): IpcEvent => ({ page, frame: page.isFrameAttached(frame) ? frame : null });
   return {
@@ -92,10 +106,12 @@ export function createMemoryBridge(ipc: MemoryIpc, page: MemoryPage, frame: Fram
     processArguments,
     pathForFile: (file) => (file as File & { path?: string }).path ?? "",
     get document(): Document {
-      throw new Error("in-memory pages have no document");
+      if (!dom) throw new Error("in-memory pages have no document");
+      return dom.document;
     },
     get window(): Window {
-      throw new Error("in-memory pages have no window");
+      if (!dom) throw new Error("in-memory pages have no window");
+      return dom.window;
     },
     get documentUrl(): string {
       return frame.url;
