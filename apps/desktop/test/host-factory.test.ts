@@ -2,14 +2,16 @@
 // start connects and its stop undoes, a stop in the middle of the start, the
 // child's own failure winning over the step that noticed it, the strict stop
 // of an update, and the controller driving real children.
-import { mkdir, mkdtemp, realpath, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { StandInLaunchRecord } from "../../../tools/stand-ins/host/scenario";
 import { generateRuntimeTree, writeStandInScenario, type GeneratedRuntimeTree, type StandInScenario } from "../../../tools/stand-ins/runtime-tree";
 import { createAnalyticsTrack } from "../src/analytics-gate";
 import { DesktopBackendController, type DesktopBackendHost, type DesktopBackendState } from "../src/backend-controller";
+import { desktopClientVersion } from "../src/client-metadata";
 import { createHostFactory, type HostFactory, type HostFactoryDeps, type HostWelcomeClient } from "../src/host-factory";
 import { DesktopHostUncleanExitError } from "../src/host-process";
 import { ENGLISH_LOCALE } from "../src/locale";
@@ -58,6 +60,10 @@ interface FactoryOptions {
   readonly scenario?: StandInScenario;
   readonly development?: boolean;
   readonly analyticsAnswer?: boolean;
+  readonly packaged?: boolean;
+  /** The shell's own environment. */
+  readonly environment?: Record<string, string>;
+  readonly installationId?: string;
 }
 
 async function factoryUnderTest(options: FactoryOptions = {}) {
@@ -69,7 +75,7 @@ async function factoryUnderTest(options: FactoryOptions = {}) {
     workspaceRoot: path.join(work, "workspace"),
     officeWorkspace: path.join(work, "workspace"),
   });
-  const { platform } = createMemoryPlatform({ facts: { isPackaged: true, resourcesPath: work, runAsScriptVariable: "VYR_TEST_RUN_AS_NODE" } });
+  const { platform } = createMemoryPlatform({ facts: { isPackaged: options.packaged ?? true, resourcesPath: work, runAsScriptVariable: "VYR_TEST_RUN_AS_NODE" } });
   const events: string[] = [];
   const reports: string[] = [];
   const gates = new Map<Step, Deferred<void>>();
@@ -103,11 +109,11 @@ async function factoryUnderTest(options: FactoryOptions = {}) {
     state,
     entry,
     facts: platform.app.facts,
-    environment: {},
+    environment: options.environment ?? {},
     resources: { executable: process.execPath, vyr: tree.root, launcherDir: path.join(work, "bin"), packageManagerEntry: path.join(work, "pnpm", "pnpm.mjs") },
     profileDir: path.join(work, "profile"),
     primaryRuntime: path.join(work, "primary-runtime"),
-    installationId: undefined,
+    installationId: options.installationId,
     baseEnvironment: () => ({ PATH: process.env.PATH, ...variables }),
     companion: {
       connect: (url, cookie) => {
@@ -269,6 +275,33 @@ describe("a host of the factory", () => {
     await expect(host.stop()).resolves.toBeUndefined();
     if (requireCleanStop) expect(state.updateStopFailure).toBeInstanceOf(DesktopHostUncleanExitError);
     else expect(state.updateStopFailure).toBeUndefined();
+  });
+});
+
+describe("the child of the factory", () => {
+  it("gets the runtime tree, the profile, the primary runtime and the package manager, runs in the workspace, with the host environment", async () => {
+    const file = path.join(work, "factory-launch.json");
+    const names = ["VYR_HOME", "QUORREL_OFFICE_WORKSPACE_ROOT", "VYR_CLIENT_VERSION", "MIVVET_DESKTOP_INSTALLATION_ID"];
+    const { createHost } = await factoryUnderTest({ scenario: { record: { file, environment: names } }, installationId: "install-1" });
+    await createHost().start();
+    const record = JSON.parse(await readFile(file, "utf8")) as StandInLaunchRecord;
+    expect(record.argv).toEqual([tree.root, path.join(work, "profile"), path.join(work, "primary-runtime"), path.join(work, "pnpm", "pnpm.mjs"), path.join(work, "bin")]);
+    expect(record.cwd).toBe(path.join(work, "workspace"));
+    expect(record.environment).toEqual({
+      VYR_HOME: path.join(work, "home"),
+      QUORREL_OFFICE_WORKSPACE_ROOT: path.join(work, "workspace"),
+      VYR_CLIENT_VERSION: desktopClientVersion(),
+      MIVVET_DESKTOP_INSTALLATION_ID: "install-1",
+    });
+  });
+
+  it("refuses an invalid debugger port of an unpackaged run, which fails the start attempt before any child", async () => {
+    const { createHost, events } = await factoryUnderTest({ packaged: false, environment: { VYR_DESKTOP_HOST_INSPECT_PORT: "65536" } });
+    const states: DesktopBackendState[] = [];
+    const controller = new DesktopBackendController(createHost, (published) => states.push(published), { logger: createCapturingLogger().logger });
+    await expect(controller.start(async () => undefined)).rejects.toThrow("VYR_DESKTOP_HOST_INSPECT_PORT");
+    expect(states.map((published) => published.phase)).toEqual(["starting", "error"]);
+    expect(events).toEqual([]);
   });
 });
 
