@@ -156,6 +156,13 @@ export type ModelDiscoveryRejectedDetails = {
   readonly baseURL?: string;
 };
 
+// The runtime owns the remote failure of discovery: its code and details join the protocol's typed map.
+declare module "@vostrel-ai/vyr-rellic-protocol" {
+  interface RemoteErrorDetailsMap {
+    "llm/model-discovery-rejected": ModelDiscoveryRejectedDetails;
+  }
+}
+
 interface AdapterOwner {
   readonly adapter: LlmAdapter;
   held: readonly string[];

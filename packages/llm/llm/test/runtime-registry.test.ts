@@ -1,8 +1,9 @@
 import { Context, Service } from "@vostrel-ai/tavrin";
-import { describe, expect, it } from "vitest";
-import { LlmError, LlmRuntime, PRODUCT_VERSION } from "../src/index";
+import { describe, expect, expectTypeOf, it } from "vitest";
+import { LlmError, LlmRuntime, MODEL_DISCOVERY_REJECTED, PRODUCT_VERSION } from "../src/index";
 import { REMOTE_METHOD_DESCRIPTOR, readRemoteMethodDescriptor } from "@vostrel-ai/vyr-rellic-protocol";
-import type { ConfigurableProviderEntry, LlmRuntime as Runtime } from "../src/index";
+import type { RemoteErrorCode, RemoteErrorDetails } from "@vostrel-ai/vyr-rellic-protocol";
+import type { ConfigurableProviderEntry, LlmRuntime as Runtime, ModelDiscoveryRejectedDetails } from "../src/index";
 import manifest from "../package.json" with { type: "json" };
 import { fakeAdapter, makeRuntime } from "./runtime-fixtures";
 
@@ -244,6 +245,11 @@ describe("model discovery", () => {
     const missing = await llm.remoteDiscoverModels("ns.none", { provider: "b" }).catch((error: unknown) => error);
     expect(missing).toMatchObject({ code: "llm/model-discovery-rejected", message: 'no model discovery is registered for "ns.none"' });
     expect(Object.keys((missing as { details: object }).details)).toEqual(["settingsNs"]);
+  });
+
+  it("declares its rejection code and details in the protocol's typed map", () => {
+    expectTypeOf(MODEL_DISCOVERY_REJECTED).toExtend<RemoteErrorCode>();
+    expectTypeOf<RemoteErrorDetails<typeof MODEL_DISCOVERY_REJECTED>>().toEqualTypeOf<ModelDiscoveryRejectedDetails>();
   });
 });
 
