@@ -19,7 +19,7 @@ import {
 import type { LlmCatalogModel, LlmDiscoveredModel, LlmModelContext, LlmModelInfo, ResolvedCall } from "./model-info";
 import { fileHandleText, projectFilesToText, projectImagesForTextModel, projectToolUpdates } from "./projections";
 import type { FileReference, ImageReference, LlmMessage, ToolDeclaration, ToolHistory, ToolUpdateMode } from "./projections";
-import { resolveRetryPolicy } from "./retry-policy";
+import { policyFailure, resolveRetryPolicy } from "./retry-policy";
 import type { LlmRetryPolicy } from "./retry-policy";
 
 /** The identity of a provider route as its adapter describes it. */
@@ -233,7 +233,7 @@ function routeRetryPolicy(adapter: LlmAdapter, route: string): LlmRetryPolicy {
   const path = `llm: provider "${route}" retryPolicy`;
   const given: unknown = adapter.providerRetryPolicy?.(route);
   if (given === undefined || given === null) return resolveRetryPolicy(undefined, path);
-  if (!isRecord(given)) throw new Error(`${path}.mode must be "normal" or "always"`);
+  if (!isRecord(given)) throw policyFailure(`${path}.mode must be "normal" or "always"`);
   const backoff = { initialDelayMs: given.initialDelayMs, maxDelayMs: given.maxDelayMs, jitterRatio: given.jitterRatio };
   const config =
     given.mode === "normal" ? { mode: given.mode, maxRetries: given.maxRetries, retryableCodes: given.retryableCodes, backoff } : { mode: given.mode, backoff };

@@ -50,6 +50,7 @@ describe("adapter registration", () => {
     const { llm } = makeRuntime();
     const adapter = fakeAdapter({ retryPolicy: (route) => (route === "c" ? { mode: "normal", maxRetries: -1, retryableCodes: ["X"], initialDelayMs: 1, maxDelayMs: 2, jitterRatio: 0 } : undefined) });
     expect(() => llm.registerAdapter(["b", "c"], adapter)).toThrow('llm: provider "c" retryPolicy.maxRetries must be a non-negative safe integer');
+    expect(() => llm.registerAdapter(["b", "c"], adapter)).toThrow(expect.objectContaining({ code: "INVALID_RETRY_POLICY" }));
     expect(llm.listProviders()).toEqual([]);
   });
 
