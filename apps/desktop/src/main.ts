@@ -159,7 +159,7 @@ export function createMain(context: MainContext, options: MainOptions): { main: 
     controller = new DesktopBackendController(
       (onFailure) => hostFactory.createHost(onFailure),
       (published) => {
-        if (published.phase === "error") context.reportFatal(new Error(published.message), "host");
+        if (published.phase === "error") context.reportFatal(published.failure, "host");
         else if (!entry.shuttingDown) entry.backendReady = published.phase === "ready";
       },
       { logger: logger.child("backend") },

@@ -239,7 +239,7 @@ describe("a host of the factory", () => {
 
   it("fails with the child's reported failure rather than the error of the step that noticed it", async () => {
     const fatal = "vyr desktop host: the workspace database is locked";
-    const { events, failures, createHost, hold } = await factoryUnderTest({ scenario: { afterReady: [{ do: "fatal", message: fatal }] } });
+    const { events, failures, createHost, hold } = await factoryUnderTest({ scenario: { afterReady: [{ do: "fatal", message: fatal, delayMs: 300 }] } });
     const { gate, reached } = hold("authenticate");
     const host = createHost();
     const start = host.start();
