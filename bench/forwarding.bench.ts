@@ -10,9 +10,10 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
-import { DesktopHostProcess } from "../apps/desktop/src/host-process";
+import type { DesktopHostProcess } from "../apps/desktop/src/host-process";
 import { authenticateWebHost, forwardWebRequest } from "../apps/desktop/src/web-document";
-import { generateRuntimeTree, writeStandInScenario } from "../tools/stand-ins/runtime-tree";
+import { launchStandInHost } from "../tools/stand-ins/launch";
+import { generateRuntimeTree } from "../tools/stand-ins/runtime-tree";
 
 const MIB = 1024 * 1024;
 const CHUNK = 64 * 1024;
@@ -106,21 +107,16 @@ export async function run(): Promise<void> {
   try {
     const tree = await generateRuntimeTree(path.join(work, "vyr"));
     await mkdir(path.join(work, "profile"));
-    const variables = await writeStandInScenario(path.join(work, "scenario.json"), { http: { streamChunkDelayMs: SLOW_DELAY_MS } });
-    host = new DesktopHostProcess(
-      process.execPath,
-      tree.root,
-      path.join(work, "profile"),
-      undefined,
-      { PATH: process.env.PATH, ...variables },
-      () => undefined,
-      undefined,
-      undefined,
-      undefined,
+    const running = await launchStandInHost({
       work,
-      { facts: { platform: "linux", runAsScriptVariable: "VYR_BENCH_RUN_AS_NODE" }, stdout: new Discard() },
-    );
-    const launchUrl = (await host.start()).url;
+      tree,
+      scenario: { http: { streamChunkDelayMs: SLOW_DELAY_MS } },
+      scenarioName: "scenario.json",
+      projectDir: path.join(work, "profile"),
+      stdout: new Discard(),
+    });
+    host = running.host;
+    const launchUrl = running.launchUrl;
     const cookie = await authenticateWebHost(launchUrl);
     const origin = new URL(launchUrl).origin;
 

@@ -7,10 +7,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { STAND_IN_REPORTS_PATH } from "../../../tools/stand-ins/host/server";
-import { generateRuntimeTree, writeStandInScenario, type GeneratedRuntimeTree, type StandInScenario } from "../../../tools/stand-ins/runtime-tree";
+import { generateRuntimeTree, type GeneratedRuntimeTree, type StandInScenario } from "../../../tools/stand-ins/runtime-tree";
+import { launchStandInHost } from "../../../tools/stand-ins/launch";
 import { createWsStreamSocket, type AccountWatchHandlers, type CreateStreamSocket } from "../src/account-stream";
 import type { AccountView } from "../src/account-view";
-import { DesktopHostProcess } from "../src/host-process";
+import type { DesktopHostProcess } from "../src/host-process";
 import { createMemoryPlatform } from "../src/platform/memory/index";
 import { ENGLISH_LOCALE } from "../src/locale";
 import { createMainState } from "../src/shell-state";
@@ -40,22 +41,9 @@ afterAll(async () => {
 
 async function startStandIn(scenario: StandInScenario = {}): Promise<string> {
   count += 1;
-  const variables = await writeStandInScenario(path.join(work, `scenario-${count}.json`), scenario);
-  const host = new DesktopHostProcess(
-    process.execPath,
-    tree.root,
-    work,
-    undefined,
-    { PATH: process.env.PATH, ...variables },
-    () => undefined,
-    undefined,
-    undefined,
-    undefined,
-    work,
-    { facts: { platform: "linux", runAsScriptVariable: "VYR_TEST_RUN_AS_NODE" } },
-  );
-  hosts.push(host);
-  return (await host.start()).url;
+  const running = await launchStandInHost({ work, tree, scenario, scenarioName: `scenario-${count}.json` });
+  hosts.push(running.host);
+  return running.launchUrl;
 }
 
 /** The client as the shell makes it: the default partition's fetch and its cookies for the launch URL. */

@@ -9,9 +9,10 @@ import { createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { PAGE_SOCKET_PATH } from "../../../tools/stand-ins/host/server";
-import { generateRuntimeTree, writeStandInScenario, type GeneratedRuntimeTree, type StandInScenario } from "../../../tools/stand-ins/runtime-tree";
+import { generateRuntimeTree, type GeneratedRuntimeTree, type StandInScenario } from "../../../tools/stand-ins/runtime-tree";
+import { launchStandInHost } from "../../../tools/stand-ins/launch";
 import type { DesktopBackendHost } from "../src/backend-controller";
-import { DesktopHostProcess } from "../src/host-process";
+import type { DesktopHostProcess } from "../src/host-process";
 import { SENDER_UNOWNED } from "../src/ipc";
 import { CHINESE_LOCALE, ENGLISH_LOCALE, type DesktopLocale } from "../src/locale";
 import { createMemoryPlatform } from "../src/platform/memory/index";
@@ -646,22 +647,9 @@ describe("forwarding to the stand-in host", () => {
 
   async function startStandIn(scenario: StandInScenario = {}): Promise<string> {
     count += 1;
-    const variables = await writeStandInScenario(path.join(work, `scenario-${count}.json`), scenario);
-    const host = new DesktopHostProcess(
-      process.execPath,
-      tree.root,
-      work,
-      undefined,
-      { PATH: process.env.PATH, ...variables },
-      () => undefined,
-      undefined,
-      undefined,
-      undefined,
-      work,
-      { facts: { platform: "linux", runAsScriptVariable: "VYR_TEST_RUN_AS_NODE" } },
-    );
-    hosts.push(host);
-    return (await host.start()).url;
+    const running = await launchStandInHost({ work, tree, scenario, scenarioName: `scenario-${count}.json` });
+    hosts.push(running.host);
+    return running.launchUrl;
   }
 
   /** The scheme over a real host: handshake done, host ready, main window at the web application. */

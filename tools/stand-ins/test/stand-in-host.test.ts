@@ -3,15 +3,15 @@ import http from "node:http";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { Writable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { DesktopHostProcess } from "../../../apps/desktop/src/host-process";
+import type { DesktopHostProcess } from "../../../apps/desktop/src/host-process";
 import { REMOTE_STREAM_MUX_PATH, parseRemoteStreamServerMessage, remoteStreamOpenFrame, remoteStreamUrl } from "../../../apps/desktop/src/host-stream-protocol";
 import type { RemoteStreamServerMessage } from "../../../apps/desktop/src/host-stream-protocol";
 import { COMPANION_EVENTS_PATH, PAGE_SOCKET_PATH, STAND_IN_REPORTS_PATH } from "../host/server";
 import { parseStandInScenario } from "../host/scenario";
-import { generateRuntimeTree, writeStandInScenario } from "../runtime-tree";
+import { launchStandInHost, OutputSink, type RunningStandIn } from "../launch";
+import { generateRuntimeTree } from "../runtime-tree";
 import type { GeneratedRuntimeTree, StandInScenario } from "../runtime-tree";
 
 let work: string;
@@ -19,43 +19,16 @@ let tree: GeneratedRuntimeTree;
 let count = 0;
 const hosts: DesktopHostProcess[] = [];
 
-class Sink extends Writable {
-  text = "";
-  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: () => void): void {
-    this.text += chunk.toString("utf8");
-    callback();
-  }
+interface StartedStandIn extends RunningStandIn {
+  readonly stdout: OutputSink;
 }
 
-interface RunningStandIn {
-  host: DesktopHostProcess;
-  launchUrl: string;
-  origin: string;
-  hostHeader: string;
-  stdout: Sink;
-}
-
-async function startStandIn(scenario: StandInScenario = {}): Promise<RunningStandIn> {
+async function startStandIn(scenario: StandInScenario = {}): Promise<StartedStandIn> {
   count += 1;
-  const variables = await writeStandInScenario(path.join(work, `scenario-${count}.json`), scenario);
-  const stdout = new Sink();
-  const host = new DesktopHostProcess(
-    process.execPath,
-    tree.root,
-    work,
-    undefined,
-    { PATH: process.env.PATH, ...variables },
-    () => undefined,
-    undefined,
-    undefined,
-    undefined,
-    work,
-    { facts: { platform: "linux", runAsScriptVariable: "VYR_TEST_RUN_AS_NODE" }, stdout },
-  );
-  hosts.push(host);
-  const { url } = await host.start();
-  const parsed = new URL(url);
-  return { host, launchUrl: url, origin: parsed.origin, hostHeader: parsed.host, stdout };
+  const stdout = new OutputSink();
+  const running = await launchStandInHost({ work, tree, scenario, scenarioName: `scenario-${count}.json`, stdout });
+  hosts.push(running.host);
+  return { ...running, stdout };
 }
 
 interface Answer {
