@@ -7,6 +7,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from "../../src/headless-run";
 import { DESKTOP_IPC } from "../../src/ipc";
 import { MANIFEST_INVALID, PRIMARY_RUNTIME_REQUIRED } from "../../src/main";
+import { desktopModules } from "../../src/main-modules";
+import { absentUpdates } from "../../src/main-seams";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/messages";
 import { UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL, type DesktopUpdateDialogView } from "../../src/update-dialog-ipc";
 import type { PendingMessageBox } from "../../src/platform/memory/index";
@@ -160,7 +162,7 @@ describe("the shell end to end", () => {
 
     const phases = sink.lines("info");
     const indexOf = (text: string) => phases.findIndex((line) => line.includes(text));
-    const expected = ["main window created (hidden)", "start-up document loaded", "desktop profile prepared", "host started and ready", "host authenticated", "host web client connected", "workspace entered"];
+    const expected = ["main window created (hidden)", "start-up document loaded", "main window shown", "desktop profile prepared", "host started and ready", "host authenticated", "host web client connected", "workspace entered"];
     const positions = expected.map(indexOf);
     expect(positions.every((position) => position >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
@@ -201,6 +203,39 @@ describe("the shell end to end", () => {
 });
 
 describe("start-up failures", () => {
+  it("a host that exits before ready journals the failed start and opens one dialog, for the host, with one crash report", async () => {
+    const journal: string[] = [];
+    const { shell } = await start({
+      scenario: { ready: { send: false }, atStart: [{ do: "exit", code: 3 }] },
+      modules: { ...desktopModules, updates: () => ({ ...absentUpdates(), journal: { write: async (action) => void journal.push(action) } }) },
+    });
+    const box = await nextBox(shell);
+    await shell.started;
+    expect(journal).toEqual(["workspace-failed"]);
+    expect(shell.driver.messageBoxes).toHaveLength(1);
+    expect(box.options.title).toBe(EN.startupFailed);
+    const reports = await until(async () => {
+      const names = (await readdir(shell.platform.app.getPath("logs")).catch(() => [] as string[])).filter((name) => name.endsWith(".log"));
+      return names.length > 0 ? names : undefined;
+    });
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatch(/-host\.log$/);
+    box.answer(0);
+    expect(await shell.ended).toEqual({ code: 0, how: "quit" });
+  }, 30_000);
+
+  it.each([
+    ["not a JSON document", "{ \"name\": "],
+    ["no JSON object", "[]\n"],
+  ])("an application manifest that is %s stops main before the main window exists", async (_case, manifestText) => {
+    const { shell } = await start({ manifestText });
+    const box = await nextBox(shell);
+    expect(shell.driver.createdWindows).toHaveLength(0);
+    expect(box.options.title).toBe(EN.startupFailed);
+    box.answer(0);
+    await shell.ended;
+  }, 30_000);
+
   it("an application manifest that is no JSON object opens the recovery for main", async () => {
     const { shell } = await start({ manifestText: "[]\n" });
     const box = await nextBox(shell);
