@@ -133,6 +133,7 @@ describe("quitting through the gate", () => {
     const events: string[] = [];
     let hostPid = 0;
     let willQuitRegistrations = 0;
+    let checks = 0;
     const { shell, hostPid: pid } = await start(
       {},
       {
@@ -153,13 +154,18 @@ describe("quitting through the gate", () => {
         modules: {
           ...desktopModules,
           extras: () => ({ ...absentExtras(), installShortcuts: () => ({ dispose: () => void events.push("shortcuts disposed") }) }),
-          updates: () => ({ ...absentUpdates(), dispose: () => void events.push("updates disposed") }),
+          updates: () => ({ ...absentUpdates(), automaticCheck: () => void (checks += 1), dispose: () => void events.push("updates disposed") }),
         },
       },
     );
     hostPid = pid;
     expect(willQuitRegistrations).toBe(3);
+    // Once at start-up, then on each resume from sleep until the application is about to quit.
+    expect(checks).toBe(1);
+    shell.platform.power.emit("resume");
+    expect(checks).toBe(2);
     expect(await quit(shell)).toEqual({ code: 0, how: "quit" });
+    expect(shell.platform.power.listenerCount("resume")).toBe(0);
     expect(shell.driver.messageBoxes).toHaveLength(0);
     // The login-shell read's cancellation (registered first), then the shortcuts, then the updates.
     expect(events).toEqual(["host acknowledged shutdown", "about to quit #0", "about to quit #1", "shortcuts disposed", "about to quit #2", "updates disposed"]);

@@ -132,6 +132,19 @@ describe("the shell end to end", () => {
     expect(await shell.ended).toEqual({ code: 0, how: "quit" });
   }, 30_000);
 
+  it("the shell dialog speaks main's language even when the Windows title bar has set another tag", async () => {
+    const { shell } = await start({ platform: "win32" });
+    await shell.started;
+    await writeFile(path.join(shell.platform.app.facts.appPath, "renderer", "update-dialog.html"), "<title></title>");
+    // The page's appearance message reports its own language tag; `main`'s locale stays English.
+    shell.process.entry.windowsLanguage = "zh-CN";
+    const window = shell.main().state.mainWindow!;
+    shell.driver.closeWindow(window);
+    const overlay = await until(() => shell.driver.createdWindows.find((candidate) => candidate.options.parent === window && candidate.page.getURL() === UPDATE_DIALOG_URL));
+    const view = (await shell.driver.invoke(overlay.page, UPDATE_DIALOG_IPC.status)) as DesktopUpdateDialogView;
+    expect(view).toMatchObject({ locale: "en", message: EN.backgroundNoticeBody, closeLabel: EN.updateClose, technicalDetailsLabel: EN.updateTechnicalDetails });
+  }, 30_000);
+
   it("runs the start-up in its order, and a boot request sent during it resolves after it with the host's facts", async () => {
     const records = await mkdtemp(path.join(tmpdir(), "vyr-launch-"));
     const recordFile = path.join(records, "launch.json");
