@@ -1,4 +1,5 @@
 // Quitting the whole shell through the quit gate, with the stand-in host as a real child.
+import { existsSync, readdirSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -230,5 +231,31 @@ describe("quitting through the gate", () => {
     (await nextBox(shell)).answer(0);
     expect(await shell.ended).toEqual({ code: 0, how: "quit" });
     expect(entries()).toBe(2);
+  }, 30_000);
+  it("a quit while the host is starting asks nothing, stops the child and leaves only a crash report; main ends without developer tools or the final publish", async () => {
+    const journal: string[] = [];
+    let publishes = 0;
+    const { shell, sink } = await start(
+      { ready: { delayMs: 60_000 } },
+      {
+        waitForStart: false,
+        environment: { VYR_DESKTOP_OPEN_DEVTOOLS: "1" },
+        modules: {
+          ...desktopModules,
+          updates: () => ({ ...absentUpdates(), journal: { write: async (action) => void journal.push(action) }, publishUpdate: () => void (publishes += 1) }),
+        },
+      },
+    );
+    await until(() => sink.lines("info").some((line) => line.includes("host starting")), "the host child starting");
+    const window = shell.main().state.mainWindow!;
+    expect(await quit(shell)).toEqual({ code: 0, how: "quit" });
+    await shell.started;
+    expect(shell.driver.messageBoxes).toHaveLength(0);
+    expect(journal).toEqual(["quit-requested", "workspace-failed"]);
+    expect(publishes).toBe(0);
+    expect((window.page as unknown as { devToolsMode: string | null }).devToolsMode).toBeNull();
+    expect(shell.process.recovery.active).toBe(false);
+    const logs = shell.platform.app.getPath("logs");
+    await until(() => existsSync(logs) && readdirSync(logs).some((name) => name.endsWith("-main.log")), "a crash report");
   }, 30_000);
 });
