@@ -159,7 +159,8 @@ export function createMain(context: MainContext, options: MainOptions): { main: 
     controller = new DesktopBackendController(
       (onFailure) => hostFactory.createHost(onFailure),
       (published) => {
-        if (published.phase === "error") context.reportFatal(new Error(published.message), "host");
+        // The failure itself, so that its report keeps the host's diagnostic and the real stack.
+        if (published.phase === "error") context.reportFatal(published.failure, "host");
         else if (!entry.shuttingDown) entry.backendReady = published.phase === "ready";
       },
       { logger: logger.child("backend") },

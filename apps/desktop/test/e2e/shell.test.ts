@@ -216,6 +216,22 @@ describe("the shell end to end", () => {
 });
 
 describe("start-up failures", () => {
+  it("a running host's fatal event opens the recovery with its message, and its report keeps the host's diagnostic", async () => {
+    const { shell } = await start({
+      scenario: { afterReady: [{ do: "fatal", message: "the runtime lost its database", diagnostic: "sqlite: disk I/O error at page 7", delayMs: 50 }] },
+    });
+    const box = await nextBox(shell);
+    expect(box.options.detail).toContain("the runtime lost its database");
+    const logs = shell.platform.app.getPath("logs");
+    const report = await until(async () => (await readdir(logs).catch(() => [] as string[])).find((name) => name.endsWith("-host.log")));
+    const text = await readFile(path.join(logs, report), "utf8");
+    expect(text).toContain("phase: running");
+    expect(text).toContain("--- host diagnostic (as reported by the Host process) ---\nsqlite: disk I/O error at page 7\n");
+    expect(text).toContain("DesktopHostFatalError");
+    box.answer(0);
+    expect(await shell.ended).toEqual({ code: 0, how: "quit" });
+  }, 30_000);
+
   it("a host that exits before ready journals the failed start and opens one dialog, for the host, with one crash report", async () => {
     const journal: string[] = [];
     const { shell } = await start({
