@@ -289,6 +289,23 @@ describe("main's window-wide handlers", () => {
     expect(shell.platform.theme.themeSource).toBe("dark");
   }, 30_000);
 
+  it("keeps running once the last window is gone, and activation rebuilds the main window and enters the workspace in it", async () => {
+    const { shell, sink } = await start();
+    await shell.started;
+    const first = shell.main().state.mainWindow!;
+    first.destroy();
+    await flushMicrotasks(20);
+    expect(shell.platform.app.end).toBeNull();
+    shell.driver.activate();
+    const second = await until(() => {
+      const current = shell.main().state.mainWindow;
+      return current && current !== first && current.isVisible() ? current : undefined;
+    });
+    expect(second.page.getURL()).toBe("vyr-app://app/");
+    expect(sink.lines("info").filter((line) => line.includes("workspace entered"))).toHaveLength(2);
+    expect(shell.driver.messageBoxes).toHaveLength(0);
+  }, 30_000);
+
   it("brings the window forward for the product's open link and on activation with nothing visible", async () => {
     const { shell } = await start();
     await shell.started;
