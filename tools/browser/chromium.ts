@@ -32,11 +32,20 @@ export function findChromium(environment: NodeJS.ProcessEnv = process.env): stri
   return null;
 }
 
+/**
+ * Whether Chromium keeps its sandbox for the user id (none where the system
+ * has no user ids): always, except when running as root,
+ * where the sandbox cannot start (playwright-core then passes "--no-sandbox").
+ */
+export function useChromiumSandbox(userId: number | undefined): boolean {
+  return userId !== 0;
+}
+
 /** Launches headless Chromium; fails with a clear message when no browser is installed. */
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("browser tests: no Chromium found on PATH; install Debian's chromium or set VYR_TEST_CHROMIUM");
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
+  return chromium.launch({ executablePath, headless: true, chromiumSandbox: useChromiumSandbox(process.getuid?.()), args: CHROMIUM_FLAGS });
 }
 
 const bundles = new Map<string, Promise<string>>();

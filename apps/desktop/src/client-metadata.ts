@@ -9,6 +9,7 @@ export function desktopClientVersion(): string {
 }
 
 export interface DesktopClientMetadata {
+  /** The client version (`desktopClientVersion`). */
   readonly version: string;
   /** The interface language exactly as the caller gives it. */
   readonly locale: string;
@@ -23,8 +24,11 @@ export function desktopClientMetadata(locale: string, now: Date = new Date()): D
 }
 
 export interface DeviceFacts {
+  /** The operating-system platform name ("darwin", "win32", "linux"). */
   readonly platform: PlatformName;
+  /** The processor architecture the shell runs as ("x64", "arm64"). */
   readonly arch: string;
+  /** The readings of the optional fields; each may fail or give nothing. */
   readonly os: Pick<OperatingSystemFacts, "version" | "cpuModels" | "totalMemory">;
 }
 

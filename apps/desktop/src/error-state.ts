@@ -1,13 +1,35 @@
 // The serialisable form of any failure, and safe text forms of thrown values.
 
 export interface DesktopErrorState {
+  /** Always "error". */
   readonly phase: "error";
+  /** The failure's message (an aggregate's with its inner ones, one per line); nothing else is carried. */
   readonly message: string;
 }
 
-/** True for an aggregate failure: an error that carries a list of inner failures. */
+/**
+ * True for an aggregate failure: an error that carries a list of inner
+ * failures. Never throws: a value that cannot even be inspected (a revoked
+ * proxy, a throwing `errors` getter) is not an aggregate.
+ */
 export function isAggregateFailure(value: unknown): value is Error & { errors: readonly unknown[] } {
-  return value instanceof Error && Array.isArray((value as { errors?: unknown }).errors);
+  try {
+    return value instanceof Error && Array.isArray((value as { errors?: unknown }).errors);
+  } catch {
+    return false;
+  }
+}
+
+/** The description of a value that offers no text form at all. */
+const UNPRINTABLE = "[unprintable value]";
+
+/** True for a failure; false for anything else, including values that cannot be inspected. */
+function isFailure(value: unknown): value is Error {
+  try {
+    return value instanceof Error;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -26,13 +48,17 @@ export function describeValue(value: unknown): string {
     } catch {
       // no JSON form either
     }
-    return Object.prototype.toString.call(value);
+    try {
+      return Object.prototype.toString.call(value);
+    } catch {
+      return UNPRINTABLE;
+    }
   }
 }
 
 /** The message of a failure, or the text form of any other thrown value; never throws. */
 export function failureMessage(value: unknown): string {
-  if (value instanceof Error) {
+  if (isFailure(value)) {
     try {
       return describeValue(value.message);
     } catch {

@@ -57,6 +57,13 @@ export function createHostFactory(deps: HostFactoryDeps): HostFactory {
   const { state, entry } = deps;
   let newest: DesktopHostProcess | undefined;
   const createHost = (onFailure: (error: unknown) => void): DesktopBackendHost => {
+    // The child's first failure: a start that fails afterwards fails with it,
+    // since it carries the host's own text rather than the noticing step's.
+    let reported: { readonly error: unknown } | undefined;
+    const reportFailure = (error: Error) => {
+      reported ??= { error };
+      onFailure(error);
+    };
     const inspectPort = developmentHostInspectPort(!deps.facts.isPackaged, deps.environment);
     const environment = hostIdentityEnvironment(quorrelHostEnvironment({ facts: deps.facts }, entry.quorrelPaths, deps.baseEnvironment()), desktopClientVersion(), deps.installationId);
     const child = new DesktopHostProcess(
@@ -65,7 +72,7 @@ export function createHostFactory(deps: HostFactoryDeps): HostFactory {
       deps.profileDir,
       inspectPort,
       environment,
-      onFailure,
+      reportFailure,
       deps.primaryRuntime,
       deps.resources,
       deps.onPlatformSession,
@@ -81,39 +88,63 @@ export function createHostFactory(deps: HostFactoryDeps): HostFactory {
       if (stop) stop();
     };
 
+    /**
+     * After each awaited step: true when the host was stopped meanwhile (the
+     * start then ends quietly); fails with the child's failure once one was reported.
+     */
+    const halted = (): boolean => {
+      if (stopped) return true;
+      if (reported) throw reported.error;
+      return false;
+    };
+
+    const startSteps = async (): Promise<void> => {
+      deps.logger.info("host starting");
+      const ready = await child.start();
+      if (halted()) return;
+      deps.logger.info(`host started and ready at ${new URL(ready.url).origin}`);
+      const cookie = await deps.authenticate(ready.url);
+      if (halted()) return;
+      deps.logger.info("host authenticated (session cookie received)");
+      state.hostCookie = cookie;
+      state.hostUrl = ready.url;
+      await deps.companion.connect(ready.url, cookie);
+      if (halted()) {
+        // the stop disconnected before this connection completed: end it too
+        deps.companion.disconnect();
+        return;
+      }
+      const welcome = await deps.connectWelcome(ready.url);
+      if (halted()) return;
+      state.welcomeBackend = welcome;
+      deps.logger.info("host web client connected");
+      if (entry.verodazDevelopment) return;
+      const enabled = await welcome.analyticsEnabled().catch(() => false);
+      // a stop meanwhile has turned analytics off; a late answer must not turn it on again
+      if (halted()) return;
+      state.analyticsEnabled = enabled;
+      if (!state.reportedLaunch) {
+        state.reportedLaunch = true;
+        deps.track("desktop_app_launch", {});
+      }
+      stopAccountWatch();
+      state.stopAccount = welcome.account.watch(
+        () => undefined,
+        () => undefined,
+        () => undefined,
+        (enabled) => {
+          state.analyticsEnabled = enabled;
+        },
+      );
+    };
+
     return {
       async start() {
-        deps.logger.info("host starting");
-        const ready = await child.start();
-        if (stopped) return;
-        deps.logger.info(`host started and ready at ${new URL(ready.url).origin}`);
-        const cookie = await deps.authenticate(ready.url);
-        if (stopped) return;
-        deps.logger.info("host authenticated (session cookie received)");
-        state.hostCookie = cookie;
-        state.hostUrl = ready.url;
-        await deps.companion.connect(ready.url, cookie);
-        if (stopped) return;
-        const welcome = await deps.connectWelcome(ready.url);
-        if (stopped) return;
-        state.welcomeBackend = welcome;
-        deps.logger.info("host web client connected");
-        if (entry.verodazDevelopment) return;
-        state.analyticsEnabled = await welcome.analyticsEnabled().catch(() => false);
-        if (stopped) return;
-        if (!state.reportedLaunch) {
-          state.reportedLaunch = true;
-          deps.track("desktop_app_launch", {});
+        try {
+          await startSteps();
+        } catch (error) {
+          throw reported ? reported.error : error;
         }
-        stopAccountWatch();
-        state.stopAccount = welcome.account.watch(
-          () => undefined,
-          () => undefined,
-          () => undefined,
-          (enabled) => {
-            state.analyticsEnabled = enabled;
-          },
-        );
       },
       async stop() {
         stopped = true;

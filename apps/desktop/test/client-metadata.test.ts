@@ -5,6 +5,13 @@ import { desktopErrorState } from "../src/error-state";
 describe("desktopErrorState", () => {
   const cyclic = new AggregateError([], "outer");
   (cyclic as unknown as { errors: unknown[] }).errors.push(cyclic, new Error("inner"));
+  const revoked = Proxy.revocable({}, {});
+  revoked.revoke();
+  const unreadableList = new Error("outer");
+  Object.defineProperty(unreadableList, "errors", { get: () => { throw new Error("no list"); } });
+  const unreadableMessage = new Error("hidden");
+  Object.defineProperty(unreadableMessage, "message", { get: () => { throw new Error("no message"); } });
+  const hostile = new Proxy({}, { get: () => { throw new Error("no reading"); } });
   it.each([
     ["an aggregate of two", new AggregateError([new Error("a"), new Error("b")], "desktop backend startup and cleanup failed"), "desktop backend startup and cleanup failed\na\nb"],
     ["a nested aggregate", new AggregateError([new Error("a"), new AggregateError([new Error("c")], "inner")], "outer"), "outer\na\ninner\nc"],
@@ -14,6 +21,10 @@ describe("desktopErrorState", () => {
     ["undefined", undefined, "undefined"],
     ["a cyclic aggregate", cyclic, "outer\nouter\ninner"],
     ["an aggregate holding a text", new AggregateError(["x"], "outer"), "outer\nx"],
+    ["a revoked proxy", revoked.proxy, "[unprintable value]"],
+    ["a failure whose inner list cannot be read", unreadableList, "outer"],
+    ["a failure whose message cannot be read", unreadableMessage, "[unreadable error]"],
+    ["an object that throws on every read", hostile, "[unprintable value]"],
   ])("%s", (_name, error, message) => {
     expect(desktopErrorState(error)).toEqual({ phase: "error", message });
   });

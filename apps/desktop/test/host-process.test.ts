@@ -173,6 +173,24 @@ describe("DesktopHostProcess start", () => {
     expect(failures).toHaveLength(1);
   });
 
+  it("waits for a ready that never comes until a stop ends the child, which fails the start without a report", async () => {
+    const { host, failures, stdout } = await makeHost({ ready: { send: false } });
+    let settled = false;
+    const started = host.start().then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    void started.then(() => {
+      settled = true;
+    });
+    await vi.waitFor(() => expect(stdout.text).toContain("stand-in host: serving on"));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    await host.stop();
+    expect(await started).toEqual(new Error("vyr desktop host stopped"));
+    expect(failures).toEqual([]);
+  });
+
   it("has no deadline on ready: a late ready still starts the host", async () => {
     const { host } = await makeHost({ ready: { delayMs: 200, injections: { note: "unchecked" } } });
     await expect(host.start()).resolves.toMatchObject({ injections: { note: "unchecked" } });
@@ -363,10 +381,11 @@ describe("DesktopHostProcess stop", () => {
   });
 
   it.each([
-    [{ mode: "no-ack" }, "exit 0, signal null, shutdown acknowledged false, graceful deadline exceeded false"],
-    [{ mode: "exit", exitCode: 4 }, "exit 4, signal null, shutdown acknowledged true, graceful deadline exceeded false"],
-  ] as const)("refuses a strict stop of an unclean exit (%o)", async (shutdown, facts) => {
-    const { host, failures } = await makeHost({ shutdown });
+    [{ mode: "no-ack" }, "exit 0, signal null, shutdown acknowledged false, graceful deadline exceeded false", 3000],
+    [{ mode: "exit", exitCode: 4 }, "exit 4, signal null, shutdown acknowledged true, graceful deadline exceeded false", 3000],
+    [{ mode: "ack-only" }, "exit null, signal SIGTERM, shutdown acknowledged true, graceful deadline exceeded true", 150],
+  ] as const)("refuses a strict stop of an unclean exit (%o)", async (shutdown, facts, gracefulExitMs) => {
+    const { host, failures } = await makeHost({ shutdown }, { options: { gracefulExitMs } });
     await host.start();
     const failure = await host.stop(true).then(
       () => undefined,

@@ -10,6 +10,7 @@ import {
   assertSchemeThenMainFrame,
   frameHasOrigin,
   isAppDocumentFrame,
+  isWindowMainFrame,
   isWindowPage,
 } from "../src/ipc";
 
@@ -43,12 +44,28 @@ const FRAME = "vyr desktop: rejected IPC without a sender frame";
 const UNOWNED = "vyr desktop: rejected IPC from an unowned renderer";
 const PICKER = "vyr desktop: rejected directory picker from an unowned renderer";
 const BOOT_FAILED = "vyr desktop: rejected startup failure from a non-primary frame";
+// The rules whose refusal drops the message (or answers for itself) are tests, not throwing checks.
+const NO = "refused";
+
+function test(accepts: (event: IpcEvent) => boolean): (event: IpcEvent) => void {
+  return (event) => {
+    if (!accepts(event)) throw new Error(NO);
+  };
+}
 
 const rules: Record<string, (event: IpcEvent) => void> = {
   scheme: (event) => assertDesktopSender(event, ["app"]),
   product: (event) => assertProductSender(event, mainWindow),
   bootFailed: (event) => assertSchemeThenMainFrame(event, mainWindow, BOOT_FAILED),
   picker: (event) => assertMainFrameThenScheme(event, mainWindow, PICKER),
+  // main window's main frame under "vyr-app://app/": account-view commands, onboarding-active, windows-appearance
+  appDocument: test((event) => isWindowMainFrame(event, mainWindow) && isAppDocumentFrame(event.frame)),
+  // main window's main frame whose origin is "vyr-app://app": locale-bootstrap
+  appOrigin: test((event) => isWindowMainFrame(event, mainWindow) && frameHasOrigin(event.frame, "vyr-app://app")),
+  // main window's main frame at any address: locale-changed
+  mainFrame: test((event) => isWindowMainFrame(event, mainWindow)),
+  // any frame of the main window's page: native-theme-set
+  anyFrame: test((event) => isWindowPage(event, mainWindow)),
 };
 
 function outcome(rule: (event: IpcEvent) => void, event: IpcEvent): string {
@@ -61,17 +78,17 @@ function outcome(rule: (event: IpcEvent) => void, event: IpcEvent): string {
 }
 
 describe("sender rules", () => {
-  // rows: sender; columns: scheme, product, bootFailed, picker
-  const expected: Record<string, [string, string, string, string]> = {
-    "main frame of the app": [OK, OK, OK, OK],
-    "main frame deeper in the app": [OK, OK, OK, OK],
-    "subframe of the app": [OK, UNOWNED, BOOT_FAILED, PICKER],
-    "shell page": [UNOWNED, UNOWNED, UNOWNED, PICKER],
-    "lookalike host": [UNOWNED, UNOWNED, UNOWNED, PICKER],
-    "host with port": [UNOWNED, UNOWNED, UNOWNED, PICKER],
-    "https page": [UNOWNED, UNOWNED, UNOWNED, PICKER],
-    "gone frame": [FRAME, FRAME, FRAME, PICKER],
-    "app in another window": [OK, UNOWNED, BOOT_FAILED, PICKER],
+  // rows: sender; columns: scheme, product, bootFailed, picker, appDocument, appOrigin, mainFrame, anyFrame
+  const expected: Record<string, [string, string, string, string, string, string, string, string]> = {
+    "main frame of the app": [OK, OK, OK, OK, OK, OK, OK, OK],
+    "main frame deeper in the app": [OK, OK, OK, OK, OK, OK, OK, OK],
+    "subframe of the app": [OK, UNOWNED, BOOT_FAILED, PICKER, NO, NO, NO, OK],
+    "shell page": [UNOWNED, UNOWNED, UNOWNED, PICKER, NO, NO, OK, OK],
+    "lookalike host": [UNOWNED, UNOWNED, UNOWNED, PICKER, NO, NO, OK, OK],
+    "host with port": [UNOWNED, UNOWNED, UNOWNED, PICKER, NO, NO, OK, OK],
+    "https page": [UNOWNED, UNOWNED, UNOWNED, PICKER, NO, NO, OK, OK],
+    "gone frame": [FRAME, FRAME, FRAME, PICKER, NO, NO, NO, OK],
+    "app in another window": [OK, UNOWNED, BOOT_FAILED, PICKER, NO, NO, NO, NO],
   };
   const rows = senders.flatMap((sender) =>
     Object.keys(rules).map((rule, column) => ({ sender: sender.name, rule, event: sender.event, want: expected[sender.name]![column]! })),

@@ -239,6 +239,16 @@ describe("readDesktopLoginShellEnvironment with real shells", () => {
     }
   });
 
+  it("ignores what bash prints before the dump and, from its logout file, after it", async () => {
+    const folder = await home();
+    await writeFile(path.join(folder, ".bash_logout"), "printf 'Goodbye\\0AFTER_DUMP=1\\0'\necho 'see you'\n");
+    const result = await readDesktopLoginShellEnvironment({ PATH: "/usr/bin:/bin", HOME: folder }, { timeoutMs: 5000 }, options(folder, { shells: ["/bin/bash"] }));
+    expect(result.failures).toEqual([]);
+    expect(result.environment.LOGIN_ONLY).toBe("from-profile");
+    expect(result.environment).not.toHaveProperty("AFTER_DUMP");
+    expect(Object.keys(result.environment).some((name) => /Welcome|Goodbye/.test(name))).toBe(false);
+  });
+
   it("tries the next candidate after a missing one", async () => {
     const folder = await home();
     const result = await readDesktopLoginShellEnvironment({ PATH: "/usr/bin:/bin", HOME: folder }, { timeoutMs: 5000 }, options(folder, { accountShell: "/nonexistent/zsh" }));

@@ -12,7 +12,7 @@ describe("the main script", () => {
       tavrin: ["Context", "Service", "Fiber"],
       loader: ["ModuleLoader", "EntryTree", "EntryGroup", "Entry", "evaluate", "interpolate"],
       rellic: ["RellicRemoteService", "RemoteError", "Remote"],
-      llm: ["LlmRuntime", "resolveRetryPolicy", "normalizeModelInfo"],
+      llm: ["LlmRuntime", "resolveRetryPolicy", "normalizeModelInfo", "retryPolicySchema"],
       values: ["deepFreeze", "assertNever", "PartialArguments"],
       timeout: ["MAX_TIMER_DELAY_MS"],
     };
@@ -20,5 +20,8 @@ describe("the main script", () => {
       const namespace = agentRuntime[library as keyof typeof agentRuntime] as Record<string, unknown>;
       for (const name of names) expect(namespace[name], `${library}.${name}`).toBeDefined();
     }
+    // What the libraries build as the script loads: the retry policy schema and the shared empty argument view.
+    expect(agentRuntime.gravlin.isSchema(agentRuntime.llm.retryPolicySchema)).toBe(true);
+    expect(agentRuntime.values.PartialArguments.EMPTY.keys()).toEqual([]);
   });
 });

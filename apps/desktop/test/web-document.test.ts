@@ -741,6 +741,27 @@ describe("forwarding to the stand-in host", () => {
     expect(info.headers).not.toHaveProperty("x-hop");
   });
 
+  it("is not broken by the page's hop-by-hop headers, even a length that does not match the streamed body", async () => {
+    const { driver, page } = await connected();
+    const response = await driver.pageFetch(page, "vyr-app://app/echo", {
+      method: "POST",
+      body: "hop",
+      headers: {
+        connection: "keep-alive, upgrade",
+        "keep-alive": "timeout=5",
+        "transfer-encoding": "chunked",
+        upgrade: "h2c",
+        expect: "100-continue",
+        te: "trailers",
+        trailer: "x-sum",
+        "proxy-connection": "keep-alive",
+        "content-length": "999",
+      },
+    });
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe("hop");
+  });
+
   it("forwards a POST from the web application with its origin replaced", async () => {
     const { driver, page } = await connected();
     const response = await driver.pageFetch(page, "vyr-app://app/request-info", { method: "POST", body: "x" });

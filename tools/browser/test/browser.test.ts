@@ -23,10 +23,13 @@ describe("browser tests", () => {
       const result = await page.evaluate(() => {
         const api = (globalThis as unknown as { VyrShortcuts: Record<string, (...args: unknown[]) => unknown> }).VyrShortcuts;
         const binding = api.normalizeBinding!({ code: "KeyK", modifiers: ["primary"] }, "macos");
-        return { key: api.bindingKey!(binding), uuid: typeof crypto.getRandomValues };
+        const first = api.initialShortcutConfig!() as { revision: string };
+        return { key: api.bindingKey!(binding), uuid: typeof crypto.getRandomValues, revision: first.revision };
       });
       expect(result.key).toBe("meta+KeyK");
       expect(result.uuid).toBe("function");
+      // The snapshot's revision comes from the page's own random source.
+      expect(result.revision).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     } finally {
       await page.close();
     }

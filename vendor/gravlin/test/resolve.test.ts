@@ -93,6 +93,8 @@ const cases: Case[] = [
   ["equal primitives", S.intersect([S.number(), S.number().max(5)]), 3, { value: 3 }],
   ["a member failure", S.intersect([S.number(), S.number().max(5)]), 7, { error: "expected number <= 5 but got 7" }],
   ["kinds that differ", S.intersect([S.any(), S.transform(S.any(), () => "x")]), 1, { error: "expected any & any but got 1" }],
+  ["a value without JSON form in an intersection message", S.intersect([S.any(), S.transform(S.any(), () => "x")]), 10n, { error: "expected any & any but got 10" }],
+  ["a cyclic value in an intersection message", S.intersect([S.any(), S.transform(S.any(), () => 1)]), (() => { const c: Record<string, unknown> = {}; c.c = c; return c; })(), { error: "expected any & any but got [object Object]" }],
 
   // bitset, transform, loose
   ["names against a bitset", S.bitset({ a: 1, b: 2 }), ["a", "c"], { value: 1 }],

@@ -1,8 +1,12 @@
 /** A promise with its settle functions in hand, and whether it has settled. */
 export interface Deferred<T> {
+  /** Settles with the first `resolve` or `reject`. */
   readonly promise: Promise<T>;
+  /** True once `resolve` or `reject` was called. */
   readonly settled: boolean;
+  /** Fulfils the promise; ignored once settled. */
   resolve(value: T): void;
+  /** Rejects the promise; ignored once settled. */
   reject(error: unknown): void;
 }
 

@@ -3,19 +3,27 @@
 export type LogLevel = "info" | "warn" | "error";
 
 export interface LogEntry {
+  /** How serious the entry is. */
   readonly level: LogLevel;
+  /** The area prefix ("" for none); sub-areas are joined by ":". */
   readonly area: string;
+  /** The line's text. */
   readonly message: string;
+  /** Values printed after the message, as given. */
   readonly details: readonly unknown[];
 }
 
 export interface LogSink {
+  /** Records or prints one entry. */
   write(entry: LogEntry): void;
 }
 
 export interface Logger {
+  /** Logs at information level. */
   info(message: string, ...details: unknown[]): void;
+  /** Logs at warning level. */
   warn(message: string, ...details: unknown[]): void;
+  /** Logs at error level. */
   error(message: string, ...details: unknown[]): void;
   /** A logger for a sub-area; its prefix is this area and the sub-area joined by ":". */
   child(area: string): Logger;

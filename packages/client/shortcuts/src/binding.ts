@@ -28,13 +28,17 @@ export type ShortcutProfileKey = `${ShortcutRuntime}:${ShortcutPlatform}`;
  * together with `code`.
  */
 export interface ShortcutBinding {
+  /** The physical key. */
   readonly code: string;
+  /** The modifier names, possibly none. */
   readonly modifiers: readonly ShortcutModifier[];
+  /** The second key of a two-key chord; absent otherwise. */
   readonly secondCode?: string;
 }
 
 /** A binding in canonical form: physical modifiers in `modifierOrder`, chord codes ascending. */
 export interface NormalizedBinding extends ShortcutBinding {
+  /** Physical modifiers only, each once, in `modifierOrder`. */
   readonly modifiers: readonly PhysicalModifier[];
 }
 

@@ -45,7 +45,9 @@ export interface ShortcutSnapshot {
   readonly sequence: number;
   /** The last accepted document; a failed read or decode leaves it as it was. */
   readonly document: ShortcutDocument;
+  /** Whether the document is the stored one ("ready"), nothing was read yet, or the last read failed. */
   readonly status: ShortcutStatus;
+  /** Why the storage is unreadable; null while it is readable. */
   readonly error: ShortcutReadError | null;
   /** True while the last successful read found no stored document (and at first); false once one was read or saved. */
   readonly usingDefaults: boolean;

@@ -17,3 +17,16 @@ export const CONTEXT_OVERFLOW_PATTERNS: readonly RegExp[] = Object.freeze([
   /\b(?:request|prompt|input|messages?)\s+(?:is\s+|are\s+)?too\s+(?:large|long)\s+for\s+(?:(?:this|the)\s+)?(?:model(?:'s)?\s+)?context(?:\s+window)?\b/i,
   /\b(?:input|prompt|request|messages?)\b.{0,40}\b(?:exceed(?:s|ed)?|overflows?|is\s+larger\s+than)\b.{0,40}\b(?:the\s+)?(?:model(?:'s)?\s+)?context(?:\s+(?:length|window))?\b/i,
 ]);
+
+/** A retry policy configuration that the resolver refuses; carried by a plain error. */
+export const INVALID_RETRY_POLICY_CODE = "INVALID_RETRY_POLICY";
+
+/** Facts that the `LlmError` constructor refuses; carried by a plain error. */
+export const INVALID_LLM_ERROR_CODE = "INVALID_LLM_ERROR";
+
+/** A plain error (not a harness error, so normalisation still reads it as "UNKNOWN") with a stable code to route on. */
+export function plainFailure(code: string, message: string): Error & { readonly code: string } {
+  const error = new Error(message) as Error & { code: string };
+  Object.defineProperty(error, "code", { value: code, enumerable: true, configurable: true, writable: false });
+  return error;
+}

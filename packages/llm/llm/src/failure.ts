@@ -1,4 +1,4 @@
-import { UNKNOWN_CODE } from "./codes";
+import { INVALID_LLM_ERROR_CODE, UNKNOWN_CODE, plainFailure } from "./codes";
 
 /** Process-wide keys, so that errors of another loaded copy of this package are still recognised. */
 const HARNESS_ERROR_BRAND = Symbol.for("@vostrel-ai/vyr-llm/harness-error");
@@ -72,14 +72,14 @@ export class LlmError extends HarnessError {
   readonly failure: LlmFailure;
 
   constructor(message: string, code: string, options: LlmErrorOptions = {}) {
-    if (!isNonEmptyString(message)) throw new Error("LlmError message must be a non-empty string");
-    if (!isNonEmptyString(code)) throw new Error("LlmError code must be a non-empty string");
+    if (!isNonEmptyString(message)) throw plainFailure(INVALID_LLM_ERROR_CODE, "LlmError message must be a non-empty string");
+    if (!isNonEmptyString(code)) throw plainFailure(INVALID_LLM_ERROR_CODE, "LlmError code must be a non-empty string");
     const { status, providerRetryAfterMs, requestId, offloadImages } = options;
-    if (status !== undefined && !isStatus(status)) throw new Error("LlmError status must be an integer from 100 through 599");
+    if (status !== undefined && !isStatus(status)) throw plainFailure(INVALID_LLM_ERROR_CODE, "LlmError status must be an integer from 100 through 599");
     if (providerRetryAfterMs !== undefined && !isRetryAfter(providerRetryAfterMs)) {
-      throw new Error("LlmError providerRetryAfterMs must be a positive finite number");
+      throw plainFailure(INVALID_LLM_ERROR_CODE, "LlmError providerRetryAfterMs must be a positive finite number");
     }
-    if (requestId !== undefined && !isNonEmptyString(requestId)) throw new Error("LlmError requestId must be a non-empty string");
+    if (requestId !== undefined && !isNonEmptyString(requestId)) throw plainFailure(INVALID_LLM_ERROR_CODE, "LlmError requestId must be a non-empty string");
     super(message, code, "cause" in options ? { cause: options.cause } : undefined);
     this.name = "LlmError";
     const failure: { -readonly [K in keyof LlmFailure]: LlmFailure[K] } = { message, code };

@@ -19,7 +19,14 @@ export type {
   LlmRetryPolicy,
   LlmRetryPolicyConfig,
 } from "./retry-policy";
-export { ABORTED_CODE, CONTEXT_OVERFLOW_PATTERNS, EMPTY_RESPONSE_CODE, UNKNOWN_CODE } from "./codes";
+export {
+  ABORTED_CODE,
+  CONTEXT_OVERFLOW_PATTERNS,
+  EMPTY_RESPONSE_CODE,
+  INVALID_LLM_ERROR_CODE,
+  INVALID_RETRY_POLICY_CODE,
+  UNKNOWN_CODE,
+} from "./codes";
 export {
   HarnessError,
   LlmError,

@@ -1,4 +1,5 @@
 import { MAX_TIMER_DELAY_MS } from "@vostrel-ai/vyr-util-timeout";
+import { INVALID_RETRY_POLICY_CODE, plainFailure } from "./codes";
 
 export const DEFAULT_MAX_RETRIES = 5;
 export const DEFAULT_INITIAL_DELAY_MS = 500;
@@ -68,6 +69,11 @@ const DEFAULT_POLICY: LlmRetryPolicy = Object.freeze({
   jitterRatio: DEFAULT_JITTER_RATIO,
 });
 
+/** A refused policy: a plain error with the policy's failure code. */
+export function policyFailure(message: string): Error & { readonly code: string } {
+  return plainFailure(INVALID_RETRY_POLICY_CODE, message);
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -75,7 +81,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** Fails on the first own key of `record` that is not among `accepted`. */
 export function validateKeys(record: object, accepted: readonly string[], path: string): void {
   for (const key of Object.keys(record)) {
-    if (!accepted.includes(key)) throw new Error(`${path}: unknown key "${key}"`);
+    if (!accepted.includes(key)) throw policyFailure(`${path}: unknown key "${key}"`);
   }
 }
 
@@ -91,7 +97,7 @@ export function resolveRetryPolicy(config: unknown, path: string): LlmRetryPolic
     validateKeys(record, NORMAL_POLICY_KEYS, path);
     const maxRetries = record.maxRetries === undefined ? DEFAULT_MAX_RETRIES : record.maxRetries;
     if (typeof maxRetries !== "number" || !Number.isSafeInteger(maxRetries) || maxRetries < 0) {
-      throw new Error(`${path}.maxRetries must be a non-negative safe integer`);
+      throw policyFailure(`${path}.maxRetries must be a non-negative safe integer`);
     }
     const retryableCodes = resolveCodes(record.retryableCodes, path);
     const backoff = resolveBackoff(record.backoff, `${path}.backoff`);
@@ -103,19 +109,19 @@ export function resolveRetryPolicy(config: unknown, path: string): LlmRetryPolic
     const backoff = resolveBackoff(record.backoff, `${path}.backoff`);
     return Object.freeze({ mode: "always", ...backoff });
   }
-  throw new Error(`${path}.mode must be "normal" or "always"`);
+  throw policyFailure(`${path}.mode must be "normal" or "always"`);
 }
 
 function resolveCodes(value: unknown, path: string): readonly string[] {
   const codes = value === undefined ? [...DEFAULT_RETRYABLE_CODES] : value;
-  if (!Array.isArray(codes)) throw new Error(`${path}.retryableCodes must contain only non-empty strings`);
-  if (codes.length === 0) throw new Error(`${path}.retryableCodes must not be empty`);
+  if (!Array.isArray(codes)) throw policyFailure(`${path}.retryableCodes must contain only non-empty strings`);
+  if (codes.length === 0) throw policyFailure(`${path}.retryableCodes must not be empty`);
   for (const code of codes) {
     if (typeof code !== "string" || code.length === 0) {
-      throw new Error(`${path}.retryableCodes must contain only non-empty strings`);
+      throw policyFailure(`${path}.retryableCodes must contain only non-empty strings`);
     }
   }
-  if (new Set(codes).size !== codes.length) throw new Error(`${path}.retryableCodes must not contain duplicates`);
+  if (new Set(codes).size !== codes.length) throw policyFailure(`${path}.retryableCodes must not contain duplicates`);
   return Object.freeze([...(codes as string[])]);
 }
 
@@ -127,7 +133,7 @@ function isDelay(value: unknown): value is number {
 export function resolveBackoff(config: unknown, path: string): LlmBackoff {
   let source: Record<string, unknown> = {};
   if (config !== undefined && config !== null) {
-    if (!isRecord(config)) throw new Error(`${path} must be an object`);
+    if (!isRecord(config)) throw policyFailure(`${path} must be an object`);
     validateKeys(config, BACKOFF_KEYS, path);
     source = config;
   }
@@ -135,14 +141,14 @@ export function resolveBackoff(config: unknown, path: string): LlmBackoff {
   const maxDelayMs = source.maxDelayMs === undefined ? DEFAULT_MAX_DELAY_MS : source.maxDelayMs;
   const jitterRatio = source.jitterRatio === undefined ? DEFAULT_JITTER_RATIO : source.jitterRatio;
   if (!isDelay(initialDelayMs)) {
-    throw new Error(`${path}.initialDelayMs must be a positive finite number no greater than ${MAX_TIMER_DELAY_MS}`);
+    throw policyFailure(`${path}.initialDelayMs must be a positive finite number no greater than ${MAX_TIMER_DELAY_MS}`);
   }
   if (!isDelay(maxDelayMs)) {
-    throw new Error(`${path}.maxDelayMs must be a positive finite number no greater than ${MAX_TIMER_DELAY_MS}`);
+    throw policyFailure(`${path}.maxDelayMs must be a positive finite number no greater than ${MAX_TIMER_DELAY_MS}`);
   }
-  if (initialDelayMs > maxDelayMs) throw new Error(`${path}.initialDelayMs must be less than or equal to maxDelayMs`);
+  if (initialDelayMs > maxDelayMs) throw policyFailure(`${path}.initialDelayMs must be less than or equal to maxDelayMs`);
   if (typeof jitterRatio !== "number" || !Number.isFinite(jitterRatio) || jitterRatio < 0 || jitterRatio > 1) {
-    throw new Error(`${path}.jitterRatio must be between 0 and 1`);
+    throw policyFailure(`${path}.jitterRatio must be between 0 and 1`);
   }
   return Object.freeze({ initialDelayMs, maxDelayMs, jitterRatio });
 }

@@ -19,7 +19,7 @@ import {
 import type { LlmCatalogModel, LlmDiscoveredModel, LlmModelContext, LlmModelInfo, ResolvedCall } from "./model-info";
 import { fileHandleText, projectFilesToText, projectImagesForTextModel, projectToolUpdates } from "./projections";
 import type { FileReference, ImageReference, LlmMessage, ToolDeclaration, ToolHistory, ToolUpdateMode } from "./projections";
-import { resolveRetryPolicy } from "./retry-policy";
+import { policyFailure, resolveRetryPolicy } from "./retry-policy";
 import type { LlmRetryPolicy } from "./retry-policy";
 
 /** The identity of a provider route as its adapter describes it. */
@@ -156,6 +156,13 @@ export type ModelDiscoveryRejectedDetails = {
   readonly baseURL?: string;
 };
 
+// The runtime owns the remote failure of discovery: its code and details join the protocol's typed map.
+declare module "@vostrel-ai/vyr-rellic-protocol" {
+  interface RemoteErrorDetailsMap {
+    "llm/model-discovery-rejected": ModelDiscoveryRejectedDetails;
+  }
+}
+
 interface AdapterOwner {
   readonly adapter: LlmAdapter;
   held: readonly string[];
@@ -226,7 +233,7 @@ function routeRetryPolicy(adapter: LlmAdapter, route: string): LlmRetryPolicy {
   const path = `llm: provider "${route}" retryPolicy`;
   const given: unknown = adapter.providerRetryPolicy?.(route);
   if (given === undefined || given === null) return resolveRetryPolicy(undefined, path);
-  if (!isRecord(given)) throw new Error(`${path}.mode must be "normal" or "always"`);
+  if (!isRecord(given)) throw policyFailure(`${path}.mode must be "normal" or "always"`);
   const backoff = { initialDelayMs: given.initialDelayMs, maxDelayMs: given.maxDelayMs, jitterRatio: given.jitterRatio };
   const config =
     given.mode === "normal" ? { mode: given.mode, maxRetries: given.maxRetries, retryableCodes: given.retryableCodes, backoff } : { mode: given.mode, backoff };

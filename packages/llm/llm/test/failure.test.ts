@@ -37,6 +37,7 @@ describe("HarnessError and LlmError", () => {
   ];
   it.each(refused)("refuses %s", (_name, build, message) => {
     expect(build).toThrow(message);
+    expect(build).toThrow(expect.objectContaining({ name: "Error", code: "INVALID_LLM_ERROR" }));
   });
 });
 

@@ -76,6 +76,7 @@ describe("resolveRetryPolicy", () => {
       resolveRetryPolicy(config, PATH);
     } catch (error) {
       expect((error as Error).message).toBe(message);
+      expect(error).toMatchObject({ name: "Error", code: "INVALID_RETRY_POLICY" });
     }
   });
 

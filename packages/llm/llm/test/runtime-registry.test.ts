@@ -1,8 +1,9 @@
 import { Context, Service } from "@vostrel-ai/tavrin";
-import { describe, expect, it } from "vitest";
-import { LlmError, LlmRuntime, PRODUCT_VERSION } from "../src/index";
+import { describe, expect, expectTypeOf, it } from "vitest";
+import { LlmError, LlmRuntime, MODEL_DISCOVERY_REJECTED, PRODUCT_VERSION } from "../src/index";
 import { REMOTE_METHOD_DESCRIPTOR, readRemoteMethodDescriptor } from "@vostrel-ai/vyr-rellic-protocol";
-import type { ConfigurableProviderEntry, LlmRuntime as Runtime } from "../src/index";
+import type { RemoteErrorCode, RemoteErrorDetails } from "@vostrel-ai/vyr-rellic-protocol";
+import type { ConfigurableProviderEntry, LlmRuntime as Runtime, ModelDiscoveryRejectedDetails } from "../src/index";
 import manifest from "../package.json" with { type: "json" };
 import { fakeAdapter, makeRuntime } from "./runtime-fixtures";
 
@@ -49,6 +50,7 @@ describe("adapter registration", () => {
     const { llm } = makeRuntime();
     const adapter = fakeAdapter({ retryPolicy: (route) => (route === "c" ? { mode: "normal", maxRetries: -1, retryableCodes: ["X"], initialDelayMs: 1, maxDelayMs: 2, jitterRatio: 0 } : undefined) });
     expect(() => llm.registerAdapter(["b", "c"], adapter)).toThrow('llm: provider "c" retryPolicy.maxRetries must be a non-negative safe integer');
+    expect(() => llm.registerAdapter(["b", "c"], adapter)).toThrow(expect.objectContaining({ code: "INVALID_RETRY_POLICY" }));
     expect(llm.listProviders()).toEqual([]);
   });
 
@@ -244,6 +246,11 @@ describe("model discovery", () => {
     const missing = await llm.remoteDiscoverModels("ns.none", { provider: "b" }).catch((error: unknown) => error);
     expect(missing).toMatchObject({ code: "llm/model-discovery-rejected", message: 'no model discovery is registered for "ns.none"' });
     expect(Object.keys((missing as { details: object }).details)).toEqual(["settingsNs"]);
+  });
+
+  it("declares its rejection code and details in the protocol's typed map", () => {
+    expectTypeOf(MODEL_DISCOVERY_REJECTED).toExtend<RemoteErrorCode>();
+    expectTypeOf<RemoteErrorDetails<typeof MODEL_DISCOVERY_REJECTED>>().toEqualTypeOf<ModelDiscoveryRejectedDetails>();
   });
 });
 

@@ -3,13 +3,14 @@ import { RemoteError, isRemoteError } from "../src/index";
 
 describe("RemoteError", () => {
   const cause = new Error("socket closed");
-  const error = new RemoteError("llm/model-discovery-rejected", "provider refused the listing", { provider: "p" }, { cause });
+  // A code that no loaded service declares: its details are a plain record.
+  const error = new RemoteError("catalog/listing-refused", "provider refused the listing", { provider: "p" }, { cause });
 
   it("carries its code, message, details, name, marker and cause", () => {
     expect(error).toBeInstanceOf(Error);
     expect(error).toMatchObject({
       name: "RemoteError",
-      code: "llm/model-discovery-rejected",
+      code: "catalog/listing-refused",
       message: "provider refused the listing",
       details: { provider: "p" },
       isVYRRemoteError: true,
@@ -21,7 +22,7 @@ describe("RemoteError", () => {
   it("puts code, message and details on the wire, never the cause", () => {
     expect(JSON.parse(JSON.stringify(error))).toEqual({
       name: "RemoteError",
-      code: "llm/model-discovery-rejected",
+      code: "catalog/listing-refused",
       message: "provider refused the listing",
       details: { provider: "p" },
     });

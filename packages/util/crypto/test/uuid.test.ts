@@ -1,5 +1,9 @@
-import { expect, it } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import { randomUUID } from "../src/index";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 it("gives distinct version-4 identifiers in lower-case 8-4-4-4-12 groups", () => {
   const seen = new Set<string>();
@@ -9,4 +13,16 @@ it("gives distinct version-4 identifiers in lower-case 8-4-4-4-12 groups", () =>
     seen.add(id);
   }
   expect(seen.size).toBe(500);
+});
+
+it.each([
+  [0x00, "00000000-0000-4000-8000-000000000000"],
+  [0xff, "ffffffff-ffff-4fff-bfff-ffffffffffff"],
+  [0x5a, "5a5a5a5a-5a5a-4a5a-9a5a-5a5a5a5a5a5a"],
+])("sets only the version and variant bits (every random byte %i)", (byte, id) => {
+  vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
+    if (array instanceof Uint8Array) array.fill(byte);
+    return array;
+  });
+  expect(randomUUID()).toBe(id);
 });

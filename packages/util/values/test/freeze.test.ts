@@ -33,6 +33,14 @@ describe("deepFreeze", () => {
     expect(Object.isFrozen(inMap)).toBe(false);
   });
 
+  it("does not freeze functions reached through fields", () => {
+    const handler = () => undefined;
+    const value = { handler, nested: { handler } };
+    deepFreeze(value);
+    expect(Object.isFrozen(value.nested)).toBe(true);
+    expect(Object.isFrozen(handler)).toBe(false);
+  });
+
   it("freezes a chain a million records deep without exhausting the stack", () => {
     let chain: { next?: object } = {};
     const head = chain;
@@ -55,6 +63,7 @@ describe("assertNever", () => {
     [Symbol("s"), "x", "unreachable variant in x: Symbol(s)"],
     [10n, undefined, "unreachable variant: 10"],
     [Object.create(null), undefined, "unreachable variant: {}"],
+    [function stray() {}, "x", "unreachable variant in x: function stray() {}"],
   ])("renders %s with label %s", (value, label, message) => {
     expect(() => assertNever(value as never, label)).toThrow(message);
   });
