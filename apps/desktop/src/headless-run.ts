@@ -32,6 +32,8 @@ export interface HeadlessShellOptions {
   readonly manifestText?: string;
   /** The operating system the in-memory platform plays (Linux when absent). */
   readonly platform?: PlatformName;
+  /** Runs on the fresh platform just before the main process is loaded (to watch what the shell registers). */
+  readonly beforeLoad?: (platform: MemoryPlatform, driver: MemoryDriver) => void;
 }
 
 export interface HeadlessShell {
@@ -86,6 +88,7 @@ export async function startHeadlessShell(options: HeadlessShellOptions = {}): Pr
     ...options.environment,
   };
   const logger = options.logger ?? createLogger("vyr desktop");
+  options.beforeLoad?.(platform, driver);
   const loadedAt = performance.now();
   const script = runMainScript(platform, environment, [process.execPath, appPath], {
     logger,

@@ -35,7 +35,8 @@ function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }):
   const { app } = platform;
   const { facts } = app;
   const { companion } = deps;
-  const dialog = new DesktopUpdateDialog(bridgeScriptPath(scope, "update-dialog-bridge"), currentDesktopLocale, new DesktopUpdateOverlays(platform), platform, scope.context.clock);
+  // The shell dialog speaks `main`'s own language, which the Windows title bar's language tag does not change.
+  const dialog = new DesktopUpdateDialog(bridgeScriptPath(scope, "update-dialog-bridge"), () => scope.state.locale, new DesktopUpdateOverlays(platform), platform, scope.context.clock);
   const menu = new DesktopApplicationMenu({
     platform,
     development: entry.verodazDevelopment,

@@ -159,6 +159,7 @@ export function createMain(context: MainContext, options: MainOptions): { main: 
     controller = new DesktopBackendController(
       (onFailure) => hostFactory.createHost(onFailure),
       (published) => {
+        // The failure itself, so that its report keeps the host's diagnostic and the real stack.
         if (published.phase === "error") context.reportFatal(published.failure, "host");
         else if (!entry.shuttingDown) entry.backendReady = published.phase === "ready";
       },
@@ -223,8 +224,14 @@ export function createMain(context: MainContext, options: MainOptions): { main: 
     registrations.push(updates.registerOpenHandler());
     if (facts.platform === "win32") registrations.push(extras.registerTitleBarHandlers());
     // 29. The automatic check on every resume; updates are disposed when the application is about to quit.
-    registrations.push(platform.power.on("resume", () => updates.automaticCheck()));
-    registrations.push(app.on("will-quit", () => updates.dispose()));
+    const unhookResume = platform.power.on("resume", () => updates.automaticCheck());
+    registrations.push(unhookResume);
+    registrations.push(
+      app.on("will-quit", () => {
+        unhookResume();
+        updates.dispose();
+      }),
+    );
     // 30–31. About panel, application menu, quit confirmation and background notice.
     prompts.installMenus({
       checkForUpdates: updates.manualCheck ? async () => updates.manualCheck?.() : undefined,

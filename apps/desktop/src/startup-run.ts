@@ -135,6 +135,7 @@ export function createStartupRun(deps: StartupRunDeps): StartupRun {
       if (window) {
         state.startupWindow = window;
         window.show();
+        deps.logger.info("main window shown with the start-up screen");
       }
       await deps.controller.start(async () => {
         await Promise.all([

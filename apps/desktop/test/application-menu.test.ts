@@ -79,6 +79,11 @@ describe("the application items", () => {
       "packaged",
       ["About Duderov.AZ[about]", "—", "Check for Updates…", "Manage vyr Command…", "—", "Hide Duderov.AZ[hide]", "Hide Others[hideOthers]", "Show All[unhide]", "—", "Quit Duderov.AZ[quit]"],
     ],
+    [
+      "darwin",
+      "unpackaged",
+      ["About Duderov.AZ[about]", "—", "Check for Updates…", "Manage vyr Command…", ...dev, "—", "Hide Duderov.AZ[hide]", "Hide Others[hideOthers]", "Show All[unhide]", "—", "Quit Duderov.AZ[quit]"],
+    ],
     ["darwin", "development", ["About Duderov.AZ[about]", "—", ...dev, "—", "Hide Duderov.AZ[hide]", "Hide Others[hideOthers]", "Show All[unhide]", "—", "Quit Duderov.AZ[quit]"]],
     ["linux", "packaged", ["About Duderov.AZ[about]", "—", "Check for Updates…", "—", "[quit]"]],
     ["linux", "unpackaged", ["About Duderov.AZ[about]", "—", "Check for Updates…", ...dev, "—", "[quit]"]],

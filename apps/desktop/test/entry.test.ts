@@ -107,6 +107,18 @@ describe("module load", () => {
     expect(platform.app.record.quitRequests).toBe(1);
   });
 
+  it("in development mode a later launch with the update-shutdown argument only focuses the primary window", async () => {
+    const { driver, loaded, platform } = await setup({ development: true });
+    let focused = 0;
+    loaded.entry.focusPrimaryWindow = () => void (focused += 1);
+    driver.ready();
+    await loaded.started;
+    driver.launchSecondInstance(["shell", QUORREL_UPDATE_SHUTDOWN_ARGUMENT]);
+    await flushMicrotasks();
+    expect(focused).toBe(1);
+    expect(platform.app.record.quitRequests).toBe(0);
+  });
+
   it("claimDesktopSingleInstance listens for later launches only with the lock", () => {
     const seen: string[] = [];
     const listeners: string[] = [];
@@ -159,6 +171,26 @@ describe("a failing start-up", () => {
     await loaded.started;
     await waitFor(async () => driver.messageBoxes.length > 0);
     expect(driver.messageBoxes).toHaveLength(1);
+    const reports = await readdir(platform.app.getPath("logs"));
+    expect(reports.filter((name) => name.endsWith("-main.log"))).toHaveLength(1);
+  });
+
+  it("two fatal failures in quick succession give one report and one dialog, for the first", async () => {
+    const { driver, loaded, platform } = await setup();
+    driver.ready();
+    await loaded.started;
+    loaded.reportFatal(new Error("the host went away"), "host");
+    loaded.reportFatal(new Error("the page gave up"), "renderer");
+    await waitFor(async () => driver.messageBoxes.length > 0);
+    await flushMicrotasks(20);
+    expect(driver.messageBoxes).toHaveLength(1);
+    expect(driver.messageBoxes[0]?.options.detail).toContain("the host went away");
+    expect(driver.messageBoxes[0]?.options.detail).not.toContain("the page gave up");
+    const reports = (await readdir(platform.app.getPath("logs"))).filter((name) => name.endsWith(".log"));
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatch(/-host\.log$/);
+    driver.messageBoxes[0]?.answer(0);
+    expect(await platform.app.whenEnded()).toEqual({ code: 0, how: "quit" });
   });
 
   it("a failure during shutdown writes a report and shows no dialog", async () => {

@@ -90,6 +90,43 @@ describe("start-up run", () => {
     expect(fatal).toEqual([["main", "vyr desktop host exited before ready"]]);
   });
 
+  it("after an update relaunch raises the window once, on the first entry, and opens detached developer tools when asked", async () => {
+    const { run, state, createMainWindow } = setup({ openDevTools: true });
+    state.raiseAfterUpdate = true;
+    const window = createMainWindow();
+    let raised = 0;
+    const moveTop = window.moveTop.bind(window);
+    window.moveTop = () => {
+      raised += 1;
+      moveTop();
+    };
+    await run.reconcileBackend();
+    expect(raised).toBe(1);
+    expect(state.raiseAfterUpdate).toBe(false);
+    expect(window.isFocused()).toBe(true);
+    expect((window.page as unknown as { devToolsMode: string | null }).devToolsMode).toBe("detach");
+    await run.enterWorkspace();
+    expect(raised).toBe(1);
+  });
+
+  it("stops at its next check once a fatal failure has been reported, without further effect", async () => {
+    const { run, state, events, fatal, createMainWindow } = setup({
+      companion: {
+        install: async () => {
+          events.push("companion");
+          fatal.push(["host", "the host went away"]);
+        },
+        ready: () => void events.push("companion ready"),
+      },
+    });
+    const window = createMainWindow();
+    await run.reconcileBackend();
+    expect(events).toEqual(["window", "companion"]);
+    expect(window.isVisible()).toBe(false);
+    expect(state.enteredWorkspace).toBe(false);
+    expect(fatal).toEqual([["host", "the host went away"]]);
+  });
+
   it("fails the initial-window step without a web-API client", async () => {
     const { run, createMainWindow, setPhase } = setup({ localePreferenceReader: () => undefined });
     createMainWindow();

@@ -1,10 +1,18 @@
 // Quitting the whole shell through the quit gate, with the stand-in host as a real child.
+import { existsSync, readdirSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { StandInLaunchRecord, StandInScenario } from "../../../../tools/stand-ins/host/scenario";
+import { spawn } from "node:child_process";
 import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from "../../src/headless-run";
+import { desktopModules } from "../../src/main-modules";
+import { absentExtras, absentUpdates } from "../../src/main-seams";
+import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/messages";
+import type { PendingMessageBox } from "../../src/platform/memory/index";
+import { QUIT_INSPECTION_UNAVAILABLE } from "../../src/quit-confirmation";
+import { flushMicrotasks } from "../../src/support/clock";
 import { createCapturingLogger } from "../../src/support/logger";
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -21,7 +29,7 @@ function alive(pid: number): boolean {
   }
 }
 
-async function start(scenario: StandInScenario = {}, options: Omit<HeadlessShellOptions, "scenario" | "logger"> = {}) {
+async function start(scenario: StandInScenario = {}, { waitForStart = true, ...options }: Omit<HeadlessShellOptions, "scenario" | "logger"> & { waitForStart?: boolean } = {}) {
   const records = await mkdtemp(path.join(tmpdir(), "vyr-quit-"));
   const recordFile = path.join(records, "launch.json");
   const { logger, sink } = createCapturingLogger();
@@ -34,9 +42,40 @@ async function start(scenario: StandInScenario = {}, options: Omit<HeadlessShell
     await shell.dispose();
     await rm(records, { recursive: true, force: true });
   });
+  if (!waitForStart) return { shell, sink, hostPid: 0 };
   await shell.started;
   const launch = JSON.parse(await readFile(recordFile, "utf8")) as StandInLaunchRecord;
   return { shell, sink, hostPid: launch.pid };
+}
+
+/** Polls until the probe holds (a real child and loopback servers are involved). */
+async function until(probe: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const started = Date.now();
+  while (!probe()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`never happened: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function nextBox(shell: HeadlessShell): Promise<PendingMessageBox> {
+  await until(() => shell.driver.messageBoxes.some((box) => !box.answered), "a message box");
+  return shell.driver.messageBoxes.find((box) => !box.answered)!;
+}
+
+/** A spawn that notes the signals sent to the host child and its shutdown acknowledgement. */
+function watchedSpawn(events: string[]): NonNullable<NonNullable<HeadlessShellOptions["hostOptions"]>["spawnProcess"]> {
+  return (command, args, options) => {
+    const child = spawn(command, args, options);
+    const kill = child.kill.bind(child);
+    child.kill = (signal?: NodeJS.Signals | number) => {
+      events.push(`host sent ${String(signal)}`);
+      return kill(signal);
+    };
+    child.on("message", (message: { type?: unknown }) => {
+      if (message.type === "shutdown-complete") events.push("host acknowledged shutdown");
+    });
+    return child;
+  };
 }
 
 async function quit(shell: HeadlessShell) {
@@ -68,12 +107,14 @@ describe("quitting through the gate", () => {
   }, 30_000);
 
   it("a host that ignores shutdown and SIGTERM is killed before the shell ends", async () => {
+    const events: string[] = [];
     const { shell, hostPid } = await start(
       { shutdown: { mode: "ignore" }, sigterm: "ignore" },
-      { hostOptions: { gracefulExitMs: 150, terminateExitMs: 150, killExitMs: 2_000 } },
+      { hostOptions: { gracefulExitMs: 150, terminateExitMs: 150, killExitMs: 2_000, spawnProcess: watchedSpawn(events) } },
     );
     expect(await quit(shell)).toEqual({ code: 0, how: "quit" });
     expect(alive(hostPid)).toBe(false);
+    expect(events).toEqual(["host sent SIGTERM", "host sent SIGKILL"]);
   }, 30_000);
 
   it("the recovery's Exit during a running workspace stops the host and quits without asking", async () => {
@@ -88,5 +129,133 @@ describe("quitting through the gate", () => {
     box.answer(0);
     expect(await shell.ended).toEqual({ code: 0, how: "quit" });
     expect(alive(hostPid)).toBe(false);
+  }, 30_000);
+  it("with no tasks the host acknowledges its shutdown, and the about-to-quit subscriptions run in their order once it has gone", async () => {
+    const events: string[] = [];
+    let hostPid = 0;
+    let willQuitRegistrations = 0;
+    let checks = 0;
+    const { shell, hostPid: pid } = await start(
+      {},
+      {
+        hostOptions: { spawnProcess: watchedSpawn(events) },
+        // Tag each about-to-quit subscription with its place in the registration order.
+        beforeLoad: (platform) => {
+          const app = platform.app as unknown as { on: (name: string, listener: (...args: unknown[]) => void) => () => void };
+          const on = app.on.bind(platform.app);
+          app.on = (name, listener) => {
+            if (name !== "will-quit") return on(name, listener);
+            const index = willQuitRegistrations++;
+            return on(name, (...args) => {
+              events.push(`about to quit #${index}${alive(hostPid) ? " (host alive)" : ""}`);
+              listener(...args);
+            });
+          };
+        },
+        modules: {
+          ...desktopModules,
+          extras: () => ({ ...absentExtras(), installShortcuts: () => ({ dispose: () => void events.push("shortcuts disposed") }) }),
+          updates: () => ({ ...absentUpdates(), automaticCheck: () => void (checks += 1), dispose: () => void events.push("updates disposed") }),
+        },
+      },
+    );
+    hostPid = pid;
+    expect(willQuitRegistrations).toBe(3);
+    // Once at start-up, then on each resume from sleep until the application is about to quit.
+    expect(checks).toBe(1);
+    shell.platform.power.emit("resume");
+    expect(checks).toBe(2);
+    expect(await quit(shell)).toEqual({ code: 0, how: "quit" });
+    expect(shell.platform.power.listenerCount("resume")).toBe(0);
+    expect(shell.driver.messageBoxes).toHaveLength(0);
+    // The login-shell read's cancellation (registered first), then the shortcuts, then the updates.
+    expect(events).toEqual(["host acknowledged shutdown", "about to quit #0", "about to quit #1", "shortcuts disposed", "about to quit #2", "updates disposed"]);
+  }, 30_000);
+
+  it("with tasks running a repeated quit opens no second box and brings the application forward; the quit then goes on", async () => {
+    const { shell, hostPid } = await start({ replies: { "quit-inspection": { activeTasks: true } } }, { platform: "darwin" });
+    shell.platform.app.quit();
+    const box = await nextBox(shell);
+    expect(box.options).toMatchObject({ type: "warning", message: EN.quitTitle, detail: EN.quitActiveTasks, buttons: [EN.quit, EN.cancel], defaultId: 0, cancelId: 1 });
+    for (let repeat = 0; repeat < 2; repeat += 1) {
+      shell.platform.app.quit();
+      await flushMicrotasks(20);
+    }
+    expect(shell.driver.messageBoxes).toHaveLength(1);
+    expect(shell.platform.app.record.focusCalls).toEqual([{ steal: true }, { steal: true }]);
+    expect(alive(hostPid)).toBe(true);
+    box.answer(0);
+    expect(await shell.ended).toEqual({ code: 0, how: "quit" });
+    expect(alive(hostPid)).toBe(false);
+  }, 30_000);
+
+  it("a host that never answers the task inspection gets a warning and the active-tasks box once the deadline has passed", async () => {
+    const { shell, sink } = await start(
+      { replies: { "quit-inspection": { mode: "ignore" } } },
+      { hostOptions: { controlDeadlinesMs: { "quit-inspection": 100 } } },
+    );
+    shell.platform.app.quit();
+    const box = await nextBox(shell);
+    expect(box.options.detail).toBe(EN.quitActiveTasks);
+    expect(sink.lines("warn").filter((line) => line.includes(QUIT_INSPECTION_UNAVAILABLE))).toHaveLength(1);
+    box.answer(1);
+    await flushMicrotasks(20);
+    expect(shell.platform.app.end).toBeNull();
+    shell.platform.app.quit();
+    (await nextBox(shell)).answer(0);
+    expect(await shell.ended).toEqual({ code: 0, how: "quit" });
+  }, 30_000);
+
+  it("a quit cancelled before the workspace was first entered runs the initial-window step again, once", async () => {
+    // Slow remote calls keep the initial-window step reading the language while the quit is asked.
+    const { shell, sink } = await start({ http: { rpcDelayMs: 600 }, replies: { "quit-inspection": { activeTasks: true } } }, { waitForStart: false });
+    await until(() => {
+      try {
+        const { state, controller } = shell.main();
+        return controller?.state.phase === "ready" && !state.enteredWorkspace;
+      } catch {
+        return false;
+      }
+    }, "a ready host before the workspace");
+    shell.platform.app.quit();
+    (await nextBox(shell)).answer(1);
+    await shell.started;
+    const entries = () => sink.lines("info").filter((line) => line.includes("workspace entered")).length;
+    await until(() => entries() === 2, "two workspace entries");
+    expect(shell.main().state.enteredWorkspace).toBe(true);
+    expect(shell.main().state.mainWindow?.isVisible()).toBe(true);
+    expect(shell.driver.messageBoxes).toHaveLength(1);
+    expect(sink.lines("error")).toEqual([]);
+
+    shell.platform.app.quit();
+    (await nextBox(shell)).answer(0);
+    expect(await shell.ended).toEqual({ code: 0, how: "quit" });
+    expect(entries()).toBe(2);
+  }, 30_000);
+  it("a quit while the host is starting asks nothing, stops the child and leaves only a crash report; main ends without developer tools or the final publish", async () => {
+    const journal: string[] = [];
+    let publishes = 0;
+    const { shell, sink } = await start(
+      { ready: { delayMs: 60_000 } },
+      {
+        waitForStart: false,
+        environment: { VYR_DESKTOP_OPEN_DEVTOOLS: "1" },
+        modules: {
+          ...desktopModules,
+          updates: () => ({ ...absentUpdates(), journal: { write: async (action) => void journal.push(action) }, publishUpdate: () => void (publishes += 1) }),
+        },
+      },
+    );
+    await until(() => sink.lines("info").some((line) => line.includes("host starting")), "the host child starting");
+    const window = shell.main().state.mainWindow!;
+    expect(await quit(shell)).toEqual({ code: 0, how: "quit" });
+    await shell.started;
+    expect(shell.driver.messageBoxes).toHaveLength(0);
+    expect(journal).toEqual(["quit-requested", "workspace-failed"]);
+    expect(publishes).toBe(0);
+    expect((window.page as unknown as { devToolsMode: string | null }).devToolsMode).toBeNull();
+    expect(shell.process.recovery.active).toBe(false);
+    const logs = shell.platform.app.getPath("logs");
+    await until(() => existsSync(logs) && readdirSync(logs).some((name) => name.endsWith("-main.log")), "a crash report");
   }, 30_000);
 });

@@ -7,6 +7,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from "../../src/headless-run";
 import { DESKTOP_IPC } from "../../src/ipc";
 import { MANIFEST_INVALID, PRIMARY_RUNTIME_REQUIRED } from "../../src/main";
+import { desktopModules } from "../../src/main-modules";
+import { absentUpdates } from "../../src/main-seams";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/messages";
 import { UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL, type DesktopUpdateDialogView } from "../../src/update-dialog-ipc";
 import type { PendingMessageBox } from "../../src/platform/memory/index";
@@ -130,6 +132,19 @@ describe("the shell end to end", () => {
     expect(await shell.ended).toEqual({ code: 0, how: "quit" });
   }, 30_000);
 
+  it("the shell dialog speaks main's language even when the Windows title bar has set another tag", async () => {
+    const { shell } = await start({ platform: "win32" });
+    await shell.started;
+    await writeFile(path.join(shell.platform.app.facts.appPath, "renderer", "update-dialog.html"), "<title></title>");
+    // The page's appearance message reports its own language tag; `main`'s locale stays English.
+    shell.process.entry.windowsLanguage = "zh-CN";
+    const window = shell.main().state.mainWindow!;
+    shell.driver.closeWindow(window);
+    const overlay = await until(() => shell.driver.createdWindows.find((candidate) => candidate.options.parent === window && candidate.page.getURL() === UPDATE_DIALOG_URL));
+    const view = (await shell.driver.invoke(overlay.page, UPDATE_DIALOG_IPC.status)) as DesktopUpdateDialogView;
+    expect(view).toMatchObject({ locale: "en", message: EN.backgroundNoticeBody, closeLabel: EN.updateClose, technicalDetailsLabel: EN.updateTechnicalDetails });
+  }, 30_000);
+
   it("runs the start-up in its order, and a boot request sent during it resolves after it with the host's facts", async () => {
     const records = await mkdtemp(path.join(tmpdir(), "vyr-launch-"));
     const recordFile = path.join(records, "launch.json");
@@ -160,7 +175,7 @@ describe("the shell end to end", () => {
 
     const phases = sink.lines("info");
     const indexOf = (text: string) => phases.findIndex((line) => line.includes(text));
-    const expected = ["main window created (hidden)", "start-up document loaded", "desktop profile prepared", "host started and ready", "host authenticated", "host web client connected", "workspace entered"];
+    const expected = ["main window created (hidden)", "start-up document loaded", "main window shown", "desktop profile prepared", "host started and ready", "host authenticated", "host web client connected", "workspace entered"];
     const positions = expected.map(indexOf);
     expect(positions.every((position) => position >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
@@ -201,6 +216,55 @@ describe("the shell end to end", () => {
 });
 
 describe("start-up failures", () => {
+  it("a running host's fatal event opens the recovery with its message, and its report keeps the host's diagnostic", async () => {
+    const { shell } = await start({
+      scenario: { afterReady: [{ do: "fatal", message: "the runtime lost its database", diagnostic: "sqlite: disk I/O error at page 7", delayMs: 50 }] },
+    });
+    const box = await nextBox(shell);
+    expect(box.options.detail).toContain("the runtime lost its database");
+    const logs = shell.platform.app.getPath("logs");
+    const report = await until(async () => (await readdir(logs).catch(() => [] as string[])).find((name) => name.endsWith("-host.log")));
+    const text = await readFile(path.join(logs, report), "utf8");
+    expect(text).toContain("phase: running");
+    expect(text).toContain("--- host diagnostic (as reported by the Host process) ---\nsqlite: disk I/O error at page 7\n");
+    expect(text).toContain("DesktopHostFatalError");
+    box.answer(0);
+    expect(await shell.ended).toEqual({ code: 0, how: "quit" });
+  }, 30_000);
+
+  it("a host that exits before ready journals the failed start and opens one dialog, for the host, with one crash report", async () => {
+    const journal: string[] = [];
+    const { shell } = await start({
+      scenario: { ready: { send: false }, atStart: [{ do: "exit", code: 3 }] },
+      modules: { ...desktopModules, updates: () => ({ ...absentUpdates(), journal: { write: async (action) => void journal.push(action) } }) },
+    });
+    const box = await nextBox(shell);
+    await shell.started;
+    expect(journal).toEqual(["workspace-failed"]);
+    expect(shell.driver.messageBoxes).toHaveLength(1);
+    expect(box.options.title).toBe(EN.startupFailed);
+    const reports = await until(async () => {
+      const names = (await readdir(shell.platform.app.getPath("logs")).catch(() => [] as string[])).filter((name) => name.endsWith(".log"));
+      return names.length > 0 ? names : undefined;
+    });
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatch(/-host\.log$/);
+    box.answer(0);
+    expect(await shell.ended).toEqual({ code: 0, how: "quit" });
+  }, 30_000);
+
+  it.each([
+    ["not a JSON document", "{ \"name\": "],
+    ["no JSON object", "[]\n"],
+  ])("an application manifest that is %s stops main before the main window exists", async (_case, manifestText) => {
+    const { shell } = await start({ manifestText });
+    const box = await nextBox(shell);
+    expect(shell.driver.createdWindows).toHaveLength(0);
+    expect(box.options.title).toBe(EN.startupFailed);
+    box.answer(0);
+    await shell.ended;
+  }, 30_000);
+
   it("an application manifest that is no JSON object opens the recovery for main", async () => {
     const { shell } = await start({ manifestText: "[]\n" });
     const box = await nextBox(shell);
@@ -223,6 +287,23 @@ describe("main's window-wide handlers", () => {
     expect(shell.platform.theme.themeSource).toBe("light");
     shell.driver.send(main.page, DESKTOP_IPC.nativeThemeSet, "dark");
     expect(shell.platform.theme.themeSource).toBe("dark");
+  }, 30_000);
+
+  it("keeps running once the last window is gone, and activation rebuilds the main window and enters the workspace in it", async () => {
+    const { shell, sink } = await start();
+    await shell.started;
+    const first = shell.main().state.mainWindow!;
+    first.destroy();
+    await flushMicrotasks(20);
+    expect(shell.platform.app.end).toBeNull();
+    shell.driver.activate();
+    const second = await until(() => {
+      const current = shell.main().state.mainWindow;
+      return current && current !== first && current.isVisible() ? current : undefined;
+    });
+    expect(second.page.getURL()).toBe("vyr-app://app/");
+    expect(sink.lines("info").filter((line) => line.includes("workspace entered"))).toHaveLength(2);
+    expect(shell.driver.messageBoxes).toHaveLength(0);
   }, 30_000);
 
   it("brings the window forward for the product's open link and on activation with nothing visible", async () => {
