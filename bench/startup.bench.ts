@@ -27,14 +27,21 @@ class TimedSink implements LogSink {
   }
 }
 
-export async function run(): Promise<void> {
+interface Series {
+  readonly totals: number[];
+  readonly hosts: number[];
+  readonly shares: number[];
+  readonly quits: number[];
+}
+
+async function series(readyDelayMs: number): Promise<Series> {
   const totals: number[] = [];
   const hosts: number[] = [];
   const shares: number[] = [];
   const quits: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const sink = new TimedSink();
-    const shell = await startHeadlessShell({ logger: createLogger("vyr desktop", sink) });
+    const shell = await startHeadlessShell({ logger: createLogger("vyr desktop", sink), scenario: { ready: { delayMs: readyDelayMs } } });
     await shell.started;
     const entered = performance.now();
     if (!shell.main().state.enteredWorkspace) throw new Error("bench: the shell did not enter the workspace");
@@ -49,9 +56,19 @@ export async function run(): Promise<void> {
     hosts.push(host);
     shares.push(total - host);
   }
-  const share = median(shares);
-  console.log(`load to workspace entry, median of ${totals.length}: ${median(totals).toFixed(1)} ms`);
-  console.log(`  of which the host's own start (spawn until ready): ${median(hosts).toFixed(1)} ms`);
-  console.log(`  the shell's own share: ${share.toFixed(1)} ms (goal < ${GOAL_MS} ms) ${share < GOAL_MS ? "ok" : "OVER"}`);
-  console.log(`quit through the gate until the host has stopped: ${median(quits).toFixed(1)} ms`);
+  return { totals, hosts, shares, quits };
+}
+
+const SLOW_READY_MS = 250;
+
+export async function run(): Promise<void> {
+  const quick = await series(0);
+  const slow = await series(SLOW_READY_MS);
+  for (const [label, result] of [["a host ready at once", quick], [`a host ready after ${SLOW_READY_MS} ms`, slow]] as const) {
+    const share = median(result.shares);
+    console.log(`with ${label}: load to workspace entry, median of ${result.totals.length}: ${median(result.totals).toFixed(1)} ms`);
+    console.log(`  of which the host's own start (spawn until ready): ${median(result.hosts).toFixed(1)} ms`);
+    console.log(`  the shell's own share: ${share.toFixed(1)} ms (goal < ${GOAL_MS} ms) ${share < GOAL_MS ? "ok" : "OVER"}`);
+  }
+  console.log(`quit through the gate until the host has stopped: ${median(quick.quits).toFixed(1)} ms`);
 }
