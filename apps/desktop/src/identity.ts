@@ -177,6 +177,18 @@ export function initializeQuorrelApplication(options: QuorrelApplicationOptions)
   return pinnedPaths(userData, vyrHome, workspace);
 }
 
+/** The development variables of a checkout, each naming its folder under "<checkout>/run", in the order they are checked. */
+export function verodazDevelopmentFolders(checkout: string): Readonly<Record<string, string>> {
+  const run = path.join(path.resolve(checkout), "run");
+  return {
+    VERODAZ_DEV_ROOT: run,
+    VYR_HOME: path.join(run, "home"),
+    VYR_AGENTS_HOME: path.join(run, "agents"),
+    VYR_DESKTOP_PREVIEW_ROOT: path.join(run, "desktop"),
+    QUORREL_OFFICE_WORKSPACE_ROOT: path.join(run, "workspaces"),
+  };
+}
+
 /**
  * The development branch: every folder lives under "<checkout>/run", the
  * development variables must already point there, and no folder on the way
@@ -187,13 +199,7 @@ export function initializeVerodazDevelopment(options: QuorrelApplicationOptions)
   const environment = options.environment ?? process.env;
   const checkout = path.resolve(options.repositoryRoot ?? defaultRepositoryRoot(application.facts));
   const run = path.join(checkout, "run");
-  const expected: readonly (readonly [string, string])[] = [
-    ["VERODAZ_DEV_ROOT", run],
-    ["VYR_HOME", path.join(run, "home")],
-    ["VYR_AGENTS_HOME", path.join(run, "agents")],
-    ["VYR_DESKTOP_PREVIEW_ROOT", path.join(run, "desktop")],
-    ["QUORREL_OFFICE_WORKSPACE_ROOT", path.join(run, "workspaces")],
-  ];
+  const expected = Object.entries(verodazDevelopmentFolders(checkout));
   for (const [name, folder] of expected) {
     const value = environment[name];
     if (value === undefined || !path.isAbsolute(value) || path.resolve(value) !== folder) {

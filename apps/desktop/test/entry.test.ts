@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { claimDesktopSingleInstance, diagnosticText, loadMainProcess, type MainContext } from "../src/entry";
-import { QUORREL_UPDATE_SHUTDOWN_ARGUMENT } from "../src/identity";
+import { QUORREL_UPDATE_SHUTDOWN_ARGUMENT, verodazDevelopmentFolders } from "../src/identity";
 import { SCHEME } from "../src/ipc";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../src/messages";
 import { createMemoryPlatform } from "../src/platform/memory/index";
@@ -20,17 +20,7 @@ async function setup(options: { lockAvailable?: boolean; argv?: string[]; develo
   roots.push(root);
   const { platform, driver } = createMemoryPlatform({ root, ...(options.lockAvailable !== undefined ? { lockAvailable: options.lockAvailable } : {}) });
   const { logger, sink } = createCapturingLogger();
-  const run = path.join(root, "run");
-  const developmentVariables = options.development
-    ? {
-        VERODAZ_DEV_MODE: "1",
-        VERODAZ_DEV_ROOT: run,
-        VYR_HOME: path.join(run, "home"),
-        VYR_AGENTS_HOME: path.join(run, "agents"),
-        VYR_DESKTOP_PREVIEW_ROOT: path.join(run, "desktop"),
-        QUORREL_OFFICE_WORKSPACE_ROOT: path.join(run, "workspaces"),
-      }
-    : {};
+  const developmentVariables = options.development ? { VERODAZ_DEV_MODE: "1", ...verodazDevelopmentFolders(root) } : {};
   const environment: Record<string, string | undefined> = { ...developmentVariables, ...options.environment?.(root) };
   let mainRuns = 0;
   let context: MainContext | undefined;

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, realpath, stat, symlink, writeFile } from "no
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { testFacts } from "./fixtures/facts";
 import {
   DEFAULT_IDENTITY_FILE,
   QUORREL_IDENTITY,
@@ -12,6 +13,7 @@ import {
   quorrelHostEnvironment,
   readIdentity,
   validateIdentity,
+  verodazDevelopmentFolders,
 } from "../src/identity";
 import type { QuorrelApplication, ShellEnvironment } from "../src/identity";
 import type { AppFacts, AppFolder } from "../src/platform/contracts";
@@ -34,25 +36,7 @@ const VALID_IDENTITY = {
   userDataSegments: ["Verodaz-desktop"],
 };
 
-function facts(overrides: Partial<AppFacts> = {}): AppFacts {
-  return {
-    isPackaged: true,
-    platform: "linux",
-    arch: "x64",
-    version: "1.0.2",
-    appPath: "/opt/app/resources/app",
-    resourcesPath: "/opt/app/resources",
-    executablePath: "/opt/app/duderov",
-    mainScriptDir: "/opt/app/resources/app/dist",
-    runAsScriptVariable: "SHELL_RUN_AS_NODE",
-    platformVariablePrefix: "SHELL_",
-    shellName: "test-shell",
-    shellVersion: "1",
-    runtimeName: "node",
-    runtimeVersion: "20",
-    ...overrides,
-  };
-}
+const facts = testFacts;
 
 /** The app members that pinning uses, recording what was asked. */
 function fakeApp(appFacts: AppFacts, defaults: Partial<Record<AppFolder, string>>) {
@@ -204,14 +188,7 @@ describe("development mode", () => {
     const repo = path.join(root, "repo");
     await mkdir(repo);
     const run = path.join(repo, "run");
-    const environment: ShellEnvironment = {
-      VERODAZ_DEV_MODE: "1",
-      VERODAZ_DEV_ROOT: run,
-      VYR_HOME: path.join(run, "home"),
-      VYR_AGENTS_HOME: path.join(run, "agents"),
-      VYR_DESKTOP_PREVIEW_ROOT: path.join(run, "desktop"),
-      QUORREL_OFFICE_WORKSPACE_ROOT: path.join(run, "workspaces"),
-    };
+    const environment: ShellEnvironment = { VERODAZ_DEV_MODE: "1", ...verodazDevelopmentFolders(repo) };
     const fake = fakeApp(facts({ isPackaged: false }), { appData: path.join(root, "unused"), documents: path.join(root, "unused") });
     return { root, repo, run, environment, ...fake };
   }
@@ -287,15 +264,7 @@ describe("development mode", () => {
     const { root, repo, app } = await checkout();
     const linked = path.join(root, "linked-repo");
     await symlink(repo, linked);
-    const run = path.join(linked, "run");
-    const environment: ShellEnvironment = {
-      VERODAZ_DEV_MODE: "1",
-      VERODAZ_DEV_ROOT: run,
-      VYR_HOME: path.join(run, "home"),
-      VYR_AGENTS_HOME: path.join(run, "agents"),
-      VYR_DESKTOP_PREVIEW_ROOT: path.join(run, "desktop"),
-      QUORREL_OFFICE_WORKSPACE_ROOT: path.join(run, "workspaces"),
-    };
+    const environment: ShellEnvironment = { VERODAZ_DEV_MODE: "1", ...verodazDevelopmentFolders(linked) };
     expect(() => initializeQuorrelApplication({ application: app, environment, repositoryRoot: linked })).toThrow(
       new Error("Verodaz development: the checkout directory must not be redirected by a link"),
     );

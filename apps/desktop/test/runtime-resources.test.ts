@@ -1,26 +1,9 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import type { AppFacts } from "../src/platform/contracts";
 import { runtimeResources } from "../src/runtime-resources";
+import { testFacts } from "./fixtures/facts";
 
-function facts(isPackaged: boolean): AppFacts {
-  return {
-    isPackaged,
-    platform: "linux",
-    arch: "x64",
-    version: "1.0.2",
-    appPath: "/opt/app/resources/app",
-    resourcesPath: "/opt/app/resources",
-    executablePath: "/opt/app/duderov",
-    mainScriptDir: "/opt/app/resources/app/dist",
-    runAsScriptVariable: "SHELL_RUN_AS_NODE",
-    platformVariablePrefix: "SHELL_",
-    shellName: "test-shell",
-    shellVersion: "1",
-    runtimeName: "node",
-    runtimeVersion: "20",
-  };
-}
+const facts = (isPackaged: boolean) => testFacts({ isPackaged });
 
 const OVERRIDES = { VYR_DESKTOP_PNPM_ENTRY: "/src/pnpm.mjs", VYR_DESKTOP_VYR_DIR: "/src/vyr" };
 

@@ -2,16 +2,12 @@
 // authentication through the default partition's jar, the remote calls, and
 // the account watch over the real multiplexing socket (reconnections on a
 // hand-driven clock).
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { STAND_IN_REPORTS_PATH } from "../../../tools/stand-ins/host/server";
-import { generateRuntimeTree, type GeneratedRuntimeTree, type StandInScenario } from "../../../tools/stand-ins/runtime-tree";
-import { launchStandInHost } from "../../../tools/stand-ins/launch";
+import type { StandInScenario } from "../../../tools/stand-ins/runtime-tree";
+import { useStandInHosts } from "../../../tools/stand-ins/test-hosts";
 import { createWsStreamSocket, type AccountWatchHandlers, type CreateStreamSocket } from "../src/account-stream";
 import type { AccountView } from "../src/account-view";
-import type { DesktopHostProcess } from "../src/host-process";
 import { createMemoryPlatform } from "../src/platform/memory/index";
 import { ENGLISH_LOCALE } from "../src/locale";
 import { createMainState } from "../src/shell-state";
@@ -19,31 +15,16 @@ import { ManualClock } from "../src/support/clock";
 import { connectDesktopWelcome, partitionCookies, type ProductAnalyticsEvent } from "../src/web-api";
 import { createWebClient } from "../src/web-client";
 
-let work: string;
-let tree: GeneratedRuntimeTree;
-let count = 0;
-const hosts: DesktopHostProcess[] = [];
+const standIns = useStandInHosts("vyr-web-api-");
 const stops: (() => void)[] = [];
 
-beforeAll(async () => {
-  work = await mkdtemp(path.join(tmpdir(), "vyr-web-api-"));
-  tree = await generateRuntimeTree(path.join(work, "vyr"));
-});
-
-afterEach(async () => {
+// Registered after the hosts' hooks, so it runs before their clean-up.
+afterEach(() => {
   for (const stop of stops.splice(0)) stop();
-  await Promise.all(hosts.splice(0).map((host) => host.stop()));
-});
-
-afterAll(async () => {
-  await rm(work, { recursive: true, force: true });
 });
 
 async function startStandIn(scenario: StandInScenario = {}): Promise<string> {
-  count += 1;
-  const running = await launchStandInHost({ work, tree, scenario, scenarioName: `scenario-${count}.json` });
-  hosts.push(running.host);
-  return running.launchUrl;
+  return (await standIns.start(scenario)).launchUrl;
 }
 
 /** The client as the shell makes it: the default partition's fetch and its cookies for the launch URL. */

@@ -6,13 +6,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { PAGE_SOCKET_PATH } from "../../../tools/stand-ins/host/server";
-import { generateRuntimeTree, type GeneratedRuntimeTree, type StandInScenario } from "../../../tools/stand-ins/runtime-tree";
-import { launchStandInHost } from "../../../tools/stand-ins/launch";
+import type { StandInScenario } from "../../../tools/stand-ins/runtime-tree";
+import { useStandInHosts } from "../../../tools/stand-ins/test-hosts";
 import type { DesktopBackendHost } from "../src/backend-controller";
-import type { DesktopHostProcess } from "../src/host-process";
 import { SENDER_UNOWNED } from "../src/ipc";
 import { CHINESE_LOCALE, ENGLISH_LOCALE, type DesktopLocale } from "../src/locale";
 import { createMemoryPlatform } from "../src/platform/memory/index";
@@ -627,29 +626,10 @@ describe("authenticateWebHost", () => {
 });
 
 describe("forwarding to the stand-in host", () => {
-  let work: string;
-  let tree: GeneratedRuntimeTree;
-  let count = 0;
-  const hosts: DesktopHostProcess[] = [];
-
-  beforeAll(async () => {
-    work = await mkdtemp(path.join(tmpdir(), "vyr-web-forward-"));
-    tree = await generateRuntimeTree(path.join(work, "vyr"));
-  });
-
-  afterEach(async () => {
-    await Promise.all(hosts.splice(0).map((host) => host.stop()));
-  });
-
-  afterAll(async () => {
-    await rm(work, { recursive: true, force: true });
-  });
+  const standIns = useStandInHosts("vyr-web-forward-");
 
   async function startStandIn(scenario: StandInScenario = {}): Promise<string> {
-    count += 1;
-    const running = await launchStandInHost({ work, tree, scenario, scenarioName: `scenario-${count}.json` });
-    hosts.push(running.host);
-    return running.launchUrl;
+    return (await standIns.start(scenario)).launchUrl;
   }
 
   /** The scheme over a real host: handshake done, host ready, main window at the web application. */
@@ -681,7 +661,7 @@ describe("forwarding to the stand-in host", () => {
     const made: { controller?: { host: DesktopBackendHost | undefined } } = {};
     const fatal: FatalSource[] = [];
     // the members of main's scope that the documents read
-    const scope = { context: { platform, reportFatal: (_error: unknown, source: FatalSource) => void fatal.push(source) }, state, resources: { vyr: tree.root }, controller: () => made.controller };
+    const scope = { context: { platform, reportFatal: (_error: unknown, source: FatalSource) => void fatal.push(source) }, state, resources: { vyr: standIns.tree().root }, controller: () => made.controller };
     const documents = desktopModules.documents(scope as unknown as MainScope);
     const removals = [documents.installScheme(), documents.registerBootHandlers(), documents.installWebSocketRewrite()];
     const window = platform.windows.create({ show: false });

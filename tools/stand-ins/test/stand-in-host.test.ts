@@ -1,34 +1,24 @@
 // The stand-in host's web server, run as the shell runs it.
 import http from "node:http";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import type { DesktopHostProcess } from "../../../apps/desktop/src/host-process";
 import { REMOTE_STREAM_MUX_PATH, parseRemoteStreamServerMessage, remoteStreamOpenFrame, remoteStreamUrl } from "../../../apps/desktop/src/host-stream-protocol";
 import type { RemoteStreamServerMessage } from "../../../apps/desktop/src/host-stream-protocol";
 import { COMPANION_EVENTS_PATH, PAGE_SOCKET_PATH, STAND_IN_REPORTS_PATH } from "../host/server";
 import { parseStandInScenario } from "../host/scenario";
-import { launchStandInHost, OutputSink, type RunningStandIn } from "../launch";
-import { generateRuntimeTree } from "../runtime-tree";
-import type { GeneratedRuntimeTree, StandInScenario } from "../runtime-tree";
+import { OutputSink, type RunningStandIn } from "../launch";
+import { useStandInHosts } from "../test-hosts";
+import type { StandInScenario } from "../runtime-tree";
 
-let work: string;
-let tree: GeneratedRuntimeTree;
-let count = 0;
-const hosts: DesktopHostProcess[] = [];
+const standIns = useStandInHosts("vyr-stand-in-");
 
 interface StartedStandIn extends RunningStandIn {
   readonly stdout: OutputSink;
 }
 
 async function startStandIn(scenario: StandInScenario = {}): Promise<StartedStandIn> {
-  count += 1;
   const stdout = new OutputSink();
-  const running = await launchStandInHost({ work, tree, scenario, scenarioName: `scenario-${count}.json`, stdout });
-  hosts.push(running.host);
-  return { ...running, stdout };
+  return { ...(await standIns.start(scenario, stdout)), stdout };
 }
 
 interface Answer {
@@ -86,18 +76,6 @@ function frames(socket: WebSocket, wanted: number): Promise<RemoteStreamServerMe
   });
 }
 
-beforeAll(async () => {
-  work = await mkdtemp(path.join(tmpdir(), "vyr-stand-in-"));
-  tree = await generateRuntimeTree(path.join(work, "vyr"));
-});
-
-afterEach(async () => {
-  await Promise.all(hosts.splice(0).map((host) => host.stop()));
-});
-
-afterAll(async () => {
-  await rm(work, { recursive: true, force: true });
-});
 
 describe("stand-in host launch URL and its gate", () => {
   it("answers the launch URL twice with 303 and a session cookie that opens the other routes", async () => {

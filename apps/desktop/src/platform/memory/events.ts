@@ -8,22 +8,18 @@ export class Emitter<M extends { [K in keyof M]: (...args: never[]) => void }> i
   readonly #listeners = new Map<keyof M, Array<{ listener: (...args: unknown[]) => void }>>();
 
   on<K extends keyof M>(name: K, listener: M[K]): Disposer {
-    const entry = { listener: listener as unknown as (...args: unknown[]) => void };
-    const list = this.#listeners.get(name) ?? [];
-    list.push(entry);
-    this.#listeners.set(name, list);
-    return () => {
-      const current = this.#listeners.get(name);
-      if (!current) return;
-      const index = current.indexOf(entry);
-      if (index >= 0) current.splice(index, 1);
-    };
+    return this.#add(name, listener, false);
   }
 
   prepend<K extends keyof M>(name: K, listener: M[K]): Disposer {
+    return this.#add(name, listener, true);
+  }
+
+  #add<K extends keyof M>(name: K, listener: M[K], first: boolean): Disposer {
     const entry = { listener: listener as unknown as (...args: unknown[]) => void };
     const list = this.#listeners.get(name) ?? [];
-    list.unshift(entry);
+    if (first) list.unshift(entry);
+    else list.push(entry);
     this.#listeners.set(name, list);
     return () => {
       const current = this.#listeners.get(name);
