@@ -4,13 +4,13 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { nextBox, until } from "./support";
 import type { StandInLaunchRecord, StandInScenario } from "../../../../tools/stand-ins/host/scenario";
 import { spawn } from "node:child_process";
 import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from "../../src/headless-run";
 import { desktopModules } from "../../src/main-modules";
 import { absentExtras, absentUpdates } from "../../src/main-seams";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/messages";
-import type { PendingMessageBox } from "../../src/platform/memory/index";
 import { QUIT_INSPECTION_UNAVAILABLE } from "../../src/quit-confirmation";
 import { flushMicrotasks } from "../../src/support/clock";
 import { createCapturingLogger } from "../../src/support/logger";
@@ -48,19 +48,6 @@ async function start(scenario: StandInScenario = {}, { waitForStart = true, ...o
   return { shell, sink, hostPid: launch.pid };
 }
 
-/** Polls until the probe holds (a real child and loopback servers are involved). */
-async function until(probe: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const started = Date.now();
-  while (!probe()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-async function nextBox(shell: HeadlessShell): Promise<PendingMessageBox> {
-  await until(() => shell.driver.messageBoxes.some((box) => !box.answered), "a message box");
-  return shell.driver.messageBoxes.find((box) => !box.answered)!;
-}
 
 /** A spawn that notes the signals sent to the host child and its shutdown acknowledgement. */
 function watchedSpawn(events: string[]): NonNullable<NonNullable<HeadlessShellOptions["hostOptions"]>["spawnProcess"]> {
@@ -119,12 +106,7 @@ describe("quitting through the gate", () => {
 
   it("the recovery's Exit during a running workspace stops the host and quits without asking", async () => {
     const { shell, hostPid } = await start({ afterReady: [{ do: "fatal", message: "the runtime lost its database", delayMs: 100 }] });
-    const started = Date.now();
-    while (!shell.driver.messageBoxes.some((box) => !box.answered)) {
-      if (Date.now() - started > 10_000) throw new Error("no recovery dialog");
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    const box = shell.driver.messageBoxes.find((candidate) => !candidate.answered)!;
+    const box = await nextBox(shell);
     expect(box.options.detail).toContain("the runtime lost its database");
     box.answer(0);
     expect(await shell.ended).toEqual({ code: 0, how: "quit" });

@@ -4,6 +4,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { nextBox, until } from "./support";
 import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from "../../src/headless-run";
 import { DESKTOP_IPC } from "../../src/ipc";
 import { MANIFEST_INVALID, PRIMARY_RUNTIME_REQUIRED } from "../../src/main";
@@ -11,7 +12,6 @@ import { desktopModules } from "../../src/main-modules";
 import { absentUpdates } from "../../src/main-seams";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/messages";
 import { UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL, type DesktopUpdateDialogView } from "../../src/update-dialog-ipc";
-import type { PendingMessageBox } from "../../src/platform/memory/index";
 import type { StandInLaunchRecord } from "../../../../tools/stand-ins/host/scenario";
 import { flushMicrotasks } from "../../src/support/clock";
 import { createCapturingLogger } from "../../src/support/logger";
@@ -36,26 +36,6 @@ async function start(options: HeadlessShellOptions = {}) {
   return { shell, sink };
 }
 
-/** Polls until the probe gives something (a loopback host and real files are involved). */
-async function until<T>(probe: () => T | undefined | false | Promise<T | undefined>, timeoutMs = 15_000): Promise<T> {
-  const started = Date.now();
-  while (Date.now() - started < timeoutMs) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error("the condition never held");
-}
-
-async function nextBox(shell: HeadlessShell, timeoutMs = 15_000): Promise<PendingMessageBox> {
-  const started = Date.now();
-  while (Date.now() - started < timeoutMs) {
-    const box = shell.driver.messageBoxes.find((candidate) => !candidate.answered);
-    if (box) return box;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error("no message box appeared");
-}
 
 describe("the shell end to end", () => {
   it("starts the host, enters the workspace, serves one request and quits cleanly", async () => {
@@ -153,15 +133,14 @@ describe("the shell end to end", () => {
       environment: { VOSTREL_API_KEY: "sk-inherited" },
     });
     // The page asks for its boot facts as soon as its document is there, while the host is still starting.
-    let window = undefined as ReturnType<HeadlessShell["main"]>["state"]["mainWindow"];
-    while (!window || window.page.getURL() !== "vyr-app://app/") {
-      await new Promise((resolve) => setTimeout(resolve, 5));
+    const window = await until(() => {
       try {
-        window = shell.main().state.mainWindow;
+        const current = shell.main().state.mainWindow;
+        return current?.page.getURL() === "vyr-app://app/" && current;
       } catch {
-        // main has not begun yet
+        return undefined; // main has not begun yet
       }
-    }
+    }, "the start-up document");
     const order: string[] = [];
     const boot = shell.driver.invoke(window.page, DESKTOP_IPC.boot).then((value) => {
       order.push("boot answered");
