@@ -10,8 +10,8 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
-import type { DesktopHostProcess } from "../apps/desktop/src/host-process";
-import { authenticateWebHost, forwardWebRequest } from "../apps/desktop/src/web-document";
+import type { DesktopHostProcess } from "../apps/desktop/src/host/host-process";
+import { authenticateWebHost, forwardWebRequest } from "../apps/desktop/src/web/web-document";
 import { launchStandInHost } from "../tools/stand-ins/launch";
 import { generateRuntimeTree } from "../tools/stand-ins/runtime-tree";
 

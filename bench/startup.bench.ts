@@ -3,7 +3,7 @@
 // host as a real child process. The host's own start (spawn until "ready") is
 // measured apart and taken off, so the shell's share is visible; the goal for
 // that share is under 100 ms on the project's machine.
-import { startHeadlessShell } from "../apps/desktop/src/headless-run";
+import { startHeadlessShell } from "../tools/headless/headless-run";
 import type { LogEntry, LogSink } from "../apps/desktop/src/support/logger";
 import { createLogger } from "../apps/desktop/src/support/logger";
 

@@ -12,9 +12,9 @@
 // a message; synchronous requests are not carried; the page's scripts are not
 // isolated from the bridge script's objects.
 import type { Frame as BrowserFrame, Page as BrowserPage } from "playwright-core";
-import { DESKTOP_IPC, PLATFORM_IPC, QUORREL_DESKTOP_IPC } from "../../apps/desktop/src/ipc";
+import { DESKTOP_IPC, PLATFORM_IPC, QUORREL_DESKTOP_IPC } from "../../apps/desktop/src/ipc/ipc";
 import type { Disposer, Frame } from "../../apps/desktop/src/platform/contracts";
-import type { MemoryDriver, MemoryFrame, MemoryPage } from "../../apps/desktop/src/platform/memory/index";
+import type { MemoryDriver, MemoryFrame, MemoryPage } from "../../apps/desktop/src/platform/memory";
 import { bundleForBrowser } from "./chromium";
 import { BRIDGE_BINDING, PUSH_ENTRY, type BrowserBridgeConfig, type BrowserBridgeMessage } from "./page-bridge";
 import { STAND_IN_REQUESTS, fromStandInAddress, toStandInAddress } from "./stand-in-scheme";

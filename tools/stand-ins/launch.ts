@@ -3,7 +3,7 @@
 // it directly rather than through the whole shell.
 import path from "node:path";
 import { Writable } from "node:stream";
-import { DesktopHostProcess } from "../../apps/desktop/src/host-process";
+import { DesktopHostProcess } from "../../apps/desktop/src/host/host-process";
 import { writeStandInScenario, type GeneratedRuntimeTree, type StandInScenario } from "./runtime-tree";
 
 /** Keeps what the child writes to its standard output, so test output stays readable. */

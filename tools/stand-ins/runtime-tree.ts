@@ -6,7 +6,7 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { DESKTOP_HOST_ENTRY } from "../../apps/desktop/src/host-process";
+import { DESKTOP_HOST_ENTRY } from "../../apps/desktop/src/host/host-process";
 import { STAND_IN_SCENARIO_VARIABLE } from "./host/scenario";
 import type { StandInScenario } from "./host/scenario";
 

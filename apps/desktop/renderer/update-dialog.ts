@@ -1,7 +1,7 @@
 // Script of the shell dialog's page (served as "update-dialog.js"): renders the
 // views the main process pushes, keeps the focus inside the card and sends back
 // one answer at a time.
-import { UPDATE_DIALOG_GLOBAL, isDesktopUpdateDialogView, type DesktopUpdateDialogView, type UpdateDialogPageApi } from "../src/update-dialog-ipc";
+import { UPDATE_DIALOG_GLOBAL, isDesktopUpdateDialogView, type DesktopUpdateDialogView, type UpdateDialogPageApi } from "../src/windows/update-dialog-ipc";
 
 function element<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);

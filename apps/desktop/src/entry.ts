@@ -4,16 +4,16 @@
 // fatal failure of the shell is reported.
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { persistCrashReport } from "./crash-report";
-import { describeValue } from "./error-state";
-import { DesktopFatalRecovery } from "./fatal-recovery";
-import { initializeQuorrelApplication, isQuorrelUpdateShutdown, isVerodazDevelopment, type ShellEnvironment } from "./identity";
-import { SCHEME } from "./ipc";
-import { resolveDesktopLocale, type DesktopLocale } from "./locale";
+import { persistCrashReport } from "./failures/crash-report";
+import { describeValue } from "./failures/error-state";
+import { DesktopFatalRecovery } from "./failures/fatal-recovery";
+import { initializeQuorrelApplication, isQuorrelUpdateShutdown, isVerodazDevelopment, type ShellEnvironment } from "./config/identity";
+import { SCHEME } from "./ipc/ipc";
+import { resolveDesktopLocale, type DesktopLocale } from "./config/locale";
 import type { Platform, PlatformApp } from "./platform/contracts";
-import { DesktopProjectManager, resolveDesktopPaths } from "./project-manager";
-import { runtimeResources } from "./runtime-resources";
-import { createEntryState, type EntryState, type FatalSource } from "./shell-state";
+import { DesktopProjectManager, resolveDesktopPaths } from "./host/project-manager";
+import { runtimeResources } from "./host/runtime-resources";
+import { createEntryState, type EntryState, type FatalSource } from "./lifecycle/shell-state";
 import { systemClock, type Clock } from "./support/clock";
 import { createLogger, type Logger } from "./support/logger";
 

@@ -1,11 +1,11 @@
 // The main script: what the desktop web-view shell loads first. It carries the
 // agent-runtime libraries and loads the main process with this build's modules.
 import { loadMainProcess, type MainProcess, type MainProcessOptions } from "./entry";
-import type { ShellEnvironment } from "./identity";
+import type { ShellEnvironment } from "./config/identity";
 import { createMain, type MainHandle } from "./main";
-import { desktopModules } from "./main-modules";
-import type { MainModules } from "./main-seams";
-import type { DesktopHostProcessOptions } from "./host-process";
+import { desktopModules } from "./lifecycle/main-modules";
+import type { MainModules } from "./lifecycle/main-seams";
+import type { DesktopHostProcessOptions } from "./host/host-process";
 import type { Platform } from "./platform/contracts";
 
 export * as agentRuntime from "./agent-runtime";

@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { claimDesktopSingleInstance, diagnosticText, loadMainProcess, type MainContext } from "../src/entry";
-import { QUORREL_UPDATE_SHUTDOWN_ARGUMENT, verodazDevelopmentFolders } from "../src/identity";
-import { SCHEME } from "../src/ipc";
-import { ENGLISH_DESKTOP_MESSAGES as EN } from "../src/messages";
-import { createMemoryPlatform } from "../src/platform/memory/index";
+import { QUORREL_UPDATE_SHUTDOWN_ARGUMENT, verodazDevelopmentFolders } from "../src/config/identity";
+import { SCHEME } from "../src/ipc/ipc";
+import { ENGLISH_DESKTOP_MESSAGES as EN } from "../src/config/messages";
+import { createMemoryPlatform } from "../src/platform/memory";
 import { flushMicrotasks } from "../src/support/clock";
 import { createCapturingLogger } from "../src/support/logger";
 

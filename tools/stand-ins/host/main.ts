@@ -5,12 +5,12 @@
 // answers the control requests, serves its loopback web server and stops on
 // "shutdown". A scenario file can make it misbehave (see scenario.ts).
 import { readFileSync, writeFileSync } from "node:fs";
-import { isDesktopShellMessage } from "../../../apps/desktop/src/host-protocol";
+import { isDesktopShellMessage } from "../../../apps/desktop/src/host/host-protocol";
 import type {
   DesktopHostControlReply,
   DesktopHostControlRequest,
   DesktopHostControlType,
-} from "../../../apps/desktop/src/host-protocol";
+} from "../../../apps/desktop/src/host/host-protocol";
 import { STAND_IN_SCENARIO_VARIABLE, parseStandInScenario, replyRuleFor } from "./scenario";
 import type { StandInAction, StandInLaunchRecord, StandInReplyRule, StandInScenario } from "./scenario";
 import { startStandInServer } from "./server";

@@ -2,7 +2,7 @@
 // a JSON file whose path is given in STAND_IN_SCENARIO_VARIABLE; without one
 // the stand-in behaves like a well-mannered host.
 import { isRecord } from "../../../apps/desktop/src/support/validate";
-import type { DesktopHostControlType } from "../../../apps/desktop/src/host-protocol";
+import type { DesktopHostControlType } from "../../../apps/desktop/src/host/host-protocol";
 
 /** Names the scenario file of the stand-in host. */
 export const STAND_IN_SCENARIO_VARIABLE = "VYR_STAND_IN_HOST_SCENARIO";

@@ -15,8 +15,8 @@ import {
   REMOTE_STREAM_MUX_PATH,
   encodeRemoteStreamFrame,
   parseRemoteStreamClientMessage,
-} from "../../../apps/desktop/src/host-stream-protocol";
-import type { RemoteStreamOpenFrame, RemoteStreamServerMessage } from "../../../apps/desktop/src/host-stream-protocol";
+} from "../../../apps/desktop/src/web/host-stream-protocol";
+import type { RemoteStreamOpenFrame, RemoteStreamServerMessage } from "../../../apps/desktop/src/web/host-stream-protocol";
 import { isRecord, isString, isStringArray } from "../../../apps/desktop/src/support/validate";
 import type { StandInScenario } from "./scenario";
 import type { StandInHostState } from "./state";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import semver from "semver";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DESKTOP_HOST_ENTRY } from "../../../apps/desktop/src/host-process";
+import { DESKTOP_HOST_ENTRY } from "../../../apps/desktop/src/host/host-process";
 import { WEB_FRONTEND_DIST, generateRuntimeTree, standInHostBundle } from "../runtime-tree";
 import type { RuntimeDescriptorRecord } from "../runtime-tree";
 

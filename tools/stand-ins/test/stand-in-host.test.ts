@@ -2,8 +2,8 @@
 import http from "node:http";
 import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { REMOTE_STREAM_MUX_PATH, parseRemoteStreamServerMessage, remoteStreamOpenFrame, remoteStreamUrl } from "../../../apps/desktop/src/host-stream-protocol";
-import type { RemoteStreamServerMessage } from "../../../apps/desktop/src/host-stream-protocol";
+import { REMOTE_STREAM_MUX_PATH, parseRemoteStreamServerMessage, remoteStreamOpenFrame, remoteStreamUrl } from "../../../apps/desktop/src/web/host-stream-protocol";
+import type { RemoteStreamServerMessage } from "../../../apps/desktop/src/web/host-stream-protocol";
 import { COMPANION_EVENTS_PATH, PAGE_SOCKET_PATH, STAND_IN_REPORTS_PATH } from "../host/server";
 import { parseStandInScenario } from "../host/scenario";
 import { OutputSink, type RunningStandIn } from "../launch";

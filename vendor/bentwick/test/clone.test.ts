@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clone, createVolatile, deepEqual } from "../src/index";
+import { clone, createVolatile, deepEqual } from "../src";
 
 class Counter {
   constructor(public count: number) {}

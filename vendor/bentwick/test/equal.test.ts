@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createVolatile, deepEqual } from "../src/index";
+import { createVolatile, deepEqual } from "../src";
 
 class Point {
   constructor(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Binary, filterKeys, is, isArrayBufferLike, isArrayBufferSource, isPlainObject, mapValues, pick } from "../src/index";
+import { Binary, filterKeys, is, isArrayBufferLike, isArrayBufferSource, isPlainObject, mapValues, pick } from "../src";
 
 const bytes = (buffer: ArrayBufferLike) => [...new Uint8Array(buffer)];
 

@@ -1,6 +1,6 @@
 import "./pin-zone";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Time } from "../src/index";
+import { Time } from "../src";
 
 describe("Time.format", () => {
   it.each<[number, string]>([

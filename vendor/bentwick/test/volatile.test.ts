@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createVolatile, deepEqual, isVolatile, snapshot, updateVolatile, volatileEntries, VOLATILE_KEY } from "../src/index";
+import { createVolatile, deepEqual, isVolatile, snapshot, updateVolatile, volatileEntries, VOLATILE_KEY } from "../src";
 import type * as VolatileModule from "../src/volatile";
 
 // A second, separately evaluated copy of the module that defines references.

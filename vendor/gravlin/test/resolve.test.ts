@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { isVolatile } from "bentwick";
-import { Schema, ValidationError, decimalShift, isMultipleOf } from "../src/index";
-import type { ResolveOptions } from "../src/index";
+import { Schema, ValidationError, decimalShift, isMultipleOf } from "../src";
+import type { ResolveOptions } from "../src";
 
 const S = Schema;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Schema, ValidationError } from "../src/index";
+import { Schema, ValidationError } from "../src";
 
 const S = Schema;
 
@@ -255,7 +255,7 @@ describe("a second loaded copy of the library", () => {
   it("recognises schemas and validation failures of the other copy by registered keys", async () => {
     const { vi } = await import("vitest");
     vi.resetModules();
-    const other = await import("../src/index");
+    const other = await import("../src");
     expect(other.Schema).not.toBe(Schema);
     expect(other.ValidationError).not.toBe(ValidationError);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Schema } from "../src/index";
-import type { SchemaGraph } from "../src/index";
+import { Schema } from "../src";
+import type { SchemaGraph } from "../src";
 
 const S = Schema;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createVolatile, deepEqual, isVolatile, updateVolatile, volatileEntries } from "bentwick";
 import type { Volatile } from "bentwick";
-import { Schema, ValidationError, validateVolatileSchema } from "../src/index";
+import { Schema, ValidationError, validateVolatileSchema } from "../src";
 
 const S = Schema;
 const PLACEMENT = "volatile fields require a fixed object path without an enclosing volatile field";

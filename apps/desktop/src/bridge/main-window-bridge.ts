@@ -9,8 +9,8 @@
 // given. The channel tables and the message tables are imported from the
 // shell's own modules, so the bundled script carries the same values as the
 // main process.
-import { APP_ORIGIN, DESKTOP_IPC, PLATFORM_IPC, QUORREL_DESKTOP_IPC, documentOrigin } from "../ipc";
-import { resolveDesktopLocale, type DesktopLocale } from "../locale";
+import { APP_ORIGIN, DESKTOP_IPC, PLATFORM_IPC, QUORREL_DESKTOP_IPC, documentOrigin } from "../ipc/ipc";
+import { resolveDesktopLocale, type DesktopLocale } from "../config/locale";
 import type { Disposer, PageBridge } from "../platform/contracts";
 
 /** The version of the product interface (`vyrDesktop`) that this script exposes. */

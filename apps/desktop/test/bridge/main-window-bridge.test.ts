@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { acceptsForwardedInput, runMainWindowBridge, type MainWindowBridgeContext, type MainWindowBridgePieces } from "../../src/bridge/main-window-bridge";
-import { DESKTOP_IPC, PLATFORM_IPC, QUORREL_DESKTOP_IPC } from "../../src/ipc";
+import { DESKTOP_IPC, PLATFORM_IPC, QUORREL_DESKTOP_IPC } from "../../src/ipc/ipc";
 import type { IpcEvent, PlatformName } from "../../src/platform/contracts";
-import { createMemoryPlatform, type MemoryFrame, type MemoryPage } from "../../src/platform/memory/index";
+import { createMemoryPlatform, type MemoryFrame, type MemoryPage } from "../../src/platform/memory";
 
 // A stand-in DOM just large enough for the script: attributes, focus, the
 // content-loaded and page-hide events, and attribute observers.

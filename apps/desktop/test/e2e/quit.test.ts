@@ -7,11 +7,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { nextBox, until } from "./support";
 import type { StandInLaunchRecord, StandInScenario } from "../../../../tools/stand-ins/host/scenario";
 import { spawn } from "node:child_process";
-import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from "../../src/headless-run";
-import { desktopModules } from "../../src/main-modules";
-import { absentExtras, absentUpdates } from "../../src/main-seams";
-import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/messages";
-import { QUIT_INSPECTION_UNAVAILABLE } from "../../src/quit-confirmation";
+import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from "../../../../tools/headless/headless-run";
+import { desktopModules } from "../../src/lifecycle/main-modules";
+import { absentExtras, absentUpdates } from "../../src/lifecycle/main-seams";
+import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
+import { QUIT_INSPECTION_UNAVAILABLE } from "../../src/lifecycle/quit-confirmation";
 import { flushMicrotasks } from "../../src/support/clock";
 import { createCapturingLogger } from "../../src/support/logger";
 

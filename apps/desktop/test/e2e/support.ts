@@ -1,6 +1,6 @@
 // Waiting in the end-to-end tests, where a real child and loopback servers are involved.
-import type { HeadlessShell } from "../../src/headless-run";
-import type { PendingMessageBox } from "../../src/platform/memory/index";
+import type { HeadlessShell } from "../../../../tools/headless/headless-run";
+import type { PendingMessageBox } from "../../src/platform/memory";
 
 /** Polls until the probe gives something other than absent or false, and answers it. */
 export async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what = "the condition", timeoutMs = 15_000): Promise<T> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createMemoryPlatform, findMenuItem } from "../../src/platform/memory/index";
+import { createMemoryPlatform, findMenuItem } from "../../src/platform/memory";
 import { createDeferred } from "../../src/support/deferred";
 import { flushMicrotasks } from "../../src/support/clock";
 

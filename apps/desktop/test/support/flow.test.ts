@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ManualClock, createDeferred, sleep } from "../../src/support/index";
+import { ManualClock, createDeferred, sleep } from "../../src/support";
 import { SingleFlight } from "../../src/support/single-flight";
 
 describe("SingleFlight", () => {

@@ -19,7 +19,7 @@ vi.mock("node:fs/promises", async (importOriginal) => {
   };
 });
 
-const { createFileByLink, initProfile } = await import("../src/index");
+const { createFileByLink, initProfile } = await import("../src");
 
 async function scratch(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), "vyr-interrupted-"));

@@ -2,7 +2,7 @@ import { lstat, mkdir, mkdtemp, readdir, symlink, writeFile } from "node:fs/prom
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { pointsInto, removeLinkProjections, symlinksUnder } from "../src/index";
+import { pointsInto, removeLinkProjections, symlinksUnder } from "../src";
 
 async function scratch(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), "vyr-links-"));

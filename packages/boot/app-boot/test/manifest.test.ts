@@ -2,7 +2,7 @@ import { mkdtemp, readFile, readdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { WEB_PROFILE, readProfileManifest, sanitizeProfile } from "../src/index";
+import { WEB_PROFILE, readProfileManifest, sanitizeProfile } from "../src";
 
 async function scratch(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), "vyr-manifest-"));

@@ -8,7 +8,7 @@ import {
   initProfile,
   migrateProfileSettings,
   workspaceFile,
-} from "../src/index";
+} from "../src";
 
 async function scratch(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), "vyr-profile-"));

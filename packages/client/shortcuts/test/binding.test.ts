@@ -9,8 +9,8 @@ import {
   presentBinding,
   resolveShortcutDefault,
   shortcutProfileKeys,
-} from "../src/index";
-import type { ShortcutBinding, ShortcutModifier, ShortcutPlatform } from "../src/index";
+} from "../src";
+import type { ShortcutBinding, ShortcutModifier, ShortcutPlatform } from "../src";
 
 function bind(code: string, modifiers: ShortcutModifier[], secondCode?: string): ShortcutBinding {
   return secondCode === undefined ? { code, modifiers } : { code, modifiers, secondCode };

@@ -6,8 +6,8 @@ import {
   parseShortcutDocument,
   parseShortcutEdit,
   serializeShortcutDocument,
-} from "../src/index";
-import type { ShortcutDocument, ShortcutEdit } from "../src/index";
+} from "../src";
+import type { ShortcutDocument, ShortcutEdit } from "../src";
 
 /** A stored text as the serializer writes it. */
 const stored = (value: unknown): string => `${JSON.stringify(value, null, 2)}\n`;

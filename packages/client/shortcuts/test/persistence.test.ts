@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { initialShortcutConfig, serializeShortcutDocument, ShortcutPersistence } from "../src/index";
+import { initialShortcutConfig, serializeShortcutDocument, ShortcutPersistence } from "../src";
 import type {
   ShortcutDefinition,
   ShortcutEdit,
@@ -7,7 +7,7 @@ import type {
   ShortcutSnapshot,
   ShortcutStorage,
   ShortcutSubscriber,
-} from "../src/index";
+} from "../src";
 
 interface Gate {
   readonly promise: Promise<void>;

@@ -7,7 +7,7 @@ import {
   keyEventIndexKey,
   normalizeBinding,
   overlappingBindings,
-} from "../src/index";
+} from "../src";
 import type {
   EffectiveShortcut,
   ShortcutBinding,
@@ -17,7 +17,7 @@ import type {
   ShortcutModifier,
   ShortcutPlatform,
   ShortcutRuntime,
-} from "../src/index";
+} from "../src";
 
 function bind(code: string, modifiers: ShortcutModifier[], secondCode?: string): ShortcutBinding {
   return secondCode === undefined ? { code, modifiers } : { code, modifiers, secondCode };

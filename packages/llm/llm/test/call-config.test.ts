@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { callConfigEquals } from "../src/index";
-import type { LlmCallConfig } from "../src/index";
+import { callConfigEquals } from "../src";
+import type { LlmCallConfig } from "../src";
 
 const base: LlmCallConfig = { provider: "acme", model: "m1", reasoningEffort: "high", temperature: 0.2, maxTokens: 100, stop: ["a", "b"] };
 

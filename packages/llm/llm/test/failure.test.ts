@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HarnessError, LlmError, failureSnapshot, isHarnessError, normalizeLlmFailure } from "../src/index";
+import { HarnessError, LlmError, failureSnapshot, isHarnessError, normalizeLlmFailure } from "../src";
 
 class LibraryError extends Error {
   readonly code = "ERR_STREAM_PREMATURE_CLOSE";

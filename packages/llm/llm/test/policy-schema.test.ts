@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { resolveRetryPolicy, retryPolicySchema } from "../src/index";
+import { resolveRetryPolicy, retryPolicySchema } from "../src";
 
 describe("retryPolicySchema", () => {
   it("completes each mode with its defaults, which the resolver accepts", () => {

@@ -7,8 +7,8 @@ import {
   replaceFilesWithHandles,
   textOnlyImageText,
   toolDeclarations,
-} from "../src/index";
-import type { ContentBlock, LlmMessage, ToolDeclaration, ToolHistory, ToolUpdateMode } from "../src/index";
+} from "../src";
+import type { ContentBlock, LlmMessage, ToolDeclaration, ToolHistory, ToolUpdateMode } from "../src";
 
 const ID = "sha256:0123456789abcdef0123";
 const file = { attachmentId: ID, name: "report.pdf", bytes: 2048 };

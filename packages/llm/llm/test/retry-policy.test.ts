@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_RETRYABLE_CODES, resolveBackoff, resolveRetryPolicy } from "../src/index";
+import { DEFAULT_RETRYABLE_CODES, resolveBackoff, resolveRetryPolicy } from "../src";
 
 const PATH = 'llm: provider "acme" retryPolicy';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { LlmError, normalizeModelInfo } from "../src/index";
-import type { LlmChunk, LlmStreamRequest } from "../src/index";
+import { LlmError, normalizeModelInfo } from "../src";
+import type { LlmChunk, LlmStreamRequest } from "../src";
 import { collect, fakeAdapter, makeRuntime, modelRecord, request } from "./runtime-fixtures";
 
 const efforts = [

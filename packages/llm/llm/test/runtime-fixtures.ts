@@ -1,6 +1,6 @@
 import { Context, createCapturingLogger } from "@vostrel-ai/tavrin";
-import { LlmRuntime } from "../src/index";
-import type { LlmAdapter, LlmAdapterCall, LlmChunk, LlmStreamRequest } from "../src/index";
+import { LlmRuntime } from "../src";
+import type { LlmAdapter, LlmAdapterCall, LlmChunk, LlmStreamRequest } from "../src";
 
 /** One step of a scripted adapter stream: a chunk to give, or a failure while waiting for the next one. */
 export type Step = { readonly chunk: LlmChunk } | { readonly fail: unknown };

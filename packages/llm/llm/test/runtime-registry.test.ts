@@ -1,9 +1,9 @@
 import { Context, Service } from "@vostrel-ai/tavrin";
 import { describe, expect, expectTypeOf, it } from "vitest";
-import { LlmError, LlmRuntime, MODEL_DISCOVERY_REJECTED, PRODUCT_VERSION } from "../src/index";
+import { LlmError, LlmRuntime, MODEL_DISCOVERY_REJECTED, PRODUCT_VERSION } from "../src";
 import { REMOTE_METHOD_DESCRIPTOR, readRemoteMethodDescriptor } from "@vostrel-ai/vyr-rellic-protocol";
 import type { RemoteErrorCode, RemoteErrorDetails } from "@vostrel-ai/vyr-rellic-protocol";
-import type { ConfigurableProviderEntry, LlmRuntime as Runtime, ModelDiscoveryRejectedDetails } from "../src/index";
+import type { ConfigurableProviderEntry, LlmRuntime as Runtime, ModelDiscoveryRejectedDetails } from "../src";
 import manifest from "../package.json" with { type: "json" };
 import { fakeAdapter, makeRuntime } from "./runtime-fixtures";
 

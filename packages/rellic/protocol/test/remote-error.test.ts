@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { RemoteError, isRemoteError } from "../src/index";
+import { RemoteError, isRemoteError } from "../src";
 
 describe("RemoteError", () => {
   const cause = new Error("socket closed");

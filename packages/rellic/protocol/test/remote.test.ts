@@ -7,8 +7,8 @@ import {
   readRemoteMethodDescriptor,
   sameInvocation,
   validateName,
-} from "../src/index";
-import type { RemoteInvocation } from "../src/index";
+} from "../src";
+import type { RemoteInvocation } from "../src";
 
 const DIRECT: RemoteInvocation = { kind: "direct" };
 const PREFIX = "rellic-protocol: ";

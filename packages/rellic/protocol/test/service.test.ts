@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Context } from "@vostrel-ai/tavrin";
-import { RellicRemoteService, Remote, bindRellicRemote, readRemoteMethodDescriptor } from "../src/index";
+import { RellicRemoteService, Remote, bindRellicRemote, readRemoteMethodDescriptor } from "../src";
 
 class ProviderCatalogue extends RellicRemoteService {
   constructor(ctx: Context, key = "llm", namespace?: string) {

@@ -1,5 +1,5 @@
 import { afterEach, expect, it, vi } from "vitest";
-import { randomUUID } from "../src/index";
+import { randomUUID } from "../src";
 
 afterEach(() => {
   vi.restoreAllMocks();

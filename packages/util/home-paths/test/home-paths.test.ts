@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { expandHomePath, resolveVyrHome } from "../src/index";
+import { expandHomePath, resolveVyrHome } from "../src";
 
 const home = path.resolve("/users/ada");
 

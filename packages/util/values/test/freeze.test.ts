@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { assertNever, deepFreeze } from "../src/index";
+import { assertNever, deepFreeze } from "../src";
 
 describe("deepFreeze", () => {
   it("freezes cycles and shared children once, in place", () => {

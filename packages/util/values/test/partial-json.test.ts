@@ -1,6 +1,6 @@
 import { isDeepStrictEqual } from "node:util";
 import { describe, expect, it } from "vitest";
-import { PARTIAL_ARGUMENTS_SEALED, PartialArguments, PartialArgumentsError } from "../src/index";
+import { PARTIAL_ARGUMENTS_SEALED, PartialArguments, PartialArgumentsError } from "../src";
 
 /** Everything a row may ask about one view, for every field of the final object. */
 interface Reads {

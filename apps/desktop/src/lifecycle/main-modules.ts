@@ -1,0 +1,136 @@
+// The subsystems of this build, as `main` constructs them. Subsystems that this
+// build does not carry (the companion, updates, the mandatory-update policy and
+// the extras) take the absent form their seam defines.
+import path from "node:path";
+import { DesktopApplicationMenu } from "../windows/application-menu";
+import { backgroundNoticeMarkerPath, DesktopBackgroundNotice } from "./background-notice";
+import { QUORREL_IDENTITY } from "../config/identity";
+import {
+  absentCompanion,
+  absentExtras,
+  absentPolicy,
+  absentUpdates,
+  type CompanionSeam,
+  type DocumentsSeam,
+  type MainModules,
+  type MainScope,
+  type PromptsSeam,
+  type WindowSeam,
+} from "./main-seams";
+import { createMainWindowFactory } from "../windows/main-window";
+import { DesktopQuitConfirmation, inspectDesktopQuit, quitConfirmationIcon } from "./quit-confirmation";
+import { DesktopUpdateDialog } from "../windows/update-dialog";
+import { DesktopUpdateOverlays } from "../windows/update-overlays";
+import { registerWebBootHandlers } from "../web/web-boot";
+import { createWebClient } from "../web/web-client";
+import { authenticateWebHost, installWebScheme, installWebSocketHeaderRewrite, webDocumentRoots } from "../web/web-document";
+
+/** The bridge scripts, beside the main script. */
+export function bridgeScriptPath(scope: Pick<MainScope, "context">, name: string): string {
+  return path.join(scope.context.platform.app.facts.mainScriptDir, "bridge", `${name}.js`);
+}
+
+function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }): PromptsSeam {
+  const { platform, currentDesktopLocale, entry, quitWithoutConfirmation } = scope.context;
+  const { app } = platform;
+  const { facts } = app;
+  const { companion } = deps;
+  // The shell dialog speaks `main`'s own language, which the Windows title bar's language tag does not change.
+  const dialog = new DesktopUpdateDialog(bridgeScriptPath(scope, "update-dialog-bridge"), () => scope.state.locale, new DesktopUpdateOverlays(platform), platform, scope.context.clock);
+  const menu = new DesktopApplicationMenu({
+    platform,
+    development: entry.verodazDevelopment,
+    productVersion: QUORREL_IDENTITY.productVersion,
+    currentLocale: currentDesktopLocale,
+    locale: () => scope.state.locale,
+    dialog,
+    promptWindow: scope.currentMainWindow,
+    isQuitting: scope.isQuitting,
+    quitWithoutConfirmation,
+    requestQuit: () => (companion.requestQuit ? companion.requestQuit() : app.quit()),
+    logger: scope.logger.child("menu"),
+  });
+  const quitConfirmation = new DesktopQuitConfirmation({
+    locale: () => scope.state.locale,
+    inspect: () => inspectDesktopQuit(scope.controller()?.host, () => companion.hasActiveConnection?.() ?? false),
+    show: (options) => platform.dialogs.showMessageBox(null, options),
+    focus: () => {
+      if (facts.platform === "darwin") app.focus({ steal: true });
+    },
+    platform: facts.platform,
+    ...(facts.platform === "win32" ? { icon: quitConfirmationIcon(facts) } : {}),
+    logger: scope.logger.child("quit"),
+  });
+  const backgroundNotice =
+    facts.platform === "win32"
+      ? new DesktopBackgroundNotice({
+          markerPath: backgroundNoticeMarkerPath(entry.quorrelPaths.userData),
+          locale: () => scope.state.locale,
+          show: (options) => menu.ordinaryMessageBox(options),
+          focus: () => dialog.focus(),
+          logger: scope.logger.child("tray"),
+        })
+      : undefined;
+  return {
+    dialog: {
+      isOpen: () => dialog.isOpen,
+      focus: () => dialog.focus(),
+      dispose: () => dialog.dispose(),
+    },
+    ordinaryMessageBox: (options) => menu.ordinaryMessageBox(options),
+    cancelOrdinaryDialogs: () => menu.cancelOrdinaryDialogs(),
+    showAbout: () => menu.showAbout(),
+    installMenus: (sources) => menu.install(sources),
+    refreshApplicationMenu: () => menu.refreshApplicationMenu(),
+    applicationItems: () => menu.applicationItems(),
+    quitConfirmation,
+    backgroundNotice,
+  };
+}
+
+function documents(scope: MainScope): DocumentsSeam {
+  const { platform, reportFatal } = scope.context;
+  const controller = { get host() {
+    return scope.controller()?.host;
+  } };
+  return {
+    installScheme: () => installWebScheme(platform, scope.state, { roots: webDocumentRoots(platform.app.facts, scope.resources), controller }),
+    registerBootHandlers: () => registerWebBootHandlers(platform, scope.state, { controller, reportFatal }),
+    installWebSocketRewrite: () => installWebSocketHeaderRewrite(platform, scope.state),
+    authenticate: (launchUrl) => authenticateWebHost(launchUrl),
+  };
+}
+
+function window(scope: MainScope, deps: { readonly prompts: PromptsSeam }): WindowSeam {
+  const { platform, reportFatal, currentDesktopLocale, entry } = scope.context;
+  const factory = createMainWindowFactory(scope.state, {
+    platform,
+    bridgeScript: bridgeScriptPath(scope, "main-window-preload"),
+    currentLocale: currentDesktopLocale,
+    rendererConsole: entry.rendererConsole,
+    reportFatal,
+    dialog: deps.prompts.dialog,
+    backgroundNotice: () => deps.prompts.backgroundNotice,
+    guests: { bind: () => undefined },
+    logger: scope.logger.child("window"),
+  });
+  return {
+    createMainWindow: () => factory.createMainWindow(),
+    hideMainWindow: () => {
+      const current = scope.currentMainWindow();
+      if (current) factory.hideMainWindow(current);
+    },
+  };
+}
+
+/** The modules of this build. */
+export const desktopModules: MainModules = {
+  companion: () => absentCompanion(),
+  prompts,
+  webClient: createWebClient,
+  updates: () => absentUpdates(),
+  documents,
+  extras: () => absentExtras(),
+  window,
+  policy: () => absentPolicy(),
+};

@@ -1,0 +1,202 @@
+// The subsystems that `main` constructs, each behind one small interface, with
+// the least each may do when it is absent from this build (no companion,
+// updates off, no mandatory-update policy, no account view …). `main` only
+// wires them in order; the modules themselves live in their own files.
+import type { DesktopBackendController } from "../host/backend-controller";
+import type { MainContext } from "../entry";
+import type { HostFactoryCompanion, HostWelcomeClient } from "../host/host-factory";
+import type { DesktopFileMenuSource, DesktopMenuSources } from "../windows/application-menu";
+import type { Disposer, MenuItemTemplate, PlatformWindow } from "../platform/contracts";
+import type { DesktopProjectManager } from "../host/project-manager";
+import type { QuitParticipant } from "./quit-gate";
+import type { DesktopRuntimeResources } from "../host/runtime-resources";
+import type { DesktopSettings } from "../config/settings";
+import type { MainState } from "./shell-state";
+import type { StartupCompanion, StartupJournal, StartupRun } from "./startup-run";
+import type { Logger } from "../support/logger";
+import type { DesktopDialogAnswer, DesktopDialogOptions } from "../windows/update-dialog";
+
+/** What `main` has built so far, handed to each subsystem it constructs. */
+export interface MainScope {
+  readonly context: MainContext;
+  readonly state: MainState;
+  readonly settings: DesktopSettings;
+  readonly resources: DesktopRuntimeResources;
+  readonly profileDir: string;
+  readonly primaryRuntime: string;
+  readonly installationId: string | undefined;
+  readonly projectManager: DesktopProjectManager;
+  /** The application manifest ("package.json" of the application folder). */
+  readonly manifest: () => Readonly<Record<string, unknown>> | undefined;
+  /** The host controller, from its construction on. */
+  readonly controller: () => DesktopBackendController | undefined;
+  /** The start-up run's operations, from their construction on. */
+  readonly startupRun: () => StartupRun | undefined;
+  /** The main window that owns the shell's prompts. */
+  readonly currentMainWindow: () => PlatformWindow | undefined;
+  readonly isQuitting: () => boolean;
+  readonly logger: Logger;
+}
+
+/** The desktop companion: window, tray and the host's state stream. */
+export interface CompanionSeam extends StartupCompanion, HostFactoryCompanion, QuitParticipant {
+  /** The companion's own window, which does not count as a visible window of the application. */
+  window?(): PlatformWindow | undefined;
+  /** Whether the companion cannot read the task stream or its messenger channel is online; false when absent. */
+  hasActiveConnection?(): boolean;
+  /** Asks the application to quit through the quit gate; a plain quit request when absent. */
+  requestQuit?(): void;
+}
+
+export const absentCompanion = (): CompanionSeam => ({
+  install: async () => undefined,
+  ready: () => undefined,
+  connect: () => undefined,
+  disconnect: () => undefined,
+  dispose: () => undefined,
+});
+
+/** The shell's prompts: message dialog, ordinary boxes, About, menus, quit confirmation, background notice. */
+export interface PromptsSeam {
+  /** The shell's message dialog: whether a prompt is open, and bringing it forward. */
+  readonly dialog: QuitParticipant & { isOpen(): boolean; focus(): void };
+  /** An ordinary prompt in the shell's dialog over the main window; without one it answers the dismissal index unseen. */
+  ordinaryMessageBox(options: DesktopDialogOptions): Promise<DesktopDialogAnswer>;
+  /** Cancels every open ordinary prompt (a mandatory-update block begins). */
+  cancelOrdinaryDialogs(): void;
+  /** The shell's own About box; completes once answered. */
+  showAbout(): Promise<void>;
+  /** Configures the about panel and builds the application menu, with the work of subsystems built after the prompts. */
+  installMenus(sources?: DesktopMenuSources): void;
+  /** Rebuilds the application menu from the current language. */
+  refreshApplicationMenu(): void;
+  /** The application items, built anew (the Windows caption menu pops them up). */
+  applicationItems(): MenuItemTemplate[];
+  readonly quitConfirmation: { confirm(): Promise<boolean>; focus?(): void } & QuitParticipant;
+  /** Windows only: the notice before the main window first hides to the tray. */
+  readonly backgroundNotice: (QuitParticipant & { close(hide: () => void): void }) | undefined;
+}
+
+/** The main window's factory. */
+export interface WindowSeam {
+  createMainWindow(): PlatformWindow;
+  hideMainWindow(): void;
+}
+
+/** The "vyr-app" scheme, the boot handlers and the host handshake. */
+export interface DocumentsSeam {
+  /** Installs the scheme handler of the default partition. */
+  installScheme(): Disposer;
+  /** Registers "vyr-desktop:boot" and "vyr-desktop:boot-failed", in that order. */
+  registerBootHandlers(): Disposer;
+  /** Installs the WebSocket header rewrite of the default partition. */
+  installWebSocketRewrite(): Disposer;
+  /** Exchanges the launch URL for the host's session cookie. */
+  authenticate(launchUrl: string): Promise<string>;
+}
+
+/** The host web-API client and the analytics gate. */
+export interface WebClientSeam {
+  connectWelcome(launchUrl: string): Promise<HostWelcomeClient>;
+  track(event: string, attributes: Record<string, unknown>): void;
+}
+
+export const absentWebClient = (scope: MainScope): WebClientSeam => ({
+  connectWelcome: async () => ({
+    read: async () => ({ loggedIn: false, hasApiKey: false, writable: false, localePreference: null }),
+    report: async () => undefined,
+    readLocalePreference: async () => null,
+    analyticsEnabled: async () => false,
+    account: { watch: () => () => undefined },
+  }),
+  track: (event) => scope.logger.info(`analytics off: ${event} not sent`),
+});
+
+/** Updates: journal, engine, schedule, prompts and the page's update channels. */
+export interface UpdatesSeam {
+  readonly journal: StartupJournal | undefined;
+  /** Registers "vyr-desktop:updates-status" (the first) or "vyr-desktop:updates-open" (the second). */
+  registerStatusHandler(): Disposer;
+  registerOpenHandler(): Disposer;
+  /** Runs the automatic check (also on every resume from sleep). */
+  automaticCheck(): void;
+  /** Publishes the current update state to every page. */
+  publishUpdate(): void;
+  readonly schedule: QuitParticipant | undefined;
+  /** The update prompt as a manual check (the menu's "Check for Updates…"); absent when updates are off. */
+  manualCheck?(): Promise<void>;
+  dispose(): void;
+}
+
+export const absentUpdates = (): UpdatesSeam => ({
+  journal: undefined,
+  registerStatusHandler: () => () => undefined,
+  registerOpenHandler: () => () => undefined,
+  automaticCheck: () => undefined,
+  publishUpdate: () => undefined,
+  schedule: undefined,
+  dispose: () => undefined,
+});
+
+/** The mandatory-update policy, when one is configured. */
+export interface PolicySeam {
+  /** Sets the policy up; a failure fails `main`. */
+  setup(): Promise<void>;
+  isBlocking(): boolean;
+  focus(): void;
+  readonly window: QuitParticipant | undefined;
+  readonly policy: QuitParticipant | undefined;
+  readonly auth: QuitParticipant | undefined;
+}
+
+export const absentPolicy = (): PolicySeam => ({
+  setup: async () => undefined,
+  isBlocking: () => false,
+  focus: () => undefined,
+  window: undefined,
+  policy: undefined,
+  auth: undefined,
+});
+
+/** Everything else `main` installs that has no part in the start-up road: each registers itself and answers its removal. */
+export interface ExtrasSeam {
+  /** Sidebar browser guests: "vyr-desktop:browser-acquire" and "-release". */
+  registerBrowserHandlers(): Disposer;
+  /** The account view: "vyr-platform:bootstrap", "open", "bounds", "close". */
+  registerAccountViewHandlers(): Disposer;
+  readonly accountView: QuitParticipant & { localeChanged(locale: string): void };
+  /** "vyr-desktop:onboarding-api-key" and "vyr-desktop:onboarding-active", each in its place. */
+  registerOnboardingKeyHandler(): Disposer;
+  registerOnboardingActiveHandler(): Disposer;
+  /** Windows only: "vyr-desktop:windows-menu" and "vyr-desktop:windows-appearance". */
+  registerTitleBarHandlers(): Disposer;
+  /** The folder picker, open path and the microphone rule. */
+  installFolderPicker(): Disposer;
+  /** The keyboard shortcuts; disposed when the application is about to quit. Their File menu goes into the macOS menu. */
+  installShortcuts(): QuitParticipant & Partial<DesktopFileMenuSource>;
+  /** Shows the terminal-command manager; absent when this build has none. */
+  showCommandManager?(): Promise<void>;
+}
+
+export const absentExtras = (): ExtrasSeam => ({
+  registerBrowserHandlers: () => () => undefined,
+  registerAccountViewHandlers: () => () => undefined,
+  accountView: { dispose: () => undefined, localeChanged: () => undefined },
+  registerOnboardingKeyHandler: () => () => undefined,
+  registerOnboardingActiveHandler: () => () => undefined,
+  registerTitleBarHandlers: () => () => undefined,
+  installFolderPicker: () => () => undefined,
+  installShortcuts: () => ({ dispose: () => undefined }),
+});
+
+/** The subsystem factories `main` calls, in its order. */
+export interface MainModules {
+  readonly companion: (scope: MainScope) => CompanionSeam;
+  readonly prompts: (scope: MainScope, deps: { readonly companion: CompanionSeam }) => PromptsSeam;
+  readonly webClient: (scope: MainScope) => WebClientSeam;
+  readonly updates: (scope: MainScope) => UpdatesSeam;
+  readonly documents: (scope: MainScope) => DocumentsSeam;
+  readonly extras: (scope: MainScope) => ExtrasSeam;
+  readonly window: (scope: MainScope, deps: { readonly prompts: PromptsSeam }) => WindowSeam;
+  readonly policy: (scope: MainScope) => PolicySeam;
+}

@@ -1,0 +1,165 @@
+import { describe, expect, it } from "vitest";
+import { resolveDesktopLocale } from "../../src/config/locale";
+import { createMemoryPlatform } from "../../src/platform/memory";
+import { DesktopQuitConfirmation } from "../../src/lifecycle/quit-confirmation";
+import { createQuitGate, type QuitGateDeps } from "../../src/lifecycle/quit-gate";
+import { createEntryState, createMainState } from "../../src/lifecycle/shell-state";
+import { createDeferred } from "../../src/support/deferred";
+import { flushMicrotasks } from "../../src/support/clock";
+import { createCapturingLogger } from "../../src/support/logger";
+
+function setup(overrides: Partial<QuitGateDeps> = {}) {
+  const { platform } = createMemoryPlatform();
+  const state = createMainState([], resolveDesktopLocale("en"), false);
+  const entry = createEntryState(false, { userData: "/u", vyrHome: "/h", workspaceRoot: "/w", officeWorkspace: "/o" });
+  const events: string[] = [];
+  const hostClosed = createDeferred<void>();
+  let answer: Promise<boolean> = Promise.resolve(true);
+  let confirms = 0;
+  const participant = (name: string) => ({ dispose: () => void events.push(`dispose ${name}`) });
+  const { logger, sink } = createCapturingLogger();
+  const deps: QuitGateDeps = {
+    app: platform.app,
+    state,
+    entry,
+    isRecoveryActive: () => false,
+    confirmation: {
+      confirm: () => {
+        confirms += 1;
+        events.push("confirm");
+        return answer;
+      },
+      dispose: () => void events.push("dispose confirmation"),
+    },
+    backgroundNotice: () => participant("notice"),
+    journal: () => ({ write: async (action) => void events.push(`journal ${action}`) }),
+    companion: participant("companion"),
+    dialog: participant("dialog"),
+    mandatoryWindow: () => undefined,
+    policy: () => undefined,
+    policyAuth: () => undefined,
+    updateSchedule: () => participant("schedule"),
+    accountView: participant("account view"),
+    controller: {
+      close: () => {
+        events.push("close host");
+        return hostClosed.promise;
+      },
+    },
+    stopAccount: () => void events.push("stop account"),
+    cancelLoginShell: () => void events.push("cancel login shell"),
+    openInitialWindow: async () => void events.push("initial window"),
+    reportFatal: (error) => events.push(`fatal ${(error as Error).message}`),
+    logger,
+    ...overrides,
+  };
+  const gate = createQuitGate(deps);
+  return { platform, state, entry, events, hostClosed, gate, sink, setAnswer: (next: Promise<boolean>) => {
+      answer = next;
+    }, confirms: () => confirms };
+}
+
+describe("quit gate", () => {
+  it("finishes in order and quits only after the host controller has closed, holding quits made meanwhile", async () => {
+    const { platform, state, entry, events, hostClosed } = setup();
+    const window = platform.windows.create({ show: false });
+    state.mainWindow = window;
+    entry.skipQuitConfirmation = true;
+    platform.app.quit();
+    await flushMicrotasks(20);
+    expect(events).toEqual([
+      "cancel login shell",
+      "journal quit-requested",
+      "dispose confirmation",
+      "dispose notice",
+      "stop account",
+      "dispose schedule",
+      "dispose dialog",
+      "close host",
+      "dispose companion",
+      "dispose account view",
+    ]);
+    expect(window.isDestroyed()).toBe(true);
+    expect(state.quitting && entry.shuttingDown).toBe(true);
+    platform.app.quit();
+    await flushMicrotasks(20);
+    expect(platform.app.end).toBeNull();
+    hostClosed.resolve();
+    await expect(platform.app.whenEnded()).resolves.toEqual({ code: 0, how: "quit" });
+  });
+
+  it("joins a second request to the open decision and finishes when approved", async () => {
+    const { platform, hostClosed, setAnswer, confirms } = setup();
+    const decision = createDeferred<boolean>();
+    setAnswer(decision.promise);
+    platform.app.quit();
+    await flushMicrotasks();
+    platform.app.quit();
+    await flushMicrotasks();
+    expect(confirms()).toBe(1);
+    decision.resolve(true);
+    hostClosed.resolve();
+    await platform.app.whenEnded();
+  });
+
+  it("with the real quit confirmation a second request opens no second box and brings the open one forward", async () => {
+    const { platform: memory } = createMemoryPlatform({ platform: "darwin" });
+    const confirmation = new DesktopQuitConfirmation({
+      locale: () => resolveDesktopLocale("en"),
+      inspect: async () => ({ activeTasks: true, scheduledTasks: false }),
+      show: (box) => memory.dialogs.showMessageBox(null, box),
+      focus: () => memory.app.focus({ steal: true }),
+      platform: "darwin",
+    });
+    const { platform, hostClosed } = setup({ confirmation });
+    platform.app.quit();
+    const box = await memory.dialogs.nextMessageBox();
+    platform.app.quit();
+    await flushMicrotasks();
+    expect(memory.dialogs.messageBoxes).toHaveLength(1);
+    expect(memory.app.record.focusCalls).toEqual([{ steal: true }]);
+    box.answer(0);
+    hostClosed.resolve();
+    await platform.app.whenEnded();
+  });
+
+  it.each([
+    [false, ["confirm", "initial window"]],
+    [true, ["confirm"]],
+  ])("a cancelled confirmation with workspace entered %s keeps running", async (entered, expected) => {
+    const { platform, state, events, setAnswer } = setup();
+    state.enteredWorkspace = entered;
+    setAnswer(Promise.resolve(false));
+    platform.app.quit();
+    await flushMicrotasks(20);
+    expect(events).toEqual(expected);
+    expect(platform.app.end).toBeNull();
+  });
+
+  it("a failing confirmation still quits", async () => {
+    const { platform, hostClosed, setAnswer, sink } = setup();
+    setAnswer(Promise.reject(new Error("box failed")));
+    hostClosed.resolve();
+    platform.app.quit();
+    await platform.app.whenEnded();
+    expect(sink.lines("error")).toContain("desktop quit: confirmation failed");
+  });
+
+  it("lets the installer's quit through without touching the host", async () => {
+    const { platform, state, entry, events } = setup();
+    state.shellInstallerOwnsQuit = true;
+    platform.app.quit();
+    await platform.app.whenEnded();
+    expect(entry.shuttingDown).toBe(true);
+    expect(events).not.toContain("close host");
+    expect(events).toContain("dispose companion");
+  });
+
+  it("a failing closing is logged and the quit goes on", async () => {
+    const { platform, entry, sink } = setup({ controller: { close: () => Promise.reject(new Error("host would not die")) } });
+    entry.skipQuitConfirmation = true;
+    platform.app.quit();
+    await platform.app.whenEnded();
+    expect(sink.lines("error")).toEqual(["desktop quit: host controller failed to close"]);
+  });
+});

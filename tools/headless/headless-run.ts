@@ -1,0 +1,114 @@
+// The shell on the in-memory platform, with the stand-in host and a generated
+// runtime tree in a fresh folder: the headless run and the end-to-end tests
+// both start it here. It plays the part of the native shell and of the user.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { generateRuntimeTree, writeStandInScenario, type GeneratedRuntimeTree, type StandInScenario } from "../stand-ins/runtime-tree";
+import type { MainProcess } from "../../apps/desktop/src/entry";
+import { clientBuildRecordPath } from "../../apps/desktop/src/config/identity";
+import type { MainHandle } from "../../apps/desktop/src/main";
+import { runMainScript, type MainScriptOptions } from "../../apps/desktop/src/main-script";
+import type { MainModules } from "../../apps/desktop/src/lifecycle/main-seams";
+import { createMemoryPlatform, type MemoryDriver, type MemoryPlatform } from "../../apps/desktop/src/platform/memory";
+import type { PlatformName } from "../../apps/desktop/src/platform/contracts";
+import type { AppEnd } from "../../apps/desktop/src/platform/memory/app";
+import { createLogger, type Logger } from "../../apps/desktop/src/support/logger";
+
+const APPLICATION_MANIFEST = fileURLToPath(new URL("../../apps/desktop/package.json", import.meta.url));
+
+export interface HeadlessShellOptions {
+  /** Folder of the run (a fresh temporary one, removed by `dispose`, when absent). */
+  readonly root?: string;
+  /** Misbehaviour of the stand-in host. */
+  readonly scenario?: StandInScenario;
+  /** More variables of the shell's environment. */
+  readonly environment?: Readonly<Record<string, string>>;
+  readonly modules?: MainModules;
+  readonly hostOptions?: MainScriptOptions["hostOptions"];
+  readonly logger?: Logger;
+  /** Replaces the application manifest's text (to make it invalid on purpose). */
+  readonly manifestText?: string;
+  /** The operating system the in-memory platform plays (Linux when absent). */
+  readonly platform?: PlatformName;
+  /** Runs on the fresh platform just before the main process is loaded (to watch what the shell registers). */
+  readonly beforeLoad?: (platform: MemoryPlatform, driver: MemoryDriver) => void;
+}
+
+export interface HeadlessShell {
+  readonly root: string;
+  readonly platform: MemoryPlatform;
+  readonly driver: MemoryDriver;
+  readonly tree: GeneratedRuntimeTree;
+  readonly process: MainProcess;
+  /** \`performance.now()\` just before the main process was loaded. */
+  readonly loadedAt: number;
+  /** The objects `main` built, once it has begun. */
+  readonly main: () => MainHandle;
+  /** Settles when `main` has returned (or failed and reported). */
+  readonly started: Promise<void>;
+  /** Settles when the application has ended. */
+  readonly ended: Promise<AppEnd>;
+  /** Removes the run's folder (only one this run created). */
+  dispose(): Promise<void>;
+}
+
+/**
+ * Lays out an unpackaged application (its manifest, the front end's build
+ * record, a runtime tree holding the stand-in host) and loads the shell over it.
+ */
+export async function startHeadlessShell(options: HeadlessShellOptions = {}): Promise<HeadlessShell> {
+  const owned = options.root === undefined;
+  const root = options.root ?? (await mkdtemp(path.join(tmpdir(), "vyr-headless-")));
+  const checkout = path.join(root, "checkout");
+  const appPath = path.join(checkout, "apps", "desktop");
+  await mkdir(path.join(appPath, "renderer"), { recursive: true });
+  await writeFile(path.join(appPath, "package.json"), options.manifestText ?? (await readFile(APPLICATION_MANIFEST)));
+  await mkdir(path.dirname(clientBuildRecordPath(checkout)), { recursive: true });
+  await writeFile(clientBuildRecordPath(checkout), `${JSON.stringify({ environment: { VYR_CLIENT_BUILD_PROFILE: "quorrel" } }, null, 2)}\n`);
+  const tree = await generateRuntimeTree(path.join(root, "runtime"));
+  const primaryRuntime = path.join(root, "primary-runtime");
+  await mkdir(primaryRuntime, { recursive: true });
+  const scenarioVariables = options.scenario ? await writeStandInScenario(path.join(root, "scenario.json"), options.scenario) : {};
+
+  const { version } = JSON.parse(await readFile(APPLICATION_MANIFEST, "utf8")) as { version: string };
+  const { platform, driver } = createMemoryPlatform({
+    ...(options.platform ? { platform: options.platform } : {}),
+    root: path.join(root, "machine"),
+    facts: { appPath, mainScriptDir: path.join(appPath, "dist"), version, executablePath: process.execPath },
+  });
+  const environment: Record<string, string | undefined> = {
+    PATH: process.env.PATH,
+    HOME: path.join(root, "machine", "home"),
+    VYR_DESKTOP_VYR_DIR: tree.root,
+    VYR_DESKTOP_PRIMARY_RUNTIME_DIR: primaryRuntime,
+    VYR_DESKTOP_OPEN_DEVTOOLS: "0",
+    ...scenarioVariables,
+    ...options.environment,
+  };
+  const logger = options.logger ?? createLogger("vyr desktop");
+  options.beforeLoad?.(platform, driver);
+  const loadedAt = performance.now();
+  const script = runMainScript(platform, environment, [process.execPath, appPath], {
+    logger,
+    ...(options.modules ? { modules: options.modules } : {}),
+    ...(options.hostOptions ? { hostOptions: options.hostOptions } : {}),
+  });
+  const loaded = script.process;
+  driver.ready();
+  return {
+    root,
+    platform,
+    driver,
+    tree,
+    process: loaded,
+    loadedAt,
+    main: script.main,
+    started: loaded.started,
+    ended: platform.app.whenEnded(),
+    dispose: async () => {
+      if (owned) await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    },
+  };
+}
