@@ -4,27 +4,37 @@
 export interface TimerHandle {
   /** Cancels the timer; calling it again does nothing. */
   cancel(): void;
+  /** Lets the process end while this timer is still pending; answers the handle itself. */
+  unref(): TimerHandle;
 }
 
 export interface Clock {
-  /** Milliseconds since the epoch. */
+  /** Milliseconds since the epoch (wall time: it may jump when the system clock is set). */
   now(): number;
+  /** Milliseconds from an arbitrary origin that never goes back (for measuring intervals). */
+  monotonicNow(): number;
   /** Runs the callback once after the delay. */
   setTimeout(callback: () => void, delayMs: number): TimerHandle;
   /** Runs the callback every period until cancelled. */
   setInterval(callback: () => void, periodMs: number): TimerHandle;
 }
 
+function nodeTimer(timer: NodeJS.Timeout, clear: (timer: NodeJS.Timeout) => void): TimerHandle {
+  const handle: TimerHandle = {
+    cancel: () => clear(timer),
+    unref: () => {
+      timer.unref();
+      return handle;
+    },
+  };
+  return handle;
+}
+
 export const systemClock: Clock = {
   now: () => Date.now(),
-  setTimeout(callback, delayMs) {
-    const timer = setTimeout(callback, delayMs);
-    return { cancel: () => clearTimeout(timer) };
-  },
-  setInterval(callback, periodMs) {
-    const timer = setInterval(callback, periodMs);
-    return { cancel: () => clearInterval(timer) };
-  },
+  monotonicNow: () => performance.now(),
+  setTimeout: (callback, delayMs) => nodeTimer(setTimeout(callback, delayMs), clearTimeout),
+  setInterval: (callback, periodMs) => nodeTimer(setInterval(callback, periodMs), clearInterval),
 };
 
 /** Resolves after the delay on the given clock; rejects with the signal's reason when aborted. */
@@ -47,11 +57,14 @@ export function sleep(clock: Clock, delayMs: number, signal?: AbortSignal): Prom
 }
 
 /**
- * A clock whose time moves only when a test advances it. Timers fire in due
- * order; callbacks that schedule more timers within the advanced span fire too.
+ * A clock whose time moves only when a test advances it. Timers run on the
+ * monotonic reading and fire in due order; callbacks that schedule more timers
+ * within the advanced span fire too. Wall time moves with it unless a test sets
+ * it apart with `setWallTime`.
  */
 export class ManualClock implements Clock {
   #now: number;
+  #monotonic = 0;
   #nextId = 1;
   readonly #timers = new Map<number, { due: number; callback: () => void; period?: number }>();
 
@@ -61,6 +74,15 @@ export class ManualClock implements Clock {
 
   now(): number {
     return this.#now;
+  }
+
+  monotonicNow(): number {
+    return this.#monotonic;
+  }
+
+  /** Moves wall time alone, as when the user sets the system clock; no timer fires. */
+  setWallTime(now: number): void {
+    this.#now = now;
   }
 
   setTimeout(callback: () => void, delayMs: number): TimerHandle {
@@ -78,7 +100,7 @@ export class ManualClock implements Clock {
 
   /** Moves time forward, firing every timer due on the way, in order. */
   advance(ms: number): void {
-    const target = this.#now + ms;
+    const target = this.#monotonic + ms;
     for (;;) {
       let nextId: number | undefined;
       let nextDue = Infinity;
@@ -90,28 +112,35 @@ export class ManualClock implements Clock {
       }
       if (nextId === undefined) break;
       const timer = this.#timers.get(nextId)!;
-      this.#now = timer.due;
+      this.#moveTo(timer.due);
       if (timer.period !== undefined) timer.due += timer.period;
       else this.#timers.delete(nextId);
       timer.callback();
     }
-    this.#now = target;
+    this.#moveTo(target);
   }
 
   /** Advances time step by step, letting pending promise callbacks run between steps. */
   async advanceAsync(ms: number, stepMs = 1): Promise<void> {
-    const target = this.#now + ms;
-    while (this.#now < target) {
+    const target = this.#monotonic + ms;
+    while (this.#monotonic < target) {
       await flushMicrotasks();
-      this.advance(Math.min(stepMs, target - this.#now));
+      this.advance(Math.min(stepMs, target - this.#monotonic));
     }
     await flushMicrotasks();
   }
 
+  #moveTo(monotonic: number): void {
+    this.#now += monotonic - this.#monotonic;
+    this.#monotonic = monotonic;
+  }
+
   #add(callback: () => void, delayMs: number, period?: number): TimerHandle {
     const id = this.#nextId++;
-    this.#timers.set(id, period === undefined ? { due: this.#now + delayMs, callback } : { due: this.#now + delayMs, callback, period });
-    return { cancel: () => void this.#timers.delete(id) };
+    const due = this.#monotonic + delayMs;
+    this.#timers.set(id, period === undefined ? { due, callback } : { due, callback, period });
+    const handle: TimerHandle = { cancel: () => void this.#timers.delete(id), unref: () => handle };
+    return handle;
   }
 }
 
