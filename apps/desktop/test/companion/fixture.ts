@@ -11,7 +11,7 @@ import type { Display } from "../../src/platform/contracts";
 import { QuorrelDesktopCompanion } from "../../src/companion/quorrel-companion";
 import type { CompanionView } from "../../src/companion/companion-snapshot";
 import { QUORREL_DESKTOP_IPC } from "../../src/ipc/ipc";
-import { ManualClock, flushMicrotasks } from "../../src/support/clock";
+import { ManualClock, flushMicrotasks, type Clock } from "../../src/support/clock";
 import { createCapturingLogger } from "../../src/support/logger";
 
 const roots: string[] = [];
@@ -37,7 +37,7 @@ export interface StreamBody {
 
 export function fakeStreamFetch() {
   const requests: StreamRequest[] = [];
-  const fetch = ((input: string | URL | Request, init?: RequestInit) =>
+  const fakeFetch = ((input: string | URL | Request, init?: RequestInit) =>
     new Promise<Response>((resolve, reject) => {
       const signal = init?.signal ?? undefined;
       const onAbort = () => reject(Object.assign(new Error("This operation was aborted"), { name: "AbortError" }));
@@ -70,8 +70,8 @@ export function fakeStreamFetch() {
           reject(error);
         },
       });
-    })) as typeof fetch;
-  return { fetch, requests };
+    })) as typeof globalThis.fetch;
+  return { fetch: fakeFetch, requests };
 }
 
 export interface CompanionFixtureOptions {
@@ -81,6 +81,8 @@ export interface CompanionFixtureOptions {
   readonly withoutMainWindow?: boolean;
   readonly writeFile?: (file: string, text: string) => Promise<void>;
   readonly platform?: "linux" | "win32" | "darwin";
+  /** The stream's real HTTP client and clock in place of the test's own. */
+  readonly realStream?: { readonly fetch: typeof globalThis.fetch; readonly clock: Clock };
 }
 
 export async function companionFixture(options: CompanionFixtureOptions = {}) {
@@ -117,9 +119,9 @@ export async function companionFixture(options: CompanionFixtureOptions = {}) {
       platform,
       userData,
       bridgeScript: path.join(appPath, "dist", "bridge", "companion-preload.js"),
-      clock,
+      clock: options.realStream?.clock ?? clock,
       logger,
-      fetch: stream.fetch,
+      fetch: options.realStream?.fetch ?? stream.fetch,
       writeFile:
         options.writeFile ??
         (async (_file, text) => {
