@@ -110,7 +110,8 @@ export class QuorrelDesktopCompanion {
   #disposed = false;
   #composerLayout: CompanionLayout | undefined;
   #automaticPosition = true;
-  #observedMainWindow: PlatformWindow | undefined;
+  /** The main window present at install, with the removals of the seven observers on it. */
+  #observedMainWindow: { readonly window: PlatformWindow; readonly observers: readonly Disposer[] } | undefined;
   #mainWindowInteracting = false;
   #placementTimer: TimerHandle | undefined;
   #disposal: Promise<void> | undefined;
@@ -121,7 +122,6 @@ export class QuorrelDesktopCompanion {
   readonly #fetch: typeof fetch;
   readonly #bridgeScript: string;
   readonly #pageUrl: string;
-  #mainObservers: Disposer[] = [];
   #displayObservers: Disposer[] = [];
   #layoutHandler: Disposer | undefined;
 
@@ -173,16 +173,18 @@ export class QuorrelDesktopCompanion {
     this.#registerIpc();
     const main = this.#options.getMainWindow();
     if (live(main)) {
-      this.#observedMainWindow = main;
-      this.#mainObservers = [
-        main.on("move", this.scheduleDefault),
-        main.on("resize", this.scheduleDefault),
-        main.on("restore", this.scheduleDefault),
-        main.on("will-move", this.beginMainInteraction),
-        main.on("will-resize", this.beginMainInteraction),
-        main.on("moved", this.endMainInteraction),
-        main.on("resized", this.endMainInteraction),
-      ];
+      this.#observedMainWindow = {
+        window: main,
+        observers: [
+          main.on("move", this.scheduleDefault),
+          main.on("resize", this.scheduleDefault),
+          main.on("restore", this.scheduleDefault),
+          main.on("will-move", this.beginMainInteraction),
+          main.on("will-resize", this.beginMainInteraction),
+          main.on("moved", this.endMainInteraction),
+          main.on("resized", this.endMainInteraction),
+        ],
+      };
     }
     const { screen } = this.#platform;
     this.#displayObservers = [screen.on("display-removed", this.recoverDisplay), screen.on("display-metrics-changed", this.recoverDisplay)];
@@ -239,8 +241,7 @@ export class QuorrelDesktopCompanion {
     if (this.#disposal) return Promise.resolve();
     this.#disposed = true;
     this.cancelPlacement();
-    for (const remove of this.#mainObservers) remove();
-    this.#mainObservers = [];
+    for (const remove of this.#observedMainWindow?.observers ?? []) remove();
     this.#observedMainWindow = undefined;
     this.#layoutHandler?.();
     this.#layoutHandler = undefined;
