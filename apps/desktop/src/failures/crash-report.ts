@@ -1,6 +1,6 @@
 // Crash reports: one plain-text file per fatal failure in the logs folder, holding
 // the whole diagnostic (error, host diagnostic, the main window's console tail).
-import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { inspect } from "node:util";
 import { describeValue, failureMessage, isAggregateFailure } from "./error-state";
@@ -9,7 +9,7 @@ import type { DesktopLocale, DesktopLocaleId } from "../config/locale";
 import type { PlatformApp } from "../platform/contracts";
 import type { EntryState, FatalSource } from "../lifecycle/shell-state";
 import type { Clock } from "../support/clock";
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../support/files";
+import { createFileExclusive } from "../support/files";
 import type { Logger } from "../support/logger";
 
 export const CRASH_REPORT_PREFIX = "crash-";
@@ -234,12 +234,15 @@ function group(prefix: string, open: string, close: string, parts: string[], ind
   return `${prefix}${open}\n${parts.map((part) => `${indent}  ${part}`).join(",\n")}\n${indent}${close}`;
 }
 
-/** Writes a report into the folder; answers its path, or nothing when it could not be written. */
+/**
+ * Writes a report into the folder (created 0700), exclusively and 0600, so an
+ * existing report is never overwritten and a failed write leaves no file.
+ * Answers its path, or nothing when it could not be written.
+ */
 export async function writeCrashReport(directory: string, input: CrashReportInput, logger: Logger): Promise<string | undefined> {
   const file = path.join(directory, crashReportFileName(input.time, input.source));
   try {
-    await mkdir(directory, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-    await writeFile(file, renderCrashReport(input), { encoding: "utf8", flag: "wx", mode: PRIVATE_FILE_MODE });
+    await createFileExclusive(file, renderCrashReport(input));
     return file;
   } catch (error) {
     logger.error("vyr desktop: crash report could not be written", file, error);

@@ -1,10 +1,18 @@
-import { mkdir, mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
-import { readDesktopSettings } from "../../src/config/settings";
-import { createCapturingLogger } from "../../src/support";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { disk } from "../fixtures/full-disk";
 import type { Logger } from "../../src/support";
+
+vi.mock("node:fs/promises", async (importOriginal) => (await import("../fixtures/full-disk")).withFullDisk(await importOriginal()));
+
+const { readDesktopSettings } = await import("../../src/config/settings");
+const { createCapturingLogger } = await import("../../src/support");
+
+afterEach(() => {
+  disk.full = false;
+});
 
 async function userData(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), "vyr-settings-"));
@@ -35,6 +43,22 @@ describe("readDesktopSettings", () => {
     const root = path.join(await userData(), "not", "yet");
     await expect(readDesktopSettings(root, { logger: createCapturingLogger().logger })).resolves.toEqual({ updates: { allowTestAuthPopupWindow: false } });
     expect(JSON.parse(await readFile(path.join(root, "desktop", "settings.json"), "utf8"))).toEqual({ updates: { allowTestAuthPopupWindow: false } });
+  });
+
+  it("leaves no file behind when the disk is full, so the next start creates it whole", async () => {
+    const root = await userData();
+    const folder = path.join(root, "desktop");
+    const { logger, sink } = createCapturingLogger();
+    disk.full = true;
+    expect(await readDesktopSettings(root, { logger })).toEqual({ updates: { allowTestAuthPopupWindow: false } });
+    expect(sink.lines("warn")).toHaveLength(1);
+    expect(String(sink.entries[0]?.details[0])).toContain("ENOSPC");
+    expect(await readdir(folder)).toEqual([]);
+    disk.full = false;
+    const later = createCapturingLogger();
+    await readDesktopSettings(root, { logger: later.logger });
+    expect(later.sink.entries).toEqual([]);
+    expect(JSON.parse(await readFile(path.join(folder, "settings.json"), "utf8"))).toEqual({ updates: { allowTestAuthPopupWindow: false } });
   });
 
   it.each([

@@ -1,18 +1,20 @@
 import { mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
-import {
-  boundedErrorSection,
-  crashReportFileName,
-  ERROR_SECTION_MAX_CHARS,
-  isCrashReportName,
-  pruneCrashReports,
-  renderCrashReport,
-  writeCrashReport,
-  type CrashReportInput,
-} from "../../src/failures/crash-report";
-import { createCapturingLogger } from "../../src/support/logger";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { CrashReportInput } from "../../src/failures/crash-report";
+import { disk } from "../fixtures/full-disk";
+
+vi.mock("node:fs/promises", async (importOriginal) => (await import("../fixtures/full-disk")).withFullDisk(await importOriginal()));
+
+const { boundedErrorSection, crashReportFileName, ERROR_SECTION_MAX_CHARS, isCrashReportName, pruneCrashReports, renderCrashReport, writeCrashReport } = await import(
+  "../../src/failures/crash-report"
+);
+const { createCapturingLogger } = await import("../../src/support/logger");
+
+afterEach(() => {
+  disk.full = false;
+});
 
 const time = new Date(Date.UTC(2024, 0, 2, 3, 4, 5, 678));
 
@@ -138,6 +140,19 @@ describe("writing and pruning reports", () => {
     expect(await writeCrashReport(directory, input({ error: new Error("second") }), logger)).toBeUndefined();
     expect(await readFile(file!, "utf8")).toBe(first);
     expect(sink.lines("error")).toEqual(["vyr desktop: crash report could not be written"]);
+  });
+
+  it("leaves no report behind when the disk is full, never an empty one", async () => {
+    const directory = await mkdtemp(path.join(tmpdir(), "crash-full-"));
+    const { logger, sink } = createCapturingLogger();
+    disk.full = true;
+    expect(await writeCrashReport(directory, input(), logger)).toBeUndefined();
+    expect(sink.lines("error")).toEqual(["vyr desktop: crash report could not be written"]);
+    expect(await readdir(directory)).toEqual([]);
+    disk.full = false;
+    const file = await writeCrashReport(directory, input(), logger);
+    expect(await readFile(file!, "utf8")).toMatch(/^time: [^]*--- error ---\nError: boom[^]*\n$/);
+    expect(await readdir(directory)).toEqual([path.basename(file!)]);
   });
 
   it("keeps the ten newest reports and leaves every other file alone", async () => {
