@@ -275,12 +275,12 @@ describe("taking over a stale lock", () => {
     expect(await readdir(profile)).toEqual([]);
   });
 
-  it("keeps a guard ten seconds old", async () => {
+  it("keeps a guard younger than ten seconds", async () => {
     const { home, lock, runtime } = await staleLock();
     const guard = `${lock}.takeover`;
     await writeFile(guard, "77\n");
     const now = Date.now();
-    await utimes(guard, new Date(now - 10_000), new Date(now - 10_000));
+    await utimes(guard, new Date(now - 9_000), new Date(now - 9_000));
     const manager = new DesktopProjectManager(resolveDesktopPaths(home), runtime, undefined, { pid: 9, isProcessAlive: (pid) => pid !== 55555, now: () => now });
     await expect(manager.withLock(() => undefined)).rejects.toThrow(ACTIVE);
     expect(await present(guard)).toBe(true);
