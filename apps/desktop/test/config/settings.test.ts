@@ -66,8 +66,9 @@ describe("readDesktopSettings", () => {
     ["false", { updates: { allowTestAuthPopupWindow: false } }, false],
     ["no updates", { other: true }, false],
     ["updates without the key", { updates: {} }, false],
-  ])("reads a file with %s and leaves it as it is", async (_name, document, expected) => {
-    const text = `${JSON.stringify(document)}\n`;
+    ["a byte-order mark ahead of it", { updates: { allowTestAuthPopupWindow: true } }, true, "\uFEFF"],
+  ])("reads a file with %s and leaves it as it is", async (_name, document, expected, prefix = "") => {
+    const text = `${prefix}${JSON.stringify(document)}\n`;
     const { root, file } = await withFile(text);
     const { logger, sink } = createCapturingLogger();
     expect((await readDesktopSettings(root, { logger })).updates.allowTestAuthPopupWindow).toBe(expected);
