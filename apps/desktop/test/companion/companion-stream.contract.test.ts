@@ -32,7 +32,8 @@ describe("the companion stream at the stand-in host", () => {
     const cookie = await handshake(standIn);
     const fixture = await companionFixture({ realStream: { fetch: globalThis.fetch, clock: systemClock } });
     fixture.companion.connect(standIn.launchUrl, cookie);
-    await until(() => fixture.views(fixture.main).some((view) => view.stateReadable && view.snapshot.state === "idle"), "the host's first snapshot");
+    // The first snapshot is the host's idle one, or already its change when the start took longer than the host's pause.
+    await until(() => fixture.views(fixture.main).some((view) => view.stateReadable), "the host's first snapshot");
     await until(() => fixture.views(fixture.main).some((view) => view.snapshot.state === "executing"), "the host's change");
     fixture.companion.disconnect();
 
