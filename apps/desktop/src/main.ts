@@ -91,6 +91,7 @@ export function createMain(context: MainContext, options: MainOptions): { main: 
           platformVariablePrefix: facts.platformVariablePrefix,
           accountShell: () => platform.os.loginShell(),
           signal: loginShell.signal,
+          clock: context.clock,
         }).then(
           (result) => {
             logLoginShellFailures(result, logger);
@@ -152,7 +153,7 @@ export function createMain(context: MainContext, options: MainOptions): { main: 
       authenticate: (launchUrl) => documents.authenticate(launchUrl),
       connectWelcome: (launchUrl) => webClient.connectWelcome(launchUrl),
       track: (event, attributes) => webClient.track(event, attributes),
-      hostOptions: options.hostOptions ?? {},
+      hostOptions: { clock: context.clock, ...options.hostOptions },
       logger: logger.child("host"),
     });
     entry.killHostNow = () => hostFactory.killHostNow();
