@@ -585,9 +585,12 @@ function assign(container: Record<PropertyKey, unknown>, key: PropertyKey, value
 export function property(container: object, key: string | number, options: ResolveOptions, schema?: Schema): unknown {
   const record = container as Record<PropertyKey, unknown>;
   const path = [...(options.path ?? []), key];
+  // Only what the container owns: a field named "constructor" or "toString" is
+  // absent from a record that lacks it, not the member every object inherits.
+  const data = Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
   try {
-    const [value, adapted] = resolve(record[key], schema, { ...options, path });
-    if (adapted !== undefined && record[key] !== adapted) assign(record, key, adapted);
+    const [value, adapted] = resolve(data, schema, { ...options, path });
+    if (adapted !== undefined && data !== adapted) assign(record, key, adapted);
     return value;
   } catch (error) {
     if (!options.autofix || isPlacementFailure(error)) throw error;
