@@ -312,3 +312,31 @@ describe("members named like those every object inherits", () => {
     expect((result as Record<string, unknown>).polluted).toBeUndefined();
   });
 });
+
+describe("recursive schemas", () => {
+  type Link = { v?: number; next?: Link };
+  const link: Schema<Link> = S.lazy(() => S.object({ v: S.number(), next: link }));
+  const counted: Schema<Link> = S.lazy(() => S.object({ v: S.number().default(0), next: counted }));
+
+  it.each<[string, Schema<Link>, unknown, unknown]>([
+    ["one link", link, { v: 1 }, { v: 1, next: {} }],
+    ["two links", link, { v: 1, next: { v: 2 } }, { v: 1, next: { v: 2, next: {} } }],
+    ["absent", link, undefined, {}],
+    ["fields with defaults, absent", counted, undefined, { v: 0 }],
+    ["fields with defaults, one given link", counted, { next: {} }, { v: 0, next: { v: 0, next: { v: 0 } } }],
+    ["a link given as null", link, { v: 1, next: null }, { v: 1, next: {} }],
+  ])("fill an absent recursive field once, and not inside its own default: %s", (_label, schema, input, result) => {
+    expect(schema(input)).toStrictEqual(result);
+  });
+
+  it("still fill a shared object schema that is not its own ancestor", () => {
+    const point = S.object({ x: S.number().default(0) });
+    expect(S.object({ a: point, b: S.object({ c: point }) })({})).toStrictEqual({ a: { x: 0 }, b: { c: { x: 0 } } });
+  });
+
+  it("end for an object that holds itself through a field", () => {
+    const node = S.object({ name: S.string().default("n") });
+    node.set("child", node);
+    expect(node({})).toStrictEqual({ name: "n", child: { name: "n" } });
+  });
+});
