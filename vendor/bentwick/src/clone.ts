@@ -50,12 +50,17 @@ function isOpaque(value: object): boolean {
  * Works from an explicit work list (no recursion), so data of any depth is fine:
  * each container is made empty when first reached and filled when its turn comes.
  */
-export function clone<T>(value: T): T {
+export function clone<T>(value: T, options: CloneOptions = {}): T {
   if (typeof value !== "object" || value === null) return value;
-  const copier = new Copier();
+  const copier = new Copier(options.keep);
   const result = copier.copy(value);
   copier.run();
   return result as T;
+}
+
+export interface CloneOptions {
+  /** Objects for which this answers true are kept as they are: the copy shares them. */
+  readonly keep?: (value: object) => boolean;
 }
 
 /** A container made empty, waiting for its members: the source and its copy. */
@@ -70,12 +75,20 @@ class Copier {
   private readonly copies = new Map<object, unknown>();
   private readonly pending: Filling[] = [];
 
+  /** Objects passed through uncopied, when given. */
+  private readonly keep: ((value: object) => boolean) | undefined;
+
+  constructor(keep: ((value: object) => boolean) | undefined) {
+    this.keep = keep;
+  }
+
   /** The copy of a value: made at once for leaves, made empty and queued for containers. */
   copy(value: unknown): unknown {
     if (typeof value !== "object" || value === null) return value;
     const copies = this.copies;
     const earlier = copies.get(value);
     if (earlier !== undefined || copies.has(value)) return earlier;
+    if (this.keep?.(value) === true) return value;
 
     if (value instanceof Date || is("Date", value)) {
       return remember(copies, value, new Date((value as Date).getTime()));
