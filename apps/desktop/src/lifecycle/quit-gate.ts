@@ -62,9 +62,15 @@ export function createQuitGate(deps: QuitGateDeps): QuitGate {
   };
 
   async function finishQuit(): Promise<void> {
+    let hostClosing: Promise<void> | undefined;
     try {
       state.quitting = true;
       entry.shuttingDown = true;
+      // The host controller's close cancels a pending start at once; only then
+      // may the login-shell read end, or a preparation waiting for it would go
+      // on to start a host child after the quit began.
+      hostClosing = deps.controller.close();
+      hostClosing.catch(() => undefined);
       deps.cancelLoginShell();
       await journal("quit-requested");
       await settle("quit confirmation", () => deps.confirmation.dispose());
@@ -86,7 +92,7 @@ export function createQuitGate(deps: QuitGateDeps): QuitGate {
             await deps.policyAuth()?.dispose();
           })(),
         ],
-        ["host controller", deps.controller.close()],
+        ["host controller", hostClosing],
         ["companion", (async () => deps.companion.dispose())()],
         ["account view", (async () => deps.accountView.dispose())()],
       ];
@@ -96,6 +102,8 @@ export function createQuitGate(deps: QuitGateDeps): QuitGate {
       });
     } catch (error) {
       logger.error("desktop quit: finishing failed", error);
+      // No host may outlive the shell: the final request waits for its close regardless.
+      await hostClosing?.catch(() => undefined);
     }
     finalRequest = true;
     deps.app.quit();
