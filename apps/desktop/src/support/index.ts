@@ -5,3 +5,4 @@ export * from "./clock";
 export * from "./logger";
 export * from "./files";
 export * from "./environment";
+export * from "./disposable-store";

@@ -143,10 +143,11 @@ describe("quitting through the gate", () => {
     );
     hostPid = pid;
     expect(willQuitRegistrations).toBe(3);
-    // Once at start-up, then on each resume from sleep until the application is about to quit.
-    expect(checks).toBe(1);
+    // At start-up (and on each focus of the main window), then on each resume from sleep until the application is about to quit.
+    expect(checks).toBeGreaterThanOrEqual(1);
+    const beforeResume = checks;
     shell.platform.power.emit("resume");
-    expect(checks).toBe(2);
+    expect(checks).toBe(beforeResume + 1);
     expect(await quit(shell)).toEqual({ code: 0, how: "quit" });
     expect(shell.platform.power.listenerCount("resume")).toBe(0);
     expect(shell.driver.messageBoxes).toHaveLength(0);
