@@ -3,6 +3,7 @@
 import type { Disposer, PlatformApp, PreventableEvent } from "../platform/contracts";
 import type { EntryState, FatalSource, MainState } from "./shell-state";
 import type { Logger } from "../support/logger";
+import { SingleFlight } from "../support/single-flight";
 
 /** Something the quit disposes; a pending result is waited for where the gate says so. */
 export interface QuitParticipant {
@@ -44,7 +45,7 @@ export interface QuitGate {
 
 export function createQuitGate(deps: QuitGateDeps): QuitGate {
   const { state, entry, logger } = deps;
-  let deciding: Promise<void> | undefined;
+  const deciding = new SingleFlight<void>();
   /** Set just before the finishing step's own final quit request. */
   let finalRequest = false;
 
@@ -123,11 +124,12 @@ export function createQuitGate(deps: QuitGateDeps): QuitGate {
   }
 
   function decide(): Promise<void> {
-    if (deciding) {
+    const open = deciding.current;
+    if (open) {
       deps.confirmation.focus?.();
-      return deciding;
+      return open;
     }
-    const decision = (async () => {
+    return deciding.run(async () => {
       let approved: boolean;
       try {
         approved = await deps.confirmation.confirm();
@@ -144,12 +146,7 @@ export function createQuitGate(deps: QuitGateDeps): QuitGate {
       if (!state.enteredWorkspace && !deps.isRecoveryActive()) {
         deps.openInitialWindow().catch((error: unknown) => deps.reportFatal(error, "main"));
       }
-    })();
-    const tracked = decision.finally(() => {
-      if (deciding === tracked) deciding = undefined;
     });
-    deciding = tracked;
-    return tracked;
   }
 
   const onBeforeQuit = (event: PreventableEvent) => {
