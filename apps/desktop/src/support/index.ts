@@ -1,3 +1,4 @@
+// The shared helpers of the main process, in one import.
 export * from "./validate";
 export * from "./deferred";
 export * from "./single-flight";
