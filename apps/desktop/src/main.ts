@@ -83,7 +83,7 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     const installationId = development ? undefined : await readMivvetInstallationId(facts.isPackaged ? path.dirname(facts.executablePath) : facts.appPath);
     const projectManager = new DesktopProjectManager(desktopPaths, resources, installationId ? { id: installationId, userData: paths.userData } : undefined);
     // 10–11. The login-shell read, cancelled when the application is about to quit.
-    const hostEnvironment = startHostEnvironmentRead({ development, environment, facts, os: platform.os, logger });
+    const hostEnvironment = startHostEnvironmentRead({ development, environment, facts, os: platform.os, clock: context.clock, logger });
     registrations.add(hostEnvironment.cancel);
     registrations.add(app.on("will-quit", hostEnvironment.cancel));
     // 12–13. The state of `main` and the start-up locale.

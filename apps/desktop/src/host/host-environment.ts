@@ -3,6 +3,7 @@
 // each host start waits for. The read is cancelled when the application is
 // about to quit, when the quit gate finishes and when the recovery stops.
 import type { AppFacts, OperatingSystemFacts } from "../platform/contracts";
+import type { Clock } from "../support/clock";
 import type { Logger } from "../support/logger";
 import { logLoginShellFailures, readDesktopLoginShellEnvironment, resolveDesktopLoginShellConfig } from "./login-shell";
 
@@ -22,6 +23,8 @@ export interface HostEnvironmentOptions {
   readonly environment: HostEnvironment;
   readonly facts: Pick<AppFacts, "platform" | "platformVariablePrefix">;
   readonly os: Pick<OperatingSystemFacts, "homeDirectory" | "loginShell">;
+  /** The clock of each probe's time limit. */
+  readonly clock: Clock;
   readonly logger: Logger;
 }
 
@@ -37,6 +40,7 @@ export function startHostEnvironmentRead(options: HostEnvironmentOptions): HostE
         platformVariablePrefix: options.facts.platformVariablePrefix,
         accountShell: () => options.os.loginShell(),
         signal: cancellation.signal,
+        clock: options.clock,
       }).then(
         (result) => {
           logLoginShellFailures(result, logger);

@@ -65,6 +65,14 @@ function watchedSpawn(events: string[]): NonNullable<NonNullable<HeadlessShellOp
   };
 }
 
+/** A signal call that notes what the stop sends to the host's process group. */
+function watchedKill(events: string[]): NonNullable<NonNullable<HeadlessShellOptions["hostOptions"]>["killProcess"]> {
+  return (pid, signal) => {
+    if (signal !== 0) events.push(`host sent ${String(signal)}`);
+    process.kill(pid, signal);
+  };
+}
+
 async function quit(shell: HeadlessShell) {
   shell.platform.app.quit();
   return shell.ended;
@@ -97,7 +105,7 @@ describe("quitting through the gate", () => {
     const events: string[] = [];
     const { shell, hostPid } = await start(
       { shutdown: { mode: "ignore" }, sigterm: "ignore" },
-      { hostOptions: { gracefulExitMs: 150, terminateExitMs: 150, killExitMs: 2_000, spawnProcess: watchedSpawn(events) } },
+      { hostOptions: { gracefulExitMs: 150, terminateExitMs: 150, killExitMs: 2_000, spawnProcess: watchedSpawn(events), killProcess: watchedKill(events) } },
     );
     expect(await quit(shell)).toEqual({ code: 0, how: "quit" });
     expect(alive(hostPid)).toBe(false);
