@@ -83,9 +83,9 @@ function recordRegistrations(into: Registered[]): NonNullable<HeadlessShellOptio
 }
 
 describe("the channels main registers", () => {
-  it("each handler of this build goes on its channel once, behind exactly the sender rule of its table row", async () => {
+  it.each(["linux", "darwin", "win32"] as const)("on %s each handler of this build goes on its channel once, behind exactly the sender rule of its table row", async (platform) => {
     const registered: Registered[] = [];
-    await start({ beforeLoad: recordRegistrations(registered) });
+    await start({ platform, beforeLoad: recordRegistrations(registered) });
     const table: Array<[Registered["kind"], string, string]> = [
       ["handle", UPDATE_DIALOG_IPC.status, "the dialog window's main frame at its page"],
       ["handle", UPDATE_DIALOG_IPC.respond, "the dialog window's main frame at its page"],
