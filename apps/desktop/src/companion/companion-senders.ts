@@ -4,6 +4,7 @@
 // product rule of the IPC module.
 import type { IpcEvent, PlatformWindow } from "../platform/contracts";
 import { assertDesktopSender, isWindowMainFrame } from "../ipc/ipc";
+import { senderRule, type SenderRule } from "../ipc/channel-registration";
 
 export const COMPANION_SENDER_UNOWNED = "Verodaz desktop: rejected IPC from an unowned renderer";
 
@@ -39,4 +40,21 @@ export function isCompanionSender(event: IpcEvent, companionWindow: PlatformWind
 export function assertProductSender(event: IpcEvent, mainWindow: PlatformWindow | null | undefined, companionWindow: PlatformWindow | null | undefined, pageUrl: string): void {
   if (isCompanionSender(event, companionWindow, pageUrl)) return;
   assertMainSender(event, mainWindow);
+}
+
+type WindowSource = () => PlatformWindow | null | undefined;
+
+/** The main window's rule as a channel's sender rule. */
+export function companionMainRule(mainWindow: WindowSource): SenderRule {
+  return { name: "the main window's top frame, then the scheme check", assert: (event) => assertMainSender(event, mainWindow()) };
+}
+
+/** Either window's rule as a channel's sender rule. */
+export function companionProductRule(mainWindow: WindowSource, companionWindow: WindowSource, pageUrl: string): SenderRule {
+  return { name: "the companion window, else the main window's rule", assert: (event) => assertProductSender(event, mainWindow(), companionWindow(), pageUrl) };
+}
+
+/** The companion window's rule as the sender rule of its one-way messages. */
+export function companionWindowRule(companionWindow: WindowSource, pageUrl: string): SenderRule {
+  return senderRule("the companion window's top frame at its page", (event) => isCompanionSender(event, companionWindow(), pageUrl), COMPANION_SENDER_UNOWNED);
 }

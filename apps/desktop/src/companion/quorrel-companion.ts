@@ -8,6 +8,8 @@ import type { Disposer, IpcEvent, MenuItemTemplate, Platform, PlatformTrayIcon, 
 import { QUORREL_IDENTITY } from "../config/identity";
 import { CHINESE_DESKTOP_MESSAGES as ZH } from "../config/messages";
 import { QUORREL_DESKTOP_IPC } from "../ipc/ipc";
+import { noPayload, registerChannel, type PayloadCheck, type SenderRule } from "../ipc/channel-registration";
+import { DisposableStore } from "../support/disposable-store";
 import { systemClock, type Clock, type TimerHandle } from "../support/clock";
 import { createLogger, type Logger } from "../support/logger";
 import {
@@ -19,7 +21,7 @@ import {
   type CompanionPreferences,
   type PreferencesFileWriter,
 } from "./companion-preferences";
-import { assertMainSender, assertProductSender, isCompanionSender } from "./companion-senders";
+import { companionMainRule, companionProductRule, companionWindowRule } from "./companion-senders";
 import { idleCompanionSnapshot, isCompanionSnapshot, type CompanionSnapshot, type CompanionView } from "./companion-snapshot";
 import { companionEventsUrl, consumeCompanionStateStream } from "./companion-stream";
 import {
@@ -48,6 +50,21 @@ export const COMPANION_MENU_TEXTS = {
   resetTray: "重置桌面宠物位置",
   resetCompanion: "重置桌面位置",
 } as const;
+
+/** The first value, passed on unchanged (the operation checks it). */
+const firstValue: PayloadCheck<unknown> = (values) => values[0];
+
+function checked<T>(guard: (value: unknown) => value is T): PayloadCheck<T> {
+  return (values) => {
+    const value = values[0];
+    if (!guard(value)) throw new TypeError("desktop companion: dropped message");
+    return value;
+  };
+}
+
+const layoutPayload = checked(isCompanionLayout);
+const pointPayload = checked(isScreenPoint);
+const booleanPayload = checked((value): value is boolean => typeof value === "boolean");
 
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
@@ -123,6 +140,8 @@ export class QuorrelDesktopCompanion {
   readonly #bridgeScript: string;
   readonly #pageUrl: string;
   #displayObservers: Disposer[] = [];
+  /** The companion's channel handlers; the layout's own removal comes first at disposal. */
+  readonly #channels = new DisposableStore({ label: "desktop companion: channels" });
   #layoutHandler: Disposer | undefined;
 
   // Bound once, so that the same handler can be removed again.
@@ -137,13 +156,8 @@ export class QuorrelDesktopCompanion {
     this.#mainWindowInteracting = false;
     this.#scheduleDefault();
   };
-  readonly acceptLayout = (event: IpcEvent, layout: unknown): void => {
-    try {
-      assertMainSender(event, this.#options.getMainWindow());
-    } catch {
-      return;
-    }
-    if (!isCompanionLayout(layout)) return;
+  /** A valid layout of the main page replaces the last one and schedules a placement (also while placement is manual). */
+  readonly acceptLayout = (layout: CompanionLayout): void => {
     this.#composerLayout = layout;
     this.#scheduleDefault();
   };
@@ -236,7 +250,11 @@ export class QuorrelDesktopCompanion {
     this.#options.quitApplication();
   }
 
-  /** Once: releases window, tray, observers and reader; completes when the last preference write has finished. */
+  /**
+   * Once: releases the window, tray, observers, channel handlers (the layout's
+   * first) and the reader, without publishing; completes when the last
+   * preference write has finished. The view stays readable through `state`.
+   */
   dispose(): Promise<void> {
     if (this.#disposal) return Promise.resolve();
     this.#disposed = true;
@@ -245,6 +263,7 @@ export class QuorrelDesktopCompanion {
     this.#observedMainWindow = undefined;
     this.#layoutHandler?.();
     this.#layoutHandler = undefined;
+    this.#channels.dispose();
     this.#streamAbort?.abort();
     this.#streamAbort = undefined;
     for (const remove of this.#displayObservers) remove();
@@ -524,64 +543,41 @@ export class QuorrelDesktopCompanion {
 
   #registerIpc(): void {
     const { ipc } = this.#platform;
-    const main = () => this.#options.getMainWindow();
-    const fromMain = (event: IpcEvent) => assertMainSender(event, main());
-    const fromEither = (event: IpcEvent) => assertProductSender(event, main(), this.window(), this.#pageUrl);
-    const fromCompanion = (event: IpcEvent) => isCompanionSender(event, this.window(), this.#pageUrl);
     const { facts } = this.#platform.app;
-    ipc.handle(QUORREL_DESKTOP_IPC.applicationInfo, (event) => {
-      fromMain(event);
-      return { version: facts.isPackaged ? facts.version : QUORREL_IDENTITY.productVersion };
-    });
-    ipc.handle(QUORREL_DESKTOP_IPC.companionState, (event) => {
-      fromEither(event);
-      return this.state();
-    });
-    ipc.handle(QUORREL_DESKTOP_IPC.companionWake, (event) => {
-      fromMain(event);
-      return this.wake();
-    });
-    ipc.handle(QUORREL_DESKTOP_IPC.companionTuck, (event) => {
-      fromMain(event);
-      return this.tuck();
-    });
-    ipc.handle(QUORREL_DESKTOP_IPC.companionReset, (event) => {
-      fromMain(event);
-      return this.resetPosition();
-    });
-    ipc.handle(QUORREL_DESKTOP_IPC.companionScale, (event, scale) => {
-      fromMain(event);
-      return this.setScale(scale);
-    });
-    ipc.handle(QUORREL_DESKTOP_IPC.companionAppearance, (event, appearance) => {
-      fromMain(event);
-      return this.setAppearance(appearance);
-    });
-    ipc.handle(QUORREL_DESKTOP_IPC.showMain, (event) => {
-      fromEither(event);
+    const main = () => this.#options.getMainWindow();
+    const companion = () => this.window();
+    const fromMain = companionMainRule(main);
+    const fromEither = companionProductRule(main, companion, this.#pageUrl);
+    const fromCompanion = companionWindowRule(companion, this.#pageUrl);
+    const request = <R>(channel: string, sender: SenderRule, handler: (value: unknown) => R) =>
+      this.#channels.add(registerChannel(ipc, { channel, kind: "request", sender, payload: firstValue }, (_event, value) => handler(value)));
+    const oneWay = <P>(channel: string, sender: SenderRule, payload: PayloadCheck<P>, handler: (event: IpcEvent, value: P) => void) =>
+      this.#channels.add(registerChannel(ipc, { channel, kind: "one-way", sender, payload }, handler));
+
+    request(QUORREL_DESKTOP_IPC.applicationInfo, fromMain, () => ({ version: facts.isPackaged ? facts.version : QUORREL_IDENTITY.productVersion }));
+    request(QUORREL_DESKTOP_IPC.companionState, fromEither, () => this.state());
+    request(QUORREL_DESKTOP_IPC.companionWake, fromMain, () => this.wake());
+    request(QUORREL_DESKTOP_IPC.companionTuck, fromMain, () => this.tuck());
+    request(QUORREL_DESKTOP_IPC.companionReset, fromMain, () => this.resetPosition());
+    request(QUORREL_DESKTOP_IPC.companionScale, fromMain, (scale) => this.setScale(scale));
+    request(QUORREL_DESKTOP_IPC.companionAppearance, fromMain, (appearance) => this.setAppearance(appearance));
+    request(QUORREL_DESKTOP_IPC.showMain, fromEither, () => {
       this.#options.showMainWindow();
       return undefined;
     });
-    this.#layoutHandler = ipc.on(QUORREL_DESKTOP_IPC.companionLayout, this.acceptLayout);
-    ipc.on(QUORREL_DESKTOP_IPC.companionPointer, (event, interactive) => {
+    this.#layoutHandler = oneWay(QUORREL_DESKTOP_IPC.companionLayout, fromMain, layoutPayload, (_event, layout) => this.acceptLayout(layout));
+    oneWay(QUORREL_DESKTOP_IPC.companionPointer, fromCompanion, booleanPayload, (_event, interactive) => {
       const window = this.window();
-      if (!window || !fromCompanion(event) || typeof interactive !== "boolean") return;
+      if (!window) return;
       if (interactive) window.setIgnoreMouseEvents(false);
       else window.setIgnoreMouseEvents(true, { forward: true });
     });
-    ipc.on(QUORREL_DESKTOP_IPC.companionDragStart, (event, point) => {
-      if (fromCompanion(event) && isScreenPoint(point)) this.#dragStart(point);
-    });
-    ipc.on(QUORREL_DESKTOP_IPC.companionDragMove, (event, point) => {
-      if (fromCompanion(event) && isScreenPoint(point)) this.#dragMove(point);
-    });
-    ipc.on(QUORREL_DESKTOP_IPC.companionDragEnd, (event) => {
-      if (fromCompanion(event)) this.#dragEnd();
-    });
-    ipc.on(QUORREL_DESKTOP_IPC.companionContextMenu, (event) => {
+    oneWay(QUORREL_DESKTOP_IPC.companionDragStart, fromCompanion, pointPayload, (_event, point) => this.#dragStart(point));
+    oneWay(QUORREL_DESKTOP_IPC.companionDragMove, fromCompanion, pointPayload, (_event, point) => this.#dragMove(point));
+    oneWay(QUORREL_DESKTOP_IPC.companionDragEnd, fromCompanion, noPayload, () => this.#dragEnd());
+    oneWay(QUORREL_DESKTOP_IPC.companionContextMenu, fromCompanion, noPayload, () => {
       const window = this.window();
-      if (!window || !fromCompanion(event)) return;
-      this.#platform.menus.popup(this.companionContextMenu(), { window });
+      if (window) this.#platform.menus.popup(this.companionContextMenu(), { window });
     });
   }
 

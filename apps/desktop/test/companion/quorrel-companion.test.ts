@@ -308,7 +308,7 @@ describe("the controller's life", () => {
     expect(driver.createdWindows).toHaveLength(1);
   });
 
-  it("dispose releases window, tray, observers, timers and reader once, and waits for the last write", async () => {
+  it("dispose releases window, tray, observers, channels, timers and reader once, and waits for the last write", async () => {
     const gate = createDeferred<void>();
     const written: string[] = [];
     const { companion, platform, main, clock, driver, stream, settle, views } = await companionFixture({
@@ -341,8 +341,11 @@ describe("the controller's life", () => {
     const before = views(main).length;
     driver.send(main!.page, QUORREL_DESKTOP_IPC.companionLayout, { viewportWidth: 1, viewportHeight: 1, contentRight: 1, composerRight: 1, composerTop: 0, composerBottom: 1 });
     expect(views(main)).toHaveLength(before);
-    // The view is still answered.
-    expect(await driver.invoke(main!.page, QUORREL_DESKTOP_IPC.companionState)).toMatchObject({ visible: false });
+    // Every channel handler has gone with it; the view itself is still there.
+    for (const channel of Object.values(QUORREL_DESKTOP_IPC)) expect(platform.ipc.hasHandler(channel), channel).toBe(false);
+    // What stays is the test's own: its scheme handler and its main window.
+    expect(driver.registrations()).toEqual({ 'partition "": scheme vyr-app': 1, "windows: open": 1 });
+    expect(companion.state()).toMatchObject({ visible: false });
     await companion.dispose();
   });
 });
