@@ -949,6 +949,26 @@ export interface PlatformMedia {
   askForMicrophoneAccess(): Promise<boolean>;
 }
 
+// ---------------------------------------------------------------- update installer
+
+export interface UpdateInstallRequest {
+  /** The downloaded and verified update package. */
+  readonly file: string;
+  /** Install without the installer's own windows. */
+  readonly silent: boolean;
+  /** Start the application again once installed. */
+  readonly relaunch: boolean;
+}
+
+export interface PlatformUpdateInstaller {
+  /**
+   * Starts the system's installer for the package and asks the application to
+   * quit. Fails, without quitting, when the installer cannot be started or the
+   * platform has none (Linux: the error's code is "ERR_UPDATER_UNSUPPORTED_PLATFORM").
+   */
+  install(request: UpdateInstallRequest): Promise<void>;
+}
+
 // ---------------------------------------------------------------- operating system facts
 
 export interface OperatingSystemFacts {
@@ -985,5 +1005,6 @@ export interface Platform {
   readonly notifications: PlatformNotifications;
   readonly clipboard: PlatformClipboard;
   readonly media: PlatformMedia;
+  readonly updateInstaller: PlatformUpdateInstaller;
   readonly os: OperatingSystemFacts;
 }
