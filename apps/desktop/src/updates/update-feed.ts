@@ -3,7 +3,7 @@
 // first), downloads the release file to a private partial file while hashing
 // it, verifies size and SHA-512, renames it into place and hands it to the
 // platform's installer. Every failure names its cause with a stable code.
-import { createHash, createPublicKey, timingSafeEqual, verify, type KeyObject } from "node:crypto";
+import { createPublicKey, timingSafeEqual, verify, type KeyObject } from "node:crypto";
 import { createWriteStream, existsSync, type WriteStream } from "node:fs";
 import { mkdir, readFile, rename, unlink } from "node:fs/promises";
 import path from "node:path";
@@ -14,6 +14,7 @@ import type { Logger } from "../support/logger";
 import { isNonEmptyString, isPositiveInteger, isRecord, isString, ownValue } from "../support/validate";
 import { desktopUpdateNetworkError, DesktopUpdateFeedError, DesktopUpdateHttpExecutor, safeAddress, type DesktopUpdateHttpResponse } from "./update-http";
 import type { DesktopUpdateChannel } from "./update-state";
+import { StreamingSha512 } from "./update-hash";
 
 export const FEED_CONFIGURATION_FILE = "app-update.yml";
 /** Unpackaged runs only: lets the feed be plain HTTP on a loopback address (the stand-in feed). */
@@ -427,7 +428,15 @@ export class DesktopUpdateFeedClient implements DesktopUpdater {
 
   /** Writes the body while hashing it; verifies size and digest once every byte has arrived. */
   async #stream(response: DesktopUpdateHttpResponse, output: WriteStream, file: DesktopUpdateFile): Promise<void> {
-    const hash = createHash("sha512");
+    const hash = new StreamingSha512();
+    try {
+      await this.#write(response, output, file, hash);
+    } finally {
+      hash.dispose();
+    }
+  }
+
+  async #write(response: DesktopUpdateHttpResponse, output: WriteStream, file: DesktopUpdateFile, hash: StreamingSha512): Promise<void> {
     let writeFailure: unknown;
     output.on("error", (error) => {
       writeFailure ??= error;
@@ -461,7 +470,7 @@ export class DesktopUpdateFeedClient implements DesktopUpdater {
     });
     if (writeFailure) throw diskFailure(writeFailure);
     if (received !== file.size) throw integrityFailure("ERR_UPDATER_CHECKSUM_MISMATCH", "the update file is smaller than the feed says");
-    const digest = hash.digest();
+    const digest = await hash.digest();
     if (!timingSafeEqual(digest, file.sha512)) throw integrityFailure("ERR_UPDATER_CHECKSUM_MISMATCH", "the update file does not match its SHA-512 checksum");
   }
 
