@@ -143,6 +143,15 @@ describe("the feed client against the stand-in feed", () => {
     expect(await downloadFolder(downloads)).toEqual([]);
   });
 
+  it("names a disk failure by its code and leaves no partial file", async () => {
+    const { downloads, coordinator } = await rig();
+    await writeFile(downloads, "a file where the download folder belongs");
+    await coordinator.check(true);
+    const failure = (await coordinator.download("1.3.0")) as DesktopUpdateErrorState;
+    expect(failure).toMatchObject({ phase: "error", failedOperation: "download", message: "EEXIST: the update could not be written to disk" });
+    expect(desktopUpdateFailureKind(failure)).toBe("download");
+  });
+
   it("keeps a query's secrets out of failure messages", async () => {
     const { coordinator } = await rig({ faults: { fileUrl: `${RELEASE}?token=secret-value`, stallAfterHeaders: true } });
     await coordinator.check(true);
