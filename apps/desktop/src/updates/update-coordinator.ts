@@ -202,8 +202,10 @@ export class DesktopUpdateCoordinator {
     if (version !== this.#candidate) throw new Error(DOWNLOAD_STALE);
     const candidate = this.#candidate;
     this.#publishFailure = undefined;
+    let reached = false;
     try {
       await this.#setAndWait({ phase: "downloading", version: candidate, percent: 0 });
+      reached = true;
       await this.#updater.download();
       if (!this.#downloaded) throw new Error(NOT_READY_REPORTED);
       const late = this.#takePublishFailure();
@@ -212,7 +214,7 @@ export class DesktopUpdateCoordinator {
       return await this.#setAndWait({ phase: "ready", version: candidate });
     } catch (error) {
       this.#downloaded = false;
-      this.#downloadResult?.(false, "download_failed");
+      if (reached) this.#downloadResult?.(false, "download_failed");
       return await this.#setFailure(error, "download");
     }
   }

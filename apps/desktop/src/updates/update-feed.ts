@@ -310,6 +310,7 @@ export class DesktopUpdateFeedClient implements DesktopUpdater {
     if (!signature || !verify(null, metadataBytes, config.publicKey, signature)) throw integrityFailure("ERR_UPDATER_INVALID_SIGNATURE", "the channel metadata's signature does not match the update key");
     const metadata = parseDesktopUpdateMetadata(metadataBytes, config.url);
     this.#checked = { config, metadata };
+    if (this.#downloaded && this.#downloaded.version !== metadata.version) this.#downloaded = undefined;
     const result = { version: metadata.version, updateAvailable: this.#isAcceptable(metadata.version) };
     if (result.updateAvailable && this.settings.automaticDownload) {
       this.download().catch((error: unknown) => this.#emitError(error instanceof Error ? error : new Error(String(error))));

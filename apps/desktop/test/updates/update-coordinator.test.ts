@@ -243,6 +243,8 @@ describe("downloads", () => {
     const first = await s.coordinator.download("1.3.0");
     expect(first).toEqual({ phase: "error", version: "1.3.0", failedOperation: "download", message: "ENOSPC: journal full" });
     expect(s.updater.downloads).toHaveLength(0);
+    // The attempt never reached the feed client, so no download result is reported.
+    expect(s.results).toEqual([]);
     failPublish = (state) => state.phase === "error" || (state.phase === "downloading" && state.percent > 0);
     const second = s.coordinator.download("1.3.0");
     await flushMicrotasks();
@@ -250,6 +252,7 @@ describe("downloads", () => {
     s.updater.finishDownload("1.3.0");
     // The progress state's failed publish fails the download; the failure's own failed publish is only logged.
     expect(await second).toEqual({ phase: "error", version: "1.3.0", failedOperation: "download", message: "ENOSPC: journal full" });
+    expect(s.results).toEqual([[false, "download_failed"]]);
   });
 });
 
