@@ -471,7 +471,9 @@ export class DesktopUpdateFeedClient implements DesktopUpdater {
     });
     if (writeFailure) throw diskFailure(writeFailure);
     if (received !== file.size) throw integrityFailure("ERR_UPDATER_CHECKSUM_MISMATCH", "the update file is smaller than the feed says");
-    const digest = await hash.digest();
+    const digest = await hash.digest().catch((error: unknown) => {
+      throw new DesktopUpdateFeedError("ERR_UPDATER_DIGEST", "the update file's checksum could not be computed", { cause: error });
+    });
     if (!timingSafeEqual(digest, file.sha512)) throw integrityFailure("ERR_UPDATER_CHECKSUM_MISMATCH", "the update file does not match its SHA-512 checksum");
   }
 
