@@ -15,6 +15,7 @@ import { createMemoryPlatform, type MemoryDriver, type MemoryPlatform } from "..
 import type { PlatformName } from "../../apps/desktop/src/platform/contracts";
 import type { AppEnd } from "../../apps/desktop/src/platform/memory/app";
 import { createLogger, type Logger } from "../../apps/desktop/src/support/logger";
+import type { Clock } from "../../apps/desktop/src/support/clock";
 
 const APPLICATION_MANIFEST = fileURLToPath(new URL("../../apps/desktop/package.json", import.meta.url));
 
@@ -28,6 +29,8 @@ export interface HeadlessShellOptions {
   readonly modules?: MainModules;
   readonly hostOptions?: MainScriptOptions["hostOptions"];
   readonly logger?: Logger;
+  /** The clock of the main process (the event loop's by default). */
+  readonly clock?: Clock;
   /** Replaces the application manifest's text (to make it invalid on purpose). */
   readonly manifestText?: string;
   /** The operating system the in-memory platform plays (Linux when absent). */
@@ -92,6 +95,7 @@ export async function startHeadlessShell(options: HeadlessShellOptions = {}): Pr
   const loadedAt = performance.now();
   const script = runMainScript(platform, environment, [process.execPath, appPath], {
     logger,
+    ...(options.clock ? { clock: options.clock } : {}),
     ...(options.modules ? { modules: options.modules } : {}),
     ...(options.hostOptions ? { hostOptions: options.hostOptions } : {}),
   });

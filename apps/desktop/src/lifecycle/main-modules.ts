@@ -15,6 +15,7 @@ import {
   type MainScope,
   type PromptsSeam,
   type WindowSeam,
+  type WindowSeamDeps,
 } from "./main-seams";
 import { createMainWindowFactory } from "../windows/main-window";
 import { DesktopQuitConfirmation, inspectDesktopQuit, quitConfirmationIcon } from "./quit-confirmation";
@@ -101,7 +102,8 @@ function documents(scope: MainScope): DocumentsSeam {
   };
 }
 
-function window(scope: MainScope, deps: { readonly prompts: PromptsSeam }): WindowSeam {
+function window(scope: MainScope, deps: WindowSeamDeps): WindowSeam {
+  const { shortcuts } = deps;
   const { platform, reportFatal, currentDesktopLocale, entry } = scope.context;
   const factory = createMainWindowFactory(scope.state, {
     platform,
@@ -111,7 +113,12 @@ function window(scope: MainScope, deps: { readonly prompts: PromptsSeam }): Wind
     reportFatal,
     dialog: deps.prompts.dialog,
     backgroundNotice: () => deps.prompts.backgroundNotice,
-    guests: { bind: () => undefined },
+    guests: deps.guests,
+    // Attached only when the installed shortcuts watch key events.
+    ...(shortcuts.attach && shortcuts.attachGuest
+      ? { shortcuts: { attach: shortcuts.attach.bind(shortcuts), attachGuest: shortcuts.attachGuest.bind(shortcuts) } }
+      : {}),
+    automaticCheck: deps.automaticCheck,
     logger: scope.logger.child("window"),
   });
   return {

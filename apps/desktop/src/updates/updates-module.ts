@@ -5,7 +5,8 @@
 // install is refused before anything is stopped.
 import path from "node:path";
 import type { MainContext } from "../entry";
-import { assertProductSender, DESKTOP_IPC } from "../ipc/ipc";
+import { noPayload, productRule, registerChannel } from "../ipc/channel-registration";
+import { DESKTOP_IPC } from "../ipc/ipc";
 import type { MainScope, UpdatesSeam, WebClientSeam } from "../lifecycle/main-seams";
 import type { Platform } from "../platform/contracts";
 import { DesktopUpdateCoordinator } from "./update-coordinator";
@@ -93,13 +94,11 @@ export function createUpdatesSeam(scope: MainScope, deps: UpdatesModuleDeps): Up
   return {
     journal,
     registerStatusHandler: () =>
-      ipc.handle(DESKTOP_IPC.updatesStatus, (event) => {
-        assertProductSender(event, scope.currentMainWindow());
-        return presentDesktopUpdate(coordinator.state);
-      }),
+      registerChannel(ipc, { channel: DESKTOP_IPC.updatesStatus, kind: "request", sender: productRule(scope.currentMainWindow), payload: noPayload }, () =>
+        presentDesktopUpdate(coordinator.state),
+      ),
     registerOpenHandler: () =>
-      ipc.handle(DESKTOP_IPC.updatesOpen, async (event) => {
-        assertProductSender(event, scope.currentMainWindow());
+      registerChannel(ipc, { channel: DESKTOP_IPC.updatesOpen, kind: "request", sender: productRule(scope.currentMainWindow), payload: noPayload }, async () => {
         if (development) return undefined;
         const state = coordinator.state;
         if (state.phase === "idle" || (state.phase === "error" && state.failedOperation === "check")) await schedule.check(true);

@@ -1,3 +1,4 @@
+// The in-memory platform keeps the rules the shell relies on, and its driver plays the user, the system and the pages.
 import { describe, expect, it } from "vitest";
 import { createMemoryPlatform, findMenuItem } from "../../src/platform/memory";
 import { createDeferred } from "../../src/support/deferred";
@@ -309,5 +310,39 @@ describe("dialogs and menus", () => {
     findMenuItem(platform.menus.getApplicationMenu(), "File > Quit")?.click?.();
     findMenuItem(platform.menus.getApplicationMenu(), "Quit")?.click?.();
     expect(clicked).toBe(2);
+  });
+});
+
+describe("the driver's count of registrations", () => {
+  it("lists what is registered on the process-wide areas and forgets each registration once removed", () => {
+    const { platform, driver } = createMemoryPlatform();
+    expect(driver.registrations()).toEqual({});
+    const removals = [
+      platform.app.on("before-quit", () => undefined),
+      platform.app.on("before-quit", () => undefined),
+      platform.power.on("resume", () => undefined),
+      platform.ipc.handle("a:request", () => undefined),
+      platform.ipc.on("a:message", () => undefined),
+      platform.ipc.handleSync("a:sync", () => undefined),
+      platform.partitions.defaultPartition.handleScheme("vyr-app", () => new Response("")),
+      platform.partitions.fromName("persist:x").requests.onBeforeSendHeaders({ urls: ["*://*/*"] }, () => ({})),
+    ];
+    platform.partitions.defaultPartition.setPermissionRequestHandler(() => false);
+    const window = platform.windows.create({ show: false });
+    expect(driver.registrations()).toEqual({
+      "app: before-quit": 2,
+      "power: resume": 1,
+      "ipc: handle a:request": 1,
+      "ipc: on a:message": 1,
+      "ipc: handleSync a:sync": 1,
+      'partition "": scheme vyr-app': 1,
+      'partition "": handler permissionRequest': 1,
+      'partition "persist:x": hook beforeSendHeaders': 1,
+      "windows: open": 1,
+    });
+    for (const remove of removals) remove();
+    platform.partitions.defaultPartition.setPermissionRequestHandler(null);
+    window.destroy();
+    expect(driver.registrations()).toEqual({});
   });
 });

@@ -264,6 +264,29 @@ export class MemoryDriver {
     asPage(page).emit("console-message", { level, message, lineNumber, sourceId });
   }
 
+  /**
+   * Everything registered on the platform's process-wide areas, as "area: what"
+   * with its count (nonzero only): listeners of the application, power, theme
+   * and screen, IPC handlers and listeners, what each partition holds, and the
+   * windows still open.
+   */
+  registrations(): Record<string, number> {
+    const { platform } = this;
+    const counts: Record<string, number> = {};
+    const add = (area: string, entries: Record<string, number>) => {
+      for (const [name, count] of Object.entries(entries)) counts[`${area}: ${name}`] = count;
+    };
+    add("app", platform.app.listenerCounts());
+    add("power", platform.power.listenerCounts());
+    add("theme", platform.theme.listenerCounts());
+    add("screen", platform.screen.listenerCounts());
+    add("ipc", platform.ipc.registrations());
+    for (const partition of platform.partitions.all()) add(`partition "${partition.name}"`, partition.registrations());
+    const open = platform.windows.all().filter((window) => !window.isDestroyed()).length;
+    if (open > 0) counts["windows: open"] = open;
+    return counts;
+  }
+
   /** Every message box shown so far. */
   get messageBoxes() {
     return this.platform.dialogs.messageBoxes;
