@@ -114,7 +114,10 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     };
     const { modules } = options;
     // 14–19. Companion, prompts, analytics gate and the other small services.
-    const companion = registrations.add(modules.companion(scope));
+    const companion = modules.companion(scope);
+    // Released newest first: the companion is disposed, then its remaining channel handlers go.
+    registrations.add(() => companion.releaseChannels?.());
+    registrations.add(companion);
     const prompts = modules.prompts(scope, { companion });
     registrations.add(prompts.dialog);
     registrations.add(prompts.quitConfirmation);

@@ -104,6 +104,8 @@ export interface StandInScenario {
     readonly heartbeatMs?: number;
     /** Answers the event stream with this status instead. */
     readonly status?: number;
+    /** Ends each event stream's body cleanly this long after it began. */
+    readonly endAfterMs?: number;
   };
   readonly streams?: {
     /** Sends "session-expired" on every expiry stream after this long. */

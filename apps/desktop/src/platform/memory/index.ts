@@ -2,7 +2,7 @@
 // feature code only ever sees the `Platform` contract.
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { AppFacts, AttachGuestEvent, Display, Frame, IpcEvent, KeyInput, MediaAccessStatus, Page, PageSettings, PermissionRequest, Platform, PlatformName, PlatformWindow } from "../contracts";
+import type { AppFacts, AttachGuestEvent, Display, Frame, IpcEvent, KeyInput, MediaAccessStatus, Page, PageSettings, PermissionRequest, Platform, PlatformName, PlatformWindow, Rectangle } from "../contracts";
 import { MemoryApp, MemorySchemes } from "./app";
 import { preventable } from "./events";
 import { MemoryIpc, createMemoryBridge, type MemoryBridgeDom } from "./ipc";
@@ -230,6 +230,32 @@ export class MemoryDriver {
   /** The user asks to close the window (its close button). */
   closeWindow(window: PlatformWindow): void {
     asWindow(window).close();
+  }
+
+  /**
+   * The user starts to move (or resize) the window by its frame: "will-move"
+   * (or "will-resize") with the bounds asked for comes first; null when a
+   * listener prevented it. Otherwise the window takes those bounds ("move" or
+   * "resize"), each `to` is one more step, and `end` lets go ("moved" or "resized").
+   */
+  userMovesWindow(window: PlatformWindow, bounds: Partial<Rectangle>, kind: "move" | "resize" = "move"): { to(bounds: Partial<Rectangle>): void; end(): void } | null {
+    const memoryWindow = asWindow(window);
+    const event = preventable();
+    const asked = { ...memoryWindow.getBounds(), ...bounds };
+    if (kind === "move") memoryWindow.emit("will-move", event, asked);
+    else memoryWindow.emit("will-resize", event, asked);
+    if (event.defaultPrevented) return null;
+    memoryWindow.applyUserBounds(bounds);
+    return {
+      to: (next) => memoryWindow.applyUserBounds(next),
+      end: () => memoryWindow.endUserGesture(kind),
+    };
+  }
+
+  /** The window's frame takes this much of its outer bounds, so its content bounds differ from them. */
+  setContentInset(window: PlatformWindow, inset: Partial<{ top: number; right: number; bottom: number; left: number }>): void {
+    const memoryWindow = asWindow(window);
+    memoryWindow.contentInset = { ...memoryWindow.contentInset, ...inset };
   }
 
   /** Windows ends the user's log-on session. */
