@@ -23,12 +23,14 @@ import {
 } from "./services";
 import type { MemoryFrame} from "./windows";
 import { MemoryPage, MemoryViews, MemoryWindow, MemoryWindows } from "./windows";
+import { MemoryUpdateInstaller } from "./update-installer";
 
 export { MemoryApp, MemorySchemes } from "./app";
 export { MemoryPartition, MemoryPartitions, NetworkError, urlPatternMatcher } from "./partition";
 export { MemoryFrame, MemoryPage, MemoryView, MemoryWindow, MemoryWindows, loadError } from "./windows";
 export type { MemoryBridgeDom } from "./ipc";
 export { findMenuItem, type PendingMessageBox, type PendingOpenDialog } from "./services";
+export { MemoryUpdateInstaller, UPDATE_INSTALL_UNSUPPORTED } from "./update-installer";
 
 export interface MemoryPlatformOptions {
   readonly platform?: PlatformName;
@@ -64,6 +66,7 @@ export interface MemoryPlatform extends Platform {
   readonly notifications: MemoryNotifications;
   readonly clipboard: MemoryClipboard;
   readonly media: MemoryMedia;
+  readonly updateInstaller: MemoryUpdateInstaller;
 }
 
 function asPage(page: Page): MemoryPage {
@@ -377,6 +380,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
     notifications: new MemoryNotifications(),
     clipboard: new MemoryClipboard(),
     media: new MemoryMedia(options.microphone ?? (platformName === "darwin" ? "not-determined" : "granted")),
+    updateInstaller: new MemoryUpdateInstaller(app, platformName),
     os: memoryOperatingSystem({ homeDirectory: path.join(root, "home"), ...options.os }),
   };
   return { platform, driver: new MemoryDriver(platform) };
