@@ -7,7 +7,8 @@ import type { PlatformName } from "../../src/platform/contracts";
 import { createMemoryPlatform, type MemoryWindow } from "../../src/platform/memory";
 import { ManualClock, flushMicrotasks } from "../../src/support/clock";
 import { createDeferred } from "../../src/support/deferred";
-import { MANDATORY_IPC, MANDATORY_URL, type DesktopMandatoryUpdateView } from "../../src/updates/mandatory-ipc";
+import { installMandatoryUpdateBridge } from "../../src/bridge/mandatory-update-bridge";
+import { MANDATORY_GLOBAL, MANDATORY_IPC, MANDATORY_URL, type DesktopMandatoryUpdateView, type MandatoryUpdatePageApi } from "../../src/updates/mandatory-ipc";
 import type { DesktopPolicyState } from "../../src/updates/mandatory-policy";
 import {
   DesktopMandatoryUpdateWindow,
@@ -367,5 +368,33 @@ describe("the Windows page", () => {
     expect(t.lastView()!.policy).toEqual({ blocking: false, checking: false });
     await t.main.page.loadURL("vyr-app://app/");
     expect(t.main.page.sentOn(MANDATORY_IPC.state)).toHaveLength(2);
+  });
+});
+
+describe("the macOS page bridge", () => {
+  it("exposes the page object only at exactly the mandatory page, over the three channels", async () => {
+    const t = setup("darwin");
+    t.block();
+    await settle();
+    const page = t.overlay()!.page;
+    for (const address of [`${MANDATORY_URL}?x`, `${MANDATORY_URL}#x`, "vyr-app://shell/update-dialog.html", "vyr-app://app/"]) {
+      const refused = t.driver.bridge(page.addFrame(address));
+      expect(installMandatoryUpdateBridge(refused)).toBe(false);
+      expect(refused.exposed.size).toBe(0);
+    }
+    const bridge = t.driver.bridge(page);
+    expect(installMandatoryUpdateBridge(bridge)).toBe(true);
+    const api = bridge.exposed.get(MANDATORY_GLOBAL) as MandatoryUpdatePageApi;
+    const received: unknown[] = [];
+    const stop = api.subscribe((view) => received.push(view));
+    expect(await api.status()).toMatchObject({ policy: BLOCK });
+    await api.action("download", "2.0.0", undefined);
+    expect(t.actions).toEqual(["download 2.0.0"]);
+    expect(received.length).toBeGreaterThan(0);
+    stop();
+    const count = received.length;
+    t.block({ ...BLOCK, title: "new" });
+    expect(received).toHaveLength(count);
+    await expect(api.action("fly", undefined, undefined)).rejects.toThrow(MANDATORY_INVALID_ACTION);
   });
 });
