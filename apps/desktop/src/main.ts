@@ -199,7 +199,7 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     });
     // 33. The main window's factory, with the guests, shortcuts and focus-time check of their modules, and the start-up run's operations.
     const windows = modules.window(scope, { prompts, guests: extras.guests, shortcuts, automaticCheck: () => updates.automaticCheck() });
-    const policy = modules.policy(scope);
+    const policy = modules.policy(scope, { updates, prompts, overlays: prompts.overlays });
     const run = createStartupRun({
       state: current,
       entry,

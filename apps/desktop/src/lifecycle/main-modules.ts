@@ -56,7 +56,8 @@ function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }):
   const { facts } = app;
   const { companion } = deps;
   // The shell dialog speaks `main`'s own language, which the Windows title bar's language tag does not change.
-  const dialog = new DesktopUpdateDialog(bridgeScriptPath(scope, "update-dialog-bridge"), () => scope.state.locale, new DesktopUpdateOverlays(platform), platform, scope.context.clock);
+  const overlays = new DesktopUpdateOverlays(platform);
+  const dialog = new DesktopUpdateDialog(bridgeScriptPath(scope, "update-dialog-bridge"), () => scope.state.locale, overlays, platform, scope.context.clock);
   const menu = new DesktopApplicationMenu({
     platform,
     development: entry.verodazDevelopment,
@@ -95,8 +96,11 @@ function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }):
     dialog: {
       isOpen: () => dialog.isOpen,
       focus: () => dialog.focus(),
+      show: (parent, options) => dialog.show(parent, options),
+      cancel: () => dialog.cancel(),
       dispose: () => dialog.dispose(),
     },
+    overlays,
     ordinaryMessageBox: (options) => menu.ordinaryMessageBox(options),
     cancelOrdinaryDialogs: () => menu.cancelOrdinaryDialogs(),
     showAbout: () => menu.showAbout(),

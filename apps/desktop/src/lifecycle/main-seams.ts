@@ -17,6 +17,8 @@ import type { Logger } from "../support/logger";
 import type { DesktopDialogAnswer, DesktopDialogOptions } from "../windows/update-dialog";
 import type { MainWindowGuests, MainWindowShortcuts } from "../windows/main-window";
 import type { DesktopUpdateJournal } from "../updates/update-journal";
+import type { DesktopUpdateState } from "../updates/update-state";
+import type { DesktopUpdateOverlays } from "../windows/update-overlays";
 
 /** What `main` has built so far, handed to each subsystem it constructs. */
 export interface MainScope {
@@ -62,8 +64,15 @@ export const absentCompanion = (): CompanionSeam => ({
 
 /** The shell's prompts: message dialog, ordinary boxes, About, menus, quit confirmation, background notice. */
 export interface PromptsSeam {
-  /** The shell's message dialog: whether a prompt is open, and bringing it forward. */
-  readonly dialog: QuitParticipant & { isOpen(): boolean; focus(): void };
+  /** The shell's message dialog: whether a prompt is open, bringing it forward, showing and cancelling a prompt. */
+  readonly dialog: QuitParticipant & {
+    isOpen(): boolean;
+    focus(): void;
+    show?(parent: PlatformWindow, options: DesktopDialogOptions): Promise<DesktopDialogAnswer>;
+    cancel?(): void;
+  };
+  /** The shared overlay windows of the shell's prompts (the mandatory-update window's on macOS). */
+  readonly overlays?: DesktopUpdateOverlays;
   /** An ordinary prompt in the shell's dialog over the main window; without one it answers the dismissal index unseen. */
   ordinaryMessageBox(options: DesktopDialogOptions): Promise<DesktopDialogAnswer>;
   /** Cancels every open ordinary prompt (a mandatory-update block begins). */
@@ -129,7 +138,22 @@ export interface UpdatesSeam {
   readonly schedule: QuitParticipant | undefined;
   /** The update prompt as a manual check (the menu's "Check for Updates…"); absent when updates are off. */
   manualCheck?(): Promise<void>;
+  /** The engine as the mandatory-update policy uses it; absent when updates are off. */
+  readonly engine?: UpdateEngineSeam;
   dispose(): void;
+}
+
+/** What the mandatory-update policy and its window use of the update engine. */
+export interface UpdateEngineSeam {
+  state(): DesktopUpdateState;
+  download(version: string): Promise<DesktopUpdateState>;
+  install(version: string): Promise<DesktopUpdateState>;
+  /** A feed check through the schedule; `force` runs an automatic one before it is due. */
+  check(manual: boolean, force?: boolean): Promise<DesktopUpdateState>;
+  /** Called with every published update state, after the journal and before the pages. */
+  onState(listener: (state: DesktopUpdateState) => void): Disposer;
+  /** Called on every automatic check (window focus, system resume, the end of the set-up). */
+  onAutomaticCheck(listener: () => void): Disposer;
 }
 
 export const absentUpdates = (): UpdatesSeam => ({
@@ -151,6 +175,14 @@ export interface PolicySeam {
   readonly window: QuitParticipant | undefined;
   readonly policy: QuitParticipant | undefined;
   readonly auth: QuitParticipant | undefined;
+}
+
+/** What the policy factory receives from the modules built before it. */
+export interface PolicySeamDeps {
+  readonly updates: UpdatesSeam;
+  readonly prompts: PromptsSeam;
+  /** The shared overlays, from the prompts. */
+  readonly overlays: DesktopUpdateOverlays | undefined;
 }
 
 export const absentPolicy = (): PolicySeam => ({
@@ -225,5 +257,5 @@ export interface MainModules {
   readonly documents: (scope: MainScope) => DocumentsSeam;
   readonly extras: (scope: MainScope) => ExtrasSeam;
   readonly window: (scope: MainScope, deps: WindowSeamDeps) => WindowSeam;
-  readonly policy: (scope: MainScope) => PolicySeam;
+  readonly policy: (scope: MainScope, deps: PolicySeamDeps) => PolicySeam;
 }
