@@ -1,13 +1,11 @@
 // The subsystems of this build, as `main` constructs them. Subsystems that this
-// build does not carry (the mandatory-update policy and the extras) take the
-// absent form their seam defines.
+// build does not carry (the extras) take the absent form their seam defines.
 import path from "node:path";
 import { DesktopApplicationMenu } from "../windows/application-menu";
 import { backgroundNoticeMarkerPath, DesktopBackgroundNotice } from "./background-notice";
 import { QUORREL_IDENTITY } from "../config/identity";
 import {
   absentExtras,
-  absentPolicy,
   type CompanionSeam,
   type DocumentsSeam,
   type MainModules,
@@ -25,6 +23,7 @@ import { registerWebBootHandlers } from "../web/web-boot";
 import { createWebClient } from "../web/web-client";
 import { authenticateWebHost, installWebScheme, installWebSocketHeaderRewrite, webDocumentRoots } from "../web/web-document";
 import { createUpdatesSeam, openDesktopUpdateJournal } from "../updates/updates-module";
+import { createPolicySeam } from "../updates/policy-module";
 
 /** The bridge scripts, beside the main script. */
 export function bridgeScriptPath(scope: Pick<MainScope, "context">, name: string): string {
@@ -163,5 +162,5 @@ export const desktopModules: MainModules = {
   documents,
   extras: () => absentExtras(),
   window,
-  policy: () => absentPolicy(),
+  policy: createPolicySeam,
 };

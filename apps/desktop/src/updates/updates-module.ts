@@ -63,8 +63,21 @@ export function createUpdatesSeam(scope: MainScope, deps: UpdatesModuleDeps): Up
   const updater = processDesktopUpdater(platform, environment, channel);
   const testFeed = !facts.isPackaged && environment[LOOPBACK_FEED_VARIABLE] === "1";
 
+  const stateListeners = new Set<(state: DesktopUpdateState) => void>();
+  const automaticListeners = new Set<() => void>();
+  const listen = <T>(set: Set<T>, listener: T) => {
+    set.add(listener);
+    return () => void set.delete(listener);
+  };
   const publishUpdate = (state: DesktopUpdateState): Promise<void> | undefined => {
     const written = journal?.state(state);
+    for (const listener of [...stateListeners]) {
+      try {
+        listener(state);
+      } catch (error) {
+        logger.warn("desktop update: a state listener failed", error);
+      }
+    }
     const presentation = presentDesktopUpdate(state);
     for (const window of platform.windows.all()) {
       if (window.isDestroyed() || window.page.isDestroyed()) continue;
@@ -106,7 +119,17 @@ export function createUpdatesSeam(scope: MainScope, deps: UpdatesModuleDeps): Up
       }),
     automaticCheck: () => {
       if (development || scope.isQuitting()) return;
+      for (const listener of [...automaticListeners]) listener();
+      if (scope.isQuitting()) return;
       schedule.check().catch((error: unknown) => logger.warn("desktop update: automatic check failed", error));
+    },
+    engine: {
+      state: () => coordinator.state,
+      download: (version) => coordinator.download(version),
+      install: (version) => coordinator.install(version),
+      check: (manual, force) => schedule.check(manual, force ?? manual),
+      onState: (listener) => listen(stateListeners, listener),
+      onAutomaticCheck: (listener) => listen(automaticListeners, listener),
     },
     publishUpdate: () => {
       void Promise.resolve(publishUpdate(coordinator.state)).catch((error: unknown) => logger.warn("desktop update: could not publish the update state", error));

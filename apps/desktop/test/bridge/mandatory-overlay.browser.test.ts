@@ -146,7 +146,9 @@ describe("the in-page mandatory overlay", () => {
     const results = await frame.evaluate(async () => {
       const port = (window as unknown as { shimPort: MessagePort }).shimPort;
       const seen: unknown[] = [];
-      port.addEventListener("message", (event) => seen.push(event.data));
+      port.addEventListener("message", (event) => {
+        if ((event.data as { type?: unknown }).type === "vyr-mandatory-result") seen.push(event.data);
+      });
       for (const id of [1.5, "7", null]) port.postMessage({ type: "vyr-mandatory-action", id, action: "refresh", version: "2.0.0", revision: null });
       port.postMessage({ type: "vyr-mandatory-action", id: 99, action: "refresh", version: "2.0.0" });
       await new Promise((resolve) => setTimeout(resolve, 100));

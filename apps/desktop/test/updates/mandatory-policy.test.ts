@@ -21,6 +21,7 @@ import {
   type DesktopPolicyState,
 } from "../../src/updates/mandatory-policy";
 import { ManualClock, flushMicrotasks } from "../../src/support/clock";
+import { desktopPolicyInput } from "../../src/updates/policy-module";
 import { createDeferred } from "../../src/support/deferred";
 
 const BASE = { origin: "https://policy.example", allowedPageOrigins: ["https://download.example"] };
@@ -348,5 +349,22 @@ describe("identity and disposal", () => {
     expect(published).toEqual([{ blocking: false, checking: true }]);
     expect(clock.pending).toBe(0);
     await expect(policy.check("manual", true)).rejects.toThrow(POLICY_DISPOSED);
+  });
+});
+
+describe("desktopPolicyInput", () => {
+  const document = { origin: "https://policy.example", allowedPageOrigins: ["https://download.example"] };
+  it.each<[string, boolean, boolean, Record<string, unknown> | undefined, Record<string, string>, unknown]>([
+    ["packaged, from the manifest's key", true, false, { vyrMandatoryUpdatePolicy: document }, { VYR_DESKTOP_MANDATORY_UPDATE_CONFIG: "{}" }, document],
+    ["packaged without the key", true, false, { name: "x" }, { VYR_DESKTOP_MANDATORY_UPDATE_CONFIG: JSON.stringify(document) }, undefined],
+    ["unpackaged, from the environment", false, false, { vyrMandatoryUpdatePolicy: {} }, { VYR_DESKTOP_MANDATORY_UPDATE_CONFIG: JSON.stringify(document) }, document],
+    ["unpackaged without the variable", false, false, undefined, {}, undefined],
+    ["development mode", false, true, undefined, { VYR_DESKTOP_MANDATORY_UPDATE_CONFIG: JSON.stringify(document) }, undefined],
+  ])("%s", (_name, isPackaged, development, manifest, environment, expected) => {
+    expect(desktopPolicyInput({ isPackaged }, development, manifest, environment)).toEqual(expected);
+  });
+
+  it("a variable that is no document stops the set-up", () => {
+    expect(() => desktopPolicyInput({ isPackaged: false }, false, undefined, { VYR_DESKTOP_MANDATORY_UPDATE_CONFIG: "{origin" })).toThrow(SyntaxError);
   });
 });
