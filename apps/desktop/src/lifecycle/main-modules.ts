@@ -1,6 +1,7 @@
 // The subsystems of this build, as `main` constructs them. Subsystems that this
 // build does not carry (the companion, updates, the mandatory-update policy and
-// the extras) take the absent form their seam defines.
+// the extras other than the shell's small services) take the absent form their
+// seam defines.
 import path from "node:path";
 import { DesktopApplicationMenu } from "../windows/application-menu";
 import { backgroundNoticeMarkerPath, DesktopBackgroundNotice } from "./background-notice";
@@ -12,6 +13,8 @@ import {
   absentUpdates,
   type CompanionSeam,
   type DocumentsSeam,
+  type ExtrasSeam,
+  type ExtrasSeamDeps,
   type MainModules,
   type MainScope,
   type PromptsSeam,
@@ -19,6 +22,7 @@ import {
   type WindowSeamDeps,
 } from "./main-seams";
 import { createMainWindowFactory } from "../windows/main-window";
+import { createShellServices } from "./shell-services";
 import { DesktopQuitConfirmation, inspectDesktopQuit, quitConfirmationIcon } from "./quit-confirmation";
 import { DesktopUpdateDialog } from "../windows/update-dialog";
 import { DesktopUpdateOverlays } from "../windows/update-overlays";
@@ -130,6 +134,11 @@ function window(scope: MainScope, deps: WindowSeamDeps): WindowSeam {
   };
 }
 
+/** The extras of this build: the folder picker, open path and permissions, the Windows title bar and the terminal-command manager. */
+function extras(scope: MainScope, deps: ExtrasSeamDeps): ExtrasSeam {
+  return { ...absentExtras(), ...createShellServices(scope, deps) };
+}
+
 /** The modules of this build. */
 export const desktopModules: MainModules = {
   companion: () => absentCompanion(),
@@ -137,7 +146,7 @@ export const desktopModules: MainModules = {
   webClient: createWebClient,
   updates: () => absentUpdates(),
   documents,
-  extras: () => absentExtras(),
+  extras,
   window,
   policy: () => absentPolicy(),
 };

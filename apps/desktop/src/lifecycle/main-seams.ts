@@ -16,6 +16,7 @@ import type { StartupCompanion, StartupJournal, StartupRun } from "./startup-run
 import type { Logger } from "../support/logger";
 import type { DesktopDialogAnswer, DesktopDialogOptions } from "../windows/update-dialog";
 import type { MainWindowGuests, MainWindowShortcuts } from "../windows/main-window";
+import type { EditingKeySender } from "../windows/title-bar";
 
 /** What `main` has built so far, handed to each subsystem it constructs. */
 export interface MainScope {
@@ -33,6 +34,8 @@ export interface MainScope {
   readonly controller: () => DesktopBackendController | undefined;
   /** The start-up run's operations, from their construction on. */
   readonly startupRun: () => StartupRun | undefined;
+  /** The updates, from their construction on. */
+  readonly updates: () => UpdatesSeam | undefined;
   /** The main window that owns the shell's prompts. */
   readonly currentMainWindow: () => PlatformWindow | undefined;
   readonly isQuitting: () => boolean;
@@ -126,6 +129,8 @@ export interface UpdatesSeam {
   readonly schedule: QuitParticipant | undefined;
   /** The update prompt as a manual check (the menu's "Check for Updates…"); absent when updates are off. */
   manualCheck?(): Promise<void>;
+  /** Whether an application update is being installed; false when absent. */
+  isInstalling?(): boolean;
   dispose(): void;
 }
 
@@ -169,8 +174,8 @@ export interface ExtrasSeam {
   /** "vyr-desktop:onboarding-api-key" and "vyr-desktop:onboarding-active", each in its place. */
   registerOnboardingKeyHandler(): Disposer;
   registerOnboardingActiveHandler(): Disposer;
-  /** Windows only: "vyr-desktop:windows-menu" and "vyr-desktop:windows-appearance". */
-  registerTitleBarHandlers(): Disposer;
+  /** Windows only: "vyr-desktop:windows-menu" and "vyr-desktop:windows-appearance"; the Edit menu sends its keys through the shortcuts. */
+  registerTitleBarHandlers(shortcuts: InstalledShortcuts): Disposer;
   /** The folder picker, open path and the microphone rule. */
   installFolderPicker(): Disposer;
   /**
@@ -183,6 +188,14 @@ export interface ExtrasSeam {
   readonly guests: MainWindowGuests;
   /** Shows the terminal-command manager; absent when this build has none. */
   showCommandManager?(): Promise<void>;
+  /** Settles once the terminal-command flow in progress, if any, has ended (an update install waits for it). */
+  commandManagerIdle?(): Promise<void>;
+}
+
+/** What the extras receive from the modules built before them. */
+export interface ExtrasSeamDeps {
+  /** The prompts: the ordinary message box and the application items. */
+  readonly prompts: PromptsSeam;
 }
 
 export const absentExtras = (): ExtrasSeam => ({
@@ -198,7 +211,7 @@ export const absentExtras = (): ExtrasSeam => ({
 });
 
 /** The installed keyboard shortcuts as `main` hands them on. */
-export type InstalledShortcuts = QuitParticipant & Partial<DesktopFileMenuSource> & Partial<MainWindowShortcuts>;
+export type InstalledShortcuts = QuitParticipant & Partial<DesktopFileMenuSource> & Partial<MainWindowShortcuts> & { readonly sendEditingKey?: EditingKeySender };
 
 /** What the window factory receives from the modules that supply it. */
 export interface WindowSeamDeps {
@@ -218,7 +231,7 @@ export interface MainModules {
   readonly webClient: (scope: MainScope) => WebClientSeam;
   readonly updates: (scope: MainScope) => UpdatesSeam;
   readonly documents: (scope: MainScope) => DocumentsSeam;
-  readonly extras: (scope: MainScope) => ExtrasSeam;
+  readonly extras: (scope: MainScope, deps: ExtrasSeamDeps) => ExtrasSeam;
   readonly window: (scope: MainScope, deps: WindowSeamDeps) => WindowSeam;
   readonly policy: (scope: MainScope) => PolicySeam;
 }
