@@ -149,6 +149,15 @@ describe("windows and pages", () => {
     expect(seen).toEqual([["first", false], ["second", true], ["first", false], ["second", true]]);
   });
 
+  it("an injected key carries the physical code of the key it names", () => {
+    const { platform } = createMemoryPlatform();
+    const window = platform.windows.create({ show: false });
+    const codes: string[] = [];
+    window.page.on("before-input-event", (event) => codes.push(`${event.input.type} ${event.input.key} ${event.input.code} ${event.input.control}`));
+    for (const keyCode of ["C", "z", "7", "Delete", "F5"]) window.page.sendInputEvent({ type: "keyDown", keyCode, ...(keyCode === "C" ? { modifiers: ["control"] as const } : {}) });
+    expect(codes).toEqual(["keyDown C KeyC true", "keyDown z KeyZ false", "keyDown 7 Digit7 false", "keyDown Delete Delete false", "keyDown F5 F5 false"]);
+  });
+
   it("a prepended key listener runs ahead of earlier ones until removed", () => {
     const { platform, driver } = createMemoryPlatform();
     const window = platform.windows.create({ show: false });

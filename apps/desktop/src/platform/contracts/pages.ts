@@ -96,7 +96,7 @@ export interface KeyEvent extends PreventableEvent {
 export interface SyntheticKey {
   /** The event's phase. */
   type: "keyDown" | "keyUp" | "char";
-  /** The key ("A", "Enter", "Tab"); also used as the key's code. */
+  /** The key ("A", "Enter", "Tab"); the event's physical code is that key's ("KeyA", "Enter", "Tab"; "1" gives "Digit1"). */
   keyCode: string;
   /** Modifiers held, and whether the key repeats. */
   modifiers?: readonly ("shift" | "control" | "alt" | "meta" | "isAutoRepeat")[];

@@ -54,6 +54,13 @@ export function loadError(code: string, url: string): LoadError {
   return error;
 }
 
+/** The physical code of the key a synthetic key stands for: a letter or digit names its key ("C" is "KeyC", "1" is "Digit1"). */
+function physicalCode(keyCode: string): string {
+  if (/^[A-Za-z]$/.test(keyCode)) return `Key${keyCode.toUpperCase()}`;
+  if (/^[0-9]$/.test(keyCode)) return `Digit${keyCode}`;
+  return keyCode;
+}
+
 export class MemoryFrame implements Frame {
   name: string;
   url: string;
@@ -236,7 +243,7 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
     this.dispatchKey({
       type: key.type,
       key: key.keyCode,
-      code: key.keyCode,
+      code: physicalCode(key.keyCode),
       shift: modifiers.has("shift"),
       control: modifiers.has("control"),
       alt: modifiers.has("alt"),
