@@ -135,7 +135,10 @@ export function createMain(context: MainContext, options: MainOptions): { main: 
     const companion = modules.companion(scope);
     const prompts = modules.prompts(scope, { companion });
     const webClient = modules.webClient(scope);
-    const extras = modules.extras(scope);
+    const extras = modules.extras(scope, {
+      refreshApplicationMenu: () => prompts.refreshApplicationMenu(),
+      overlayInput: (window) => prompts.overlayInput(window),
+    });
     const documents = modules.documents(scope);
     // 20. The host controller over the host factory.
     const hostFactory = createHostFactory({
@@ -240,7 +243,7 @@ export function createMain(context: MainContext, options: MainOptions): { main: 
       shortcuts,
     });
     // 33. The main window's factory and the start-up run's operations.
-    const windows = modules.window(scope, { prompts });
+    const windows = modules.window(scope, { prompts, shortcuts });
     const policy = modules.policy(scope);
     const run = createStartupRun({
       state: current,

@@ -5,6 +5,8 @@ import path from "node:path";
 import { DesktopApplicationMenu } from "../windows/application-menu";
 import { backgroundNoticeMarkerPath, DesktopBackgroundNotice } from "./background-notice";
 import { QUORREL_IDENTITY } from "../config/identity";
+import { installDesktopShortcuts, shortcutPlatformOf } from "../keyboard/keyboard";
+import type { MainWindowShortcuts } from "../windows/main-window";
 import {
   absentCompanion,
   absentExtras,
@@ -12,6 +14,8 @@ import {
   absentUpdates,
   type CompanionSeam,
   type DocumentsSeam,
+  type ExtrasDeps,
+  type ExtrasSeam,
   type MainModules,
   type MainScope,
   type PromptsSeam,
@@ -36,7 +40,8 @@ function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }):
   const { facts } = app;
   const { companion } = deps;
   // The shell dialog speaks `main`'s own language, which the Windows title bar's language tag does not change.
-  const dialog = new DesktopUpdateDialog(bridgeScriptPath(scope, "update-dialog-bridge"), () => scope.state.locale, new DesktopUpdateOverlays(platform), platform, scope.context.clock);
+  const overlays = new DesktopUpdateOverlays(platform);
+  const dialog = new DesktopUpdateDialog(bridgeScriptPath(scope, "update-dialog-bridge"), () => scope.state.locale, overlays, platform, scope.context.clock);
   const menu = new DesktopApplicationMenu({
     platform,
     development: entry.verodazDevelopment,
@@ -83,6 +88,7 @@ function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }):
     installMenus: (sources) => menu.install(sources),
     refreshApplicationMenu: () => menu.refreshApplicationMenu(),
     applicationItems: () => menu.applicationItems(),
+    overlayInput: (window) => overlays.input(window),
     quitConfirmation,
     backgroundNotice,
   };
@@ -101,7 +107,25 @@ function documents(scope: MainScope): DocumentsSeam {
   };
 }
 
-function window(scope: MainScope, deps: { readonly prompts: PromptsSeam }): WindowSeam {
+/** The extras of this build: the keyboard shortcuts; the other extras take their absent form. */
+function extras(scope: MainScope, deps: ExtrasDeps): ExtrasSeam {
+  const { platform, entry } = scope.context;
+  return {
+    ...absentExtras(),
+    installShortcuts: () =>
+      installDesktopShortcuts({
+        ipc: platform.ipc,
+        getWindow: scope.currentMainWindow,
+        userData: entry.quorrelPaths.userData,
+        platform: shortcutPlatformOf(platform.app.facts.platform),
+        updateMenu: deps.refreshApplicationMenu,
+        overlayInput: deps.overlayInput,
+        logger: scope.logger.child("shortcuts"),
+      }),
+  };
+}
+
+function window(scope: MainScope, deps: { readonly prompts: PromptsSeam; readonly shortcuts: MainWindowShortcuts }): WindowSeam {
   const { platform, reportFatal, currentDesktopLocale, entry } = scope.context;
   const factory = createMainWindowFactory(scope.state, {
     platform,
@@ -112,6 +136,7 @@ function window(scope: MainScope, deps: { readonly prompts: PromptsSeam }): Wind
     dialog: deps.prompts.dialog,
     backgroundNotice: () => deps.prompts.backgroundNotice,
     guests: { bind: () => undefined },
+    shortcuts: deps.shortcuts,
     logger: scope.logger.child("window"),
   });
   return {
@@ -130,7 +155,7 @@ export const desktopModules: MainModules = {
   webClient: createWebClient,
   updates: () => absentUpdates(),
   documents,
-  extras: () => absentExtras(),
+  extras,
   window,
   policy: () => absentPolicy(),
 };

@@ -5,7 +5,10 @@
 import type { DesktopBackendController } from "../host/backend-controller";
 import type { MainContext } from "../entry";
 import type { HostFactoryCompanion, HostWelcomeClient } from "../host/host-factory";
-import type { DesktopFileMenuSource, DesktopMenuSources } from "../windows/application-menu";
+import { fallbackFileMenu, type DesktopMenuSources } from "../windows/application-menu";
+import type { DesktopShortcuts } from "../keyboard/keyboard";
+import type { MainWindowShortcuts } from "../windows/main-window";
+import type { DesktopOverlayInputState } from "../windows/update-overlays";
 import type { Disposer, MenuItemTemplate, PlatformWindow } from "../platform/contracts";
 import type { DesktopProjectManager } from "../host/project-manager";
 import type { QuitParticipant } from "./quit-gate";
@@ -72,6 +75,8 @@ export interface PromptsSeam {
   refreshApplicationMenu(): void;
   /** The application items, built anew (the Windows caption menu pops them up). */
   applicationItems(): MenuItemTemplate[];
+  /** Whether overlays of the shell's prompts block the window's input now. */
+  overlayInput(window: PlatformWindow): DesktopOverlayInputState;
   readonly quitConfirmation: { confirm(): Promise<boolean>; focus?(): void } & QuitParticipant;
   /** Windows only: the notice before the main window first hides to the tray. */
   readonly backgroundNotice: (QuitParticipant & { close(hide: () => void): void }) | undefined;
@@ -172,8 +177,13 @@ export interface ExtrasSeam {
   registerTitleBarHandlers(): Disposer;
   /** The folder picker, open path and the microphone rule. */
   installFolderPicker(): Disposer;
-  /** The keyboard shortcuts; disposed when the application is about to quit. Their File menu goes into the macOS menu. */
-  installShortcuts(): QuitParticipant & Partial<DesktopFileMenuSource>;
+  /**
+   * The keyboard shortcuts; disposed when the application is about to quit.
+   * Their File menu goes into the macOS menu, each main window and its guests
+   * are attached to them, and the Windows title bar's Edit items send their
+   * editing keys through them.
+   */
+  installShortcuts(): DesktopShortcuts;
   /** Shows the terminal-command manager; absent when this build has none. */
   showCommandManager?(): Promise<void>;
 }
@@ -186,8 +196,25 @@ export const absentExtras = (): ExtrasSeam => ({
   registerOnboardingActiveHandler: () => () => undefined,
   registerTitleBarHandlers: () => () => undefined,
   installFolderPicker: () => () => undefined,
-  installShortcuts: () => ({ dispose: () => undefined }),
+  installShortcuts: () => absentShortcuts(),
 });
+
+/** Keyboard shortcuts that watch nothing: every key passes, and the File menu's close item stays disabled. */
+export const absentShortcuts = (): DesktopShortcuts => ({
+  sendEditingKey: () => undefined,
+  fileMenu: fallbackFileMenu,
+  attach: () => undefined,
+  attachGuest: () => () => undefined,
+  dispose: () => undefined,
+});
+
+/** What the extras receive from the prompts built before them. */
+export interface ExtrasDeps {
+  /** Rebuilds the application menu. */
+  readonly refreshApplicationMenu: () => void;
+  /** Whether overlays block a window's input. */
+  readonly overlayInput: (window: PlatformWindow) => DesktopOverlayInputState;
+}
 
 /** The subsystem factories `main` calls, in its order. */
 export interface MainModules {
@@ -196,7 +223,7 @@ export interface MainModules {
   readonly webClient: (scope: MainScope) => WebClientSeam;
   readonly updates: (scope: MainScope) => UpdatesSeam;
   readonly documents: (scope: MainScope) => DocumentsSeam;
-  readonly extras: (scope: MainScope) => ExtrasSeam;
-  readonly window: (scope: MainScope, deps: { readonly prompts: PromptsSeam }) => WindowSeam;
+  readonly extras: (scope: MainScope, deps: ExtrasDeps) => ExtrasSeam;
+  readonly window: (scope: MainScope, deps: { readonly prompts: PromptsSeam; readonly shortcuts: MainWindowShortcuts }) => WindowSeam;
   readonly policy: (scope: MainScope) => PolicySeam;
 }

@@ -9,7 +9,7 @@ import type { StandInLaunchRecord, StandInScenario } from "../../../../tools/sta
 import { spawn } from "node:child_process";
 import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from "../../../../tools/headless/headless-run";
 import { desktopModules } from "../../src/lifecycle/main-modules";
-import { absentExtras, absentUpdates } from "../../src/lifecycle/main-seams";
+import { absentExtras, absentShortcuts, absentUpdates } from "../../src/lifecycle/main-seams";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
 import { QUIT_INSPECTION_UNAVAILABLE } from "../../src/lifecycle/quit-confirmation";
 import { flushMicrotasks } from "../../src/support/clock";
@@ -144,7 +144,7 @@ describe("quitting through the gate", () => {
         },
         modules: {
           ...desktopModules,
-          extras: () => ({ ...absentExtras(), installShortcuts: () => ({ dispose: () => void events.push("shortcuts disposed") }) }),
+          extras: () => ({ ...absentExtras(), installShortcuts: () => ({ ...absentShortcuts(), dispose: () => void events.push("shortcuts disposed") }) }),
           updates: () => ({ ...absentUpdates(), automaticCheck: () => void (checks += 1), dispose: () => void events.push("updates disposed") }),
         },
       },

@@ -14,6 +14,7 @@ import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
 import { UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL, type DesktopUpdateDialogView } from "../../src/windows/update-dialog-ipc";
 import type { StandInLaunchRecord } from "../../../../tools/stand-ins/host/scenario";
 import { flushMicrotasks } from "../../src/support/clock";
+import type { MemoryWindow } from "../../src/platform/memory";
 import { createCapturingLogger } from "../../src/support/logger";
 
 const shells: HeadlessShell[] = [];
@@ -250,6 +251,28 @@ describe("start-up failures", () => {
     expect(box.options.detail).toContain(MANIFEST_INVALID);
     box.answer(0);
     await shell.ended;
+  }, 30_000);
+});
+
+describe("the keyboard shortcuts in the running shell", () => {
+  it("answer the page's catalogue, rebuild the macOS menu with the close accelerator, watch the main window, and go when the application is about to quit", async () => {
+    const { shell } = await start({ platform: "darwin" });
+    await shell.started;
+    const window = shell.main().state.mainWindow as MemoryWindow;
+    const fileMenu = () => shell.platform.menus.getApplicationMenu()?.find((entry) => entry.label === EN.fileMenu)?.submenu?.[0];
+    expect(fileMenu()).toMatchObject({ id: "vyr-page-close", label: EN.closePage, enabled: false });
+    const snapshot = (await shell.driver.invoke(window.page, DESKTOP_IPC.shortcutsGet, [{ id: "page.close", defaults: { "desktop:macos": { code: "KeyW", modifiers: ["primary"] } } }])) as { revision: string; status: string };
+    expect(snapshot.status).toBe("ready");
+    expect(fileMenu()).toMatchObject({ enabled: true, accelerator: "Command+W" });
+    window.focus();
+    window.page.focusedFrame = window.page.mainFrame;
+    expect(shell.driver.pressKey(window.page, { key: "w", code: "KeyW", meta: true })).toEqual({ prevented: true, menuShortcutsIgnored: true });
+    expect(window.page.sentOn(DESKTOP_IPC.shortcutsInput)).toEqual([[{ kind: "keyboard", revision: snapshot.revision, frameName: "", code: "KeyW", repeat: false, control: false, alt: false, shift: false, meta: true }]]);
+    shell.platform.app.quit();
+    await shell.ended;
+    for (const channel of [DESKTOP_IPC.shortcutsGet, DESKTOP_IPC.shortcutsEdit, DESKTOP_IPC.shortcutsRecording, DESKTOP_IPC.shortcutsCloseWindow]) {
+      expect(shell.platform.ipc.hasHandler(channel)).toBe(false);
+    }
   }, 30_000);
 });
 
