@@ -22,6 +22,8 @@ import {
   type ShortcutMenuInput,
 } from "./key-decision";
 
+export type { ShortcutInput, ShortcutKeyInput, ShortcutMenuInput } from "./key-decision";
+
 export const SHORTCUTS_REJECTED_SENDER = "desktop shortcuts: rejected sender";
 export const SHORTCUTS_INVALID_REVISION = "desktop shortcuts: invalid revision";
 export const SHORTCUTS_INVALID_RECORDING = "desktop shortcuts: invalid recording state";
