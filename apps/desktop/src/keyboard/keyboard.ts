@@ -3,9 +3,20 @@
 // menu with its close item, and the watch over the key events of the main
 // window's page and of each sidebar guest. The decisions live in
 // key-decision.ts; this file only gathers their inputs and applies them.
-import { parseShortcutDefinitions, parseShortcutEdit, type NormalizedBinding, type ShortcutDefinition, type ShortcutPlatform, type ShortcutSnapshot, type ShortcutPersistence, type ShortcutEditOutcome } from "@vostrel-ai/vyr-client-shortcuts";
+import {
+  parseShortcutDefinitions,
+  parseShortcutEdit,
+  type NormalizedBinding,
+  type ShortcutDefinition,
+  type ShortcutEdit,
+  type ShortcutEditOutcome,
+  type ShortcutPersistence,
+  type ShortcutPlatform,
+  type ShortcutSnapshot,
+} from "@vostrel-ai/vyr-client-shortcuts";
+import { registerChannel, valuesPayload, type MainWindowSource, type PayloadCheck, type SenderRule } from "../ipc/channel-registration";
 import { APP_URL, DESKTOP_IPC, assertDesktopSender, isWindowMainFrame } from "../ipc/ipc";
-import type { Disposer, IpcEvent, KeyEvent, MenuItemTemplate, Page, PlatformIpc, PlatformName, PlatformWindow } from "../platform/contracts";
+import type { Disposer, KeyEvent, MenuItemTemplate, Page, PlatformIpc, PlatformName, PlatformWindow } from "../platform/contracts";
 import { createLogger, type Logger } from "../support/logger";
 import type { DesktopFileMenuLabels } from "../windows/application-menu";
 import type { DesktopOverlayInputState } from "../windows/update-overlays";
@@ -50,7 +61,7 @@ export interface DesktopShortcuts {
 
 export interface DesktopShortcutsOptions {
   /** Where the four requests are registered. */
-  readonly ipc: Pick<PlatformIpc, "handle">;
+  readonly ipc: Pick<PlatformIpc, "handle" | "on" | "handleSync">;
   /** The current main window, when there is one. */
   readonly getWindow: () => PlatformWindow | undefined;
   /** The application's user-data folder, which holds "keybindings.json". */
@@ -62,6 +73,38 @@ export interface DesktopShortcutsOptions {
   readonly overlayInput: (window: PlatformWindow) => DesktopOverlayInputState;
   readonly logger?: Logger;
 }
+
+/**
+ * The rule of the four shortcut requests: the main window's page and its main
+ * frame, refused with "desktop shortcuts: rejected sender", then the scheme
+ * check, refused with the scheme check's own texts.
+ */
+export function shortcutSenderRule(mainWindow: MainWindowSource): SenderRule {
+  return {
+    name: "the main window's main frame, then the scheme check with its own texts",
+    assert(event) {
+      if (!isWindowMainFrame(event, mainWindow())) throw new Error(SHORTCUTS_REJECTED_SENDER);
+      assertDesktopSender(event, ["app"]);
+    },
+  };
+}
+
+/** The catalogue of "vyr-desktop:shortcuts-get", validated. */
+const cataloguePayload: PayloadCheck<ShortcutDefinition[]> = (values) => parseShortcutDefinitions(values[0]);
+
+/** The edit and revision of "vyr-desktop:shortcuts-edit": the revision must be text, then the edit is validated. */
+const editPayload: PayloadCheck<{ edit: ShortcutEdit; revision: string }> = (values) => {
+  const revision = values[1];
+  if (typeof revision !== "string") throw new Error(SHORTCUTS_INVALID_REVISION);
+  return { edit: parseShortcutEdit(values[0]), revision };
+};
+
+/** The truth value of "vyr-desktop:shortcuts-recording". */
+const recordingPayload: PayloadCheck<boolean> = (values) => {
+  const recording = values[0];
+  if (typeof recording !== "boolean") throw new Error(SHORTCUTS_INVALID_RECORDING);
+  return recording;
+};
 
 /** The shortcut platform of a platform name; every platform other than macOS and Windows counts as Linux. */
 export function shortcutPlatformOf(name: PlatformName): ShortcutPlatform {
@@ -99,49 +142,36 @@ class InstalledDesktopShortcuts implements DesktopShortcuts {
     this.#options = options;
     this.#logger = options.logger ?? createLogger("desktop shortcuts");
     this.#keybindings = desktopKeybindings(options.userData, options.platform, (snapshot) => this.#publish(snapshot), this.#logger);
-    const { ipc } = options;
+    const { ipc, getWindow } = options;
+    const sender = shortcutSenderRule(getWindow);
     this.#handlers.push(
-      ipc.handle(DESKTOP_IPC.shortcutsGet, (event, catalogue) => this.#get(event, catalogue)),
-      ipc.handle(DESKTOP_IPC.shortcutsEdit, (event, edit, revision) => this.#edit(event, edit, revision)),
-      ipc.handle(DESKTOP_IPC.shortcutsRecording, (event, recording) => this.#setRecording(event, recording)),
-      ipc.handle(DESKTOP_IPC.shortcutsCloseWindow, (event, revision) => this.#closeWindow(event, revision)),
+      registerChannel(ipc, { channel: DESKTOP_IPC.shortcutsGet, kind: "request", sender, payload: cataloguePayload }, (_event, catalogue) => this.#get(catalogue)),
+      registerChannel(ipc, { channel: DESKTOP_IPC.shortcutsEdit, kind: "request", sender, payload: editPayload }, (_event, { edit, revision }) => this.#edit(edit, revision)),
+      registerChannel(ipc, { channel: DESKTOP_IPC.shortcutsRecording, kind: "request", sender, payload: recordingPayload }, (_event, recording) => this.#setRecording(recording)),
+      registerChannel(ipc, { channel: DESKTOP_IPC.shortcutsCloseWindow, kind: "request", sender, payload: valuesPayload }, (_event, [revision]) => this.#closeWindow(revision)),
     );
   }
 
-  // ---- requests -------------------------------------------------------------
+  // ---- requests (the sender and the payload are checked before these run) --
 
-  /** The main window's page and its main frame first, then the scheme check with its own texts. */
-  #assertSender(event: IpcEvent): PlatformWindow {
-    const window = this.#options.getWindow();
-    if (!window || !isWindowMainFrame(event, window)) throw new Error(SHORTCUTS_REJECTED_SENDER);
-    assertDesktopSender(event, ["app"]);
-    return window;
-  }
-
-  async #get(event: IpcEvent, value: unknown): Promise<ShortcutSnapshot> {
-    this.#assertSender(event);
-    const catalogue = parseShortcutDefinitions(value);
+  async #get(catalogue: ShortcutDefinition[]): Promise<ShortcutSnapshot> {
     this.#catalogue = catalogue;
     this.#keybindings.setDefinitions(catalogue);
     return this.#keybindings.readCurrent();
   }
 
-  async #edit(event: IpcEvent, value: unknown, revision: unknown): Promise<ShortcutEditOutcome> {
-    this.#assertSender(event);
-    if (typeof revision !== "string") throw new Error(SHORTCUTS_INVALID_REVISION);
-    return this.#keybindings.edit(parseShortcutEdit(value), revision);
+  #edit(edit: ShortcutEdit, revision: string): Promise<ShortcutEditOutcome> {
+    return this.#keybindings.edit(edit, revision);
   }
 
-  #setRecording(event: IpcEvent, value: unknown): void {
-    const window = this.#assertSender(event);
-    if (typeof value !== "boolean") throw new Error(SHORTCUTS_INVALID_RECORDING);
-    this.#recording = value;
-    window.page.setIgnoreMenuShortcuts(value);
+  #setRecording(recording: boolean): void {
+    this.#recording = recording;
+    this.#options.getWindow()?.page.setIgnoreMenuShortcuts(recording);
   }
 
-  #closeWindow(event: IpcEvent, revision: unknown): void {
-    const window = this.#assertSender(event);
-    if (this.#enabledRevision !== undefined && revision === this.#enabledRevision && this.#mayActOn(window)) window.close();
+  #closeWindow(revision: unknown): void {
+    const window = this.#options.getWindow();
+    if (window && this.#enabledRevision !== undefined && revision === this.#enabledRevision && this.#mayActOn(window)) window.close();
   }
 
   /** Shortcuts are enabled, nothing is being recorded, and the window is focused, enabled and not blocked by an overlay. */

@@ -1,17 +1,14 @@
 // The subsystems of this build, as `main` constructs them. Subsystems that this
-// build does not carry (the companion, updates, the mandatory-update policy and
-// the extras) take the absent form their seam defines.
+// build does not carry (the mandatory-update policy and the extras) take the
+// absent form their seam defines.
 import path from "node:path";
 import { DesktopApplicationMenu } from "../windows/application-menu";
 import { backgroundNoticeMarkerPath, DesktopBackgroundNotice } from "./background-notice";
 import { QUORREL_IDENTITY } from "../config/identity";
 import { installDesktopShortcuts, shortcutPlatformOf } from "../keyboard/keyboard";
-import type { MainWindowShortcuts } from "../windows/main-window";
 import {
-  absentCompanion,
   absentExtras,
   absentPolicy,
-  absentUpdates,
   type CompanionSeam,
   type DocumentsSeam,
   type ExtrasDeps,
@@ -20,18 +17,40 @@ import {
   type MainScope,
   type PromptsSeam,
   type WindowSeam,
+  type WindowSeamDeps,
 } from "./main-seams";
 import { createMainWindowFactory } from "../windows/main-window";
+import { QuorrelDesktopCompanion } from "../companion/quorrel-companion";
 import { DesktopQuitConfirmation, inspectDesktopQuit, quitConfirmationIcon } from "./quit-confirmation";
 import { DesktopUpdateDialog } from "../windows/update-dialog";
 import { DesktopUpdateOverlays } from "../windows/update-overlays";
 import { registerWebBootHandlers } from "../web/web-boot";
 import { createWebClient } from "../web/web-client";
 import { authenticateWebHost, installWebScheme, installWebSocketHeaderRewrite, webDocumentRoots } from "../web/web-document";
+import { createUpdatesSeam, openDesktopUpdateJournal } from "../updates/updates-module";
 
 /** The bridge scripts, beside the main script. */
 export function bridgeScriptPath(scope: Pick<MainScope, "context">, name: string): string {
   return path.join(scope.context.platform.app.facts.mainScriptDir, "bridge", `${name}.js`);
+}
+
+/** The companion: the main window getter, the primary window's focusing step, and a quit through the gate. */
+function companion(scope: MainScope): CompanionSeam {
+  const { platform, entry } = scope.context;
+  return new QuorrelDesktopCompanion(
+    {
+      getMainWindow: scope.currentMainWindow,
+      showMainWindow: () => entry.focusPrimaryWindow(),
+      quitApplication: () => platform.app.quit(),
+    },
+    {
+      platform,
+      userData: entry.quorrelPaths.userData,
+      bridgeScript: bridgeScriptPath(scope, "companion-preload"),
+      clock: scope.context.clock,
+      logger: scope.logger.child("companion"),
+    },
+  );
 }
 
 function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }): PromptsSeam {
@@ -125,7 +144,7 @@ function extras(scope: MainScope, deps: ExtrasDeps): ExtrasSeam {
   };
 }
 
-function window(scope: MainScope, deps: { readonly prompts: PromptsSeam; readonly shortcuts: MainWindowShortcuts }): WindowSeam {
+function window(scope: MainScope, deps: WindowSeamDeps): WindowSeam {
   const { platform, reportFatal, currentDesktopLocale, entry } = scope.context;
   const factory = createMainWindowFactory(scope.state, {
     platform,
@@ -135,8 +154,9 @@ function window(scope: MainScope, deps: { readonly prompts: PromptsSeam; readonl
     reportFatal,
     dialog: deps.prompts.dialog,
     backgroundNotice: () => deps.prompts.backgroundNotice,
-    guests: { bind: () => undefined },
+    guests: deps.guests,
     shortcuts: deps.shortcuts,
+    automaticCheck: deps.automaticCheck,
     logger: scope.logger.child("window"),
   });
   return {
@@ -150,10 +170,11 @@ function window(scope: MainScope, deps: { readonly prompts: PromptsSeam; readonl
 
 /** The modules of this build. */
 export const desktopModules: MainModules = {
-  companion: () => absentCompanion(),
+  companion,
   prompts,
   webClient: createWebClient,
-  updates: () => absentUpdates(),
+  updateJournal: openDesktopUpdateJournal,
+  updates: createUpdatesSeam,
   documents,
   extras,
   window,

@@ -7,7 +7,6 @@ import type { MainContext } from "../entry";
 import type { HostFactoryCompanion, HostWelcomeClient } from "../host/host-factory";
 import { fallbackFileMenu, type DesktopMenuSources } from "../windows/application-menu";
 import type { DesktopShortcuts } from "../keyboard/keyboard";
-import type { MainWindowShortcuts } from "../windows/main-window";
 import type { DesktopOverlayInputState } from "../windows/update-overlays";
 import type { Disposer, MenuItemTemplate, PlatformWindow } from "../platform/contracts";
 import type { DesktopProjectManager } from "../host/project-manager";
@@ -18,6 +17,8 @@ import type { MainState } from "./shell-state";
 import type { StartupCompanion, StartupJournal, StartupRun } from "./startup-run";
 import type { Logger } from "../support/logger";
 import type { DesktopDialogAnswer, DesktopDialogOptions } from "../windows/update-dialog";
+import type { MainWindowGuests, MainWindowShortcuts } from "../windows/main-window";
+import type { DesktopUpdateJournal } from "../updates/update-journal";
 
 /** What `main` has built so far, handed to each subsystem it constructs. */
 export interface MainScope {
@@ -49,6 +50,8 @@ export interface CompanionSeam extends StartupCompanion, HostFactoryCompanion, Q
   hasActiveConnection?(): boolean;
   /** Asks the application to quit through the quit gate; a plain quit request when absent. */
   requestQuit?(): void;
+  /** Removes the channel handlers that answer on after `dispose` (tearing a run down in tests and tools). */
+  releaseChannels?(): void;
 }
 
 export const absentCompanion = (): CompanionSeam => ({
@@ -184,6 +187,8 @@ export interface ExtrasSeam {
    * editing keys through them.
    */
   installShortcuts(): DesktopShortcuts;
+  /** The sidebar browser guests; each new main window is handed to them. */
+  readonly guests: MainWindowGuests;
   /** Shows the terminal-command manager; absent when this build has none. */
   showCommandManager?(): Promise<void>;
 }
@@ -197,6 +202,7 @@ export const absentExtras = (): ExtrasSeam => ({
   registerTitleBarHandlers: () => () => undefined,
   installFolderPicker: () => () => undefined,
   installShortcuts: () => absentShortcuts(),
+  guests: { bind: () => undefined },
 });
 
 /** Keyboard shortcuts that watch nothing: every key passes, and the File menu's close item stays disabled. */
@@ -216,14 +222,27 @@ export interface ExtrasDeps {
   readonly overlayInput: (window: PlatformWindow) => DesktopOverlayInputState;
 }
 
+/** What the window factory receives from the modules that supply it. */
+export interface WindowSeamDeps {
+  readonly prompts: PromptsSeam;
+  /** The sidebar guests, from the extras. */
+  readonly guests: MainWindowGuests;
+  /** The keyboard shortcuts as installed by the extras. */
+  readonly shortcuts: MainWindowShortcuts;
+  /** The focus-time update check, from the updates. */
+  readonly automaticCheck: () => void;
+}
+
 /** The subsystem factories `main` calls, in its order. */
 export interface MainModules {
   readonly companion: (scope: MainScope) => CompanionSeam;
   readonly prompts: (scope: MainScope, deps: { readonly companion: CompanionSeam }) => PromptsSeam;
   readonly webClient: (scope: MainScope) => WebClientSeam;
-  readonly updates: (scope: MainScope) => UpdatesSeam;
+  /** Opens the update journal at `main`'s fourth step (absent: none); a failure stops `main`. */
+  readonly updateJournal?: (context: MainContext) => Promise<DesktopUpdateJournal | undefined>;
+  readonly updates: (scope: MainScope, deps: { readonly journal: DesktopUpdateJournal | undefined; readonly track: WebClientSeam["track"] }) => UpdatesSeam;
   readonly documents: (scope: MainScope) => DocumentsSeam;
   readonly extras: (scope: MainScope, deps: ExtrasDeps) => ExtrasSeam;
-  readonly window: (scope: MainScope, deps: { readonly prompts: PromptsSeam; readonly shortcuts: MainWindowShortcuts }) => WindowSeam;
+  readonly window: (scope: MainScope, deps: WindowSeamDeps) => WindowSeam;
   readonly policy: (scope: MainScope) => PolicySeam;
 }
