@@ -286,6 +286,29 @@ describe("the keyboard shortcuts in the running shell", () => {
   }, 30_000);
 });
 
+describe("the keyboard shortcuts under the shell's own prompts", () => {
+  it("on Windows every key of the main window is swallowed while the shell dialog is open, and shortcuts work again once it is answered", async () => {
+    const { shell } = await start({ platform: "win32" });
+    await shell.started;
+    await writeFile(path.join(shell.platform.app.facts.appPath, "renderer", "update-dialog.html"), "<title></title>");
+    const window = shell.main().state.mainWindow as MemoryWindow;
+    await shell.driver.invoke(window.page, DESKTOP_IPC.shortcutsGet, [{ id: "app.search", defaults: { "desktop:windows": { code: "KeyK", modifiers: ["primary"] } } }]);
+    window.focus();
+    window.page.focusedFrame = window.page.mainFrame;
+    expect(shell.driver.pressKey(window.page, { key: "a", code: "KeyA" }).prevented).toBe(false);
+    shell.driver.closeWindow(window);
+    const overlay = await until(() => shell.driver.createdWindows.find((candidate) => candidate.options.parent === window && candidate.page.getURL() === UPDATE_DIALOG_URL));
+    expect(shell.driver.pressKey(window.page, { key: "a", code: "KeyA" }).prevented).toBe(true);
+    const view = (await shell.driver.invoke(overlay.page, UPDATE_DIALOG_IPC.status)) as DesktopUpdateDialogView;
+    await shell.driver.invoke(overlay.page, UPDATE_DIALOG_IPC.respond, view.revision, 0);
+    await until(() => overlay.isDestroyed());
+    window.show();
+    window.focus();
+    expect(shell.driver.pressKey(window.page, { key: "a", code: "KeyA" }).prevented).toBe(false);
+    expect(shell.driver.pressKey(window.page, { key: "k", code: "KeyK", control: true }).prevented).toBe(true);
+  }, 30_000);
+});
+
 describe("main's window-wide handlers", () => {
   it("takes theme choices only from the main window's page and only known values", async () => {
     const { shell } = await start();
