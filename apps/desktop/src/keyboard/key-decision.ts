@@ -252,6 +252,7 @@ export function decideKey(view: InstalledShortcutView, context: KeyEventContext,
         priority = matches;
       }
     } else {
+      // A character event neither holds nor releases a key; it only follows its own match.
       priority = matches;
     }
   }
