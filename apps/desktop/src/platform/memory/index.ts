@@ -3,7 +3,7 @@
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { AppFacts, AttachGuestEvent, Display, Frame, IpcEvent, KeyInput, MediaAccessStatus, Page, PageSettings, PermissionRequest, Platform, PlatformName, PlatformWindow } from "../contracts";
-import { MemoryApp, MemorySchemes } from "./app";
+import { MemoryApp, MemorySchemes, type MemoryAppOptions } from "./app";
 import { preventable } from "./events";
 import { MemoryIpc, createMemoryBridge, type MemoryBridgeDom } from "./ipc";
 import { MemoryPartitions, type MemoryPartition } from "./partition";
@@ -25,6 +25,7 @@ import type { MemoryFrame} from "./windows";
 import { MemoryPage, MemoryViews, MemoryWindow, MemoryWindows } from "./windows";
 
 export { MemoryApp, MemorySchemes } from "./app";
+export { CrossProcessInstanceLock, INSTANCE_LOCK_FILE, INSTANCE_SOCKET_FILE } from "./instance-lock";
 export { MemoryPartition, MemoryPartitions, NetworkError, urlPatternMatcher } from "./partition";
 export { MemoryFrame, MemoryPage, MemoryView, MemoryWindow, MemoryWindows, loadError } from "./windows";
 export type { MemoryBridgeDom } from "./ipc";
@@ -36,6 +37,12 @@ export interface MemoryPlatformOptions {
   /** Folder under which the default data folders live (a fresh temporary one when absent). */
   readonly root?: string;
   readonly lockAvailable?: boolean;
+  /** See `MemoryAppOptions.crossProcessLock`. */
+  readonly crossProcessLock?: MemoryAppOptions["crossProcessLock"];
+  /** This launch's argument list (see `MemoryAppOptions.argv`). */
+  readonly argv?: readonly string[];
+  /** The user's home folder (default: "home" under `root`). */
+  readonly home?: string;
   readonly preferredLanguages?: readonly string[];
   readonly locale?: string;
   readonly inApplicationsFolder?: boolean;
@@ -305,6 +312,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
       facts,
       root,
       ...(options.lockAvailable !== undefined ? { lockAvailable: options.lockAvailable } : {}),
+      ...(options.crossProcessLock !== undefined ? { crossProcessLock: options.crossProcessLock } : {}),
+      ...(options.argv !== undefined ? { argv: options.argv } : {}),
+      ...(options.home !== undefined ? { home: options.home } : {}),
       ...(options.preferredLanguages ? { preferredLanguages: options.preferredLanguages } : {}),
       ...(options.locale !== undefined ? { locale: options.locale } : {}),
       ...(options.inApplicationsFolder !== undefined ? { inApplicationsFolder: options.inApplicationsFolder } : {}),
@@ -328,7 +338,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
     notifications: new MemoryNotifications(),
     clipboard: new MemoryClipboard(),
     media: new MemoryMedia(options.microphone ?? (platformName === "darwin" ? "not-determined" : "granted")),
-    os: memoryOperatingSystem({ homeDirectory: path.join(root, "home"), ...options.os }),
+    os: memoryOperatingSystem({ homeDirectory: options.home ?? path.join(root, "home"), ...options.os }),
   };
   return { platform, driver: new MemoryDriver(platform) };
 }
