@@ -13,6 +13,8 @@ import { createLogger, type Logger } from "../../apps/desktop/src/support/logger
 import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from "./headless-run";
 
 export const RUN_HOME_VARIABLE = "VYR_RUN_HOME";
+/** A repeat of the first signal within this time is the same request, not a second one. */
+export const SAME_SIGNAL_WINDOW_MS = 500;
 
 export const USAGE = `usage: npm start -- [--memory] [--home <folder>]
   --memory         the in-memory platform (the only one in this build)
@@ -130,15 +132,22 @@ export async function runHeadlessCli(args: readonly string[], options: HeadlessC
   };
 
   // Signals: the first quits without confirmation, a second ends the run at once.
-  let signalled: NodeJS.Signals | undefined;
+  // A terminal's Ctrl-C reaches the run twice, directly and through npm, which
+  // passes its own on: a repeat of the same signal that soon is the same request.
+  let signalled: { signal: NodeJS.Signals; at: number } | undefined;
   let promptLeftOpen = false;
   const onSignal = (signal: NodeJS.Signals) => {
     if (platform.app.end) return;
+    const now = performance.now();
     if (!signalled) {
-      signalled = signal;
+      signalled = { signal, at: now };
       promptLeftOpen = open.size > 0;
       log.info(`${signal}: quitting without confirmation (nobody can answer a box here)`);
       shell.process.quitWithoutConfirmation();
+      return;
+    }
+    if (signal === signalled.signal && now - signalled.at < SAME_SIGNAL_WINDOW_MS) {
+      log.info(`${signal} again within ${SAME_SIGNAL_WINDOW_MS} ms: the same request, passed on by npm`);
       return;
     }
     log.error(`${signal} again: ending at once; the run was waiting for ${waitingFor()}`);

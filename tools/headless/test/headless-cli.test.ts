@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { MIVVET_INSTALLATION_FILE } from "../../../apps/desktop/src/host/installation";
 import type { StandInLaunchRecord, StandInScenario } from "../../stand-ins/host/scenario";
-import { parseHeadlessCommand } from "../headless-cli";
+import { parseHeadlessCommand, SAME_SIGNAL_WINDOW_MS } from "../headless-cli";
 import type { HeadlessShellOptions } from "../headless-run";
 
 const CHECKOUT = fileURLToPath(new URL("../../../", import.meta.url));
@@ -198,7 +198,7 @@ describe("signals to the run", () => {
     const host = await hostPid();
     run.child.kill("SIGTERM");
     await run.line("SIGTERM: quitting without confirmation");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, SAME_SIGNAL_WINDOW_MS + 200));
     expect(alive(host)).toBe(true);
     run.child.kill("SIGTERM");
     expect(await run.exit).toEqual({ code: 143, signal: null });
@@ -298,6 +298,22 @@ describe("two runs on one data folder", () => {
 });
 
 describe("`npm start`", () => {
+  it("a terminal's Ctrl-C, which reaches the shell directly and again through npm, is one quit: exit 0, nothing left", async () => {
+    const home = await folder("vyr-run-home-");
+    const npm = spawn("npm", ["start", "--silent", "--", "--home", home], { cwd: CHECKOUT, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+    const run = collect(npm);
+    await run.line("running; press Ctrl-C to quit");
+    const tree = descendants(npm.pid!);
+    cleanups.push(() => {
+      for (const pid of tree) if (alive(pid)) process.kill(pid, "SIGKILL");
+    });
+    process.kill(-npm.pid!, "SIGINT");
+    await run.line("application ended through a quit (exit code 0)");
+    await run.exit;
+    expect(run.all().join("\n")).not.toContain("ending at once");
+    await until(() => tree.every((pid) => !alive(pid)), "every process of the run gone", 15_000);
+  }, 60_000);
+
   it.each(["SIGTERM", "SIGINT"] as const)("%s to npm's own process reaches the shell: it quits, and no process of the run is left", async (signal) => {
     const home = await folder("vyr-run-home-");
     const npm = spawn("npm", ["start", "--silent", "--", "--home", home], { cwd: CHECKOUT, stdio: ["ignore", "pipe", "pipe"] });
