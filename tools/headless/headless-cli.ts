@@ -172,7 +172,7 @@ export async function runHeadlessCli(args: readonly string[], options: HeadlessC
   void shell.ended.then(async (end) => {
     const fatal = shell.process.recovery.active;
     const code = end.how === "exit" ? end.code : fatal || promptLeftOpen ? 1 : 0;
-    const why = fatal ? "after a fatal failure" : promptLeftOpen ? "with a prompt left unanswered" : end.how === "exit" ? "at once" : "through a quit";
+    const why = end.how === "exit" ? "at once" : fatal ? "after a fatal failure" : promptLeftOpen ? "with a prompt left unanswered" : "through a quit";
     log.info(`application ended ${why} (exit code ${code})`);
     if (keepAlive) clearInterval(keepAlive);
     await finishRun(shell, log, logs);

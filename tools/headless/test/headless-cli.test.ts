@@ -224,6 +224,16 @@ describe("how the run ends", () => {
     expect(crashReports(home)).toEqual([expect.stringMatching(/-host\.log$/)]);
   }, 40_000);
 
+  it("any prompt open when the signal comes is logged with its title and buttons, and the run then ends non-zero", async () => {
+    const home = await folder("vyr-run-home-");
+    const run = startRun({ args: ["--home", home], fault: "open-prompt" });
+    expect(await run.line("prompt open:")).toContain('"About": Duderov.AZ 1.0.2 [OK]');
+    await run.line("running; press Ctrl-C to quit");
+    run.child.kill("SIGTERM");
+    expect((await run.exit).code).toBe(1);
+    expect(run.all().join("\n")).toContain("application ended with a prompt left unanswered (exit code 1)");
+  }, 40_000);
+
   it("a start-up failure before main built its state writes its crash report, shows its prompt and ends non-zero on a signal", async () => {
     const home = await folder("vyr-run-home-");
     const run = startRun({ args: ["--home", home], shell: { applicationFiles: { [MIVVET_INSTALLATION_FILE]: "not an identifier\n" } } });
