@@ -6,6 +6,7 @@
 // code says how the run ended: 0 only for a quit without a fatal failure and
 // without a prompt left unanswered.
 import { constants, homedir } from "node:os";
+import path from "node:path";
 import { DESKTOP_IPC } from "../../apps/desktop/src/ipc/ipc";
 import type { MainHandle } from "../../apps/desktop/src/main";
 import type { PendingMessageBox } from "../../apps/desktop/src/platform/memory";
@@ -76,7 +77,7 @@ export async function runHeadlessCli(args: readonly string[], options: HeadlessC
     process.stdout.write(`${USAGE}\n`);
     return;
   }
-  const home = command.home ?? (environment[RUN_HOME_VARIABLE] || undefined) ?? homedir();
+  const home = path.resolve(command.home ?? (environment[RUN_HOME_VARIABLE] || undefined) ?? homedir());
 
   const shell = await startHeadlessShell({ ...options.shell, home, crossProcessLock: true, launchArguments: args });
   const { platform } = shell;
