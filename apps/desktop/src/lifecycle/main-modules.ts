@@ -1,12 +1,11 @@
 // The subsystems of this build, as `main` constructs them. Subsystems that this
-// build does not carry (the companion, updates, the mandatory-update policy and
-// the extras) take the absent form their seam defines.
+// build does not carry (updates, the mandatory-update policy and the extras)
+// take the absent form their seam defines.
 import path from "node:path";
 import { DesktopApplicationMenu } from "../windows/application-menu";
 import { backgroundNoticeMarkerPath, DesktopBackgroundNotice } from "./background-notice";
 import { QUORREL_IDENTITY } from "../config/identity";
 import {
-  absentCompanion,
   absentExtras,
   absentPolicy,
   absentUpdates,
@@ -16,8 +15,10 @@ import {
   type MainScope,
   type PromptsSeam,
   type WindowSeam,
+  type WindowSeamDeps,
 } from "./main-seams";
 import { createMainWindowFactory } from "../windows/main-window";
+import { QuorrelDesktopCompanion } from "../companion/quorrel-companion";
 import { DesktopQuitConfirmation, inspectDesktopQuit, quitConfirmationIcon } from "./quit-confirmation";
 import { DesktopUpdateDialog } from "../windows/update-dialog";
 import { DesktopUpdateOverlays } from "../windows/update-overlays";
@@ -28,6 +29,25 @@ import { authenticateWebHost, installWebScheme, installWebSocketHeaderRewrite, w
 /** The bridge scripts, beside the main script. */
 export function bridgeScriptPath(scope: Pick<MainScope, "context">, name: string): string {
   return path.join(scope.context.platform.app.facts.mainScriptDir, "bridge", `${name}.js`);
+}
+
+/** The companion: the main window getter, the primary window's focusing step, and a quit through the gate. */
+function companion(scope: MainScope): CompanionSeam {
+  const { platform, entry } = scope.context;
+  return new QuorrelDesktopCompanion(
+    {
+      getMainWindow: scope.currentMainWindow,
+      showMainWindow: () => entry.focusPrimaryWindow(),
+      quitApplication: () => platform.app.quit(),
+    },
+    {
+      platform,
+      userData: entry.quorrelPaths.userData,
+      bridgeScript: bridgeScriptPath(scope, "companion-preload"),
+      clock: scope.context.clock,
+      logger: scope.logger.child("companion"),
+    },
+  );
 }
 
 function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }): PromptsSeam {
@@ -101,7 +121,8 @@ function documents(scope: MainScope): DocumentsSeam {
   };
 }
 
-function window(scope: MainScope, deps: { readonly prompts: PromptsSeam }): WindowSeam {
+function window(scope: MainScope, deps: WindowSeamDeps): WindowSeam {
+  const { shortcuts } = deps;
   const { platform, reportFatal, currentDesktopLocale, entry } = scope.context;
   const factory = createMainWindowFactory(scope.state, {
     platform,
@@ -111,7 +132,12 @@ function window(scope: MainScope, deps: { readonly prompts: PromptsSeam }): Wind
     reportFatal,
     dialog: deps.prompts.dialog,
     backgroundNotice: () => deps.prompts.backgroundNotice,
-    guests: { bind: () => undefined },
+    guests: deps.guests,
+    // Attached only when the installed shortcuts watch key events.
+    ...(shortcuts.attach && shortcuts.attachGuest
+      ? { shortcuts: { attach: shortcuts.attach.bind(shortcuts), attachGuest: shortcuts.attachGuest.bind(shortcuts) } }
+      : {}),
+    automaticCheck: deps.automaticCheck,
     logger: scope.logger.child("window"),
   });
   return {
@@ -125,7 +151,7 @@ function window(scope: MainScope, deps: { readonly prompts: PromptsSeam }): Wind
 
 /** The modules of this build. */
 export const desktopModules: MainModules = {
-  companion: () => absentCompanion(),
+  companion,
   prompts,
   webClient: createWebClient,
   updates: () => absentUpdates(),

@@ -15,6 +15,7 @@ import type { MainState } from "./shell-state";
 import type { StartupCompanion, StartupJournal, StartupRun } from "./startup-run";
 import type { Logger } from "../support/logger";
 import type { DesktopDialogAnswer, DesktopDialogOptions } from "../windows/update-dialog";
+import type { MainWindowGuests, MainWindowShortcuts } from "../windows/main-window";
 
 /** What `main` has built so far, handed to each subsystem it constructs. */
 export interface MainScope {
@@ -172,8 +173,14 @@ export interface ExtrasSeam {
   registerTitleBarHandlers(): Disposer;
   /** The folder picker, open path and the microphone rule. */
   installFolderPicker(): Disposer;
-  /** The keyboard shortcuts; disposed when the application is about to quit. Their File menu goes into the macOS menu. */
-  installShortcuts(): QuitParticipant & Partial<DesktopFileMenuSource>;
+  /**
+   * The keyboard shortcuts; disposed when the application is about to quit.
+   * Their File menu goes into the macOS menu; when they watch key events, each
+   * main window and its guests are attached to them.
+   */
+  installShortcuts(): InstalledShortcuts;
+  /** The sidebar browser guests; each new main window is handed to them. */
+  readonly guests: MainWindowGuests;
   /** Shows the terminal-command manager; absent when this build has none. */
   showCommandManager?(): Promise<void>;
 }
@@ -187,7 +194,22 @@ export const absentExtras = (): ExtrasSeam => ({
   registerTitleBarHandlers: () => () => undefined,
   installFolderPicker: () => () => undefined,
   installShortcuts: () => ({ dispose: () => undefined }),
+  guests: { bind: () => undefined },
 });
+
+/** The installed keyboard shortcuts as `main` hands them on. */
+export type InstalledShortcuts = QuitParticipant & Partial<DesktopFileMenuSource> & Partial<MainWindowShortcuts>;
+
+/** What the window factory receives from the modules that supply it. */
+export interface WindowSeamDeps {
+  readonly prompts: PromptsSeam;
+  /** The sidebar guests, from the extras. */
+  readonly guests: MainWindowGuests;
+  /** The keyboard shortcuts as installed by the extras; absent members watch nothing. */
+  readonly shortcuts: InstalledShortcuts;
+  /** The focus-time update check, from the updates. */
+  readonly automaticCheck: () => void;
+}
 
 /** The subsystem factories `main` calls, in its order. */
 export interface MainModules {
@@ -197,6 +219,6 @@ export interface MainModules {
   readonly updates: (scope: MainScope) => UpdatesSeam;
   readonly documents: (scope: MainScope) => DocumentsSeam;
   readonly extras: (scope: MainScope) => ExtrasSeam;
-  readonly window: (scope: MainScope, deps: { readonly prompts: PromptsSeam }) => WindowSeam;
+  readonly window: (scope: MainScope, deps: WindowSeamDeps) => WindowSeam;
   readonly policy: (scope: MainScope) => PolicySeam;
 }

@@ -15,6 +15,7 @@ import { UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL, type DesktopUpdateDialogView } fr
 import type { StandInLaunchRecord } from "../../../../tools/stand-ins/host/scenario";
 import { flushMicrotasks } from "../../src/support/clock";
 import { createCapturingLogger } from "../../src/support/logger";
+import { COMPANION_TITLE } from "../../src/companion/quorrel-companion";
 
 const shells: HeadlessShell[] = [];
 afterEach(async () => {
@@ -160,7 +161,8 @@ describe("the shell end to end", () => {
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     const mainPage = state.mainWindow!.page as unknown as { loads: string[] };
     expect(mainPage.loads).toEqual(["vyr-app://app/"]);
-    expect(shell.driver.createdWindows).toHaveLength(1);
+    // The main window once, and the companion's own window beside it.
+    expect(shell.driver.createdWindows.map((created) => created.options.title === COMPANION_TITLE)).toEqual([false, true]);
 
     // The host's command line and environment: the five positional arguments, the pinned home, no inherited key.
     const launch = JSON.parse(await readFile(recordFile, "utf8")) as StandInLaunchRecord;

@@ -2,7 +2,7 @@
 // feature code only ever sees the `Platform` contract.
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { AppFacts, AttachGuestEvent, Display, Frame, IpcEvent, KeyInput, MediaAccessStatus, Page, PageSettings, PermissionRequest, Platform, PlatformName, PlatformWindow } from "../contracts";
+import type { AppFacts, AttachGuestEvent, Display, Frame, IpcEvent, KeyInput, MediaAccessStatus, Page, PageSettings, PermissionRequest, Platform, PlatformName, PlatformWindow, Rectangle } from "../contracts";
 import { MemoryApp, MemorySchemes, type MemoryAppOptions } from "./app";
 import { preventable } from "./events";
 import { MemoryIpc, createMemoryBridge, type MemoryBridgeDom } from "./ipc";
@@ -236,6 +236,32 @@ export class MemoryDriver {
     asWindow(window).close();
   }
 
+  /**
+   * The user starts to move (or resize) the window by its frame: "will-move"
+   * (or "will-resize") with the bounds asked for comes first; null when a
+   * listener prevented it. Otherwise the window takes those bounds ("move" or
+   * "resize"), each `to` is one more step, and `end` lets go ("moved" or "resized").
+   */
+  userMovesWindow(window: PlatformWindow, bounds: Partial<Rectangle>, kind: "move" | "resize" = "move"): { to(bounds: Partial<Rectangle>): void; end(): void } | null {
+    const memoryWindow = asWindow(window);
+    const event = preventable();
+    const asked = { ...memoryWindow.getBounds(), ...bounds };
+    if (kind === "move") memoryWindow.emit("will-move", event, asked);
+    else memoryWindow.emit("will-resize", event, asked);
+    if (event.defaultPrevented) return null;
+    memoryWindow.applyUserBounds(bounds);
+    return {
+      to: (next) => memoryWindow.applyUserBounds(next),
+      end: () => memoryWindow.endUserGesture(kind),
+    };
+  }
+
+  /** The window's frame takes this much of its outer bounds, so its content bounds differ from them. */
+  setContentInset(window: PlatformWindow, inset: Partial<{ top: number; right: number; bottom: number; left: number }>): void {
+    const memoryWindow = asWindow(window);
+    memoryWindow.contentInset = { ...memoryWindow.contentInset, ...inset };
+  }
+
   /** Windows ends the user's log-on session. */
   endSession(window: PlatformWindow): void {
     asWindow(window).emit("session-end");
@@ -266,6 +292,29 @@ export class MemoryDriver {
   /** The page writes a console line. */
   consoleMessage(page: Page, level: "verbose" | "info" | "warning" | "error", message: string, lineNumber = 1, sourceId = ""): void {
     asPage(page).emit("console-message", { level, message, lineNumber, sourceId });
+  }
+
+  /**
+   * Everything registered on the platform's process-wide areas, as "area: what"
+   * with its count (nonzero only): listeners of the application, power, theme
+   * and screen, IPC handlers and listeners, what each partition holds, and the
+   * windows still open.
+   */
+  registrations(): Record<string, number> {
+    const { platform } = this;
+    const counts: Record<string, number> = {};
+    const add = (area: string, entries: Record<string, number>) => {
+      for (const [name, count] of Object.entries(entries)) counts[`${area}: ${name}`] = count;
+    };
+    add("app", platform.app.listenerCounts());
+    add("power", platform.power.listenerCounts());
+    add("theme", platform.theme.listenerCounts());
+    add("screen", platform.screen.listenerCounts());
+    add("ipc", platform.ipc.registrations());
+    for (const partition of platform.partitions.all()) add(`partition "${partition.name}"`, partition.registrations());
+    const open = platform.windows.all().filter((window) => !window.isDestroyed()).length;
+    if (open > 0) counts["windows: open"] = open;
+    return counts;
   }
 
   /** Every message box shown so far. */
