@@ -176,7 +176,7 @@ export function createQuitGate(deps: QuitGateDeps): QuitGate {
       logger.info("desktop quit: the host exited while the quit was finishing");
       return true;
     }
-    if (deciding && !state.shellInstallerOwnsQuit) {
+    if (deciding.current && !state.shellInstallerOwnsQuit) {
       logger.info("desktop quit: the host exited while the quit was being decided; the quit goes on");
       void finishQuit();
       return true;
