@@ -172,7 +172,7 @@ describe("the run's command line", () => {
 });
 
 describe("signals to the run", () => {
-  it("Ctrl-C to the whole group, host included, with tasks running: a quit without a box, a crash report or a fatal failure; exit 0, nothing left", async () => {
+  it("Ctrl-C to the run's process group with tasks running, the host killed at the same moment: a quit without a box, a crash report or a fatal failure; exit 0, nothing left", async () => {
     const home = await folder("vyr-run-home-");
     const { scenario, hostPid } = await recorded({ replies: { "quit-inspection": { activeTasks: true } } });
     const run = startRun({ args: ["--memory", "--home", home], shell: { scenario } });
@@ -180,7 +180,9 @@ describe("signals to the run", () => {
     const host = await hostPid();
     const tree = descendants(run.child.pid!);
     expect(tree).toContain(host);
+    // Where the host shares the terminal's group, the same Ctrl-C reaches it too.
     process.kill(-run.child.pid!, "SIGINT");
+    process.kill(host, "SIGINT");
     expect(await run.exit).toEqual({ code: 0, signal: null });
     const text = run.all().join("\n");
     expect(text).toContain("SIGINT: quitting without confirmation");
