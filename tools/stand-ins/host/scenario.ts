@@ -183,6 +183,12 @@ function checkActions(value: unknown, where: string): void {
   });
 }
 
+/** Checks a list of actions sent while the host runs (a test's cue); fails naming the first bad member. */
+export function parseStandInActions(value: unknown): readonly StandInAction[] {
+  checkActions(value, "actions");
+  return (value ?? []) as readonly StandInAction[];
+}
+
 function checkReplyRule(value: unknown, where: string): void {
   const rule = expectRecord(value, where);
   if (rule.mode !== undefined && !REPLY_MODES.has(rule.mode as string)) throw new ScenarioError(`${where}.mode`, "is unknown");

@@ -30,6 +30,8 @@ export const PAGE_SOCKET_PATH = "/ws/echo";
 export const STAND_IN_REPORTS_PATH = "/__stand-in/reports";
 /** The headers of every request for the companion event stream, in order, for tests. */
 export const STAND_IN_COMPANION_REQUESTS_PATH = "/__stand-in/companion-requests";
+/** A POST of a JSON list of actions runs them now, so a test can time an action to a step of the shell. */
+export const STAND_IN_ACT_PATH = "/__stand-in/act";
 
 const MAX_RPC_BODY_BYTES = 1 << 20;
 const MAX_CREDENTIAL_REFS = 64;
@@ -128,7 +130,12 @@ function runTimeline<T extends { readonly delayMs: number }>(steps: readonly T[]
   };
 }
 
-export async function startStandInServer(state: StandInHostState, scenario: StandInScenario, log: (line: string) => void): Promise<StandInServer> {
+export async function startStandInServer(
+  state: StandInHostState,
+  scenario: StandInScenario,
+  log: (line: string) => void,
+  act: (actions: unknown) => Promise<void> = async () => undefined,
+): Promise<StandInServer> {
   const token = randomBytes(32).toString("base64url");
   const sessions = new Set<string>();
   const cleanups = new Set<() => void>();
@@ -229,6 +236,17 @@ export async function startStandInServer(state: StandInHostState, scenario: Stan
         return sendJson(res, 200, state.reports);
       case STAND_IN_COMPANION_REQUESTS_PATH:
         return sendJson(res, 200, state.companionRequests);
+      case STAND_IN_ACT_PATH: {
+        if (method !== "POST") return sendEmpty(res, 405);
+        let actions: unknown;
+        try {
+          actions = JSON.parse((await readBody(req, MAX_RPC_BODY_BYTES)).toString("utf8"));
+          await act(actions);
+        } catch (error) {
+          return sendJson(res, 400, { error: error instanceof Error ? error.message : "invalid actions" });
+        }
+        return sendEmpty(res, 204);
+      }
       default:
         return sendEmpty(res, 404);
     }

@@ -251,10 +251,16 @@ export class QuorrelDesktopCompanion {
   }
 
   /**
-   * Once: releases the window, tray, observers, channel handlers (the layout's
-   * first) and the reader, without publishing; completes when the last
-   * preference write has finished. The view stays readable through `state`.
+   * Once: releases the window, tray, observers, the layout handler and the
+   * reader, without publishing; completes when the last preference write has
+   * finished. The other channel handlers stay registered, so `state` still
+   * answers until the process ends (`releaseChannels` removes them).
    */
+  /** Removes the channel handlers that outlive `dispose`: for tearing a whole run down in tests and tools. */
+  releaseChannels(): void {
+    this.#channels.dispose();
+  }
+
   dispose(): Promise<void> {
     if (this.#disposal) return Promise.resolve();
     this.#disposed = true;
@@ -263,7 +269,6 @@ export class QuorrelDesktopCompanion {
     this.#observedMainWindow = undefined;
     this.#layoutHandler?.();
     this.#layoutHandler = undefined;
-    this.#channels.dispose();
     this.#streamAbort?.abort();
     this.#streamAbort = undefined;
     for (const remove of this.#displayObservers) remove();

@@ -1,6 +1,6 @@
 // The subsystems of this build, as `main` constructs them. Subsystems that this
-// build does not carry (updates, the mandatory-update policy and the extras)
-// take the absent form their seam defines.
+// build does not carry (the mandatory-update policy and the extras) take the
+// absent form their seam defines.
 import path from "node:path";
 import { DesktopApplicationMenu } from "../windows/application-menu";
 import { backgroundNoticeMarkerPath, DesktopBackgroundNotice } from "./background-notice";
@@ -8,7 +8,6 @@ import { QUORREL_IDENTITY } from "../config/identity";
 import {
   absentExtras,
   absentPolicy,
-  absentUpdates,
   type CompanionSeam,
   type DocumentsSeam,
   type MainModules,
@@ -25,6 +24,7 @@ import { DesktopUpdateOverlays } from "../windows/update-overlays";
 import { registerWebBootHandlers } from "../web/web-boot";
 import { createWebClient } from "../web/web-client";
 import { authenticateWebHost, installWebScheme, installWebSocketHeaderRewrite, webDocumentRoots } from "../web/web-document";
+import { createUpdatesSeam, openDesktopUpdateJournal } from "../updates/updates-module";
 
 /** The bridge scripts, beside the main script. */
 export function bridgeScriptPath(scope: Pick<MainScope, "context">, name: string): string {
@@ -154,7 +154,8 @@ export const desktopModules: MainModules = {
   companion,
   prompts,
   webClient: createWebClient,
-  updates: () => absentUpdates(),
+  updateJournal: openDesktopUpdateJournal,
+  updates: createUpdatesSeam,
   documents,
   extras: () => absentExtras(),
   window,

@@ -341,11 +341,14 @@ describe("the controller's life", () => {
     const before = views(main).length;
     driver.send(main!.page, QUORREL_DESKTOP_IPC.companionLayout, { viewportWidth: 1, viewportHeight: 1, contentRight: 1, composerRight: 1, composerTop: 0, composerBottom: 1 });
     expect(views(main)).toHaveLength(before);
-    // Every channel handler has gone with it; the view itself is still there.
-    for (const channel of Object.values(QUORREL_DESKTOP_IPC)) expect(platform.ipc.hasHandler(channel), channel).toBe(false);
-    // What stays is the test's own: its scheme handler and its main window.
-    expect(driver.registrations()).toEqual({ 'partition "": scheme vyr-app': 1, "windows: open": 1 });
+    // The layout handler has gone; the other channels still answer, so the view stays readable.
+    expect(platform.ipc.hasHandler(QUORREL_DESKTOP_IPC.companionState)).toBe(true);
+    await expect(driver.invoke(main!.page, QUORREL_DESKTOP_IPC.companionState)).resolves.toMatchObject({ visible: false });
     expect(companion.state()).toMatchObject({ visible: false });
     await companion.dispose();
+    // Tearing the run down removes the rest; what stays is the test's own: its scheme handler and its main window.
+    companion.releaseChannels();
+    for (const channel of Object.values(QUORREL_DESKTOP_IPC)) expect(platform.ipc.hasHandler(channel), channel).toBe(false);
+    expect(driver.registrations()).toEqual({ 'partition "": scheme vyr-app': 1, "windows: open": 1 });
   });
 });

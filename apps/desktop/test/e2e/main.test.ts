@@ -98,7 +98,9 @@ describe("the channels main registers", () => {
       ["on", DESKTOP_IPC.nativeThemeSet, "any frame of the main window's page"],
       ["handle", DESKTOP_IPC.localeBootstrap, "the main window's main frame at vyr-app://app"],
       ["on", DESKTOP_IPC.localeChanged, "the main window's main frame"],
+      ["handle", DESKTOP_IPC.updatesStatus, "product rule"],
       ["handle", DESKTOP_IPC.deviceInfo, "product rule"],
+      ["handle", DESKTOP_IPC.updatesOpen, "product rule"],
       // The companion's channels, once it is installed.
       ["handle", QUORREL_DESKTOP_IPC.applicationInfo, COMPANION_MAIN],
       ["handle", QUORREL_DESKTOP_IPC.companionState, COMPANION_EITHER],

@@ -13,6 +13,7 @@ import { absentUpdates } from "../../src/lifecycle/main-seams";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
 import { UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL, type DesktopUpdateDialogView } from "../../src/windows/update-dialog-ipc";
 import type { StandInLaunchRecord } from "../../../../tools/stand-ins/host/scenario";
+import { STAND_IN_ACT_PATH } from "../../../../tools/stand-ins/host/server";
 import { flushMicrotasks } from "../../src/support/clock";
 import { createCapturingLogger } from "../../src/support/logger";
 import { COMPANION_TITLE } from "../../src/companion/quorrel-companion";
@@ -198,9 +199,16 @@ describe("the shell end to end", () => {
 
 describe("start-up failures", () => {
   it("a running host's fatal event opens the recovery with its message, and its report keeps the host's diagnostic", async () => {
-    const { shell } = await start({
-      scenario: { afterReady: [{ do: "fatal", message: "the runtime lost its database", diagnostic: "sqlite: disk I/O error at page 7", delayMs: 50 }] },
+    const { shell } = await start();
+    // Sent once the workspace is entered, so the host is running when it fails.
+    await shell.started;
+    const { state } = await until(() => (shell.main().state.enteredWorkspace ? shell.main() : undefined), "workspace entry");
+    const cue = await fetch(new URL(STAND_IN_ACT_PATH, state.hostUrl), {
+      method: "POST",
+      headers: { cookie: state.hostCookie ?? "" },
+      body: JSON.stringify([{ do: "fatal", message: "the runtime lost its database", diagnostic: "sqlite: disk I/O error at page 7" }]),
     });
+    expect(cue.status).toBe(204);
     const box = await nextBox(shell);
     expect(box.options.detail).toContain("the runtime lost its database");
     const logs = shell.platform.app.getPath("logs");

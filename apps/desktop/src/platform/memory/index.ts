@@ -23,6 +23,7 @@ import {
 } from "./services";
 import type { MemoryFrame} from "./windows";
 import { MemoryPage, MemoryViews, MemoryWindow, MemoryWindows } from "./windows";
+import { MemoryUpdateInstaller } from "./update-installer";
 
 export { MemoryApp, MemorySchemes } from "./app";
 export { CrossProcessInstanceLock, INSTANCE_LOCK_FILE, INSTANCE_SOCKET_FILE } from "./instance-lock";
@@ -30,6 +31,7 @@ export { MemoryPartition, MemoryPartitions, NetworkError, urlPatternMatcher } fr
 export { MemoryFrame, MemoryPage, MemoryView, MemoryWindow, MemoryWindows, loadError } from "./windows";
 export type { MemoryBridgeDom } from "./ipc";
 export { findMenuItem, type PendingMessageBox, type PendingOpenDialog } from "./services";
+export { MemoryUpdateInstaller, UPDATE_INSTALL_UNSUPPORTED } from "./update-installer";
 
 export interface MemoryPlatformOptions {
   readonly platform?: PlatformName;
@@ -71,6 +73,7 @@ export interface MemoryPlatform extends Platform {
   readonly notifications: MemoryNotifications;
   readonly clipboard: MemoryClipboard;
   readonly media: MemoryMedia;
+  readonly updateInstaller: MemoryUpdateInstaller;
 }
 
 function asPage(page: Page): MemoryPage {
@@ -387,6 +390,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
     notifications: new MemoryNotifications(),
     clipboard: new MemoryClipboard(),
     media: new MemoryMedia(options.microphone ?? (platformName === "darwin" ? "not-determined" : "granted")),
+    updateInstaller: new MemoryUpdateInstaller(app, platformName),
     os: memoryOperatingSystem({ homeDirectory: options.home ?? path.join(root, "home"), ...options.os }),
   };
   return { platform, driver: new MemoryDriver(platform) };
