@@ -1,6 +1,6 @@
 // The subsystems of this build, as `main` constructs them. Subsystems that this
 // build does not carry (the companion, updates, the mandatory-update policy and
-// the extras) take the absent form their seam defines.
+// the extras other than the sidebar guests) take the absent form their seam defines.
 import path from "node:path";
 import { DesktopApplicationMenu } from "../windows/application-menu";
 import { backgroundNoticeMarkerPath, DesktopBackgroundNotice } from "./background-notice";
@@ -12,12 +12,15 @@ import {
   absentUpdates,
   type CompanionSeam,
   type DocumentsSeam,
+  type ExtrasSeam,
   type MainModules,
   type MainScope,
   type PromptsSeam,
   type WindowSeam,
 } from "./main-seams";
 import { createMainWindowFactory } from "../windows/main-window";
+import { DesktopBrowserGuests, registerBrowserGuestHandlers } from "../windows/browser-guests";
+import { assertProductSender } from "../ipc/ipc";
 import { DesktopQuitConfirmation, inspectDesktopQuit, quitConfirmationIcon } from "./quit-confirmation";
 import { DesktopUpdateDialog } from "../windows/update-dialog";
 import { DesktopUpdateOverlays } from "../windows/update-overlays";
@@ -101,6 +104,27 @@ function documents(scope: MainScope): DocumentsSeam {
   };
 }
 
+/** One sidebar-guests object for each `main`: the extras register its handlers, the window factory hands it each main window. */
+const browserGuestsOfMain = new WeakMap<MainScope, DesktopBrowserGuests>();
+
+function browserGuests(scope: MainScope): DesktopBrowserGuests {
+  let guests = browserGuestsOfMain.get(scope);
+  if (!guests) {
+    guests = new DesktopBrowserGuests({ platform: scope.context.platform, hostUrl: () => scope.state.hostUrl, logger: scope.logger.child("browser") });
+    browserGuestsOfMain.set(scope, guests);
+  }
+  return guests;
+}
+
+function extras(scope: MainScope): ExtrasSeam {
+  const { platform } = scope.context;
+  const guests = browserGuests(scope);
+  return {
+    ...absentExtras(),
+    registerBrowserHandlers: () => registerBrowserGuestHandlers(platform.ipc, guests, (event) => assertProductSender(event, scope.currentMainWindow())),
+  };
+}
+
 function window(scope: MainScope, deps: { readonly prompts: PromptsSeam }): WindowSeam {
   const { platform, reportFatal, currentDesktopLocale, entry } = scope.context;
   const factory = createMainWindowFactory(scope.state, {
@@ -111,7 +135,7 @@ function window(scope: MainScope, deps: { readonly prompts: PromptsSeam }): Wind
     reportFatal,
     dialog: deps.prompts.dialog,
     backgroundNotice: () => deps.prompts.backgroundNotice,
-    guests: { bind: () => undefined },
+    guests: browserGuests(scope),
     logger: scope.logger.child("window"),
   });
   return {
@@ -130,7 +154,7 @@ export const desktopModules: MainModules = {
   webClient: createWebClient,
   updates: () => absentUpdates(),
   documents,
-  extras: () => absentExtras(),
+  extras,
   window,
   policy: () => absentPolicy(),
 };
