@@ -13,7 +13,8 @@
 // isolated from the bridge script's objects.
 import type { Frame as BrowserFrame, Page as BrowserPage } from "playwright-core";
 import { DESKTOP_IPC, PLATFORM_IPC, QUORREL_DESKTOP_IPC } from "../../apps/desktop/src/ipc/ipc";
-import type { Disposer, Frame } from "../../apps/desktop/src/platform/contracts";
+import type { Frame } from "../../apps/desktop/src/platform/contracts";
+import { DisposableStore } from "../../apps/desktop/src/support/disposable-store";
 import type { MemoryDriver, MemoryFrame, MemoryPage } from "../../apps/desktop/src/platform/memory";
 import { bundleForBrowser } from "./chromium";
 import { BRIDGE_BINDING, PUSH_ENTRY, type BrowserBridgeConfig, type BrowserBridgeMessage } from "./page-bridge";
@@ -38,7 +39,7 @@ export interface BrowserBridgeHostOptions {
 export class BrowserBridgeHost {
   readonly #options: BrowserBridgeHostOptions;
   readonly #subframes = new Map<BrowserFrame, MemoryFrame>();
-  readonly #disposers: Disposer[] = [];
+  readonly #listeners = new DisposableStore({ label: "browser bridge host" });
   /** Failures of the bridge script, by message. */
   readonly scriptErrors: string[] = [];
   #delivery: Promise<void> = Promise.resolve();
@@ -64,7 +65,7 @@ export class BrowserBridgeHost {
     });
     await browserPage.exposeBinding(BRIDGE_BINDING, (source, message: BrowserBridgeMessage) => host.#receive(source.frame, message));
     for (const channel of PUSH_CHANNELS) {
-      host.#disposers.push(page.addPushListener(channel, (...values) => host.#push(channel, values)));
+      host.#listeners.add(page.addPushListener(channel, (...values) => host.#push(channel, values)));
     }
     browserPage.on("framedetached", (frame) => {
       const memoryFrame = host.#subframes.get(frame);
@@ -96,7 +97,7 @@ export class BrowserBridgeHost {
   }
 
   dispose(): void {
-    for (const dispose of this.#disposers.splice(0)) dispose();
+    this.#listeners.dispose();
   }
 
   #frameOf(frame: BrowserFrame): Frame {

@@ -1,7 +1,7 @@
 // The shell on the in-memory platform, with the stand-in host and a generated
 // runtime tree in a fresh folder: the headless run and the end-to-end tests
 // both start it here. It plays the part of the native shell and of the user.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,8 +15,11 @@ import { createMemoryPlatform, type MemoryDriver, type MemoryPlatform } from "..
 import type { PlatformName } from "../../apps/desktop/src/platform/contracts";
 import type { AppEnd } from "../../apps/desktop/src/platform/memory/app";
 import { createLogger, type Logger } from "../../apps/desktop/src/support/logger";
+import type { Clock } from "../../apps/desktop/src/support/clock";
 
 const APPLICATION_MANIFEST = fileURLToPath(new URL("../../apps/desktop/package.json", import.meta.url));
+/** The shell's own pages that a run loads from its application folder. */
+const SHELL_PAGES = ["companion.html"].map((name) => ({ name, file: fileURLToPath(new URL(`../../apps/desktop/renderer/${name}`, import.meta.url)) }));
 
 export interface HeadlessShellOptions {
   /** Folder of the run (a fresh temporary one, removed by `dispose`, when absent). */
@@ -28,6 +31,8 @@ export interface HeadlessShellOptions {
   readonly modules?: MainModules;
   readonly hostOptions?: MainScriptOptions["hostOptions"];
   readonly logger?: Logger;
+  /** The clock of the main process (the event loop's by default). */
+  readonly clock?: Clock;
   /** Replaces the application manifest's text (to make it invalid on purpose). */
   readonly manifestText?: string;
   /** The operating system the in-memory platform plays (Linux when absent). */
@@ -65,6 +70,7 @@ export async function startHeadlessShell(options: HeadlessShellOptions = {}): Pr
   const appPath = path.join(checkout, "apps", "desktop");
   await mkdir(path.join(appPath, "renderer"), { recursive: true });
   await writeFile(path.join(appPath, "package.json"), options.manifestText ?? (await readFile(APPLICATION_MANIFEST)));
+  for (const page of SHELL_PAGES) await copyFile(page.file, path.join(appPath, "renderer", page.name));
   await mkdir(path.dirname(clientBuildRecordPath(checkout)), { recursive: true });
   await writeFile(clientBuildRecordPath(checkout), `${JSON.stringify({ environment: { VYR_CLIENT_BUILD_PROFILE: "quorrel" } }, null, 2)}\n`);
   const tree = await generateRuntimeTree(path.join(root, "runtime"));
@@ -92,6 +98,7 @@ export async function startHeadlessShell(options: HeadlessShellOptions = {}): Pr
   const loadedAt = performance.now();
   const script = runMainScript(platform, environment, [process.execPath, appPath], {
     logger,
+    ...(options.clock ? { clock: options.clock } : {}),
     ...(options.modules ? { modules: options.modules } : {}),
     ...(options.hostOptions ? { hostOptions: options.hostOptions } : {}),
   });

@@ -1,15 +1,13 @@
 // The subsystems of this build, as `main` constructs them. Subsystems that this
-// build does not carry (the companion, updates, the mandatory-update policy and
-// the extras other than the sidebar guests) take the absent form their seam defines.
+// build does not carry (the mandatory-update policy and the extras other than
+// the sidebar guests) take the absent form their seam defines.
 import path from "node:path";
 import { DesktopApplicationMenu } from "../windows/application-menu";
 import { backgroundNoticeMarkerPath, DesktopBackgroundNotice } from "./background-notice";
 import { QUORREL_IDENTITY } from "../config/identity";
 import {
-  absentCompanion,
   absentExtras,
   absentPolicy,
-  absentUpdates,
   type CompanionSeam,
   type DocumentsSeam,
   type ExtrasSeam,
@@ -17,20 +15,41 @@ import {
   type MainScope,
   type PromptsSeam,
   type WindowSeam,
+  type WindowSeamDeps,
 } from "./main-seams";
 import { createMainWindowFactory } from "../windows/main-window";
 import { DesktopBrowserGuests, registerBrowserGuestHandlers } from "../windows/browser-guests";
-import { assertProductSender } from "../ipc/ipc";
+import { QuorrelDesktopCompanion } from "../companion/quorrel-companion";
 import { DesktopQuitConfirmation, inspectDesktopQuit, quitConfirmationIcon } from "./quit-confirmation";
 import { DesktopUpdateDialog } from "../windows/update-dialog";
 import { DesktopUpdateOverlays } from "../windows/update-overlays";
 import { registerWebBootHandlers } from "../web/web-boot";
 import { createWebClient } from "../web/web-client";
 import { authenticateWebHost, installWebScheme, installWebSocketHeaderRewrite, webDocumentRoots } from "../web/web-document";
+import { createUpdatesSeam, openDesktopUpdateJournal } from "../updates/updates-module";
 
 /** The bridge scripts, beside the main script. */
 export function bridgeScriptPath(scope: Pick<MainScope, "context">, name: string): string {
   return path.join(scope.context.platform.app.facts.mainScriptDir, "bridge", `${name}.js`);
+}
+
+/** The companion: the main window getter, the primary window's focusing step, and a quit through the gate. */
+function companion(scope: MainScope): CompanionSeam {
+  const { platform, entry } = scope.context;
+  return new QuorrelDesktopCompanion(
+    {
+      getMainWindow: scope.currentMainWindow,
+      showMainWindow: () => entry.focusPrimaryWindow(),
+      quitApplication: () => platform.app.quit(),
+    },
+    {
+      platform,
+      userData: entry.quorrelPaths.userData,
+      bridgeScript: bridgeScriptPath(scope, "companion-preload"),
+      clock: scope.context.clock,
+      logger: scope.logger.child("companion"),
+    },
+  );
 }
 
 function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }): PromptsSeam {
@@ -104,28 +123,19 @@ function documents(scope: MainScope): DocumentsSeam {
   };
 }
 
-/** One sidebar-guests object for each `main`: the extras register its handlers, the window factory hands it each main window. */
-const browserGuestsOfMain = new WeakMap<MainScope, DesktopBrowserGuests>();
-
-function browserGuests(scope: MainScope): DesktopBrowserGuests {
-  let guests = browserGuestsOfMain.get(scope);
-  if (!guests) {
-    guests = new DesktopBrowserGuests({ platform: scope.context.platform, hostUrl: () => scope.state.hostUrl, logger: scope.logger.child("browser") });
-    browserGuestsOfMain.set(scope, guests);
-  }
-  return guests;
-}
-
 function extras(scope: MainScope): ExtrasSeam {
   const { platform } = scope.context;
-  const guests = browserGuests(scope);
+  // One object for the life of the process: the handlers answer its leases, the window factory hands it each main window.
+  const guests = new DesktopBrowserGuests({ platform, hostUrl: () => scope.state.hostUrl, logger: scope.logger.child("browser") });
   return {
     ...absentExtras(),
-    registerBrowserHandlers: () => registerBrowserGuestHandlers(platform.ipc, guests, (event) => assertProductSender(event, scope.currentMainWindow())),
+    guests,
+    registerBrowserHandlers: () => registerBrowserGuestHandlers(platform.ipc, guests, scope.currentMainWindow),
   };
 }
 
-function window(scope: MainScope, deps: { readonly prompts: PromptsSeam }): WindowSeam {
+function window(scope: MainScope, deps: WindowSeamDeps): WindowSeam {
+  const { shortcuts } = deps;
   const { platform, reportFatal, currentDesktopLocale, entry } = scope.context;
   const factory = createMainWindowFactory(scope.state, {
     platform,
@@ -135,7 +145,12 @@ function window(scope: MainScope, deps: { readonly prompts: PromptsSeam }): Wind
     reportFatal,
     dialog: deps.prompts.dialog,
     backgroundNotice: () => deps.prompts.backgroundNotice,
-    guests: browserGuests(scope),
+    guests: deps.guests,
+    // Attached only when the installed shortcuts watch key events.
+    ...(shortcuts.attach && shortcuts.attachGuest
+      ? { shortcuts: { attach: shortcuts.attach.bind(shortcuts), attachGuest: shortcuts.attachGuest.bind(shortcuts) } }
+      : {}),
+    automaticCheck: deps.automaticCheck,
     logger: scope.logger.child("window"),
   });
   return {
@@ -149,10 +164,11 @@ function window(scope: MainScope, deps: { readonly prompts: PromptsSeam }): Wind
 
 /** The modules of this build. */
 export const desktopModules: MainModules = {
-  companion: () => absentCompanion(),
+  companion,
   prompts,
   webClient: createWebClient,
-  updates: () => absentUpdates(),
+  updateJournal: openDesktopUpdateJournal,
+  updates: createUpdatesSeam,
   documents,
   extras,
   window,

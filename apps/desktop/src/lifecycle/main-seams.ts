@@ -15,6 +15,8 @@ import type { MainState } from "./shell-state";
 import type { StartupCompanion, StartupJournal, StartupRun } from "./startup-run";
 import type { Logger } from "../support/logger";
 import type { DesktopDialogAnswer, DesktopDialogOptions } from "../windows/update-dialog";
+import type { MainWindowGuests, MainWindowShortcuts } from "../windows/main-window";
+import type { DesktopUpdateJournal } from "../updates/update-journal";
 
 /** What `main` has built so far, handed to each subsystem it constructs. */
 export interface MainScope {
@@ -46,6 +48,8 @@ export interface CompanionSeam extends StartupCompanion, HostFactoryCompanion, Q
   hasActiveConnection?(): boolean;
   /** Asks the application to quit through the quit gate; a plain quit request when absent. */
   requestQuit?(): void;
+  /** Removes the channel handlers that answer on after `dispose` (tearing a run down in tests and tools). */
+  releaseChannels?(): void;
 }
 
 export const absentCompanion = (): CompanionSeam => ({
@@ -172,8 +176,14 @@ export interface ExtrasSeam {
   registerTitleBarHandlers(): Disposer;
   /** The folder picker, open path and the microphone rule. */
   installFolderPicker(): Disposer;
-  /** The keyboard shortcuts; disposed when the application is about to quit. Their File menu goes into the macOS menu. */
-  installShortcuts(): QuitParticipant & Partial<DesktopFileMenuSource>;
+  /**
+   * The keyboard shortcuts; disposed when the application is about to quit.
+   * Their File menu goes into the macOS menu; when they watch key events, each
+   * main window and its guests are attached to them.
+   */
+  installShortcuts(): InstalledShortcuts;
+  /** The sidebar browser guests; each new main window is handed to them. */
+  readonly guests: MainWindowGuests;
   /** Shows the terminal-command manager; absent when this build has none. */
   showCommandManager?(): Promise<void>;
 }
@@ -187,16 +197,33 @@ export const absentExtras = (): ExtrasSeam => ({
   registerTitleBarHandlers: () => () => undefined,
   installFolderPicker: () => () => undefined,
   installShortcuts: () => ({ dispose: () => undefined }),
+  guests: { bind: () => undefined },
 });
+
+/** The installed keyboard shortcuts as `main` hands them on. */
+export type InstalledShortcuts = QuitParticipant & Partial<DesktopFileMenuSource> & Partial<MainWindowShortcuts>;
+
+/** What the window factory receives from the modules that supply it. */
+export interface WindowSeamDeps {
+  readonly prompts: PromptsSeam;
+  /** The sidebar guests, from the extras. */
+  readonly guests: MainWindowGuests;
+  /** The keyboard shortcuts as installed by the extras; absent members watch nothing. */
+  readonly shortcuts: InstalledShortcuts;
+  /** The focus-time update check, from the updates. */
+  readonly automaticCheck: () => void;
+}
 
 /** The subsystem factories `main` calls, in its order. */
 export interface MainModules {
   readonly companion: (scope: MainScope) => CompanionSeam;
   readonly prompts: (scope: MainScope, deps: { readonly companion: CompanionSeam }) => PromptsSeam;
   readonly webClient: (scope: MainScope) => WebClientSeam;
-  readonly updates: (scope: MainScope) => UpdatesSeam;
+  /** Opens the update journal at `main`'s fourth step (absent: none); a failure stops `main`. */
+  readonly updateJournal?: (context: MainContext) => Promise<DesktopUpdateJournal | undefined>;
+  readonly updates: (scope: MainScope, deps: { readonly journal: DesktopUpdateJournal | undefined; readonly track: WebClientSeam["track"] }) => UpdatesSeam;
   readonly documents: (scope: MainScope) => DocumentsSeam;
   readonly extras: (scope: MainScope) => ExtrasSeam;
-  readonly window: (scope: MainScope, deps: { readonly prompts: PromptsSeam }) => WindowSeam;
+  readonly window: (scope: MainScope, deps: WindowSeamDeps) => WindowSeam;
   readonly policy: (scope: MainScope) => PolicySeam;
 }

@@ -4,8 +4,9 @@
 // workspace, the guests' navigation and request rules, and their requests to
 // open windows turned into messages to the page.
 import { randomUUID } from "node:crypto";
+import { productRule, registerChannel, type MainWindowSource, type PayloadCheck } from "../ipc/channel-registration";
 import { DESKTOP_IPC } from "../ipc/ipc";
-import type { AttachGuestEvent, Disposer, IpcEvent, Page, PageSettings, Platform, PlatformIpc, PlatformPartition, PlatformWindow, WindowOpenDetails } from "../platform/contracts";
+import type { AttachGuestEvent, Disposer, Page, PageSettings, Platform, PlatformIpc, PlatformPartition, PlatformWindow, WindowOpenDetails } from "../platform/contracts";
 import type { Logger } from "../support/logger";
 import { isString } from "../support/validate";
 
@@ -343,17 +344,17 @@ export class DesktopBrowserGuests {
   }
 }
 
+/** The first value as the page sent it; the guests check it themselves, with their own texts. */
+const firstValue: PayloadCheck<unknown> = (values) => values[0];
+
 /**
  * Registers "vyr-desktop:browser-acquire" and "vyr-desktop:browser-release",
- * each behind the sender rule it is given; answers their removal.
+ * both behind the product rule; answers their removal.
  */
-export function registerBrowserGuestHandlers(ipc: PlatformIpc, guests: DesktopBrowserGuests, assertSender: (event: IpcEvent) => void): Disposer {
-  const acquire = ipc.handle(DESKTOP_IPC.browserAcquire, (event, workspace) => {
-    assertSender(event);
-    return guests.acquire(event.page, workspace);
-  });
-  const release = ipc.handle(DESKTOP_IPC.browserRelease, async (event, lease) => {
-    assertSender(event);
+export function registerBrowserGuestHandlers(ipc: Pick<PlatformIpc, "handle" | "on" | "handleSync">, guests: DesktopBrowserGuests, mainWindow: MainWindowSource): Disposer {
+  const sender = productRule(mainWindow);
+  const acquire = registerChannel(ipc, { channel: DESKTOP_IPC.browserAcquire, kind: "request", sender, payload: firstValue }, (event, workspace) => guests.acquire(event.page, workspace));
+  const release = registerChannel(ipc, { channel: DESKTOP_IPC.browserRelease, kind: "request", sender, payload: firstValue }, async (event, lease) => {
     await guests.release(event.page, lease);
   });
   return () => {

@@ -164,7 +164,7 @@ describe("main-window bridge in a real page", () => {
       guests: (memory) => (guests = new DesktopBrowserGuests({ platform: memory, hostUrl: () => "http://127.0.0.1:4310/", logger: createCapturingLogger().logger })),
     });
     try {
-      registerBrowserGuestHandlers(platform.ipc, guests!, (event) => assertProductSender(event, window));
+      registerBrowserGuestHandlers(platform.ipc, guests!, () => window);
       await host.goto("vyr-app://app/");
       const lease = await browserPage.evaluate(async () => {
         const api = (window as unknown as { vyrDesktop: { browser: { acquire(workspace: string): Promise<{ lease: string; partition: string }>; onOpenRequested(lease: string, listener: (url: string) => void): () => void } } }).vyrDesktop.browser;

@@ -1,6 +1,6 @@
 // Quitting the whole shell through the quit gate, with the stand-in host as a real child.
 import { existsSync, readdirSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -151,10 +151,11 @@ describe("quitting through the gate", () => {
     );
     hostPid = pid;
     expect(willQuitRegistrations).toBe(3);
-    // Once at start-up, then on each resume from sleep until the application is about to quit.
-    expect(checks).toBe(1);
+    // At start-up (and on each focus of the main window), then on each resume from sleep until the application is about to quit.
+    expect(checks).toBeGreaterThanOrEqual(1);
+    const beforeResume = checks;
     shell.platform.power.emit("resume");
-    expect(checks).toBe(2);
+    expect(checks).toBe(beforeResume + 1);
     expect(await quit(shell)).toEqual({ code: 0, how: "quit" });
     expect(shell.platform.power.listenerCount("resume")).toBe(0);
     expect(shell.driver.messageBoxes).toHaveLength(0);
@@ -247,5 +248,32 @@ describe("quitting through the gate", () => {
     expect(shell.process.recovery.active).toBe(false);
     const logs = shell.platform.app.getPath("logs");
     await until(() => existsSync(logs) && readdirSync(logs).some((name) => name.endsWith("-main.log")), "a crash report");
+  }, 30_000);
+
+  it("a quit while the profile is still being prepared starts no host child and leaves no crash report", async () => {
+    // The account's login shell never prints its environment, so the preparation waits until the quit cancels the read.
+    const folder = await mkdtemp(path.join(tmpdir(), "vyr-slow-shell-"));
+    const slowShell = path.join(folder, "slow-shell");
+    await writeFile(slowShell, "#!/bin/sh\nexec sleep 60\n");
+    await chmod(slowShell, 0o755);
+    cleanups.push(() => rm(folder, { recursive: true, force: true }));
+    const { shell, sink } = await start(
+      {},
+      {
+        waitForStart: false,
+        environment: { VYR_DESKTOP_LOGIN_SHELL_TIMEOUT_MS: "60000" },
+        beforeLoad: (platform) => {
+          (platform.os as { loginShell: () => string | null }).loginShell = () => slowShell;
+        },
+      },
+    );
+    await until(() => sink.lines("info").some((line) => line.includes("desktop profile prepared")), "the profile prepared while the login shell is read");
+    expect(await quit(shell)).toEqual({ code: 0, how: "quit" });
+    await shell.started;
+    expect(sink.lines("info").filter((line) => line.includes("host starting"))).toEqual([]);
+    expect(sink.lines("error")).toEqual([]);
+    expect(shell.driver.messageBoxes).toHaveLength(0);
+    const logs = shell.platform.app.getPath("logs");
+    expect(existsSync(logs) ? readdirSync(logs).filter((name) => name.endsWith(".log")) : []).toEqual([]);
   }, 30_000);
 });

@@ -1,3 +1,4 @@
+// The in-memory platform keeps the rules the shell relies on, and its driver plays the user, the system and the pages.
 import { describe, expect, it } from "vitest";
 import { createMemoryPlatform, findMenuItem } from "../../src/platform/memory";
 import { createDeferred } from "../../src/support/deferred";
@@ -87,6 +88,46 @@ describe("windows and pages", () => {
     expect(window.isDestroyed()).toBe(true);
     expect(() => window.show()).toThrow(/destroyed/);
     expect(() => window.page.send("x")).toThrow(/destroyed/);
+  });
+
+  it("a user's move or resize announces itself before the window moves, and a prevented one never starts", () => {
+    const { platform, driver } = createMemoryPlatform();
+    const window = platform.windows.create({ x: 10, y: 20, width: 300, height: 200 });
+    const events: string[] = [];
+    let refuse = false;
+    window.on("will-move", (event, bounds) => {
+      events.push(`will-move ${bounds.x},${bounds.y}`);
+      if (refuse) event.preventDefault();
+    });
+    window.on("will-resize", (_event, bounds) => events.push(`will-resize ${bounds.width}x${bounds.height}`));
+    for (const name of ["move", "moved", "resize", "resized"] as const) window.on(name, () => events.push(name));
+    const move = driver.userMovesWindow(window, { x: 50 })!;
+    move.to({ x: 60 });
+    expect(events).toEqual(["will-move 50,20", "move", "move"]);
+    move.end();
+    const resize = driver.userMovesWindow(window, { width: 400 }, "resize")!;
+    resize.end();
+    expect(events.slice(3)).toEqual(["moved", "will-resize 400x200", "resize", "resized"]);
+    expect(window.getBounds()).toEqual({ x: 60, y: 20, width: 400, height: 200 });
+    // The shell's own moves carry no announcement.
+    events.length = 0;
+    window.setBounds({ x: 0 });
+    expect(events).toEqual(["move", "moved"]);
+    refuse = true;
+    events.length = 0;
+    expect(driver.userMovesWindow(window, { x: 99 })).toBeNull();
+    expect(events).toEqual(["will-move 99,20"]);
+    expect(window.getBounds().x).toBe(0);
+  });
+
+  it("content bounds lie inside the frame once it has one, and setting them moves the outer bounds", () => {
+    const { platform, driver } = createMemoryPlatform();
+    const window = platform.windows.create({ x: 100, y: 100, width: 800, height: 600 });
+    expect(window.getContentBounds()).toEqual(window.getBounds());
+    driver.setContentInset(window, { top: 30, left: 1, right: 1, bottom: 1 });
+    expect(window.getContentBounds()).toEqual({ x: 101, y: 130, width: 798, height: 569 });
+    window.setContentBounds({ x: 0, y: 0, width: 200, height: 100 });
+    expect(window.getBounds()).toEqual({ x: -1, y: -30, width: 202, height: 131 });
   });
 
   it("child windows follow their parent and close with it", () => {
@@ -383,5 +424,39 @@ describe("dialogs and menus", () => {
     findMenuItem(platform.menus.getApplicationMenu(), "File > Quit")?.click?.();
     findMenuItem(platform.menus.getApplicationMenu(), "Quit")?.click?.();
     expect(clicked).toBe(2);
+  });
+});
+
+describe("the driver's count of registrations", () => {
+  it("lists what is registered on the process-wide areas and forgets each registration once removed", () => {
+    const { platform, driver } = createMemoryPlatform();
+    expect(driver.registrations()).toEqual({});
+    const removals = [
+      platform.app.on("before-quit", () => undefined),
+      platform.app.on("before-quit", () => undefined),
+      platform.power.on("resume", () => undefined),
+      platform.ipc.handle("a:request", () => undefined),
+      platform.ipc.on("a:message", () => undefined),
+      platform.ipc.handleSync("a:sync", () => undefined),
+      platform.partitions.defaultPartition.handleScheme("vyr-app", () => new Response("")),
+      platform.partitions.fromName("persist:x").requests.onBeforeSendHeaders({ urls: ["*://*/*"] }, () => ({})),
+    ];
+    platform.partitions.defaultPartition.setPermissionRequestHandler(() => false);
+    const window = platform.windows.create({ show: false });
+    expect(driver.registrations()).toEqual({
+      "app: before-quit": 2,
+      "power: resume": 1,
+      "ipc: handle a:request": 1,
+      "ipc: on a:message": 1,
+      "ipc: handleSync a:sync": 1,
+      'partition "": scheme vyr-app': 1,
+      'partition "": handler permissionRequest': 1,
+      'partition "persist:x": hook beforeSendHeaders': 1,
+      "windows: open": 1,
+    });
+    for (const remove of removals) remove();
+    platform.partitions.defaultPartition.setPermissionRequestHandler(null);
+    window.destroy();
+    expect(driver.registrations()).toEqual({});
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DESKTOP_IPC, SENDER_UNOWNED, assertProductSender } from "../../src/ipc/ipc";
+import { DESKTOP_IPC, SENDER_UNOWNED } from "../../src/ipc/ipc";
 import {
   BROWSER_PARTITION_PREFIX,
   DesktopBrowserGuests,
@@ -48,7 +48,7 @@ async function setup(options: { packaged?: boolean; hostUrl?: string | undefined
     inputs.push(`attach ${lease}`);
     return () => void inputs.push(`detach ${lease}`);
   });
-  registerBrowserGuestHandlers(platform.ipc, guests, (event) => assertProductSender(event, window));
+  registerBrowserGuestHandlers(platform.ipc, guests, () => window);
 
   const acquire = async (workspace: unknown = "workspace-1") => (await driver.invoke(page, DESKTOP_IPC.browserAcquire, workspace)) as Lease;
   const release = (lease: unknown) => driver.invoke(page, DESKTOP_IPC.browserRelease, lease);

@@ -2,7 +2,7 @@
 // feature code only ever sees the `Platform` contract.
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { AppFacts, AttachGuestEvent, AuthInfo, Display, DownloadItem, Frame, IpcEvent, KeyInput, LoginEvent, MediaAccessStatus, Page, PageSettings, PermissionRequest, Platform, PlatformName, PlatformWindow, WindowOpenAnswer } from "../contracts";
+import type { AppFacts, AttachGuestEvent, AuthInfo, Display, DownloadItem, Frame, IpcEvent, KeyInput, LoginEvent, MediaAccessStatus, Page, PageSettings, PermissionRequest, Platform, PlatformName, PlatformWindow, Rectangle, WindowOpenAnswer } from "../contracts";
 import { MemoryApp, MemorySchemes } from "./app";
 import { preventable } from "./events";
 import { MemoryIpc, createMemoryBridge, type MemoryBridgeDom } from "./ipc";
@@ -23,12 +23,14 @@ import {
 } from "./services";
 import type { MemoryFrame} from "./windows";
 import { MemoryPage, MemoryViews, MemoryWindow, MemoryWindows } from "./windows";
+import { MemoryUpdateInstaller } from "./update-installer";
 
 export { MemoryApp, MemorySchemes } from "./app";
 export { MemoryPartition, MemoryPartitions, NetworkError, urlPatternMatcher } from "./partition";
 export { MemoryFrame, MemoryPage, MemoryView, MemoryWindow, MemoryWindows, loadError, type GuestAttachment } from "./windows";
 export type { MemoryBridgeDom } from "./ipc";
 export { findMenuItem, type PendingMessageBox, type PendingOpenDialog } from "./services";
+export { MemoryUpdateInstaller, UPDATE_INSTALL_UNSUPPORTED } from "./update-installer";
 
 export interface MemoryPlatformOptions {
   readonly platform?: PlatformName;
@@ -64,6 +66,7 @@ export interface MemoryPlatform extends Platform {
   readonly notifications: MemoryNotifications;
   readonly clipboard: MemoryClipboard;
   readonly media: MemoryMedia;
+  readonly updateInstaller: MemoryUpdateInstaller;
 }
 
 function asPage(page: Page): MemoryPage {
@@ -288,6 +291,32 @@ export class MemoryDriver {
     asWindow(window).close();
   }
 
+  /**
+   * The user starts to move (or resize) the window by its frame: "will-move"
+   * (or "will-resize") with the bounds asked for comes first; null when a
+   * listener prevented it. Otherwise the window takes those bounds ("move" or
+   * "resize"), each `to` is one more step, and `end` lets go ("moved" or "resized").
+   */
+  userMovesWindow(window: PlatformWindow, bounds: Partial<Rectangle>, kind: "move" | "resize" = "move"): { to(bounds: Partial<Rectangle>): void; end(): void } | null {
+    const memoryWindow = asWindow(window);
+    const event = preventable();
+    const asked = { ...memoryWindow.getBounds(), ...bounds };
+    if (kind === "move") memoryWindow.emit("will-move", event, asked);
+    else memoryWindow.emit("will-resize", event, asked);
+    if (event.defaultPrevented) return null;
+    memoryWindow.applyUserBounds(bounds);
+    return {
+      to: (next) => memoryWindow.applyUserBounds(next),
+      end: () => memoryWindow.endUserGesture(kind),
+    };
+  }
+
+  /** The window's frame takes this much of its outer bounds, so its content bounds differ from them. */
+  setContentInset(window: PlatformWindow, inset: Partial<{ top: number; right: number; bottom: number; left: number }>): void {
+    const memoryWindow = asWindow(window);
+    memoryWindow.contentInset = { ...memoryWindow.contentInset, ...inset };
+  }
+
   /** Windows ends the user's log-on session. */
   endSession(window: PlatformWindow): void {
     asWindow(window).emit("session-end");
@@ -318,6 +347,29 @@ export class MemoryDriver {
   /** The page writes a console line. */
   consoleMessage(page: Page, level: "verbose" | "info" | "warning" | "error", message: string, lineNumber = 1, sourceId = ""): void {
     asPage(page).emit("console-message", { level, message, lineNumber, sourceId });
+  }
+
+  /**
+   * Everything registered on the platform's process-wide areas, as "area: what"
+   * with its count (nonzero only): listeners of the application, power, theme
+   * and screen, IPC handlers and listeners, what each partition holds, and the
+   * windows still open.
+   */
+  registrations(): Record<string, number> {
+    const { platform } = this;
+    const counts: Record<string, number> = {};
+    const add = (area: string, entries: Record<string, number>) => {
+      for (const [name, count] of Object.entries(entries)) counts[`${area}: ${name}`] = count;
+    };
+    add("app", platform.app.listenerCounts());
+    add("power", platform.power.listenerCounts());
+    add("theme", platform.theme.listenerCounts());
+    add("screen", platform.screen.listenerCounts());
+    add("ipc", platform.ipc.registrations());
+    for (const partition of platform.partitions.all()) add(`partition "${partition.name}"`, partition.registrations());
+    const open = platform.windows.all().filter((window) => !window.isDestroyed()).length;
+    if (open > 0) counts["windows: open"] = open;
+    return counts;
   }
 
   /** Every message box shown so far. */
@@ -387,6 +439,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
     notifications: new MemoryNotifications(),
     clipboard: new MemoryClipboard(),
     media: new MemoryMedia(options.microphone ?? (platformName === "darwin" ? "not-determined" : "granted")),
+    updateInstaller: new MemoryUpdateInstaller(app, platformName),
     os: memoryOperatingSystem({ homeDirectory: path.join(root, "home"), ...options.os }),
   };
   return { platform, driver: new MemoryDriver(platform) };

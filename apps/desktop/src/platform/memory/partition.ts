@@ -111,6 +111,23 @@ export class MemoryPartition extends Emitter<PartitionEvents> implements Platfor
     return removable(list, handler);
   }
 
+  /** What is registered on the partition (scheme handlers, request hooks, permission handlers, listeners), each with its count. */
+  registrations(): Record<string, number> {
+    const counts: Record<string, number> = {};
+    for (const [scheme, list] of this.#schemes) if (list.length > 0) counts[`scheme ${scheme}`] = list.length;
+    const hooks = { beforeRequest: this.#beforeRequest, beforeSendHeaders: this.#beforeSendHeaders, completed: this.#completed, errorOccurred: this.#errors };
+    for (const [name, list] of Object.entries(hooks)) if (list.length > 0) counts[`hook ${name}`] = list.length;
+    const handlers = {
+      permissionRequest: this.permissionRequestHandler,
+      permissionCheck: this.permissionCheckHandler,
+      devicePermission: this.devicePermissionHandler,
+      displayMediaRequest: this.displayMediaRequestHandler,
+    };
+    for (const [name, handler] of Object.entries(handlers)) if (handler) counts[`handler ${name}`] = 1;
+    for (const [name, count] of Object.entries(this.listenerCounts())) counts[`on ${name}`] = count;
+    return counts;
+  }
+
   isSchemeHandled(scheme: string): boolean {
     return (this.#schemes.get(scheme)?.length ?? 0) > 0;
   }
