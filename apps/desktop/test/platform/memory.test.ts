@@ -417,6 +417,24 @@ describe("dialogs and menus", () => {
     await expect(aborted).resolves.toMatchObject({ response: 1 });
   });
 
+  it("tells a watcher of each box as it opens, and each box settles its answer for it; a watcher may answer at once", async () => {
+    const { platform } = createMemoryPlatform();
+    const seen: string[] = [];
+    const stop = platform.dialogs.onMessageBox((box) => {
+      seen.push(box.options.message);
+      void box.whenAnswered.then((answer) => seen.push(`${box.options.message} -> ${answer.response}`));
+      if (box.options.message === "answered by the watcher") box.answer(1);
+    });
+    const first = platform.dialogs.showMessageBox(null, { message: "first", buttons: ["a", "b"] });
+    await expect(platform.dialogs.showMessageBox(null, { message: "answered by the watcher", buttons: ["a", "b"] })).resolves.toMatchObject({ response: 1 });
+    platform.dialogs.messageBoxes[0]!.answer(0);
+    await first;
+    stop();
+    void platform.dialogs.showMessageBox(null, { message: "unwatched" });
+    await flushMicrotasks();
+    expect(seen).toEqual(["first", "answered by the watcher", "answered by the watcher -> 1", "first -> 0"]);
+  });
+
   it("records menu templates as data and finds items through submenus", () => {
     const { platform } = createMemoryPlatform();
     let clicked = 0;

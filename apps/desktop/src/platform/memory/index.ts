@@ -3,7 +3,7 @@
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { AppFacts, AttachGuestEvent, AuthInfo, Display, DownloadItem, Frame, IpcEvent, KeyInput, LoginEvent, MediaAccessStatus, Page, PageSettings, PermissionRequest, Platform, PlatformName, PlatformWindow, Rectangle, WindowOpenAnswer } from "../contracts";
-import { MemoryApp, MemorySchemes } from "./app";
+import { MemoryApp, MemorySchemes, type MemoryAppOptions } from "./app";
 import { preventable } from "./events";
 import { MemoryIpc, createMemoryBridge, type MemoryBridgeDom } from "./ipc";
 import { MemoryPartitions, type MemoryPartition } from "./partition";
@@ -26,6 +26,7 @@ import { MemoryPage, MemoryViews, MemoryWindow, MemoryWindows } from "./windows"
 import { MemoryUpdateInstaller } from "./update-installer";
 
 export { MemoryApp, MemorySchemes } from "./app";
+export { CrossProcessInstanceLock, INSTANCE_LOCK_FILE, INSTANCE_SOCKET_FILE } from "./instance-lock";
 export { MemoryPartition, MemoryPartitions, NetworkError, urlPatternMatcher } from "./partition";
 export { MemoryFrame, MemoryPage, MemoryView, MemoryWindow, MemoryWindows, loadError, type GuestAttachment } from "./windows";
 export type { MemoryBridgeDom } from "./ipc";
@@ -38,6 +39,12 @@ export interface MemoryPlatformOptions {
   /** Folder under which the default data folders live (a fresh temporary one when absent). */
   readonly root?: string;
   readonly lockAvailable?: boolean;
+  /** See `MemoryAppOptions.crossProcessLock`. */
+  readonly crossProcessLock?: MemoryAppOptions["crossProcessLock"];
+  /** This launch's argument list (see `MemoryAppOptions.argv`). */
+  readonly argv?: readonly string[];
+  /** The user's home folder (default: "home" under `root`). */
+  readonly home?: string;
   readonly preferredLanguages?: readonly string[];
   readonly locale?: string;
   readonly inApplicationsFolder?: boolean;
@@ -416,6 +423,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
       facts,
       root,
       ...(options.lockAvailable !== undefined ? { lockAvailable: options.lockAvailable } : {}),
+      ...(options.crossProcessLock !== undefined ? { crossProcessLock: options.crossProcessLock } : {}),
+      ...(options.argv !== undefined ? { argv: options.argv } : {}),
+      ...(options.home !== undefined ? { home: options.home } : {}),
       ...(options.preferredLanguages ? { preferredLanguages: options.preferredLanguages } : {}),
       ...(options.locale !== undefined ? { locale: options.locale } : {}),
       ...(options.inApplicationsFolder !== undefined ? { inApplicationsFolder: options.inApplicationsFolder } : {}),
@@ -440,7 +450,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
     clipboard: new MemoryClipboard(),
     media: new MemoryMedia(options.microphone ?? (platformName === "darwin" ? "not-determined" : "granted")),
     updateInstaller: new MemoryUpdateInstaller(app, platformName),
-    os: memoryOperatingSystem({ homeDirectory: path.join(root, "home"), ...options.os }),
+    os: memoryOperatingSystem({ homeDirectory: options.home ?? path.join(root, "home"), ...options.os }),
   };
   return { platform, driver: new MemoryDriver(platform) };
 }
