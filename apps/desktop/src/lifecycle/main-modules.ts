@@ -1,6 +1,6 @@
 // The subsystems of this build, as `main` constructs them. Subsystems that this
-// build does not carry (the mandatory-update policy and the extras) take the
-// absent form their seam defines.
+// build does not carry (the mandatory-update policy and the extras other than
+// the sidebar guests) take the absent form their seam defines.
 import path from "node:path";
 import { DesktopApplicationMenu } from "../windows/application-menu";
 import { backgroundNoticeMarkerPath, DesktopBackgroundNotice } from "./background-notice";
@@ -20,6 +20,7 @@ import {
   type WindowSeamDeps,
 } from "./main-seams";
 import { createMainWindowFactory } from "../windows/main-window";
+import { DesktopBrowserGuests, registerBrowserGuestHandlers } from "../windows/browser-guests";
 import { QuorrelDesktopCompanion } from "../companion/quorrel-companion";
 import { DesktopQuitConfirmation, inspectDesktopQuit, quitConfirmationIcon } from "./quit-confirmation";
 import { DesktopUpdateDialog } from "../windows/update-dialog";
@@ -126,11 +127,15 @@ function documents(scope: MainScope): DocumentsSeam {
   };
 }
 
-/** The extras of this build: the keyboard shortcuts; the other extras take their absent form. */
+/** The extras of this build: the keyboard shortcuts and the sidebar browser guests; the other extras take their absent form. */
 function extras(scope: MainScope, deps: ExtrasDeps): ExtrasSeam {
   const { platform, entry } = scope.context;
+  // One object for the life of the process: the handlers answer its leases, the window factory hands it each main window.
+  const guests = new DesktopBrowserGuests({ platform, hostUrl: () => scope.state.hostUrl, logger: scope.logger.child("browser") });
   return {
     ...absentExtras(),
+    guests,
+    registerBrowserHandlers: () => registerBrowserGuestHandlers(platform.ipc, guests, scope.currentMainWindow),
     installShortcuts: () =>
       installDesktopShortcuts({
         ipc: platform.ipc,

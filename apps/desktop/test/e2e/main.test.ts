@@ -101,6 +101,8 @@ describe("the channels main registers", () => {
       ["handle", DESKTOP_IPC.shortcutsCloseWindow, SHORTCUTS],
       ["handle", DESKTOP_IPC.boot, "scheme check"],
       ["handle", DESKTOP_IPC.bootFailed, "scheme check, then the main window's main frame"],
+      ["handle", DESKTOP_IPC.browserAcquire, "product rule"],
+      ["handle", DESKTOP_IPC.browserRelease, "product rule"],
       ["on", DESKTOP_IPC.nativeThemeSet, "any frame of the main window's page"],
       ["handle", DESKTOP_IPC.localeBootstrap, "the main window's main frame at vyr-app://app"],
       ["on", DESKTOP_IPC.localeChanged, "the main window's main frame"],

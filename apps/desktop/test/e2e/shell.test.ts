@@ -324,6 +324,26 @@ describe("main's window-wide handlers", () => {
     expect(shell.platform.theme.themeSource).toBe("dark");
   }, 30_000);
 
+  it("hands the main window to the sidebar guests: a lease of its page admits one guest view, whose storage keeps out of the host", async () => {
+    const { shell } = await start();
+    await shell.started;
+    const { state } = shell.main();
+    const main = state.mainWindow!;
+    const lease = (await shell.driver.invoke(main.page, DESKTOP_IPC.browserAcquire, "workspace-1")) as { lease: string; partition: string };
+    const other = shell.platform.windows.create({ show: false });
+    await other.page.loadURL("vyr-app://app/");
+    await expect(shell.driver.invoke(other.page, DESKTOP_IPC.browserAcquire, "workspace-1")).rejects.toThrow("vyr desktop: rejected IPC from an unowned renderer");
+    expect(shell.driver.attachGuest(main.page, { src: "about:blank#forged", partition: lease.partition })).toBeNull();
+    const guest = shell.driver.attachGuest(main.page, { src: `about:blank#${lease.lease}`, partition: lease.partition }, { preload: "/evil.js" })!;
+    expect(guest.settings.preload).toBeUndefined();
+    await shell.driver.loadGuest(guest);
+    expect(guest.isDestroyed()).toBe(false);
+    const host = new URL(state.hostUrl!);
+    await expect(shell.driver.pageFetch(guest, `http://localhost:${host.port}/echo`)).rejects.toMatchObject({ code: "ERR_BLOCKED_BY_CLIENT" });
+    await shell.driver.invoke(main.page, DESKTOP_IPC.browserRelease, lease.lease);
+    expect(guest.isDestroyed()).toBe(true);
+  }, 30_000);
+
   it("keeps running once the last window is gone, and activation rebuilds the main window and enters the workspace in it", async () => {
     const { shell, sink } = await start();
     await shell.started;

@@ -338,6 +338,80 @@ describe("partitions", () => {
   });
 });
 
+describe("guest views", () => {
+  it("attach in the order attach-check, attached, first document ready, then its load finishes", async () => {
+    const { platform, driver } = createMemoryPlatform();
+    const host = platform.windows.create({ show: false }).page;
+    const seen: string[] = [];
+    host.on("will-attach-webview", (event) => {
+      seen.push(`check ${event.params.src} referrer ${JSON.stringify(event.referrer)}`);
+      event.settings = { partition: "guests" };
+      event.referrer = "";
+    });
+    host.on("did-attach-webview", (guest) => {
+      seen.push("attached");
+      guest.on("did-navigate", (url) => seen.push(`navigated ${url}`));
+      guest.on("dom-ready", () => seen.push(`ready ${guest.getURL()}`));
+      guest.on("did-finish-load", () => seen.push("finished"));
+    });
+    const guest = driver.attachGuest(host, { src: "about:blank#lease" }, { preload: "/x.js" }, { referrer: "vyr-app://app/" })!;
+    expect(guest.settings).toEqual({ partition: "guests" });
+    expect(guest.partition.name).toBe("guests");
+    expect(guest.attachment).toMatchObject({ host, params: { src: "about:blank#lease" }, referrer: "" });
+    await driver.loadGuest(guest);
+    expect(seen).toEqual(['check about:blank#lease referrer "vyr-app://app/"', "attached", "navigated about:blank#lease", "ready about:blank#lease", "finished"]);
+  });
+
+  it("a guest closed on its first document finishes no load, and a refused one is never made", async () => {
+    const { platform, driver } = createMemoryPlatform();
+    const host = platform.windows.create({ show: false }).page;
+    const guest = driver.attachGuest(host, { src: "about:blank" })!;
+    const finished: string[] = [];
+    guest.on("dom-ready", () => guest.close({ waitForBeforeUnload: false }));
+    guest.on("did-finish-load", () => finished.push("finish"));
+    await driver.loadGuest(guest);
+    expect(guest.isDestroyed()).toBe(true);
+    expect(finished).toEqual([]);
+    host.on("will-attach-webview", (event) => event.preventDefault());
+    const before = platform.windows.pages.size;
+    expect(driver.attachGuest(host, { src: "about:blank" })).toBeNull();
+    expect(platform.windows.pages.size).toBe(before);
+  });
+
+  it("window requests reach the handler unless pop-ups are disabled; authentication and downloads report their answers", () => {
+    const { platform, driver } = createMemoryPlatform();
+    const page = platform.windows.createPage({});
+    const seen: unknown[] = [];
+    expect(driver.openWindow(page, "https://example.com/")).toEqual({ action: "deny" });
+    page.setWindowOpenHandler((details) => {
+      seen.push(details);
+      return { action: "allow" };
+    });
+    expect(driver.openWindow(page, "https://example.com/", { postBody: "a=1" })).toEqual({ action: "allow" });
+    expect(seen).toEqual([{ url: "https://example.com/", frameName: "", disposition: "new-window", postBody: "a=1" }]);
+    const quiet = platform.windows.createPage({ disablePopups: true });
+    quiet.setWindowOpenHandler(() => ({ action: "allow" }));
+    expect(driver.openWindow(quiet, "https://example.com/")).toEqual({ action: "deny" });
+
+    expect(driver.httpAuth(page, "https://example.com/")).toEqual({ prompted: true, answer: "none" });
+    page.on("login", (event) => {
+      event.preventDefault();
+      event.respond({ username: "u", password: "p" });
+    });
+    expect(driver.httpAuth(page, "https://example.com/")).toEqual({ prompted: false, answer: { username: "u", password: "p" } });
+
+    expect(driver.download(page, "https://example.com/file")).toBe(false);
+    page.partition.on("will-download", (_event, item) => item.cancel());
+    expect(driver.download(page, "https://example.com/file")).toBe(true);
+  });
+
+  it("serves data addresses itself", async () => {
+    const { platform } = createMemoryPlatform({ network: (async () => new Response("network")) as unknown as typeof fetch });
+    const response = await platform.partitions.fromName("guests").fetch("data:text/plain,hello");
+    expect(await response.text()).toBe("hello");
+  });
+});
+
 describe("dialogs and menus", () => {
   it("message boxes wait for an answer; an aborted one answers its cancel index", async () => {
     const { platform } = createMemoryPlatform();

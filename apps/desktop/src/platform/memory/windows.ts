@@ -80,6 +80,16 @@ export class MemoryFrame implements Frame {
   }
 }
 
+/** How a guest view's page was attached. */
+export interface GuestAttachment {
+  /** The page that embeds the guest. */
+  readonly host: MemoryPage;
+  /** The guest's attributes as the admission left them. */
+  readonly params: Readonly<Record<string, string>>;
+  /** The referrer of the guest's first request. */
+  readonly referrer: string;
+}
+
 /** The document a load produced. */
 export interface LoadedDocument {
   readonly url: string;
@@ -111,6 +121,8 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
   readonly loads: string[] = [];
   document: LoadedDocument | null = null;
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
+  /** For a guest view's page: the page it is attached to and how it was attached. */
+  attachment: GuestAttachment | null = null;
   ignoreMenuShortcuts = false;
   focusedFrame: MemoryFrame | null = null;
   devToolsMode: string | null = null;
@@ -408,6 +420,9 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
     this.mainFrame.frames.length = 0;
     this.focusedFrame = null;
     this.emit("did-navigate", url);
+    this.emit("dom-ready");
+    // A listener may have closed the page on its first document (a refused guest).
+    if (this.#destroyed) return;
     const title = /<title>([^<]*)<\/title>/i.exec(document.body)?.[1];
     if (title !== undefined) this.setTitleFromDocument(title);
     this.emit("did-finish-load");
