@@ -29,7 +29,7 @@ import type {
 import { processGroupExists, signalProcessGroup, startProcessGroupWatchdog } from "./process-group";
 import type { KillProcess, ProcessGroupWatchdog } from "./process-group";
 import type { PlatformName } from "../platform/contracts";
-import { createDeferred, createLogger, environmentFrom, systemClock } from "../support";
+import { createDeferred, createLogger, environmentFrom, SingleFlight, systemClock } from "../support";
 import type { Clock, Deferred, Logger, TimerHandle } from "../support";
 
 export { isDesktopHostEvent, isPlatformSession, QUIT_INSPECTION_DEADLINE_MS } from "./host-protocol";
@@ -277,7 +277,7 @@ export class DesktopHostProcess {
   #watchdog: ProcessGroupWatchdog | undefined;
   #nextControlId = 1;
   readonly #controlRequests = new Map<number, WaitingRequest>();
-  #stop: Promise<void> | undefined;
+  readonly #stop = new SingleFlight<void>();
 
   constructor(
     executable: string,
@@ -446,11 +446,9 @@ export class DesktopHostProcess {
    * acknowledged fails with `DesktopHostUncleanExitError`. A stop in progress is joined.
    */
   stop(requireGraceful = false): Promise<void> {
-    if (!this.#child) return Promise.resolve();
-    this.#stop ??= this.#runStop(this.#child, requireGraceful).finally(() => {
-      this.#stop = undefined;
-    });
-    return this.#stop;
+    const child = this.#child;
+    if (!child) return Promise.resolve();
+    return this.#stop.run(() => this.#runStop(child, requireGraceful));
   }
 
   /** Ends the child (and its process group) at once, best effort, for a process that must exit now. True when a signal was sent. */

@@ -1,20 +1,19 @@
 // The subsystems of this build, as `main` constructs them. Subsystems that this
-// build does not carry (the companion, updates, the mandatory-update policy and
-// the extras other than the shell's small services) take the absent form their
-// seam defines.
+// build does not carry (the mandatory-update policy and the extras other than
+// the shortcuts, the sidebar guests and the shell's small services) take the
+// absent form their seam defines.
 import path from "node:path";
 import { DesktopApplicationMenu } from "../windows/application-menu";
 import { backgroundNoticeMarkerPath, DesktopBackgroundNotice } from "./background-notice";
 import { QUORREL_IDENTITY } from "../config/identity";
+import { installDesktopShortcuts, shortcutPlatformOf } from "../keyboard/keyboard";
 import {
-  absentCompanion,
   absentExtras,
   absentPolicy,
-  absentUpdates,
   type CompanionSeam,
   type DocumentsSeam,
+  type ExtrasDeps,
   type ExtrasSeam,
-  type ExtrasSeamDeps,
   type MainModules,
   type MainScope,
   type PromptsSeam,
@@ -23,16 +22,38 @@ import {
 } from "./main-seams";
 import { createMainWindowFactory } from "../windows/main-window";
 import { createShellServices } from "./shell-services";
+import { DesktopBrowserGuests, registerBrowserGuestHandlers } from "../windows/browser-guests";
+import { QuorrelDesktopCompanion } from "../companion/quorrel-companion";
 import { DesktopQuitConfirmation, inspectDesktopQuit, quitConfirmationIcon } from "./quit-confirmation";
 import { DesktopUpdateDialog } from "../windows/update-dialog";
 import { DesktopUpdateOverlays } from "../windows/update-overlays";
 import { registerWebBootHandlers } from "../web/web-boot";
 import { createWebClient } from "../web/web-client";
 import { authenticateWebHost, installWebScheme, installWebSocketHeaderRewrite, webDocumentRoots } from "../web/web-document";
+import { createUpdatesSeam, openDesktopUpdateJournal } from "../updates/updates-module";
 
 /** The bridge scripts, beside the main script. */
 export function bridgeScriptPath(scope: Pick<MainScope, "context">, name: string): string {
   return path.join(scope.context.platform.app.facts.mainScriptDir, "bridge", `${name}.js`);
+}
+
+/** The companion: the main window getter, the primary window's focusing step, and a quit through the gate. */
+function companion(scope: MainScope): CompanionSeam {
+  const { platform, entry } = scope.context;
+  return new QuorrelDesktopCompanion(
+    {
+      getMainWindow: scope.currentMainWindow,
+      showMainWindow: () => entry.focusPrimaryWindow(),
+      quitApplication: () => platform.app.quit(),
+    },
+    {
+      platform,
+      userData: entry.quorrelPaths.userData,
+      bridgeScript: bridgeScriptPath(scope, "companion-preload"),
+      clock: scope.context.clock,
+      logger: scope.logger.child("companion"),
+    },
+  );
 }
 
 function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }): PromptsSeam {
@@ -41,7 +62,8 @@ function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }):
   const { facts } = app;
   const { companion } = deps;
   // The shell dialog speaks `main`'s own language, which the Windows title bar's language tag does not change.
-  const dialog = new DesktopUpdateDialog(bridgeScriptPath(scope, "update-dialog-bridge"), () => scope.state.locale, new DesktopUpdateOverlays(platform), platform, scope.context.clock);
+  const overlays = new DesktopUpdateOverlays(platform);
+  const dialog = new DesktopUpdateDialog(bridgeScriptPath(scope, "update-dialog-bridge"), () => scope.state.locale, overlays, platform, scope.context.clock);
   const menu = new DesktopApplicationMenu({
     platform,
     development: entry.verodazDevelopment,
@@ -88,6 +110,7 @@ function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }):
     installMenus: (sources) => menu.install(sources),
     refreshApplicationMenu: () => menu.refreshApplicationMenu(),
     applicationItems: () => menu.applicationItems(),
+    overlayInput: (window) => overlays.input(window),
     quitConfirmation,
     backgroundNotice,
   };
@@ -106,8 +129,35 @@ function documents(scope: MainScope): DocumentsSeam {
   };
 }
 
+/**
+ * The extras of this build: the keyboard shortcuts, the sidebar browser
+ * guests and the shell's small services (folder picker, open path and
+ * permissions, the Windows title bar, the terminal-command manager); the other
+ * extras take their absent form.
+ */
+function extras(scope: MainScope, deps: ExtrasDeps): ExtrasSeam {
+  const { platform, entry } = scope.context;
+  // One object for the life of the process: the handlers answer its leases, the window factory hands it each main window.
+  const guests = new DesktopBrowserGuests({ platform, hostUrl: () => scope.state.hostUrl, logger: scope.logger.child("browser") });
+  return {
+    ...absentExtras(),
+    ...createShellServices(scope, deps),
+    guests,
+    registerBrowserHandlers: () => registerBrowserGuestHandlers(platform.ipc, guests, scope.currentMainWindow),
+    installShortcuts: () =>
+      installDesktopShortcuts({
+        ipc: platform.ipc,
+        getWindow: scope.currentMainWindow,
+        userData: entry.quorrelPaths.userData,
+        platform: shortcutPlatformOf(platform.app.facts.platform),
+        updateMenu: deps.refreshApplicationMenu,
+        overlayInput: deps.overlayInput,
+        logger: scope.logger.child("shortcuts"),
+      }),
+  };
+}
+
 function window(scope: MainScope, deps: WindowSeamDeps): WindowSeam {
-  const { shortcuts } = deps;
   const { platform, reportFatal, currentDesktopLocale, entry } = scope.context;
   const factory = createMainWindowFactory(scope.state, {
     platform,
@@ -118,10 +168,7 @@ function window(scope: MainScope, deps: WindowSeamDeps): WindowSeam {
     dialog: deps.prompts.dialog,
     backgroundNotice: () => deps.prompts.backgroundNotice,
     guests: deps.guests,
-    // Attached only when the installed shortcuts watch key events.
-    ...(shortcuts.attach && shortcuts.attachGuest
-      ? { shortcuts: { attach: shortcuts.attach.bind(shortcuts), attachGuest: shortcuts.attachGuest.bind(shortcuts) } }
-      : {}),
+    shortcuts: deps.shortcuts,
     automaticCheck: deps.automaticCheck,
     logger: scope.logger.child("window"),
   });
@@ -134,17 +181,13 @@ function window(scope: MainScope, deps: WindowSeamDeps): WindowSeam {
   };
 }
 
-/** The extras of this build: the folder picker, open path and permissions, the Windows title bar and the terminal-command manager. */
-function extras(scope: MainScope, deps: ExtrasSeamDeps): ExtrasSeam {
-  return { ...absentExtras(), ...createShellServices(scope, deps) };
-}
-
 /** The modules of this build. */
 export const desktopModules: MainModules = {
-  companion: () => absentCompanion(),
+  companion,
   prompts,
   webClient: createWebClient,
-  updates: () => absentUpdates(),
+  updateJournal: openDesktopUpdateJournal,
+  updates: createUpdatesSeam,
   documents,
   extras,
   window,

@@ -5,7 +5,9 @@
 import type { DesktopBackendController } from "../host/backend-controller";
 import type { MainContext } from "../entry";
 import type { HostFactoryCompanion, HostWelcomeClient } from "../host/host-factory";
-import type { DesktopFileMenuSource, DesktopMenuSources } from "../windows/application-menu";
+import { fallbackFileMenu, type DesktopMenuSources } from "../windows/application-menu";
+import type { DesktopShortcuts } from "../keyboard/keyboard";
+import type { DesktopOverlayInputState } from "../windows/update-overlays";
 import type { Disposer, MenuItemTemplate, PlatformWindow } from "../platform/contracts";
 import type { DesktopProjectManager } from "../host/project-manager";
 import type { QuitParticipant } from "./quit-gate";
@@ -16,7 +18,7 @@ import type { StartupCompanion, StartupJournal, StartupRun } from "./startup-run
 import type { Logger } from "../support/logger";
 import type { DesktopDialogAnswer, DesktopDialogOptions } from "../windows/update-dialog";
 import type { MainWindowGuests, MainWindowShortcuts } from "../windows/main-window";
-import type { EditingKeySender } from "../windows/title-bar";
+import type { DesktopUpdateJournal } from "../updates/update-journal";
 
 /** What `main` has built so far, handed to each subsystem it constructs. */
 export interface MainScope {
@@ -50,6 +52,8 @@ export interface CompanionSeam extends StartupCompanion, HostFactoryCompanion, Q
   hasActiveConnection?(): boolean;
   /** Asks the application to quit through the quit gate; a plain quit request when absent. */
   requestQuit?(): void;
+  /** Removes the channel handlers that answer on after `dispose` (tearing a run down in tests and tools). */
+  releaseChannels?(): void;
 }
 
 export const absentCompanion = (): CompanionSeam => ({
@@ -76,6 +80,8 @@ export interface PromptsSeam {
   refreshApplicationMenu(): void;
   /** The application items, built anew (the Windows caption menu pops them up). */
   applicationItems(): MenuItemTemplate[];
+  /** Whether overlays of the shell's prompts block the window's input now. */
+  overlayInput(window: PlatformWindow): DesktopOverlayInputState;
   readonly quitConfirmation: { confirm(): Promise<boolean>; focus?(): void } & QuitParticipant;
   /** Windows only: the notice before the main window first hides to the tray. */
   readonly backgroundNotice: (QuitParticipant & { close(hide: () => void): void }) | undefined;
@@ -174,28 +180,23 @@ export interface ExtrasSeam {
   /** "vyr-desktop:onboarding-api-key" and "vyr-desktop:onboarding-active", each in its place. */
   registerOnboardingKeyHandler(): Disposer;
   registerOnboardingActiveHandler(): Disposer;
-  /** Windows only: "vyr-desktop:windows-menu" and "vyr-desktop:windows-appearance"; the Edit menu sends its keys through the shortcuts. */
-  registerTitleBarHandlers(shortcuts: InstalledShortcuts): Disposer;
+  /** Windows only: "vyr-desktop:windows-menu" and "vyr-desktop:windows-appearance"; the Edit items send their keys through the shortcuts. */
+  registerTitleBarHandlers(shortcuts: Pick<DesktopShortcuts, "sendEditingKey">): Disposer;
   /** The folder picker, open path and the microphone rule. */
   installFolderPicker(): Disposer;
   /**
    * The keyboard shortcuts; disposed when the application is about to quit.
-   * Their File menu goes into the macOS menu; when they watch key events, each
-   * main window and its guests are attached to them.
+   * Their File menu goes into the macOS menu, each main window and its guests
+   * are attached to them, and the Windows title bar's Edit items send their
+   * editing keys through them.
    */
-  installShortcuts(): InstalledShortcuts;
+  installShortcuts(): DesktopShortcuts;
   /** The sidebar browser guests; each new main window is handed to them. */
   readonly guests: MainWindowGuests;
   /** Shows the terminal-command manager; absent when this build has none. */
   showCommandManager?(): Promise<void>;
   /** Settles once the terminal-command flow in progress, if any, has ended (an update install waits for it). */
   commandManagerIdle?(): Promise<void>;
-}
-
-/** What the extras receive from the modules built before them. */
-export interface ExtrasSeamDeps {
-  /** The prompts: the ordinary message box and the application items. */
-  readonly prompts: PromptsSeam;
 }
 
 export const absentExtras = (): ExtrasSeam => ({
@@ -206,20 +207,38 @@ export const absentExtras = (): ExtrasSeam => ({
   registerOnboardingActiveHandler: () => () => undefined,
   registerTitleBarHandlers: () => () => undefined,
   installFolderPicker: () => () => undefined,
-  installShortcuts: () => ({ dispose: () => undefined }),
+  installShortcuts: () => absentShortcuts(),
   guests: { bind: () => undefined },
 });
 
-/** The installed keyboard shortcuts as `main` hands them on. */
-export type InstalledShortcuts = QuitParticipant & Partial<DesktopFileMenuSource> & Partial<MainWindowShortcuts> & { readonly sendEditingKey?: EditingKeySender };
+/** Keyboard shortcuts that watch nothing: every key passes, and the File menu's close item stays disabled. */
+export const absentShortcuts = (): DesktopShortcuts => ({
+  sendEditingKey: () => undefined,
+  fileMenu: fallbackFileMenu,
+  attach: () => undefined,
+  attachGuest: () => () => undefined,
+  dispose: () => undefined,
+});
+
+/** What the extras receive from the prompts built before them. */
+export interface ExtrasDeps {
+  /** Rebuilds the application menu. */
+  readonly refreshApplicationMenu: () => void;
+  /** Whether overlays block a window's input. */
+  readonly overlayInput: (window: PlatformWindow) => DesktopOverlayInputState;
+  /** An ordinary prompt over the main window (the terminal-command manager's dialogs). */
+  readonly ordinaryMessageBox: (options: DesktopDialogOptions) => Promise<DesktopDialogAnswer>;
+  /** The application items, built anew (the Windows caption's Application menu). */
+  readonly applicationItems: () => MenuItemTemplate[];
+}
 
 /** What the window factory receives from the modules that supply it. */
 export interface WindowSeamDeps {
   readonly prompts: PromptsSeam;
   /** The sidebar guests, from the extras. */
   readonly guests: MainWindowGuests;
-  /** The keyboard shortcuts as installed by the extras; absent members watch nothing. */
-  readonly shortcuts: InstalledShortcuts;
+  /** The keyboard shortcuts as installed by the extras. */
+  readonly shortcuts: MainWindowShortcuts;
   /** The focus-time update check, from the updates. */
   readonly automaticCheck: () => void;
 }
@@ -229,9 +248,11 @@ export interface MainModules {
   readonly companion: (scope: MainScope) => CompanionSeam;
   readonly prompts: (scope: MainScope, deps: { readonly companion: CompanionSeam }) => PromptsSeam;
   readonly webClient: (scope: MainScope) => WebClientSeam;
-  readonly updates: (scope: MainScope) => UpdatesSeam;
+  /** Opens the update journal at `main`'s fourth step (absent: none); a failure stops `main`. */
+  readonly updateJournal?: (context: MainContext) => Promise<DesktopUpdateJournal | undefined>;
+  readonly updates: (scope: MainScope, deps: { readonly journal: DesktopUpdateJournal | undefined; readonly track: WebClientSeam["track"] }) => UpdatesSeam;
   readonly documents: (scope: MainScope) => DocumentsSeam;
-  readonly extras: (scope: MainScope, deps: ExtrasSeamDeps) => ExtrasSeam;
+  readonly extras: (scope: MainScope, deps: ExtrasDeps) => ExtrasSeam;
   readonly window: (scope: MainScope, deps: WindowSeamDeps) => WindowSeam;
   readonly policy: (scope: MainScope) => PolicySeam;
 }

@@ -2,7 +2,7 @@
 // picker, the open-path handler and the permission rules; the Windows title
 // bar's handlers; and the terminal-command manager behind the application
 // menu's "Manage vyr Command…".
-import type { ExtrasSeam, ExtrasSeamDeps, InstalledShortcuts, MainScope } from "./main-seams";
+import type { ExtrasDeps, ExtrasSeam, MainScope } from "./main-seams";
 import { DisposableStore } from "../support/disposable-store";
 import { installDesktopDirectoryPicker, installMicrophonePermissions, installQuorrelOpenPath } from "../windows/folder-picker";
 import { DesktopCommandManager } from "../windows/terminal-command";
@@ -10,7 +10,7 @@ import { registerWindowsTitleBarHandlers } from "../windows/title-bar";
 
 export type ShellServices = Pick<ExtrasSeam, "installFolderPicker" | "registerTitleBarHandlers" | "showCommandManager" | "commandManagerIdle">;
 
-export function createShellServices(scope: MainScope, deps: ExtrasSeamDeps): ShellServices {
+export function createShellServices(scope: MainScope, deps: ExtrasDeps): ShellServices {
   const { platform, entry, currentDesktopLocale } = scope.context;
   const { app } = platform;
   const { facts } = app;
@@ -22,7 +22,7 @@ export function createShellServices(scope: MainScope, deps: ExtrasSeamDeps): She
     isInstalling: () => scope.updates()?.isInstalling?.() ?? false,
     isQuitting: scope.isQuitting,
     messages: () => currentDesktopLocale().messages,
-    show: (options) => deps.prompts.ordinaryMessageBox(options),
+    show: (options) => deps.ordinaryMessageBox(options),
     environment: scope.context.environment,
     os: platform.os,
     clock: scope.context.clock,
@@ -36,12 +36,12 @@ export function createShellServices(scope: MainScope, deps: ExtrasSeamDeps): She
       store.add(installMicrophonePermissions(platform, platform.partitions.defaultPartition, () => scope.currentMainWindow()?.page));
       return () => store.dispose();
     },
-    registerTitleBarHandlers: (shortcuts: InstalledShortcuts) =>
+    registerTitleBarHandlers: (shortcuts) =>
       registerWindowsTitleBarHandlers(platform, {
         mainWindow: scope.currentMainWindow,
-        applicationItems: () => deps.prompts.applicationItems(),
+        applicationItems: () => deps.applicationItems(),
         currentLocale: currentDesktopLocale,
-        ...(shortcuts.sendEditingKey ? { sendEditingKey: shortcuts.sendEditingKey.bind(shortcuts) } : {}),
+        sendEditingKey: (keyCode, modifiers) => shortcuts.sendEditingKey(keyCode, modifiers),
         setLanguage: (tag) => {
           entry.windowsLanguage = tag;
         },

@@ -275,6 +275,14 @@ export class MemoryPartition extends Emitter<PartitionEvents> implements Platfor
         throw new NetworkError(networkCode(error), error);
       }
     }
+    // Local documents: a "data:" address carries its content, a "blob:" one names an object of this process.
+    if (url.protocol === "data:" || url.protocol === "blob:") {
+      try {
+        return await globalThis.fetch(request);
+      } catch (error) {
+        throw new NetworkError("ERR_FAILED", error);
+      }
+    }
     if (url.protocol === "file:") {
       try {
         return new Response(await readFile(fileURLToPath(url)));
