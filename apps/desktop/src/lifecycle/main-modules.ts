@@ -1,6 +1,6 @@
 // The subsystems of this build, as `main` constructs them. Subsystems that this
 // build does not carry (the companion, updates, the mandatory-update policy and
-// the extras) take the absent form their seam defines.
+// the extras other than the account view) take the absent form their seam defines.
 import path from "node:path";
 import { DesktopApplicationMenu } from "../windows/application-menu";
 import { backgroundNoticeMarkerPath, DesktopBackgroundNotice } from "./background-notice";
@@ -12,6 +12,7 @@ import {
   absentUpdates,
   type CompanionSeam,
   type DocumentsSeam,
+  type ExtrasSeam,
   type MainModules,
   type MainScope,
   type PromptsSeam,
@@ -24,6 +25,7 @@ import { DesktopUpdateDialog } from "../windows/update-dialog";
 import { DesktopUpdateOverlays } from "../windows/update-overlays";
 import { registerWebBootHandlers } from "../web/web-boot";
 import { createWebClient } from "../web/web-client";
+import { DesktopPlatformView, platformViewPlatform, registerPlatformViewHandlers } from "../web/platform-view";
 import { authenticateWebHost, installWebScheme, installWebSocketHeaderRewrite, webDocumentRoots } from "../web/web-document";
 
 /** The bridge scripts, beside the main script. */
@@ -130,6 +132,26 @@ function window(scope: MainScope, deps: WindowSeamDeps): WindowSeam {
   };
 }
 
+/** The account view and its channels; the rest of the extras stay absent in this build. */
+function accountView(scope: MainScope): Pick<ExtrasSeam, "accountView" | "registerAccountViewHandlers"> {
+  const { platform, entry } = scope.context;
+  const view = new DesktopPlatformView(
+    bridgeScriptPath(scope, "platform-view-bridge"),
+    () => (scope.state.locale.id === "zh-CN" ? "zh_CN" : "en_US"),
+    platformViewPlatform(platform.app.facts.platform),
+    { desktop: platform, storageRoot: () => platform.app.getPath("sessionData") },
+  );
+  return {
+    accountView: {
+      localeChanged: () => view.notifyLocaleChanged(),
+      setSession: (session) => view.setSession(session),
+      closeAndWait: () => view.closeAndWait(),
+      dispose: () => view.dispose(),
+    },
+    registerAccountViewHandlers: () => registerPlatformViewHandlers(platform.ipc, view, { mainWindow: scope.currentMainWindow, development: entry.verodazDevelopment }),
+  };
+}
+
 /** The modules of this build. */
 export const desktopModules: MainModules = {
   companion: () => absentCompanion(),
@@ -137,7 +159,7 @@ export const desktopModules: MainModules = {
   webClient: createWebClient,
   updates: () => absentUpdates(),
   documents,
-  extras: () => absentExtras(),
+  extras: (scope) => ({ ...absentExtras(), ...accountView(scope) }),
   window,
   policy: () => absentPolicy(),
 };
