@@ -74,6 +74,8 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     // 2–3. Settings; old crash reports are pruned without waiting.
     const settings = await readDesktopSettings(paths.userData);
     void pruneCrashReports(app.getPath("logs"), logger);
+    // 4. The update journal, when configured.
+    const updateJournal = await options.modules.updateJournal?.(context);
     // 5–7. Runtime resources, desktop paths, primary runtime and the host's project folder.
     const resources = runtimeResources(facts, environment);
     const desktopPaths = resolveDesktopPaths(paths.vyrHome);
@@ -112,7 +114,10 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     };
     const { modules } = options;
     // 14–19. Companion, prompts, analytics gate and the other small services.
-    const companion = registrations.add(modules.companion(scope));
+    const companion = modules.companion(scope);
+    // Released newest first: the companion is disposed, then its remaining channel handlers go.
+    registrations.add(() => companion.releaseChannels?.());
+    registrations.add(companion);
     const prompts = modules.prompts(scope, { companion });
     registrations.add(prompts.dialog);
     registrations.add(prompts.quitConfirmation);
@@ -153,7 +158,7 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     };
     // 24. The application manifest.
     loaded.manifest = await readManifest(path.join(facts.appPath, "package.json"));
-    const updates = modules.updates(scope);
+    const updates = modules.updates(scope, { journal: updateJournal, track: (event, attributes) => webClient.track(event, attributes) });
     registrations.add(updates);
     // 25–27. Scheme handler, folder picker, keyboard shortcuts.
     registrations.add(documents.installScheme());

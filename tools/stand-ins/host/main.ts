@@ -12,7 +12,7 @@ import type {
   DesktopHostControlRequest,
   DesktopHostControlType,
 } from "../../../apps/desktop/src/host/host-protocol";
-import { STAND_IN_SCENARIO_VARIABLE, parseStandInScenario, replyRuleFor } from "./scenario";
+import { STAND_IN_SCENARIO_VARIABLE, parseStandInActions, parseStandInScenario, replyRuleFor } from "./scenario";
 import type { StandInAction, StandInLaunchRecord, StandInReplyRule, StandInScenario } from "./scenario";
 import { startStandInServer } from "./server";
 import type { StandInServer } from "./server";
@@ -94,7 +94,7 @@ class StandInHost {
 
   async run(): Promise<void> {
     await runActions(this.#scenario.atStart);
-    this.#server = await startStandInServer(this.#state, this.#scenario, log);
+    this.#server = await startStandInServer(this.#state, this.#scenario, log, (value) => runActions(parseStandInActions(value)));
     log(`stand-in host: serving on ${this.#server.origin}`);
     const ready = this.#scenario.ready ?? {};
     await delay(ready.delayMs);

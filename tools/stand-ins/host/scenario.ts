@@ -104,6 +104,8 @@ export interface StandInScenario {
     readonly heartbeatMs?: number;
     /** Answers the event stream with this status instead. */
     readonly status?: number;
+    /** Ends each event stream's body cleanly this long after it began. */
+    readonly endAfterMs?: number;
   };
   readonly streams?: {
     /** Sends "session-expired" on every expiry stream after this long. */
@@ -179,6 +181,12 @@ function checkActions(value: unknown, where: string): void {
       throw new ScenarioError(`${where}[${index}]`, "needs text or base64");
     }
   });
+}
+
+/** Checks a list of actions sent while the host runs (a test's cue); fails naming the first bad member. */
+export function parseStandInActions(value: unknown): readonly StandInAction[] {
+  checkActions(value, "actions");
+  return (value ?? []) as readonly StandInAction[];
 }
 
 function checkReplyRule(value: unknown, where: string): void {

@@ -1,15 +1,13 @@
 // The subsystems of this build, as `main` constructs them. Subsystems that this
-// build does not carry (the companion, updates, the mandatory-update policy and
-// the extras other than the account view) take the absent form their seam defines.
+// build does not carry (the mandatory-update policy and the extras other than
+// the account view) take the absent form their seam defines.
 import path from "node:path";
 import { DesktopApplicationMenu } from "../windows/application-menu";
 import { backgroundNoticeMarkerPath, DesktopBackgroundNotice } from "./background-notice";
 import { QUORREL_IDENTITY } from "../config/identity";
 import {
-  absentCompanion,
   absentExtras,
   absentPolicy,
-  absentUpdates,
   type CompanionSeam,
   type DocumentsSeam,
   type ExtrasSeam,
@@ -20,6 +18,7 @@ import {
   type WindowSeamDeps,
 } from "./main-seams";
 import { createMainWindowFactory } from "../windows/main-window";
+import { QuorrelDesktopCompanion } from "../companion/quorrel-companion";
 import { DesktopQuitConfirmation, inspectDesktopQuit, quitConfirmationIcon } from "./quit-confirmation";
 import { DesktopUpdateDialog } from "../windows/update-dialog";
 import { DesktopUpdateOverlays } from "../windows/update-overlays";
@@ -27,10 +26,30 @@ import { registerWebBootHandlers } from "../web/web-boot";
 import { createWebClient } from "../web/web-client";
 import { DesktopPlatformView, platformViewPlatform, registerPlatformViewHandlers } from "../web/platform-view";
 import { authenticateWebHost, installWebScheme, installWebSocketHeaderRewrite, webDocumentRoots } from "../web/web-document";
+import { createUpdatesSeam, openDesktopUpdateJournal } from "../updates/updates-module";
 
 /** The bridge scripts, beside the main script. */
 export function bridgeScriptPath(scope: Pick<MainScope, "context">, name: string): string {
   return path.join(scope.context.platform.app.facts.mainScriptDir, "bridge", `${name}.js`);
+}
+
+/** The companion: the main window getter, the primary window's focusing step, and a quit through the gate. */
+function companion(scope: MainScope): CompanionSeam {
+  const { platform, entry } = scope.context;
+  return new QuorrelDesktopCompanion(
+    {
+      getMainWindow: scope.currentMainWindow,
+      showMainWindow: () => entry.focusPrimaryWindow(),
+      quitApplication: () => platform.app.quit(),
+    },
+    {
+      platform,
+      userData: entry.quorrelPaths.userData,
+      bridgeScript: bridgeScriptPath(scope, "companion-preload"),
+      clock: scope.context.clock,
+      logger: scope.logger.child("companion"),
+    },
+  );
 }
 
 function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }): PromptsSeam {
@@ -154,10 +173,11 @@ function accountView(scope: MainScope): Pick<ExtrasSeam, "accountView" | "regist
 
 /** The modules of this build. */
 export const desktopModules: MainModules = {
-  companion: () => absentCompanion(),
+  companion,
   prompts,
   webClient: createWebClient,
-  updates: () => absentUpdates(),
+  updateJournal: openDesktopUpdateJournal,
+  updates: createUpdatesSeam,
   documents,
   extras: (scope) => ({ ...absentExtras(), ...accountView(scope) }),
   window,

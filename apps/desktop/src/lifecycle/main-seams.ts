@@ -17,6 +17,7 @@ import type { StartupCompanion, StartupJournal, StartupRun } from "./startup-run
 import type { Logger } from "../support/logger";
 import type { DesktopDialogAnswer, DesktopDialogOptions } from "../windows/update-dialog";
 import type { MainWindowGuests, MainWindowShortcuts } from "../windows/main-window";
+import type { DesktopUpdateJournal } from "../updates/update-journal";
 
 /** What `main` has built so far, handed to each subsystem it constructs. */
 export interface MainScope {
@@ -48,6 +49,8 @@ export interface CompanionSeam extends StartupCompanion, HostFactoryCompanion, Q
   hasActiveConnection?(): boolean;
   /** Asks the application to quit through the quit gate; a plain quit request when absent. */
   requestQuit?(): void;
+  /** Removes the channel handlers that answer on after `dispose` (tearing a run down in tests and tools). */
+  releaseChannels?(): void;
 }
 
 export const absentCompanion = (): CompanionSeam => ({
@@ -227,7 +230,9 @@ export interface MainModules {
   readonly companion: (scope: MainScope) => CompanionSeam;
   readonly prompts: (scope: MainScope, deps: { readonly companion: CompanionSeam }) => PromptsSeam;
   readonly webClient: (scope: MainScope) => WebClientSeam;
-  readonly updates: (scope: MainScope) => UpdatesSeam;
+  /** Opens the update journal at `main`'s fourth step (absent: none); a failure stops `main`. */
+  readonly updateJournal?: (context: MainContext) => Promise<DesktopUpdateJournal | undefined>;
+  readonly updates: (scope: MainScope, deps: { readonly journal: DesktopUpdateJournal | undefined; readonly track: WebClientSeam["track"] }) => UpdatesSeam;
   readonly documents: (scope: MainScope) => DocumentsSeam;
   readonly extras: (scope: MainScope) => ExtrasSeam;
   readonly window: (scope: MainScope, deps: WindowSeamDeps) => WindowSeam;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { until } from "./support";
 import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from "../../../../tools/headless/headless-run";
 import { senderRuleOf } from "../../src/ipc/channel-registration";
-import { DESKTOP_IPC, PLATFORM_IPC } from "../../src/ipc/ipc";
+import { DESKTOP_IPC, PLATFORM_IPC, QUORREL_DESKTOP_IPC } from "../../src/ipc/ipc";
 import { desktopModules } from "../../src/lifecycle/main-modules";
 import { absentExtras, absentUpdates } from "../../src/lifecycle/main-seams";
 import type { Disposer, IpcEvent, Page, PlatformWindow } from "../../src/platform/contracts";
@@ -82,6 +82,10 @@ function recordRegistrations(into: Registered[]): NonNullable<HeadlessShellOptio
   };
 }
 
+const COMPANION_MAIN = "the main window's top frame, then the scheme check";
+const COMPANION_EITHER = "the companion window, else the main window's rule";
+const COMPANION_WINDOW = "the companion window's top frame at its page";
+
 describe("the channels main registers", () => {
   it.each(["linux", "darwin", "win32"] as const)("on %s each handler of this build goes on its channel once, behind exactly the sender rule of its table row", async (platform) => {
     const registered: Registered[] = [];
@@ -98,7 +102,24 @@ describe("the channels main registers", () => {
       ["on", DESKTOP_IPC.nativeThemeSet, "any frame of the main window's page"],
       ["handle", DESKTOP_IPC.localeBootstrap, "the main window's main frame at vyr-app://app"],
       ["on", DESKTOP_IPC.localeChanged, "the main window's main frame"],
+      ["handle", DESKTOP_IPC.updatesStatus, "product rule"],
       ["handle", DESKTOP_IPC.deviceInfo, "product rule"],
+      ["handle", DESKTOP_IPC.updatesOpen, "product rule"],
+      // The companion's channels, once it is installed.
+      ["handle", QUORREL_DESKTOP_IPC.applicationInfo, COMPANION_MAIN],
+      ["handle", QUORREL_DESKTOP_IPC.companionState, COMPANION_EITHER],
+      ["handle", QUORREL_DESKTOP_IPC.companionWake, COMPANION_MAIN],
+      ["handle", QUORREL_DESKTOP_IPC.companionTuck, COMPANION_MAIN],
+      ["handle", QUORREL_DESKTOP_IPC.companionReset, COMPANION_MAIN],
+      ["handle", QUORREL_DESKTOP_IPC.companionScale, COMPANION_MAIN],
+      ["handle", QUORREL_DESKTOP_IPC.companionAppearance, COMPANION_MAIN],
+      ["handle", QUORREL_DESKTOP_IPC.showMain, COMPANION_EITHER],
+      ["on", QUORREL_DESKTOP_IPC.companionLayout, COMPANION_MAIN],
+      ["on", QUORREL_DESKTOP_IPC.companionPointer, COMPANION_WINDOW],
+      ["on", QUORREL_DESKTOP_IPC.companionDragStart, COMPANION_WINDOW],
+      ["on", QUORREL_DESKTOP_IPC.companionDragMove, COMPANION_WINDOW],
+      ["on", QUORREL_DESKTOP_IPC.companionDragEnd, COMPANION_WINDOW],
+      ["on", QUORREL_DESKTOP_IPC.companionContextMenu, COMPANION_WINDOW],
     ];
     expect(registered.map(({ kind, channel, handler }) => [kind, channel, senderRuleOf(handler)?.name ?? "no sender rule"])).toEqual(table);
   }, 30_000);

@@ -13,8 +13,10 @@ import { absentUpdates } from "../../src/lifecycle/main-seams";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
 import { UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL, type DesktopUpdateDialogView } from "../../src/windows/update-dialog-ipc";
 import type { StandInLaunchRecord } from "../../../../tools/stand-ins/host/scenario";
+import { STAND_IN_ACT_PATH } from "../../../../tools/stand-ins/host/server";
 import { flushMicrotasks } from "../../src/support/clock";
 import { createCapturingLogger } from "../../src/support/logger";
+import { COMPANION_TITLE } from "../../src/companion/quorrel-companion";
 
 const shells: HeadlessShell[] = [];
 afterEach(async () => {
@@ -160,7 +162,8 @@ describe("the shell end to end", () => {
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     const mainPage = state.mainWindow!.page as unknown as { loads: string[] };
     expect(mainPage.loads).toEqual(["vyr-app://app/"]);
-    expect(shell.driver.createdWindows).toHaveLength(1);
+    // The main window once, and the companion's own window beside it.
+    expect(shell.driver.createdWindows.map((created) => created.options.title === COMPANION_TITLE)).toEqual([false, true]);
 
     // The host's command line and environment: the five positional arguments, the pinned home, no inherited key.
     const launch = JSON.parse(await readFile(recordFile, "utf8")) as StandInLaunchRecord;
@@ -196,9 +199,16 @@ describe("the shell end to end", () => {
 
 describe("start-up failures", () => {
   it("a running host's fatal event opens the recovery with its message, and its report keeps the host's diagnostic", async () => {
-    const { shell } = await start({
-      scenario: { afterReady: [{ do: "fatal", message: "the runtime lost its database", diagnostic: "sqlite: disk I/O error at page 7", delayMs: 50 }] },
+    const { shell } = await start();
+    // Sent once the workspace is entered, so the host is running when it fails.
+    await shell.started;
+    const { state } = await until(() => (shell.main().state.enteredWorkspace ? shell.main() : undefined), "workspace entry");
+    const cue = await fetch(new URL(STAND_IN_ACT_PATH, state.hostUrl), {
+      method: "POST",
+      headers: { cookie: state.hostCookie ?? "" },
+      body: JSON.stringify([{ do: "fatal", message: "the runtime lost its database", diagnostic: "sqlite: disk I/O error at page 7" }]),
     });
+    expect(cue.status).toBe(204);
     const box = await nextBox(shell);
     expect(box.options.detail).toContain("the runtime lost its database");
     const logs = shell.platform.app.getPath("logs");

@@ -90,6 +90,46 @@ describe("windows and pages", () => {
     expect(() => window.page.send("x")).toThrow(/destroyed/);
   });
 
+  it("a user's move or resize announces itself before the window moves, and a prevented one never starts", () => {
+    const { platform, driver } = createMemoryPlatform();
+    const window = platform.windows.create({ x: 10, y: 20, width: 300, height: 200 });
+    const events: string[] = [];
+    let refuse = false;
+    window.on("will-move", (event, bounds) => {
+      events.push(`will-move ${bounds.x},${bounds.y}`);
+      if (refuse) event.preventDefault();
+    });
+    window.on("will-resize", (_event, bounds) => events.push(`will-resize ${bounds.width}x${bounds.height}`));
+    for (const name of ["move", "moved", "resize", "resized"] as const) window.on(name, () => events.push(name));
+    const move = driver.userMovesWindow(window, { x: 50 })!;
+    move.to({ x: 60 });
+    expect(events).toEqual(["will-move 50,20", "move", "move"]);
+    move.end();
+    const resize = driver.userMovesWindow(window, { width: 400 }, "resize")!;
+    resize.end();
+    expect(events.slice(3)).toEqual(["moved", "will-resize 400x200", "resize", "resized"]);
+    expect(window.getBounds()).toEqual({ x: 60, y: 20, width: 400, height: 200 });
+    // The shell's own moves carry no announcement.
+    events.length = 0;
+    window.setBounds({ x: 0 });
+    expect(events).toEqual(["move", "moved"]);
+    refuse = true;
+    events.length = 0;
+    expect(driver.userMovesWindow(window, { x: 99 })).toBeNull();
+    expect(events).toEqual(["will-move 99,20"]);
+    expect(window.getBounds().x).toBe(0);
+  });
+
+  it("content bounds lie inside the frame once it has one, and setting them moves the outer bounds", () => {
+    const { platform, driver } = createMemoryPlatform();
+    const window = platform.windows.create({ x: 100, y: 100, width: 800, height: 600 });
+    expect(window.getContentBounds()).toEqual(window.getBounds());
+    driver.setContentInset(window, { top: 30, left: 1, right: 1, bottom: 1 });
+    expect(window.getContentBounds()).toEqual({ x: 101, y: 130, width: 798, height: 569 });
+    window.setContentBounds({ x: 0, y: 0, width: 200, height: 100 });
+    expect(window.getBounds()).toEqual({ x: -1, y: -30, width: 202, height: 131 });
+  });
+
   it("child windows follow their parent and close with it", () => {
     const { platform } = createMemoryPlatform();
     platform.app.on("window-all-closed", () => undefined);
@@ -325,6 +365,24 @@ describe("dialogs and menus", () => {
     const aborted = platform.dialogs.showMessageBox(null, { message: "x", cancelId: 1, signal: controller.signal });
     controller.abort();
     await expect(aborted).resolves.toMatchObject({ response: 1 });
+  });
+
+  it("tells a watcher of each box as it opens, and each box settles its answer for it; a watcher may answer at once", async () => {
+    const { platform } = createMemoryPlatform();
+    const seen: string[] = [];
+    const stop = platform.dialogs.onMessageBox((box) => {
+      seen.push(box.options.message);
+      void box.whenAnswered.then((answer) => seen.push(`${box.options.message} -> ${answer.response}`));
+      if (box.options.message === "answered by the watcher") box.answer(1);
+    });
+    const first = platform.dialogs.showMessageBox(null, { message: "first", buttons: ["a", "b"] });
+    await expect(platform.dialogs.showMessageBox(null, { message: "answered by the watcher", buttons: ["a", "b"] })).resolves.toMatchObject({ response: 1 });
+    platform.dialogs.messageBoxes[0]!.answer(0);
+    await first;
+    stop();
+    void platform.dialogs.showMessageBox(null, { message: "unwatched" });
+    await flushMicrotasks();
+    expect(seen).toEqual(["first", "answered by the watcher", "answered by the watcher -> 1", "first -> 0"]);
   });
 
   it("records menu templates as data and finds items through submenus", () => {

@@ -2,8 +2,8 @@
 // feature code only ever sees the `Platform` contract.
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { AppFacts, AttachGuestEvent, Display, Frame, IpcEvent, KeyInput, MediaAccessStatus, Page, PageSettings, PermissionRequest, Platform, PlatformName, PlatformWindow } from "../contracts";
-import { MemoryApp, MemorySchemes } from "./app";
+import type { AppFacts, AttachGuestEvent, Display, Frame, IpcEvent, KeyInput, MediaAccessStatus, Page, PageSettings, PermissionRequest, Platform, PlatformName, PlatformWindow, Rectangle } from "../contracts";
+import { MemoryApp, MemorySchemes, type MemoryAppOptions } from "./app";
 import { preventable } from "./events";
 import { MemoryIpc, createMemoryBridge, type MemoryBridgeDom } from "./ipc";
 import { MemoryPartitions, type MemoryPartition } from "./partition";
@@ -23,12 +23,15 @@ import {
 } from "./services";
 import type { MemoryFrame} from "./windows";
 import { MemoryPage, MemoryViews, MemoryWindow, MemoryWindows } from "./windows";
+import { MemoryUpdateInstaller } from "./update-installer";
 
 export { MemoryApp, MemorySchemes } from "./app";
+export { CrossProcessInstanceLock, INSTANCE_LOCK_FILE, INSTANCE_SOCKET_FILE } from "./instance-lock";
 export { MemoryPartition, MemoryPartitions, NetworkError, urlPatternMatcher } from "./partition";
 export { MemoryFrame, MemoryPage, MemoryView, MemoryWindow, MemoryWindows, loadError } from "./windows";
 export type { MemoryBridgeDom } from "./ipc";
 export { findMenuItem, type PendingMessageBox, type PendingOpenDialog } from "./services";
+export { MemoryUpdateInstaller, UPDATE_INSTALL_UNSUPPORTED } from "./update-installer";
 
 export interface MemoryPlatformOptions {
   readonly platform?: PlatformName;
@@ -36,6 +39,12 @@ export interface MemoryPlatformOptions {
   /** Folder under which the default data folders live (a fresh temporary one when absent). */
   readonly root?: string;
   readonly lockAvailable?: boolean;
+  /** See `MemoryAppOptions.crossProcessLock`. */
+  readonly crossProcessLock?: MemoryAppOptions["crossProcessLock"];
+  /** This launch's argument list (see `MemoryAppOptions.argv`). */
+  readonly argv?: readonly string[];
+  /** The user's home folder (default: "home" under `root`). */
+  readonly home?: string;
   readonly preferredLanguages?: readonly string[];
   readonly locale?: string;
   readonly inApplicationsFolder?: boolean;
@@ -64,6 +73,7 @@ export interface MemoryPlatform extends Platform {
   readonly notifications: MemoryNotifications;
   readonly clipboard: MemoryClipboard;
   readonly media: MemoryMedia;
+  readonly updateInstaller: MemoryUpdateInstaller;
 }
 
 function asPage(page: Page): MemoryPage {
@@ -229,6 +239,32 @@ export class MemoryDriver {
     asWindow(window).close();
   }
 
+  /**
+   * The user starts to move (or resize) the window by its frame: "will-move"
+   * (or "will-resize") with the bounds asked for comes first; null when a
+   * listener prevented it. Otherwise the window takes those bounds ("move" or
+   * "resize"), each `to` is one more step, and `end` lets go ("moved" or "resized").
+   */
+  userMovesWindow(window: PlatformWindow, bounds: Partial<Rectangle>, kind: "move" | "resize" = "move"): { to(bounds: Partial<Rectangle>): void; end(): void } | null {
+    const memoryWindow = asWindow(window);
+    const event = preventable();
+    const asked = { ...memoryWindow.getBounds(), ...bounds };
+    if (kind === "move") memoryWindow.emit("will-move", event, asked);
+    else memoryWindow.emit("will-resize", event, asked);
+    if (event.defaultPrevented) return null;
+    memoryWindow.applyUserBounds(bounds);
+    return {
+      to: (next) => memoryWindow.applyUserBounds(next),
+      end: () => memoryWindow.endUserGesture(kind),
+    };
+  }
+
+  /** The window's frame takes this much of its outer bounds, so its content bounds differ from them. */
+  setContentInset(window: PlatformWindow, inset: Partial<{ top: number; right: number; bottom: number; left: number }>): void {
+    const memoryWindow = asWindow(window);
+    memoryWindow.contentInset = { ...memoryWindow.contentInset, ...inset };
+  }
+
   /** Windows ends the user's log-on session. */
   endSession(window: PlatformWindow): void {
     asWindow(window).emit("session-end");
@@ -328,6 +364,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
       facts,
       root,
       ...(options.lockAvailable !== undefined ? { lockAvailable: options.lockAvailable } : {}),
+      ...(options.crossProcessLock !== undefined ? { crossProcessLock: options.crossProcessLock } : {}),
+      ...(options.argv !== undefined ? { argv: options.argv } : {}),
+      ...(options.home !== undefined ? { home: options.home } : {}),
       ...(options.preferredLanguages ? { preferredLanguages: options.preferredLanguages } : {}),
       ...(options.locale !== undefined ? { locale: options.locale } : {}),
       ...(options.inApplicationsFolder !== undefined ? { inApplicationsFolder: options.inApplicationsFolder } : {}),
@@ -351,7 +390,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
     notifications: new MemoryNotifications(),
     clipboard: new MemoryClipboard(),
     media: new MemoryMedia(options.microphone ?? (platformName === "darwin" ? "not-determined" : "granted")),
-    os: memoryOperatingSystem({ homeDirectory: path.join(root, "home"), ...options.os }),
+    updateInstaller: new MemoryUpdateInstaller(app, platformName),
+    os: memoryOperatingSystem({ homeDirectory: options.home ?? path.join(root, "home"), ...options.os }),
   };
   return { platform, driver: new MemoryDriver(platform) };
 }

@@ -436,6 +436,8 @@ export class MemoryWindow extends Emitter<WindowEvents> implements PlatformWindo
     skipTaskbar: false,
     animatedMoves: 0,
   };
+  /** How far the content area lies inside the outer bounds (a frame's title bar and borders); none unless a test sets it. */
+  contentInset = { top: 0, right: 0, bottom: 0, left: 0 };
   readonly #registry: WindowRegistry;
   readonly #parent: MemoryWindow | null;
   #bounds: Rectangle;
@@ -483,6 +485,23 @@ export class MemoryWindow extends Emitter<WindowEvents> implements PlatformWindo
   }
 
   setBounds(bounds: Partial<Rectangle>, animate?: boolean): void {
+    const { moved, resized } = this.#applyBounds(bounds, animate);
+    if (moved) this.emit("moved");
+    if (resized) this.emit("resized");
+  }
+
+  /** One step of the user's own move or resize: "move" or "resize" only; the gesture's end comes with `endUserGesture`. */
+  applyUserBounds(bounds: Partial<Rectangle>): void {
+    this.#applyBounds(bounds, false);
+  }
+
+  /** The user lets go of the window: "moved" or "resized". */
+  endUserGesture(kind: "move" | "resize"): void {
+    this.#assertLive();
+    this.emit(kind === "move" ? "moved" : "resized");
+  }
+
+  #applyBounds(bounds: Partial<Rectangle>, animate?: boolean): { moved: boolean; resized: boolean } {
     this.#assertLive();
     const next = { ...this.#bounds, ...bounds };
     next.width = Math.max(next.width, this.#minimumSize[0]);
@@ -499,20 +518,20 @@ export class MemoryWindow extends Emitter<WindowEvents> implements PlatformWindo
         child.setBounds({ x: b.x + dx, y: b.y + dy });
       }
       this.emit("move");
-      this.emit("moved");
     }
-    if (resized) {
-      this.emit("resize");
-      this.emit("resized");
-    }
+    if (resized) this.emit("resize");
+    return { moved, resized };
   }
 
   getContentBounds(): Rectangle {
-    return this.getBounds();
+    const { top, right, bottom, left } = this.contentInset;
+    const outer = this.#bounds;
+    return { x: outer.x + left, y: outer.y + top, width: outer.width - left - right, height: outer.height - top - bottom };
   }
 
   setContentBounds(bounds: Rectangle, animate?: boolean): void {
-    this.setBounds(bounds, animate);
+    const { top, right, bottom, left } = this.contentInset;
+    this.setBounds({ x: bounds.x - left, y: bounds.y - top, width: bounds.width + left + right, height: bounds.height + top + bottom }, animate);
   }
 
   getPosition(): [number, number] {
