@@ -144,7 +144,7 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
       installationId,
       baseEnvironment: hostEnvironment.current,
       companion,
-      onPlatformSession: () => undefined,
+      onPlatformSession: (session) => extras.accountView.setSession(session),
       authenticate: (launchUrl) => documents.authenticate(launchUrl),
       connectWelcome: (launchUrl) => webClient.connectWelcome(launchUrl),
       track: (event, attributes) => webClient.track(event, attributes),

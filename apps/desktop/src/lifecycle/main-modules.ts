@@ -1,7 +1,7 @@
 // The subsystems of this build, as `main` constructs them. Subsystems that this
 // build does not carry (the mandatory-update policy and the extras other than
-// the shortcuts, the sidebar guests and the shell's small services) take the
-// absent form their seam defines.
+// the keyboard shortcuts, the sidebar guests, the account view and the shell's
+// small services) take the absent form their seam defines.
 import path from "node:path";
 import { DesktopApplicationMenu } from "../windows/application-menu";
 import { backgroundNoticeMarkerPath, DesktopBackgroundNotice } from "./background-notice";
@@ -29,6 +29,7 @@ import { DesktopUpdateDialog } from "../windows/update-dialog";
 import { DesktopUpdateOverlays } from "../windows/update-overlays";
 import { registerWebBootHandlers } from "../web/web-boot";
 import { createWebClient } from "../web/web-client";
+import { DesktopPlatformView, platformViewPlatform, registerPlatformViewHandlers } from "../web/platform-view";
 import { authenticateWebHost, installWebScheme, installWebSocketHeaderRewrite, webDocumentRoots } from "../web/web-document";
 import { createUpdatesSeam, openDesktopUpdateJournal } from "../updates/updates-module";
 
@@ -131,9 +132,9 @@ function documents(scope: MainScope): DocumentsSeam {
 
 /**
  * The extras of this build: the keyboard shortcuts, the sidebar browser
- * guests and the shell's small services (folder picker, open path and
- * permissions, the Windows title bar, the terminal-command manager); the other
- * extras take their absent form.
+ * guests, the account view and the shell's small services (folder picker,
+ * open path and permissions, the Windows title bar, the terminal-command
+ * manager); the other extras take their absent form.
  */
 function extras(scope: MainScope, deps: ExtrasDeps): ExtrasSeam {
   const { platform, entry } = scope.context;
@@ -141,6 +142,7 @@ function extras(scope: MainScope, deps: ExtrasDeps): ExtrasSeam {
   const guests = new DesktopBrowserGuests({ platform, hostUrl: () => scope.state.hostUrl, logger: scope.logger.child("browser") });
   return {
     ...absentExtras(),
+    ...accountView(scope),
     ...createShellServices(scope, deps),
     guests,
     registerBrowserHandlers: () => registerBrowserGuestHandlers(platform.ipc, guests, scope.currentMainWindow),
@@ -178,6 +180,26 @@ function window(scope: MainScope, deps: WindowSeamDeps): WindowSeam {
       const current = scope.currentMainWindow();
       if (current) factory.hideMainWindow(current);
     },
+  };
+}
+
+/** The account view and its channels; the rest of the extras stay absent in this build. */
+function accountView(scope: MainScope): Pick<ExtrasSeam, "accountView" | "registerAccountViewHandlers"> {
+  const { platform, entry } = scope.context;
+  const view = new DesktopPlatformView(
+    bridgeScriptPath(scope, "platform-view-bridge"),
+    () => (scope.state.locale.id === "zh-CN" ? "zh_CN" : "en_US"),
+    platformViewPlatform(platform.app.facts.platform),
+    { desktop: platform, storageRoot: () => platform.app.getPath("sessionData") },
+  );
+  return {
+    accountView: {
+      localeChanged: () => view.notifyLocaleChanged(),
+      setSession: (session) => view.setSession(session),
+      closeAndWait: () => view.closeAndWait(),
+      dispose: () => view.dispose(),
+    },
+    registerAccountViewHandlers: () => registerPlatformViewHandlers(platform.ipc, view, { mainWindow: scope.currentMainWindow, development: entry.verodazDevelopment }),
   };
 }
 

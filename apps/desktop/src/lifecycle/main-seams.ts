@@ -8,6 +8,7 @@ import type { HostFactoryCompanion, HostWelcomeClient } from "../host/host-facto
 import { fallbackFileMenu, type DesktopMenuSources } from "../windows/application-menu";
 import type { DesktopShortcuts } from "../keyboard/keyboard";
 import type { DesktopOverlayInputState } from "../windows/update-overlays";
+import type { PlatformSession } from "../host/host-protocol";
 import type { Disposer, MenuItemTemplate, PlatformWindow } from "../platform/contracts";
 import type { DesktopProjectManager } from "../host/project-manager";
 import type { QuitParticipant } from "./quit-gate";
@@ -170,13 +171,23 @@ export const absentPolicy = (): PolicySeam => ({
   auth: undefined,
 });
 
+/** The embedded account view, as `main`, the host factory, the quit gate and the update flows reach it. */
+export interface AccountViewSeam extends QuitParticipant {
+  /** The interface language changed ("zh_CN" or "en_US"): the open page hears it. */
+  localeChanged(locale: string): void;
+  /** The host's account-site credentials, or null when there are none (the host stopped or failed). */
+  setSession(session: PlatformSession | null): void;
+  /** Closes the view and waits for every storage clean-up so far; fails when one failed. */
+  closeAndWait(): Promise<void>;
+}
+
 /** Everything else `main` installs that has no part in the start-up road: each registers itself and answers its removal. */
 export interface ExtrasSeam {
   /** Sidebar browser guests: "vyr-desktop:browser-acquire" and "-release". */
   registerBrowserHandlers(): Disposer;
   /** The account view: "vyr-platform:bootstrap", "open", "bounds", "close". */
   registerAccountViewHandlers(): Disposer;
-  readonly accountView: QuitParticipant & { localeChanged(locale: string): void };
+  readonly accountView: AccountViewSeam;
   /** "vyr-desktop:onboarding-api-key" and "vyr-desktop:onboarding-active", each in its place. */
   registerOnboardingKeyHandler(): Disposer;
   registerOnboardingActiveHandler(): Disposer;
@@ -202,7 +213,7 @@ export interface ExtrasSeam {
 export const absentExtras = (): ExtrasSeam => ({
   registerBrowserHandlers: () => () => undefined,
   registerAccountViewHandlers: () => () => undefined,
-  accountView: { dispose: () => undefined, localeChanged: () => undefined },
+  accountView: { dispose: () => undefined, localeChanged: () => undefined, setSession: () => undefined, closeAndWait: async () => undefined },
   registerOnboardingKeyHandler: () => () => undefined,
   registerOnboardingActiveHandler: () => () => undefined,
   registerTitleBarHandlers: () => () => undefined,

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { until } from "./support";
 import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from "../../../../tools/headless/headless-run";
 import { senderRuleOf } from "../../src/ipc/channel-registration";
-import { DESKTOP_IPC, QUORREL_DESKTOP_IPC } from "../../src/ipc/ipc";
+import { DESKTOP_IPC, PLATFORM_IPC, QUORREL_DESKTOP_IPC } from "../../src/ipc/ipc";
 import { desktopModules } from "../../src/lifecycle/main-modules";
 import { absentExtras, absentShortcuts, absentUpdates } from "../../src/lifecycle/main-seams";
 import type { Disposer, IpcEvent, Page, PlatformWindow } from "../../src/platform/contracts";
@@ -108,6 +108,10 @@ describe("the channels main registers", () => {
       ["handle", DESKTOP_IPC.bootFailed, "scheme check, then the main window's main frame"],
       ["handle", DESKTOP_IPC.browserAcquire, "product rule"],
       ["handle", DESKTOP_IPC.browserRelease, "product rule"],
+      ["handleSync", PLATFORM_IPC.bootstrap, "the account view's main frame at the account origin"],
+      ["handle", PLATFORM_IPC.open, "the main window's main frame under vyr-app://app/"],
+      ["handle", PLATFORM_IPC.bounds, "the main window's main frame under vyr-app://app/"],
+      ["handle", PLATFORM_IPC.close, "the main window's main frame under vyr-app://app/"],
       ["on", DESKTOP_IPC.nativeThemeSet, "any frame of the main window's page"],
       ["handle", DESKTOP_IPC.localeBootstrap, "the main window's main frame at vyr-app://app"],
       ["on", DESKTOP_IPC.localeChanged, "the main window's main frame"],

@@ -321,6 +321,30 @@ describe("partitions", () => {
     expect(platform.partitions.fromName("persist:a")).toBe(platform.partitions.fromName("persist:a"));
   });
 
+  it("a followed redirect is one request: the same id in every hop, the hooks' headers carried on, one completion", async () => {
+    const sent: Array<Record<string, string>> = [];
+    const network = (async (request: Request) => {
+      sent.push(Object.fromEntries(request.headers));
+      return new URL(request.url).port === "9" ? new Response("", { status: 302, headers: { location: "http://localhost:10/end" } }) : new Response("end");
+    }) as unknown as typeof fetch;
+    const { platform } = createMemoryPlatform({ network });
+    const partition = platform.partitions.fromName("hops");
+    await partition.cookies.set({ url: "http://127.0.0.1:9/", name: "first", value: "1" });
+    const seen: Array<[string, number]> = [];
+    partition.requests.onBeforeSendHeaders({}, (details) => {
+      seen.push(["send", details.id]);
+      return { requestHeaders: { ...details.requestHeaders, "x-hook": details.url } };
+    });
+    partition.requests.onCompleted({}, (details) => void seen.push(["completed", details.id]));
+    await partition.fetch("http://127.0.0.1:9/start");
+    const id = seen[0]![1];
+    expect(seen).toEqual([["send", id], ["send", id], ["completed", id]]);
+    expect(sent[0]).toMatchObject({ cookie: "first=1", "x-hook": "http://127.0.0.1:9/start" });
+    // The next hop starts from the headers the first went out with; the jar's cookies are taken anew.
+    expect(sent[1]).toMatchObject({ "x-hook": "http://localhost:10/end" });
+    expect(sent[1]).not.toHaveProperty("cookie");
+  });
+
   it("follows redirects through the jar: a cookie set by a redirect goes with the next hop", async () => {
     const seen: string[] = [];
     const network = (async (input: Request) => {
