@@ -7,7 +7,8 @@ import type { PlatformName } from "../platform/contracts";
 import { systemClock, type Clock, type TimerHandle } from "../support/clock";
 import type { Logger } from "../support/logger";
 import { isRecord } from "../support/validate";
-import { platformClientHeaders, type DesktopClientMetadata } from "../web/client-metadata";
+import type { DesktopClientMetadata } from "../web/client-metadata";
+import { platformClientHeaders } from "../web/platform-view";
 import type { DesktopUpdateChannel } from "./update-state";
 
 export type DesktopPolicyAuthentication = "anonymous" | "feishu-test";

@@ -63,15 +63,3 @@ export function readDeviceInfo(facts: DeviceFacts): string {
 export function registerDeviceInfoHandler(ipc: Pick<PlatformIpc, "handle" | "on" | "handleSync">, mainWindow: MainWindowSource, facts: DeviceFacts): Disposer {
   return registerChannel(ipc, { channel: DESKTOP_IPC.deviceInfo, kind: "request", sender: productRule(mainWindow), payload: noPayload }, () => readDeviceInfo(facts));
 }
-
-/** The five headers that identify the shell to the maker's services, in their order. */
-export function platformClientHeaders(platform: PlatformName | null, client: DesktopClientMetadata): Record<string, string> {
-  const language = client.locale.toLowerCase().split(/[-_]/)[0];
-  return {
-    "x-client-bundle-id": "",
-    "x-client-platform": platform === null ? "web" : platform === "win32" ? "desktop-win" : "desktop-mac",
-    "x-client-version": client.version,
-    "x-client-locale": language === "zh" ? "zh_CN" : "en_US",
-    "x-client-timezone-offset": String(client.timezoneOffsetSeconds),
-  };
-}
