@@ -1,7 +1,7 @@
 // The subsystems of this build, as `main` constructs them. Subsystems that this
 // build does not carry (the mandatory-update policy and the extras other than
-// the keyboard shortcuts, the sidebar guests and the account view) take the
-// absent form their seam defines.
+// the keyboard shortcuts, the sidebar guests, the account view and the
+// onboarding channels) take the absent form their seam defines.
 import path from "node:path";
 import { DesktopApplicationMenu } from "../windows/application-menu";
 import { backgroundNoticeMarkerPath, DesktopBackgroundNotice } from "./background-notice";
@@ -21,6 +21,7 @@ import {
   type WindowSeamDeps,
 } from "./main-seams";
 import { createMainWindowFactory } from "../windows/main-window";
+import { registerOnboardingActiveHandler, registerOnboardingKeyHandler } from "../windows/onboarding";
 import { DesktopBrowserGuests, registerBrowserGuestHandlers } from "../windows/browser-guests";
 import { QuorrelDesktopCompanion } from "../companion/quorrel-companion";
 import { DesktopQuitConfirmation, inspectDesktopQuit, quitConfirmationIcon } from "./quit-confirmation";
@@ -129,7 +130,7 @@ function documents(scope: MainScope): DocumentsSeam {
   };
 }
 
-/** The extras of this build: the keyboard shortcuts, the sidebar browser guests and the account view; the other extras take their absent form. */
+/** The extras of this build: the keyboard shortcuts, the sidebar browser guests, the account view and the onboarding channels; the other extras take their absent form. */
 function extras(scope: MainScope, deps: ExtrasDeps): ExtrasSeam {
   const { platform, entry } = scope.context;
   // One object for the life of the process: the handlers answer its leases, the window factory hands it each main window.
@@ -139,6 +140,9 @@ function extras(scope: MainScope, deps: ExtrasDeps): ExtrasSeam {
     ...accountView(scope),
     guests,
     registerBrowserHandlers: () => registerBrowserGuestHandlers(platform.ipc, guests, scope.currentMainWindow),
+    registerOnboardingKeyHandler: () =>
+      registerOnboardingKeyHandler(platform.ipc, { mainWindow: scope.currentMainWindow, hostReady: () => scope.controller()?.host !== undefined, backend: () => scope.state.welcomeBackend }),
+    registerOnboardingActiveHandler: () => registerOnboardingActiveHandler(platform.ipc, scope.currentMainWindow),
     installShortcuts: () =>
       installDesktopShortcuts({
         ipc: platform.ipc,
