@@ -1,7 +1,8 @@
 // The subsystems of this build, as `main` constructs them. Subsystems that this
 // build does not carry (the mandatory-update policy and the extras other than
-// the keyboard shortcuts, the sidebar guests, the account view and the
-// onboarding channels) take the absent form their seam defines.
+// the keyboard shortcuts, the sidebar guests, the account view, the shell's
+// small services and the onboarding channels) take the absent form their seam
+// defines.
 import path from "node:path";
 import { DesktopApplicationMenu } from "../windows/application-menu";
 import { backgroundNoticeMarkerPath, DesktopBackgroundNotice } from "./background-notice";
@@ -22,6 +23,7 @@ import {
 } from "./main-seams";
 import { createMainWindowFactory } from "../windows/main-window";
 import { registerOnboardingActiveHandler, registerOnboardingKeyHandler } from "../windows/onboarding";
+import { createShellServices } from "./shell-services";
 import { DesktopBrowserGuests, registerBrowserGuestHandlers } from "../windows/browser-guests";
 import { QuorrelDesktopCompanion } from "../companion/quorrel-companion";
 import { DesktopQuitConfirmation, inspectDesktopQuit, quitConfirmationIcon } from "./quit-confirmation";
@@ -130,7 +132,12 @@ function documents(scope: MainScope): DocumentsSeam {
   };
 }
 
-/** The extras of this build: the keyboard shortcuts, the sidebar browser guests, the account view and the onboarding channels; the other extras take their absent form. */
+/**
+ * The extras of this build: the keyboard shortcuts, the sidebar browser
+ * guests, the account view, the shell's small services (folder picker,
+ * open path and permissions, the Windows title bar, the terminal-command
+ * manager) and the onboarding channels; the other extras take their absent form.
+ */
 function extras(scope: MainScope, deps: ExtrasDeps): ExtrasSeam {
   const { platform, entry } = scope.context;
   // One object for the life of the process: the handlers answer its leases, the window factory hands it each main window.
@@ -138,6 +145,7 @@ function extras(scope: MainScope, deps: ExtrasDeps): ExtrasSeam {
   return {
     ...absentExtras(),
     ...accountView(scope),
+    ...createShellServices(scope, deps),
     guests,
     registerBrowserHandlers: () => registerBrowserGuestHandlers(platform.ipc, guests, scope.currentMainWindow),
     registerOnboardingKeyHandler: () =>

@@ -37,6 +37,8 @@ export interface MainScope {
   readonly controller: () => DesktopBackendController | undefined;
   /** The start-up run's operations, from their construction on. */
   readonly startupRun: () => StartupRun | undefined;
+  /** The updates, from their construction on. */
+  readonly updates: () => UpdatesSeam | undefined;
   /** The main window that owns the shell's prompts. */
   readonly currentMainWindow: () => PlatformWindow | undefined;
   readonly isQuitting: () => boolean;
@@ -134,6 +136,8 @@ export interface UpdatesSeam {
   readonly schedule: QuitParticipant | undefined;
   /** The update prompt as a manual check (the menu's "Check for Updates…"); absent when updates are off. */
   manualCheck?(): Promise<void>;
+  /** Whether an application update is being installed; false when absent. */
+  isInstalling?(): boolean;
   dispose(): void;
 }
 
@@ -187,8 +191,8 @@ export interface ExtrasSeam {
   /** "vyr-desktop:onboarding-api-key" and "vyr-desktop:onboarding-active", each in its place. */
   registerOnboardingKeyHandler(): Disposer;
   registerOnboardingActiveHandler(): Disposer;
-  /** Windows only: "vyr-desktop:windows-menu" and "vyr-desktop:windows-appearance". */
-  registerTitleBarHandlers(): Disposer;
+  /** Windows only: "vyr-desktop:windows-menu" and "vyr-desktop:windows-appearance"; the Edit items send their keys through the shortcuts. */
+  registerTitleBarHandlers(shortcuts: Pick<DesktopShortcuts, "sendEditingKey">): Disposer;
   /** The folder picker, open path and the microphone rule. */
   installFolderPicker(): Disposer;
   /**
@@ -202,6 +206,8 @@ export interface ExtrasSeam {
   readonly guests: MainWindowGuests;
   /** Shows the terminal-command manager; absent when this build has none. */
   showCommandManager?(): Promise<void>;
+  /** Settles once the terminal-command flow in progress, if any, has ended (an update install waits for it). */
+  commandManagerIdle?(): Promise<void>;
 }
 
 export const absentExtras = (): ExtrasSeam => ({
@@ -231,6 +237,10 @@ export interface ExtrasDeps {
   readonly refreshApplicationMenu: () => void;
   /** Whether overlays block a window's input. */
   readonly overlayInput: (window: PlatformWindow) => DesktopOverlayInputState;
+  /** An ordinary prompt over the main window (the terminal-command manager's dialogs). */
+  readonly ordinaryMessageBox: (options: DesktopDialogOptions) => Promise<DesktopDialogAnswer>;
+  /** The application items, built anew (the Windows caption's Application menu). */
+  readonly applicationItems: () => MenuItemTemplate[];
 }
 
 /** What the window factory receives from the modules that supply it. */

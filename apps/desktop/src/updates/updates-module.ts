@@ -112,6 +112,7 @@ export function createUpdatesSeam(scope: MainScope, deps: UpdatesModuleDeps): Up
       void Promise.resolve(publishUpdate(coordinator.state)).catch((error: unknown) => logger.warn("desktop update: could not publish the update state", error));
     },
     schedule,
+    isInstalling: () => coordinator.state.phase === "installing",
     dispose: () => {
       schedule.dispose();
       coordinator.dispose();
