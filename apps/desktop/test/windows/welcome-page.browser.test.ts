@@ -2,7 +2,7 @@
 // served by the shell's own scheme handler, its bridge script bundled and run
 // in the page, and its channels answered by a stand-in main side (nothing in
 // the shell answers them in this build).
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -45,6 +45,8 @@ afterEach(async () => {
 
 interface OpenOptions {
   readonly args?: readonly string[];
+  /** Runs in the page before its own scripts. */
+  readonly initScript?: string;
   readonly colorScheme?: "light" | "dark";
   readonly reducedMotion?: "reduce" | "no-preference";
   readonly answers?: Partial<Answers>;
@@ -92,6 +94,7 @@ async function open(options: OpenOptions = {}) {
     scriptEntry: BRIDGE_ENTRY,
   });
   cleanups.push(() => host.dispose());
+  if (options.initScript) await browserPage.addInitScript(options.initScript);
   await host.goto(WELCOME_PAGE_URL);
   const push = async (state: unknown) => {
     window.page.send(WELCOME_IPC.state, state);
@@ -130,6 +133,9 @@ describe("the onboarding page", () => {
     expect(brand.size).toEqual([472, 40]);
     expect(brand.fonts).toEqual(expect.arrayContaining(["Montserrat 300", "Montserrat 500"]));
     expect(brand.family).toMatch(/^Montserrat, system-ui/);
+    // The font's three files stand beside its sheet with their licence.
+    expect((await readdir(path.join(shell, "fonts"))).sort()).toEqual(["LICENSE", "montserrat-latin-300-normal.woff2", "montserrat-latin-400-normal.woff2", "montserrat-latin-500-normal.woff2", "montserrat.css"]);
+    expect(await readFile(path.join(shell, "fonts", "LICENSE"), "utf8")).toContain("SIL OPEN FONT LICENSE Version 1.1");
     // The first view sends no page-view event; the notice was asked once.
     expect(calls).toEqual([["takeNotice"]]);
     expect(policyViolations).toEqual([]);
@@ -163,6 +169,32 @@ describe("the onboarding page", () => {
     expect(host.scriptErrors).toEqual([WELCOME_MISSING_LOCALE]);
     expect(await browserPage.evaluate(() => ({ exposed: "vyrWelcome" in window, root: document.getElementById("root")!.childElementCount }))).toEqual({ exposed: false, root: 0 });
     expect(pageErrors).toEqual(["desktop welcome: missing vyrWelcome"]);
+  });
+
+  it("fails at load without its root element, after it has begun to follow the system's dark mode", async () => {
+    const removeRoot = `new MutationObserver((_records, observer) => {
+      const root = document.getElementById("root");
+      if (root) { root.remove(); observer.disconnect(); }
+    }).observe(document, { childList: true, subtree: true });`;
+    const { browserPage, pageErrors, calls } = await open({ colorScheme: "dark", initScript: removeRoot });
+    await browserPage.waitForFunction(() => document.readyState === "complete");
+    expect(pageErrors).toEqual(["desktop welcome: missing root element"]);
+    expect(await browserPage.evaluate(() => document.body.hasAttribute("data-ql-dark-theme"))).toBe(true);
+    expect(calls).toEqual([]);
+  });
+
+  it("removes the screen when the page is hidden, and what arrives later changes nothing", async () => {
+    const notice = createDeferred<string>();
+    const { browserPage, push, pageErrors, calls } = await open({ answers: { takeNotice: () => notice.promise } });
+    await browserPage.waitForSelector("#welcome-heading");
+    await browserPage.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide")));
+    expect(await browserPage.evaluate(() => document.getElementById("root")!.childElementCount)).toBe(0);
+    notice.resolve("session-expired");
+    await push(account({ id: "a-1", phase: "waiting-browser" }));
+    await browserPage.emulateMedia({ colorScheme: "dark" });
+    expect(await browserPage.evaluate(() => ({ children: document.getElementById("root")!.childElementCount, dark: document.body.hasAttribute("data-ql-dark-theme") }))).toEqual({ children: 0, dark: false });
+    expect(calls).toEqual([["takeNotice"]]);
+    expect(pageErrors).toEqual([]);
   });
 
   it("follows the system's dark mode on the body, with the dark window tint", async () => {
