@@ -2,7 +2,7 @@
 // stand-in host as a real child: the api-key question before and after the host
 // is ready, and the main window widened while the onboarding shows.
 import { describe, expect, it } from "vitest";
-import { headlessShells, until } from "./support";
+import { headlessShells, startupWindow } from "./support";
 import { STAND_IN_OFFICIAL_CREDENTIAL } from "../../../../tools/stand-ins/host/state";
 import { DESKTOP_IPC } from "../../src/ipc/ipc";
 import { ONBOARDING_BACKEND_UNAVAILABLE } from "../../src/windows/onboarding";
@@ -12,14 +12,7 @@ const { start } = headlessShells();
 describe("the onboarding channels of the main window", () => {
   it("the api-key question fails before the host is ready and is answered from the host's credentials after", async () => {
     const { shell } = await start({ scenario: { ready: { delayMs: 300 }, web: { credentials: { [STAND_IN_OFFICIAL_CREDENTIAL]: { configured: true, writable: true } } } } });
-    const window = await until(() => {
-      try {
-        const current = shell.main().state.mainWindow;
-        return current?.page.getURL() === "vyr-app://app/" && current;
-      } catch {
-        return undefined; // main has not begun yet
-      }
-    }, "the start-up document");
+    const window = await startupWindow(shell);
     await expect(shell.driver.invoke(window.page, DESKTOP_IPC.onboardingApiKey)).rejects.toThrow(ONBOARDING_BACKEND_UNAVAILABLE);
     await shell.started;
     await expect(shell.driver.invoke(window.page, DESKTOP_IPC.onboardingApiKey)).resolves.toBe(true);

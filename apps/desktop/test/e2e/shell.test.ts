@@ -3,7 +3,7 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { headlessShells, nextBox, until } from "./support";
+import { headlessShells, nextBox, startupWindow, until } from "./support";
 import { DESKTOP_IPC } from "../../src/ipc/ipc";
 import { MANIFEST_INVALID, PRIMARY_RUNTIME_REQUIRED } from "../../src/main";
 import { desktopModules } from "../../src/lifecycle/main-modules";
@@ -115,14 +115,7 @@ describe("the shell end to end", () => {
       environment: { VOSTREL_API_KEY: "sk-inherited" },
     });
     // The page asks for its boot facts as soon as its document is there, while the host is still starting.
-    const window = await until(() => {
-      try {
-        const current = shell.main().state.mainWindow;
-        return current?.page.getURL() === "vyr-app://app/" && current;
-      } catch {
-        return undefined; // main has not begun yet
-      }
-    }, "the start-up document");
+    const window = await startupWindow(shell);
     const order: string[] = [];
     const boot = shell.driver.invoke(window.page, DESKTOP_IPC.boot).then((value) => {
       order.push("boot answered");

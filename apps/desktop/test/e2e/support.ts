@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach } from "vitest";
 import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from "../../../../tools/headless/headless-run";
+import type { PlatformWindow } from "../../src/platform/contracts";
 import type { PendingMessageBox } from "../../src/platform/memory";
 import { createCapturingLogger } from "../../src/support/logger";
 
@@ -22,6 +23,18 @@ export async function until<T>(probe: () => T | undefined | false | Promise<T | 
 /** The first message box still waiting for its answer, once there is one. */
 export function nextBox(shell: HeadlessShell): Promise<PendingMessageBox> {
   return until(() => shell.driver.messageBoxes.find((box) => !box.answered), "a message box");
+}
+
+/** The main window once its page shows the start-up document, while the host may still be starting. */
+export function startupWindow(shell: HeadlessShell): Promise<PlatformWindow> {
+  return until(() => {
+    try {
+      const current = shell.main().state.mainWindow;
+      return current?.page.getURL() === "vyr-app://app/" && current;
+    } catch {
+      return undefined; // main has not begun yet
+    }
+  }, "the start-up document");
 }
 
 export interface HeadlessShellsOptions {
