@@ -7,9 +7,15 @@
 // here, one member of the record per piece; the script's steps stay as they are.
 import type { PageBridge } from "../platform/contracts";
 import { runMainWindowBridge, type MainWindowBridgePieces } from "./main-window-bridge";
+import { exposeQuorrelDesktopBridge, installQuorrelCompanionLayout } from "./companion-bridge";
 
 /** The pieces that this build's main-window bridge installs; a piece this build does not carry stays absent. */
-export const MAIN_WINDOW_BRIDGE_PIECES: MainWindowBridgePieces = {};
+export const MAIN_WINDOW_BRIDGE_PIECES: MainWindowBridgePieces = {
+  companion: {
+    exposeQuorrelDesktopBridge,
+    installQuorrelCompanionLayout: (context, send) => installQuorrelCompanionLayout(send, context.window),
+  },
+};
 
 /** Runs the script in the document whose bridge is given. */
 export function startBridge(bridge: PageBridge): void {
