@@ -418,6 +418,7 @@ export function startCompanionPage(api: CompanionPageApi, environment: Companion
       cancelTransitions();
       appearance = nextAppearance;
       frameNumber = 0;
+      character.root.setAttribute("data-frame", "0");
       setFrame(previous, pose, 0);
     }
     root.dataset.appearance = appearance;
