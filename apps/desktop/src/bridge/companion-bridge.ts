@@ -175,6 +175,17 @@ export function eventHasAttribute(event: Event, attribute: string): boolean {
 }
 
 /**
+ * Whether the pointer of a release lies over an area with the attribute. A
+ * release during a drag is aimed at the element that captured the pointer, not
+ * at what lies under the pointer, so the element under the pointer decides
+ * (none outside the window).
+ */
+function releaseOverAttribute(window: Window, event: PointerEvent, attribute: string): boolean {
+  const under = window.document.elementFromPoint(event.clientX, event.clientY);
+  return under !== null && under.closest(`[${attribute}]`) !== null;
+}
+
+/**
  * Forwards the companion page's pointer to the main process: whether the
  * pointer is over an interactive area (the window then takes the mouse, else
  * lets it through), drags of the primary button, and the menu. It lives as
@@ -225,7 +236,7 @@ export function installQuorrelCompanionPointerBridge(bridge: PageBridge): void {
       if (!dragging) return;
       dragging = false;
       bridge.send(C.companionDragEnd);
-      tell(eventHasAttribute(event, COMPANION_INTERACTIVE_ATTRIBUTE));
+      tell(releaseOverAttribute(window, event, COMPANION_INTERACTIVE_ATTRIBUTE));
     },
     capture,
   );
