@@ -61,44 +61,41 @@ export async function openDrivenPage(browser: Browser, pageFile: string, options
     await page.clock.install({ time: 0 });
     await page.clock.pauseAt(1000);
   }
-  await page.addInitScript(
-    ([initial, randoms]) => {
-      const host = window as unknown as Record<string, unknown>;
-      const listeners = new Set<(view: unknown) => void>();
-      const record = { subscriptions: 0, showMainWindow: 0, randomsDrawn: 0 };
-      let answer: ((view: unknown) => void) | undefined;
-      const queue = [...(randoms as number[])];
-      Math.random = () => {
-        record.randomsDrawn += 1;
-        return queue.length > 0 ? queue.shift()! : 0.5;
-      };
-      host.__record = record;
-      host.__push = (view: unknown) => {
-        for (const listener of [...listeners]) listener(structuredClone(view));
-      };
-      host.__answer = (view: unknown) => answer?.(structuredClone(view));
-      host.quorrelDesktop = {
-        getCompanionState: () =>
-          new Promise((resolve) => {
-            answer = resolve;
-            if (initial !== "hold") resolve(structuredClone(initial));
-          }),
-        subscribeCompanionState(listener: (view: unknown) => void) {
-          record.subscriptions += 1;
-          listeners.add(listener);
-          return () => {
-            listeners.delete(listener);
-            record.subscriptions -= 1;
-          };
-        },
-        showMainWindow() {
-          record.showMainWindow += 1;
-          return Promise.resolve();
-        },
-      };
-    },
-    [options.initial === undefined ? "hold" : options.initial, options.randoms ?? []] as const,
-  );
+  // Given as text, so that no transform of this file's functions reaches the page.
+  await page.addInitScript(`(() => {
+    const initial = ${JSON.stringify(options.initial === undefined ? "hold" : options.initial)};
+    const queue = ${JSON.stringify(options.randoms ?? [])};
+    const listeners = new Set();
+    const record = { subscriptions: 0, showMainWindow: 0, randomsDrawn: 0 };
+    let answer;
+    Math.random = () => {
+      record.randomsDrawn += 1;
+      return queue.length > 0 ? queue.shift() : 0.5;
+    };
+    window.__record = record;
+    window.__push = (view) => {
+      for (const listener of [...listeners]) listener(structuredClone(view));
+    };
+    window.__answer = (view) => answer && answer(structuredClone(view));
+    window.quorrelDesktop = {
+      getCompanionState: () => new Promise((resolve) => {
+        answer = resolve;
+        if (initial !== "hold") resolve(structuredClone(initial));
+      }),
+      subscribeCompanionState(listener) {
+        record.subscriptions += 1;
+        listeners.add(listener);
+        return () => {
+          listeners.delete(listener);
+          record.subscriptions -= 1;
+        };
+      },
+      showMainWindow() {
+        record.showMainWindow += 1;
+        return Promise.resolve();
+      },
+    };
+  })();`);
   const url = pathToFileURL(pageFile);
   if (options.greeting) url.searchParams.set("startupGreeting", "1");
   await page.goto(url.href);

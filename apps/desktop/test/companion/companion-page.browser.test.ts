@@ -439,6 +439,59 @@ describe("the companion page", () => {
     });
   });
 
+  describe("looping motions", () => {
+    it("each state and gesture has its motion from the stylesheet, easing in and out without end", async () => {
+      const { page, push } = await open({ initial: view() });
+      await page.waitForFunction(() => document.getElementById("companion")!.dataset.gesture === "idle");
+      const motion = async (gesture?: string) =>
+        page.evaluate((mark) => {
+          const root = document.getElementById("companion")!;
+          if (mark) root.dataset.gesture = mark;
+          const style = getComputedStyle(document.getElementById("figure")!);
+          return `${style.animationName} ${style.animationDuration} ${style.animationTimingFunction} ${style.animationIterationCount}`;
+        }, gesture);
+      const table: Array<[string, ReturnType<typeof view>, string | undefined, string]> = [
+        ["fusion idle", view(), undefined, "breathe 4s ease-in-out infinite"],
+        ["bored", view(), "bored", "drift 3.8s ease-in-out infinite"],
+        ["yawn", view(), "yawn", "sleepy 3.6s ease-in-out infinite"],
+        ["nap", view(), "nap", "nap 4.6s ease-in-out infinite"],
+        ["hungry", view(), "hungry", "ask 2.6s ease-in-out infinite"],
+        ["eating", view(), "eating", "chew 0.8s ease-in-out infinite"],
+        ["satisfied", view(), "satisfied", "contented 3.2s ease-in-out infinite"],
+        ["fusion work poses move in their pictures", view({ state: "thinking" }), undefined, "none 0s ease 1"],
+        ["classic thinking", view({ state: "thinking" }, { appearance: "classic" }), undefined, "drift 3.8s ease-in-out infinite"],
+        ["classic planning", view({ state: "planning" }, { appearance: "classic" }), undefined, "drift 3.8s ease-in-out infinite"],
+        ["classic executing", view({ state: "executing" }, { appearance: "classic" }), undefined, "ask 2.6s ease-in-out infinite"],
+        ["classic approval", view({ state: "approval" }, { appearance: "classic" }), undefined, "breathe 3s ease-in-out infinite"],
+        ["classic success", view({ state: "success" }, { appearance: "classic" }), undefined, "contented 3.2s ease-in-out infinite"],
+        ["classic idle", view({}, { appearance: "classic" }), undefined, "breathe 4s ease-in-out infinite"],
+        ["disconnected", view({}, { stateReadable: false }), undefined, "none 0s ease 1"],
+      ];
+      for (const [name, pushed, gesture, expected] of table) {
+        await push(pushed);
+        expect(await motion(gesture), name).toBe(expected);
+      }
+    });
+
+    it("stand paused and move on in steps of 300 ms of the page's clock", async () => {
+      const { page } = await open({ initial: view() });
+      await page.waitForFunction(() => document.getElementById("figure")!.getAnimations().length === 1);
+      const time = () => page.evaluate(() => Number(document.getElementById("figure")!.getAnimations()[0]!.currentTime));
+      const state = await page.evaluate(() => document.getElementById("figure")!.getAnimations()[0]!.playState);
+      expect(state).toBe("paused");
+      const start = await time();
+      await page.clock.runFor(299);
+      const early = await time();
+      await page.clock.runFor(1);
+      const stepped = await time();
+      expect(early).toBe(start);
+      expect(stepped - start).toBeGreaterThanOrEqual(299);
+      expect(stepped - start).toBeLessThanOrEqual(600);
+      await page.clock.runFor(3000);
+      expect((await time()) - stepped).toBeCloseTo(3000, -1);
+    });
+  });
+
   describe("input and life", () => {
     /** Presses on the stage's centre and releases after moving by (dx, dy); answers whether the wiggle runs. */
     async function tap(page: DrivenPage["page"], dx: number, dy: number): Promise<boolean> {
