@@ -128,7 +128,7 @@ export function decideDisplay(snapshot: Snapshot): Display {
   const selected = first && priorityOf(first.phase) <= priorityOf(globalState) ? first : undefined;
   const shown = selected ? selected.phase : globalState;
   const pose: CompanionPose = selected?.phase === "success" ? "review" : shown;
-  const approving = groups.reduce((count, group) => count + group.members.filter((member) => member.phase === "approval").length, 0);
+  const approving = groups.reduce((count: number, group: Group) => count + group.members.filter((member: Member) => member.phase === "approval").length, 0);
   const notice =
     groups.length > 0 && (!selected || approvalCount > approving)
       ? { phase: globalState, text: approvalCount > 0 ? TEXTS.counted(PHASES.approval.label, approvalCount) : labelOf(globalState) }
