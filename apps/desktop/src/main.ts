@@ -16,7 +16,7 @@ import { readMivvetInstallationId } from "./host/installation";
 import { resolveDesktopStartupLocale } from "./config/locale";
 import { registerLocaleHandlers } from "./config/locale-channels";
 import { subscribeApplicationEvents, subscribeProductLinks, subscribeUpdateLifecycle } from "./lifecycle/application-events";
-import type { MainModules, MainScope } from "./lifecycle/main-seams";
+import type { MainModules, MainScope, UpdatesSeam } from "./lifecycle/main-seams";
 import { DesktopProjectManager, resolveDesktopPaths } from "./host/project-manager";
 import { createQuitGate } from "./lifecycle/quit-gate";
 import { runtimeResources } from "./host/runtime-resources";
@@ -74,6 +74,8 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     // 2–3. Settings; old crash reports are pruned without waiting.
     const settings = await readDesktopSettings(paths.userData);
     void pruneCrashReports(app.getPath("logs"), logger);
+    // 4. The update journal, when configured.
+    const updateJournal = await options.modules.updateJournal?.(context);
     // 5–7. Runtime resources, desktop paths, primary runtime and the host's project folder.
     const resources = runtimeResources(facts, environment);
     const desktopPaths = resolveDesktopPaths(paths.vyrHome);
@@ -92,7 +94,7 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     state = current;
     entry.windowsLanguage = current.locale.id;
     // Filled at step 24; the modules read it through the scope afterwards.
-    const loaded: { manifest?: Readonly<Record<string, unknown>> } = {};
+    const loaded: { manifest?: Readonly<Record<string, unknown>>; updates?: UpdatesSeam } = {};
     const currentMainWindow = () => (current.mainWindow && !current.mainWindow.isDestroyed() ? current.mainWindow : undefined);
     const scope: MainScope = {
       context,
@@ -106,6 +108,7 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
       manifest: () => loaded.manifest,
       controller: () => controller,
       startupRun: () => startupRun,
+      updates: () => loaded.updates,
       currentMainWindow,
       isQuitting: () => current.quitting,
       logger,
@@ -121,7 +124,12 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     registrations.add(prompts.quitConfirmation);
     if (prompts.backgroundNotice) registrations.add(prompts.backgroundNotice);
     const webClient = modules.webClient(scope);
-    const extras = modules.extras(scope);
+    const extras = modules.extras(scope, {
+      refreshApplicationMenu: () => prompts.refreshApplicationMenu(),
+      overlayInput: (window) => prompts.overlayInput(window),
+      ordinaryMessageBox: (options) => prompts.ordinaryMessageBox(options),
+      applicationItems: () => prompts.applicationItems(),
+    });
     registrations.add(extras.accountView);
     const documents = modules.documents(scope);
     // 20. The host controller over the host factory.
@@ -136,7 +144,7 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
       installationId,
       baseEnvironment: hostEnvironment.current,
       companion,
-      onPlatformSession: () => undefined,
+      onPlatformSession: (session) => extras.accountView.setSession(session),
       authenticate: (launchUrl) => documents.authenticate(launchUrl),
       connectWelcome: (launchUrl) => webClient.connectWelcome(launchUrl),
       track: (event, attributes) => webClient.track(event, attributes),
@@ -156,7 +164,8 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     };
     // 24. The application manifest.
     loaded.manifest = await readManifest(path.join(facts.appPath, "package.json"));
-    const updates = modules.updates(scope);
+    const updates = modules.updates(scope, { journal: updateJournal, track: (event, attributes) => webClient.track(event, attributes) });
+    loaded.updates = updates;
     registrations.add(updates);
     // 25–27. Scheme handler, folder picker, keyboard shortcuts.
     registrations.add(documents.installScheme());
@@ -186,7 +195,7 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     registrations.add(extras.registerOnboardingKeyHandler());
     registrations.add(extras.registerOnboardingActiveHandler());
     registrations.add(updates.registerOpenHandler());
-    if (facts.platform === "win32") registrations.add(extras.registerTitleBarHandlers());
+    if (facts.platform === "win32") registrations.add(extras.registerTitleBarHandlers(shortcuts));
     // 29. The automatic check on every resume; updates are disposed when the application is about to quit.
     registrations.add(subscribeUpdateLifecycle(platform, updates));
     // 30–31. About panel, application menu, quit confirmation and background notice.

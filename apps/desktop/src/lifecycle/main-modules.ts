@@ -1,16 +1,19 @@
 // The subsystems of this build, as `main` constructs them. Subsystems that this
-// build does not carry (updates, the mandatory-update policy and the extras)
-// take the absent form their seam defines.
+// build does not carry (the mandatory-update policy and the extras other than
+// the keyboard shortcuts, the sidebar guests, the account view and the shell's
+// small services) take the absent form their seam defines.
 import path from "node:path";
 import { DesktopApplicationMenu } from "../windows/application-menu";
 import { backgroundNoticeMarkerPath, DesktopBackgroundNotice } from "./background-notice";
 import { QUORREL_IDENTITY } from "../config/identity";
+import { installDesktopShortcuts, shortcutPlatformOf } from "../keyboard/keyboard";
 import {
   absentExtras,
   absentPolicy,
-  absentUpdates,
   type CompanionSeam,
   type DocumentsSeam,
+  type ExtrasDeps,
+  type ExtrasSeam,
   type MainModules,
   type MainScope,
   type PromptsSeam,
@@ -18,13 +21,17 @@ import {
   type WindowSeamDeps,
 } from "./main-seams";
 import { createMainWindowFactory } from "../windows/main-window";
+import { createShellServices } from "./shell-services";
+import { DesktopBrowserGuests, registerBrowserGuestHandlers } from "../windows/browser-guests";
 import { QuorrelDesktopCompanion } from "../companion/quorrel-companion";
 import { DesktopQuitConfirmation, inspectDesktopQuit, quitConfirmationIcon } from "./quit-confirmation";
 import { DesktopUpdateDialog } from "../windows/update-dialog";
 import { DesktopUpdateOverlays } from "../windows/update-overlays";
 import { registerWebBootHandlers } from "../web/web-boot";
 import { createWebClient } from "../web/web-client";
+import { DesktopPlatformView, platformViewPlatform, registerPlatformViewHandlers } from "../web/platform-view";
 import { authenticateWebHost, installWebScheme, installWebSocketHeaderRewrite, webDocumentRoots } from "../web/web-document";
+import { createUpdatesSeam, openDesktopUpdateJournal } from "../updates/updates-module";
 
 /** The bridge scripts, beside the main script. */
 export function bridgeScriptPath(scope: Pick<MainScope, "context">, name: string): string {
@@ -56,7 +63,8 @@ function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }):
   const { facts } = app;
   const { companion } = deps;
   // The shell dialog speaks `main`'s own language, which the Windows title bar's language tag does not change.
-  const dialog = new DesktopUpdateDialog(bridgeScriptPath(scope, "update-dialog-bridge"), () => scope.state.locale, new DesktopUpdateOverlays(platform), platform, scope.context.clock);
+  const overlays = new DesktopUpdateOverlays(platform);
+  const dialog = new DesktopUpdateDialog(bridgeScriptPath(scope, "update-dialog-bridge"), () => scope.state.locale, overlays, platform, scope.context.clock);
   const menu = new DesktopApplicationMenu({
     platform,
     development: entry.verodazDevelopment,
@@ -103,6 +111,7 @@ function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }):
     installMenus: (sources) => menu.install(sources),
     refreshApplicationMenu: () => menu.refreshApplicationMenu(),
     applicationItems: () => menu.applicationItems(),
+    overlayInput: (window) => overlays.input(window),
     quitConfirmation,
     backgroundNotice,
   };
@@ -121,8 +130,36 @@ function documents(scope: MainScope): DocumentsSeam {
   };
 }
 
+/**
+ * The extras of this build: the keyboard shortcuts, the sidebar browser
+ * guests, the account view and the shell's small services (folder picker,
+ * open path and permissions, the Windows title bar, the terminal-command
+ * manager); the other extras take their absent form.
+ */
+function extras(scope: MainScope, deps: ExtrasDeps): ExtrasSeam {
+  const { platform, entry } = scope.context;
+  // One object for the life of the process: the handlers answer its leases, the window factory hands it each main window.
+  const guests = new DesktopBrowserGuests({ platform, hostUrl: () => scope.state.hostUrl, logger: scope.logger.child("browser") });
+  return {
+    ...absentExtras(),
+    ...accountView(scope),
+    ...createShellServices(scope, deps),
+    guests,
+    registerBrowserHandlers: () => registerBrowserGuestHandlers(platform.ipc, guests, scope.currentMainWindow),
+    installShortcuts: () =>
+      installDesktopShortcuts({
+        ipc: platform.ipc,
+        getWindow: scope.currentMainWindow,
+        userData: entry.quorrelPaths.userData,
+        platform: shortcutPlatformOf(platform.app.facts.platform),
+        updateMenu: deps.refreshApplicationMenu,
+        overlayInput: deps.overlayInput,
+        logger: scope.logger.child("shortcuts"),
+      }),
+  };
+}
+
 function window(scope: MainScope, deps: WindowSeamDeps): WindowSeam {
-  const { shortcuts } = deps;
   const { platform, reportFatal, currentDesktopLocale, entry } = scope.context;
   const factory = createMainWindowFactory(scope.state, {
     platform,
@@ -133,10 +170,7 @@ function window(scope: MainScope, deps: WindowSeamDeps): WindowSeam {
     dialog: deps.prompts.dialog,
     backgroundNotice: () => deps.prompts.backgroundNotice,
     guests: deps.guests,
-    // Attached only when the installed shortcuts watch key events.
-    ...(shortcuts.attach && shortcuts.attachGuest
-      ? { shortcuts: { attach: shortcuts.attach.bind(shortcuts), attachGuest: shortcuts.attachGuest.bind(shortcuts) } }
-      : {}),
+    shortcuts: deps.shortcuts,
     automaticCheck: deps.automaticCheck,
     logger: scope.logger.child("window"),
   });
@@ -149,14 +183,35 @@ function window(scope: MainScope, deps: WindowSeamDeps): WindowSeam {
   };
 }
 
+/** The account view and its channels; the rest of the extras stay absent in this build. */
+function accountView(scope: MainScope): Pick<ExtrasSeam, "accountView" | "registerAccountViewHandlers"> {
+  const { platform, entry } = scope.context;
+  const view = new DesktopPlatformView(
+    bridgeScriptPath(scope, "platform-view-bridge"),
+    () => (scope.state.locale.id === "zh-CN" ? "zh_CN" : "en_US"),
+    platformViewPlatform(platform.app.facts.platform),
+    { desktop: platform, storageRoot: () => platform.app.getPath("sessionData") },
+  );
+  return {
+    accountView: {
+      localeChanged: () => view.notifyLocaleChanged(),
+      setSession: (session) => view.setSession(session),
+      closeAndWait: () => view.closeAndWait(),
+      dispose: () => view.dispose(),
+    },
+    registerAccountViewHandlers: () => registerPlatformViewHandlers(platform.ipc, view, { mainWindow: scope.currentMainWindow, development: entry.verodazDevelopment }),
+  };
+}
+
 /** The modules of this build. */
 export const desktopModules: MainModules = {
   companion,
   prompts,
   webClient: createWebClient,
-  updates: () => absentUpdates(),
+  updateJournal: openDesktopUpdateJournal,
+  updates: createUpdatesSeam,
   documents,
-  extras: () => absentExtras(),
+  extras,
   window,
   policy: () => absentPolicy(),
 };

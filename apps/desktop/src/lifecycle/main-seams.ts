@@ -5,7 +5,10 @@
 import type { DesktopBackendController } from "../host/backend-controller";
 import type { MainContext } from "../entry";
 import type { HostFactoryCompanion, HostWelcomeClient } from "../host/host-factory";
-import type { DesktopFileMenuSource, DesktopMenuSources } from "../windows/application-menu";
+import { fallbackFileMenu, type DesktopMenuSources } from "../windows/application-menu";
+import type { DesktopShortcuts } from "../keyboard/keyboard";
+import type { DesktopOverlayInputState } from "../windows/update-overlays";
+import type { PlatformSession } from "../host/host-protocol";
 import type { Disposer, MenuItemTemplate, PlatformWindow } from "../platform/contracts";
 import type { DesktopProjectManager } from "../host/project-manager";
 import type { QuitParticipant } from "./quit-gate";
@@ -16,6 +19,7 @@ import type { StartupCompanion, StartupJournal, StartupRun } from "./startup-run
 import type { Logger } from "../support/logger";
 import type { DesktopDialogAnswer, DesktopDialogOptions } from "../windows/update-dialog";
 import type { MainWindowGuests, MainWindowShortcuts } from "../windows/main-window";
+import type { DesktopUpdateJournal } from "../updates/update-journal";
 
 /** What `main` has built so far, handed to each subsystem it constructs. */
 export interface MainScope {
@@ -33,6 +37,8 @@ export interface MainScope {
   readonly controller: () => DesktopBackendController | undefined;
   /** The start-up run's operations, from their construction on. */
   readonly startupRun: () => StartupRun | undefined;
+  /** The updates, from their construction on. */
+  readonly updates: () => UpdatesSeam | undefined;
   /** The main window that owns the shell's prompts. */
   readonly currentMainWindow: () => PlatformWindow | undefined;
   readonly isQuitting: () => boolean;
@@ -75,6 +81,8 @@ export interface PromptsSeam {
   refreshApplicationMenu(): void;
   /** The application items, built anew (the Windows caption menu pops them up). */
   applicationItems(): MenuItemTemplate[];
+  /** Whether overlays of the shell's prompts block the window's input now. */
+  overlayInput(window: PlatformWindow): DesktopOverlayInputState;
   readonly quitConfirmation: { confirm(): Promise<boolean>; focus?(): void } & QuitParticipant;
   /** Windows only: the notice before the main window first hides to the tray. */
   readonly backgroundNotice: (QuitParticipant & { close(hide: () => void): void }) | undefined;
@@ -128,6 +136,8 @@ export interface UpdatesSeam {
   readonly schedule: QuitParticipant | undefined;
   /** The update prompt as a manual check (the menu's "Check for Updates…"); absent when updates are off. */
   manualCheck?(): Promise<void>;
+  /** Whether an application update is being installed; false when absent. */
+  isInstalling?(): boolean;
   dispose(): void;
 }
 
@@ -161,54 +171,85 @@ export const absentPolicy = (): PolicySeam => ({
   auth: undefined,
 });
 
+/** The embedded account view, as `main`, the host factory, the quit gate and the update flows reach it. */
+export interface AccountViewSeam extends QuitParticipant {
+  /** The interface language changed ("zh_CN" or "en_US"): the open page hears it. */
+  localeChanged(locale: string): void;
+  /** The host's account-site credentials, or null when there are none (the host stopped or failed). */
+  setSession(session: PlatformSession | null): void;
+  /** Closes the view and waits for every storage clean-up so far; fails when one failed. */
+  closeAndWait(): Promise<void>;
+}
+
 /** Everything else `main` installs that has no part in the start-up road: each registers itself and answers its removal. */
 export interface ExtrasSeam {
   /** Sidebar browser guests: "vyr-desktop:browser-acquire" and "-release". */
   registerBrowserHandlers(): Disposer;
   /** The account view: "vyr-platform:bootstrap", "open", "bounds", "close". */
   registerAccountViewHandlers(): Disposer;
-  readonly accountView: QuitParticipant & { localeChanged(locale: string): void };
+  readonly accountView: AccountViewSeam;
   /** "vyr-desktop:onboarding-api-key" and "vyr-desktop:onboarding-active", each in its place. */
   registerOnboardingKeyHandler(): Disposer;
   registerOnboardingActiveHandler(): Disposer;
-  /** Windows only: "vyr-desktop:windows-menu" and "vyr-desktop:windows-appearance". */
-  registerTitleBarHandlers(): Disposer;
+  /** Windows only: "vyr-desktop:windows-menu" and "vyr-desktop:windows-appearance"; the Edit items send their keys through the shortcuts. */
+  registerTitleBarHandlers(shortcuts: Pick<DesktopShortcuts, "sendEditingKey">): Disposer;
   /** The folder picker, open path and the microphone rule. */
   installFolderPicker(): Disposer;
   /**
    * The keyboard shortcuts; disposed when the application is about to quit.
-   * Their File menu goes into the macOS menu; when they watch key events, each
-   * main window and its guests are attached to them.
+   * Their File menu goes into the macOS menu, each main window and its guests
+   * are attached to them, and the Windows title bar's Edit items send their
+   * editing keys through them.
    */
-  installShortcuts(): InstalledShortcuts;
+  installShortcuts(): DesktopShortcuts;
   /** The sidebar browser guests; each new main window is handed to them. */
   readonly guests: MainWindowGuests;
   /** Shows the terminal-command manager; absent when this build has none. */
   showCommandManager?(): Promise<void>;
+  /** Settles once the terminal-command flow in progress, if any, has ended (an update install waits for it). */
+  commandManagerIdle?(): Promise<void>;
 }
 
 export const absentExtras = (): ExtrasSeam => ({
   registerBrowserHandlers: () => () => undefined,
   registerAccountViewHandlers: () => () => undefined,
-  accountView: { dispose: () => undefined, localeChanged: () => undefined },
+  accountView: { dispose: () => undefined, localeChanged: () => undefined, setSession: () => undefined, closeAndWait: async () => undefined },
   registerOnboardingKeyHandler: () => () => undefined,
   registerOnboardingActiveHandler: () => () => undefined,
   registerTitleBarHandlers: () => () => undefined,
   installFolderPicker: () => () => undefined,
-  installShortcuts: () => ({ dispose: () => undefined }),
+  installShortcuts: () => absentShortcuts(),
   guests: { bind: () => undefined },
 });
 
-/** The installed keyboard shortcuts as `main` hands them on. */
-export type InstalledShortcuts = QuitParticipant & Partial<DesktopFileMenuSource> & Partial<MainWindowShortcuts>;
+/** Keyboard shortcuts that watch nothing: every key passes, and the File menu's close item stays disabled. */
+export const absentShortcuts = (): DesktopShortcuts => ({
+  sendEditingKey: () => undefined,
+  fileMenu: fallbackFileMenu,
+  attach: () => undefined,
+  attachGuest: () => () => undefined,
+  dispose: () => undefined,
+});
+
+/** What the extras receive from the prompts built before them. */
+export interface ExtrasDeps {
+  /** Rebuilds the application menu. */
+  readonly refreshApplicationMenu: () => void;
+  /** Whether overlays block a window's input. */
+  readonly overlayInput: (window: PlatformWindow) => DesktopOverlayInputState;
+  /** An ordinary prompt over the main window (the terminal-command manager's dialogs). */
+  readonly ordinaryMessageBox: (options: DesktopDialogOptions) => Promise<DesktopDialogAnswer>;
+  /** The application items, built anew (the Windows caption's Application menu). */
+  readonly applicationItems: () => MenuItemTemplate[];
+}
 
 /** What the window factory receives from the modules that supply it. */
 export interface WindowSeamDeps {
   readonly prompts: PromptsSeam;
   /** The sidebar guests, from the extras. */
   readonly guests: MainWindowGuests;
-  /** The keyboard shortcuts as installed by the extras; absent members watch nothing. */
-  readonly shortcuts: InstalledShortcuts;
+  /** The keyboard shortcuts as installed by the extras. */
+  readonly shortcuts: MainWindowShortcuts;
   /** The focus-time update check, from the updates. */
   readonly automaticCheck: () => void;
 }
@@ -218,9 +259,11 @@ export interface MainModules {
   readonly companion: (scope: MainScope) => CompanionSeam;
   readonly prompts: (scope: MainScope, deps: { readonly companion: CompanionSeam }) => PromptsSeam;
   readonly webClient: (scope: MainScope) => WebClientSeam;
-  readonly updates: (scope: MainScope) => UpdatesSeam;
+  /** Opens the update journal at `main`'s fourth step (absent: none); a failure stops `main`. */
+  readonly updateJournal?: (context: MainContext) => Promise<DesktopUpdateJournal | undefined>;
+  readonly updates: (scope: MainScope, deps: { readonly journal: DesktopUpdateJournal | undefined; readonly track: WebClientSeam["track"] }) => UpdatesSeam;
   readonly documents: (scope: MainScope) => DocumentsSeam;
-  readonly extras: (scope: MainScope) => ExtrasSeam;
+  readonly extras: (scope: MainScope, deps: ExtrasDeps) => ExtrasSeam;
   readonly window: (scope: MainScope, deps: WindowSeamDeps) => WindowSeam;
   readonly policy: (scope: MainScope) => PolicySeam;
 }

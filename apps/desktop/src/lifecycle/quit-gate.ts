@@ -168,6 +168,27 @@ export function createQuitGate(deps: QuitGateDeps): QuitGate {
     void decide();
   };
 
-  const dispose = deps.app.on("before-quit", onBeforeQuit);
+  // A host that exits while a quit is held is part of that quit: while the
+  // finishing step runs it is only noted; while a decision is open, the quit
+  // it asked about goes on, since the tasks it would interrupt are gone.
+  const absorbHostExit = (): boolean => {
+    if (state.quitting) {
+      logger.info("desktop quit: the host exited while the quit was finishing");
+      return true;
+    }
+    if (deciding.current && !state.shellInstallerOwnsQuit) {
+      logger.info("desktop quit: the host exited while the quit was being decided; the quit goes on");
+      void finishQuit();
+      return true;
+    }
+    return false;
+  };
+  entry.absorbHostExit = absorbHostExit;
+
+  const unsubscribe = deps.app.on("before-quit", onBeforeQuit);
+  const dispose: Disposer = () => {
+    unsubscribe();
+    if (entry.absorbHostExit === absorbHostExit) entry.absorbHostExit = () => false;
+  };
   return { finishQuit, dispose };
 }

@@ -9,7 +9,7 @@ import type { StandInLaunchRecord, StandInScenario } from "../../../../tools/sta
 import { spawn } from "node:child_process";
 import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from "../../../../tools/headless/headless-run";
 import { desktopModules } from "../../src/lifecycle/main-modules";
-import { absentExtras, absentUpdates } from "../../src/lifecycle/main-seams";
+import { absentExtras, absentShortcuts, absentUpdates } from "../../src/lifecycle/main-seams";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
 import { QUIT_INSPECTION_UNAVAILABLE } from "../../src/lifecycle/quit-confirmation";
 import { flushMicrotasks } from "../../src/support/clock";
@@ -144,7 +144,7 @@ describe("quitting through the gate", () => {
         },
         modules: {
           ...desktopModules,
-          extras: () => ({ ...absentExtras(), installShortcuts: () => ({ dispose: () => void events.push("shortcuts disposed") }) }),
+          extras: () => ({ ...absentExtras(), installShortcuts: () => ({ ...absentShortcuts(), dispose: () => void events.push("shortcuts disposed") }) }),
           updates: () => ({ ...absentUpdates(), automaticCheck: () => void (checks += 1), dispose: () => void events.push("updates disposed") }),
         },
       },
@@ -275,5 +275,40 @@ describe("quitting through the gate", () => {
     expect(shell.driver.messageBoxes).toHaveLength(0);
     const logs = shell.platform.app.getPath("logs");
     expect(existsSync(logs) ? readdirSync(logs).filter((name) => name.endsWith(".log")) : []).toEqual([]);
+  }, 30_000);
+});
+
+describe("a host that ends during a quit", () => {
+  const crashReports = (shell: HeadlessShell) => {
+    const logs = shell.platform.app.getPath("logs");
+    return existsSync(logs) ? readdirSync(logs).filter((name) => name.startsWith("crash-")) : [];
+  };
+
+  it("killed by the same Ctrl-C that asks the shell to quit: no recovery dialog, no crash report, no error", async () => {
+    const { shell, sink, hostPid } = await start({ replies: { "quit-inspection": { activeTasks: true } } });
+    process.kill(hostPid, "SIGINT");
+    shell.process.quitWithoutConfirmation();
+    expect(await shell.ended).toEqual({ code: 0, how: "quit" });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(shell.driver.messageBoxes).toHaveLength(0);
+    expect(crashReports(shell)).toEqual([]);
+    // The companion may note its stream gone; nothing is reported as a fatal failure.
+    expect(sink.lines("error").filter((line) => line.includes("fatal failure"))).toEqual([]);
+    expect(shell.process.recovery.active).toBe(false);
+  }, 30_000);
+
+  it("while the task confirmation is open: the quit goes on, without the recovery or a crash report", async () => {
+    const { shell, sink, hostPid } = await start({ replies: { "quit-inspection": { activeTasks: true } } });
+    shell.platform.app.quit();
+    const box = await nextBox(shell);
+    expect(box.options.detail).toBe(EN.quitActiveTasks);
+    process.kill(hostPid, "SIGKILL");
+    expect(await shell.ended).toEqual({ code: 0, how: "quit" });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(shell.driver.messageBoxes).toHaveLength(1);
+    expect(crashReports(shell)).toEqual([]);
+    // The companion may note its stream gone; nothing is reported as a fatal failure.
+    expect(sink.lines("error").filter((line) => line.includes("fatal failure"))).toEqual([]);
+    expect(sink.lines("info")).toContain("[quit] desktop quit: the host exited while the quit was being decided; the quit goes on");
   }, 30_000);
 });

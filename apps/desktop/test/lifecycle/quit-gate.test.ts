@@ -188,4 +188,37 @@ describe("quit gate", () => {
     expect(hostsCreated).toBe(0);
     expect(published.map((state) => state.phase)).toEqual(["starting"]);
   });
+
+  describe("a host that exits while a quit is held", () => {
+    it("is not taken while no quit is held, nor after the gate is gone", () => {
+      const { entry, gate } = setup();
+      expect(entry.absorbHostExit()).toBe(false);
+      gate.dispose();
+      expect(entry.absorbHostExit()).toBe(false);
+    });
+
+    it("is part of a quit that is finishing", async () => {
+      const { platform, entry, hostClosed, sink } = setup();
+      entry.skipQuitConfirmation = true;
+      platform.app.quit();
+      await flushMicrotasks(5);
+      expect(entry.absorbHostExit()).toBe(true);
+      expect(sink.lines("info")).toEqual(["desktop quit: the host exited while the quit was finishing"]);
+      hostClosed.resolve();
+      await platform.app.whenEnded();
+    });
+
+    it("while the decision is open lets the quit go on without waiting for the answer", async () => {
+      const { platform, state, entry, events, hostClosed, setAnswer } = setup();
+      setAnswer(createDeferred<boolean>().promise);
+      platform.app.quit();
+      await flushMicrotasks(5);
+      expect(events).toEqual(["confirm"]);
+      expect(entry.absorbHostExit()).toBe(true);
+      expect(state.quitting).toBe(true);
+      hostClosed.resolve();
+      await expect(platform.app.whenEnded()).resolves.toEqual({ code: 0, how: "quit" });
+      expect(events.filter((event) => event === "close host")).toHaveLength(1);
+    });
+  });
 });

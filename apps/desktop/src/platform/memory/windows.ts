@@ -54,6 +54,13 @@ export function loadError(code: string, url: string): LoadError {
   return error;
 }
 
+/** The physical code of the key a synthetic key stands for: a letter or digit names its key ("C" is "KeyC", "1" is "Digit1"). */
+function physicalCode(keyCode: string): string {
+  if (/^[A-Za-z]$/.test(keyCode)) return `Key${keyCode.toUpperCase()}`;
+  if (/^[0-9]$/.test(keyCode)) return `Digit${keyCode}`;
+  return keyCode;
+}
+
 export class MemoryFrame implements Frame {
   name: string;
   url: string;
@@ -71,6 +78,16 @@ export class MemoryFrame implements Frame {
   get isMainFrame(): boolean {
     return this.parent === null;
   }
+}
+
+/** How a guest view's page was attached. */
+export interface GuestAttachment {
+  /** The page that embeds the guest. */
+  readonly host: MemoryPage;
+  /** The guest's attributes as the admission left them. */
+  readonly params: Readonly<Record<string, string>>;
+  /** The referrer of the guest's first request. */
+  readonly referrer: string;
 }
 
 /** The document a load produced. */
@@ -104,6 +121,8 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
   readonly loads: string[] = [];
   document: LoadedDocument | null = null;
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
+  /** For a guest view's page: the page it is attached to and how it was attached. */
+  attachment: GuestAttachment | null = null;
   ignoreMenuShortcuts = false;
   focusedFrame: MemoryFrame | null = null;
   devToolsMode: string | null = null;
@@ -236,7 +255,7 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
     this.dispatchKey({
       type: key.type,
       key: key.keyCode,
-      code: key.keyCode,
+      code: physicalCode(key.keyCode),
       shift: modifiers.has("shift"),
       control: modifiers.has("control"),
       alt: modifiers.has("alt"),
@@ -401,6 +420,9 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
     this.mainFrame.frames.length = 0;
     this.focusedFrame = null;
     this.emit("did-navigate", url);
+    this.emit("dom-ready");
+    // A listener may have closed the page on its first document (a refused guest).
+    if (this.#destroyed) return;
     const title = /<title>([^<]*)<\/title>/i.exec(document.body)?.[1];
     if (title !== undefined) this.setTitleFromDocument(title);
     this.emit("did-finish-load");
