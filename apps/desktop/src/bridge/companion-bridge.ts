@@ -108,6 +108,8 @@ export function measureComposerLayout(window: Window): MeasuredCompanionLayout |
 export function installQuorrelCompanionLayout(send: (layout: MeasuredCompanionLayout) => void, window: Window): Disposer {
   const { document } = window;
   const host = window as Window & typeof globalThis;
+  // A document without the observers (not a browser's) has no composer to follow.
+  if (typeof host.ResizeObserver !== "function" || typeof host.MutationObserver !== "function" || typeof host.requestAnimationFrame !== "function") return () => undefined;
   let disposed = false;
   let frame: number | null = null;
   let lastSent: string | null = null;
