@@ -16,7 +16,7 @@ import { readMivvetInstallationId } from "./host/installation";
 import { resolveDesktopStartupLocale } from "./config/locale";
 import { registerLocaleHandlers } from "./config/locale-channels";
 import { subscribeApplicationEvents, subscribeProductLinks, subscribeUpdateLifecycle } from "./lifecycle/application-events";
-import type { MainModules, MainScope } from "./lifecycle/main-seams";
+import type { MainModules, MainScope, PolicySeam } from "./lifecycle/main-seams";
 import { DesktopProjectManager, resolveDesktopPaths } from "./host/project-manager";
 import { createQuitGate } from "./lifecycle/quit-gate";
 import { runtimeResources } from "./host/runtime-resources";
@@ -161,7 +161,17 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     };
     // 24. The application manifest.
     loaded.manifest = await readManifest(path.join(facts.appPath, "package.json"));
-    const updates = modules.updates(scope, { journal: updateJournal, track: (event, attributes) => webClient.track(event, attributes) });
+    // The policy is built after the main window; the update flows reach it through this getter.
+    const late: { policy?: PolicySeam } = {};
+    const updates = modules.updates(scope, {
+      journal: updateJournal,
+      track: (event, attributes) => webClient.track(event, attributes),
+      prompts,
+      accountView: extras.accountView,
+      prepareHostEnvironment: hostEnvironment.prepareHostEnvironment,
+      ...(extras.commandIdle ? { commandIdle: () => extras.commandIdle?.() ?? Promise.resolve() } : {}),
+      policy: () => late.policy?.link?.(),
+    });
     registrations.add(updates);
     // 25–27. Scheme handler, folder picker, keyboard shortcuts.
     registrations.add(documents.installScheme());
@@ -202,7 +212,8 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     });
     // 33. The main window's factory, with the guests, shortcuts and focus-time check of their modules, and the start-up run's operations.
     const windows = modules.window(scope, { prompts, guests: extras.guests, shortcuts, automaticCheck: () => updates.automaticCheck() });
-    const policy = modules.policy(scope);
+    const policySeam = modules.policy(scope, { updates: updates.policyHooks });
+    late.policy = policySeam;
     const run = createStartupRun({
       state: current,
       entry,
@@ -216,7 +227,7 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
       reportFatal: context.reportFatal,
       createMainWindow: () => windows.createMainWindow(),
       refreshApplicationMenu: () => prompts.refreshApplicationMenu(),
-      mandatory: { isBlocking: () => policy.isBlocking(), focus: () => policy.focus() },
+      mandatory: { isBlocking: () => policySeam.isBlocking(), focus: () => policySeam.focus() },
       openDevTools: !facts.isPackaged && environment.VYR_DESKTOP_OPEN_DEVTOOLS !== "0",
       logger: logger.child("startup"),
     });
@@ -240,9 +251,9 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
       journal: () => updates.journal,
       companion,
       dialog: prompts.dialog,
-      mandatoryWindow: () => policy.window,
-      policy: () => policy.policy,
-      policyAuth: () => policy.auth,
+      mandatoryWindow: () => policySeam.window,
+      policy: () => policySeam.policy,
+      policyAuth: () => policySeam.auth,
       updateSchedule: () => updates.schedule,
       accountView: extras.accountView,
       controller: hostController,
@@ -264,10 +275,10 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
       if (window && !window.isDestroyed()) window.destroy();
     });
     logger.info("main window created (hidden)");
-    registrations.add(() => policy.window?.dispose());
-    registrations.add(() => policy.policy?.dispose());
-    registrations.add(() => policy.auth?.dispose());
-    await policy.setup();
+    registrations.add(() => policySeam.window?.dispose());
+    registrations.add(() => policySeam.policy?.dispose());
+    registrations.add(() => policySeam.auth?.dispose());
+    await policySeam.setup();
     updates.automaticCheck();
     // 40–43. The start-up run; its failure has been reported by the run itself.
     await run.reconcileBackend().catch(() => undefined);

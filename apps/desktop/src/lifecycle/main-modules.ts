@@ -106,6 +106,8 @@ function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }):
     },
     ordinaryMessageBox: (options) => menu.ordinaryMessageBox(options),
     cancelOrdinaryDialogs: () => menu.cancelOrdinaryDialogs(),
+    showDialog: (parent, options) => dialog.show(parent, options),
+    cancelDialog: () => dialog.cancel(),
     showAbout: () => menu.showAbout(),
     installMenus: (sources) => menu.install(sources),
     refreshApplicationMenu: () => menu.refreshApplicationMenu(),

@@ -20,6 +20,7 @@ import type { Logger } from "../support/logger";
 import type { DesktopDialogAnswer, DesktopDialogOptions } from "../windows/update-dialog";
 import type { MainWindowGuests, MainWindowShortcuts } from "../windows/main-window";
 import type { DesktopUpdateJournal } from "../updates/update-journal";
+import type { UpdateFlows, UpdatePolicyHooks, UpdatePolicyLink } from "../updates/update-flows";
 
 /** What `main` has built so far, handed to each subsystem it constructs. */
 export interface MainScope {
@@ -71,6 +72,10 @@ export interface PromptsSeam {
   ordinaryMessageBox(options: DesktopDialogOptions): Promise<DesktopDialogAnswer>;
   /** Cancels every open ordinary prompt (a mandatory-update block begins). */
   cancelOrdinaryDialogs(): void;
+  /** A prompt shown directly in the shell's dialog over a window (not an ordinary one: a block does not abort it). */
+  showDialog(parent: PlatformWindow, options: DesktopDialogOptions): Promise<DesktopDialogAnswer>;
+  /** Ends whatever the shell's dialog shows with its cancel answer. */
+  cancelDialog(): void;
   /** The shell's own About box; completes once answered. */
   showAbout(): Promise<void>;
   /** Configures the about panel and builds the application menu, with the work of subsystems built after the prompts. */
@@ -107,7 +112,8 @@ export interface DocumentsSeam {
 /** The host web-API client and the analytics gate. */
 export interface WebClientSeam {
   connectWelcome(launchUrl: string): Promise<HostWelcomeClient>;
-  track(event: string, attributes: Record<string, unknown>): void;
+  /** Settles once the event has gone out (or was not sent); never fails. */
+  track(event: string, attributes: Record<string, unknown>): void | Promise<void>;
 }
 
 export const absentWebClient = (scope: MainScope): WebClientSeam => ({
@@ -134,7 +140,27 @@ export interface UpdatesSeam {
   readonly schedule: QuitParticipant | undefined;
   /** The update prompt as a manual check (the menu's "Check for Updates…"); absent when updates are off. */
   manualCheck?(): Promise<void>;
+  /** Whether a mandatory-update block is active; false when absent. */
+  isMandatory?(): boolean;
+  /** What the mandatory-update policy receives of the update flows when `main` sets it up. */
+  readonly policyHooks?: UpdatePolicyHooks;
+  /** The flows themselves, for tests and tools. */
+  readonly flows?: UpdateFlows;
   dispose(): void;
+}
+
+/** What the updates receive from the subsystems built before them. */
+export interface UpdatesSeamDeps {
+  readonly journal: DesktopUpdateJournal | undefined;
+  readonly track: WebClientSeam["track"];
+  readonly prompts: PromptsSeam;
+  readonly accountView: AccountViewSeam;
+  /** Waits for the login-shell environment and makes it the host's base environment. */
+  readonly prepareHostEnvironment: () => Promise<void>;
+  /** Settles when no terminal-command operation runs. */
+  readonly commandIdle?: () => Promise<void>;
+  /** The mandatory-update policy once `main` has set it up (it is built after the updates). */
+  readonly policy: () => UpdatePolicyLink | undefined;
 }
 
 export const absentUpdates = (): UpdatesSeam => ({
@@ -156,6 +182,14 @@ export interface PolicySeam {
   readonly window: QuitParticipant | undefined;
   readonly policy: QuitParticipant | undefined;
   readonly auth: QuitParticipant | undefined;
+  /** The policy as the update flows reach it, once set up; absent without a policy. */
+  link?(): UpdatePolicyLink | undefined;
+}
+
+/** What the policy receives when `main` builds it. */
+export interface PolicySeamDeps {
+  /** The update flows' side of the policy (its publish function, the surface's actions, the sign-in queue). */
+  readonly updates: UpdatePolicyHooks | undefined;
 }
 
 export const absentPolicy = (): PolicySeam => ({
@@ -202,6 +236,8 @@ export interface ExtrasSeam {
   readonly guests: MainWindowGuests;
   /** Shows the terminal-command manager; absent when this build has none. */
   showCommandManager?(): Promise<void>;
+  /** Settles when no terminal-command operation runs; absent when this build has none. */
+  commandIdle?(): Promise<void>;
 }
 
 export const absentExtras = (): ExtrasSeam => ({
@@ -251,9 +287,9 @@ export interface MainModules {
   readonly webClient: (scope: MainScope) => WebClientSeam;
   /** Opens the update journal at `main`'s fourth step (absent: none); a failure stops `main`. */
   readonly updateJournal?: (context: MainContext) => Promise<DesktopUpdateJournal | undefined>;
-  readonly updates: (scope: MainScope, deps: { readonly journal: DesktopUpdateJournal | undefined; readonly track: WebClientSeam["track"] }) => UpdatesSeam;
+  readonly updates: (scope: MainScope, deps: UpdatesSeamDeps) => UpdatesSeam;
   readonly documents: (scope: MainScope) => DocumentsSeam;
   readonly extras: (scope: MainScope, deps: ExtrasDeps) => ExtrasSeam;
   readonly window: (scope: MainScope, deps: WindowSeamDeps) => WindowSeam;
-  readonly policy: (scope: MainScope) => PolicySeam;
+  readonly policy: (scope: MainScope, deps: PolicySeamDeps) => PolicySeam;
 }
