@@ -204,7 +204,9 @@ export function createUpdateFlows(deps: UpdateFlowsDeps): UpdateFlows {
       if (state.quitting) return;
       state.navigation = undefined;
       await deps.navigateMain(APP_URL);
-      if (deps.controller.host) await deps.journal?.action("workspace-ready");
+      if (deps.controller.host) {
+        await deps.journal?.action("workspace-ready").catch((error: unknown) => logger.warn("desktop update journal: could not record workspace-ready", error));
+      }
     })();
     const tracked = recovery
       .catch((error: unknown) => deps.reportFatal(error, "main"))

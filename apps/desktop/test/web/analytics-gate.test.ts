@@ -21,6 +21,20 @@ function gate(report: (event: ProductAnalyticsEvent) => Promise<void> = async ()
 }
 
 describe("track", () => {
+  it("answers once the report has settled, and at once when nothing is sent", async () => {
+    let finish: () => void = () => undefined;
+    const { state, track } = gate(() => new Promise<void>((resolve) => (finish = resolve)));
+    let settled = false;
+    await track("desktop_upgrade_install_restart_click", {});
+    state.analyticsEnabled = true;
+    const sending = track("desktop_upgrade_install_restart_click", {}).then(() => (settled = true));
+    await flushMicrotasks();
+    expect(settled).toBe(false);
+    finish();
+    await sending;
+    expect(settled).toBe(true);
+  });
+
   it("sends only while analytics is enabled, reading the flag at every call", () => {
     const { state, clock, sent, track } = gate();
     track("desktop_app_launch", {});
