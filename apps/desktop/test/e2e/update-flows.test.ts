@@ -313,8 +313,11 @@ class TestPolicy {
   readonly link: UpdatePolicyLink;
 
   constructor(parent: () => PlatformWindow | undefined, withSignIn: boolean) {
-    const owner = this;
-    this.link = {
+    this.link = TestPolicy.#link(this, parent, withSignIn);
+  }
+
+  static #link(owner: TestPolicy, parent: () => PlatformWindow | undefined, withSignIn: boolean): UpdatePolicyLink {
+    return {
       isBlocking: () => owner.decision.blocking,
       get state() {
         return owner.decision;

@@ -48,8 +48,10 @@ function fakeWindow(visible = true) {
 class FakeHost implements UpdateFlowHost {
   readonly actions: string[] = [];
   answers: Partial<Record<"inspect" | "lock" | "unlock", boolean | Error>> = {};
+  onAction: ((action: string) => void) | undefined;
   async updateTasks(action: "inspect" | "lock" | "unlock"): Promise<boolean> {
     this.actions.push(action);
+    this.onAction?.(action);
     const answer = this.answers[action];
     if (answer instanceof Error) throw answer;
     return answer ?? false;
@@ -250,10 +252,7 @@ describe("the install preparation", () => {
 
   it("hands over after the install event, the lock, the account view's clean-up and one strict stop, in that order", async () => {
     const run = setup();
-    run.host.updateTasks = async function (this: FakeHost, action) {
-      run.order.push(`tasks:${action}`);
-      return FakeHost.prototype.updateTasks.call(this, action);
-    }.bind(run.host);
+    run.host.onAction = (action) => run.order.push(`tasks:${action}`);
     run.controller.onStop = () => run.order.push("stop");
     const preparing = run.flows.beforeRestart();
     (await run.nextPrompt()).answer.resolve({ response: 0, checkboxChecked: false });
@@ -392,17 +391,18 @@ describe("journal failures through the real engine", () => {
   it("a journal that cannot record the download request fails the download, published as its error state", async () => {
     const updater = new FakeUpdater();
     const published: DesktopUpdateState[] = [];
-    let flows: ReturnType<typeof createUpdateFlows> | undefined;
+    const late: { flows?: ReturnType<typeof createUpdateFlows> } = {};
     const engine = new DesktopUpdateCoordinator(
       (state) => {
         published.push(state);
-        return flows?.publishUpdate(state);
+        return late.flows?.publishUpdate(state);
       },
       async () => false,
       { updater, enabled: () => true, currentVersion: () => "1.0.2" },
     );
     const run = setup({ engine });
-    flows = createUpdateFlows({ ...run.deps, engine });
+    const flows = createUpdateFlows({ ...run.deps, engine });
+    late.flows = flows;
     run.journal.failing.add("download-requested");
     const checked = engine.check();
     updater.answerCheck({ version: "1.3.0", updateAvailable: true });

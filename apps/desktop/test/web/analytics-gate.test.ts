@@ -37,13 +37,13 @@ describe("track", () => {
 
   it("sends only while analytics is enabled, reading the flag at every call", () => {
     const { state, clock, sent, track } = gate();
-    track("desktop_app_launch", {});
+    void track("desktop_app_launch", {});
     state.analyticsEnabled = true;
-    track("desktop_app_launch", {});
+    void track("desktop_app_launch", {});
     clock.advance(500);
-    track("desktop_upgrade_download_result", { is_success: false, error_reason: "ERR_CONNECTION_RESET" });
+    void track("desktop_upgrade_download_result", { is_success: false, error_reason: "ERR_CONNECTION_RESET" });
     state.analyticsEnabled = false;
-    track("desktop_upgrade_click", {});
+    void track("desktop_upgrade_click", {});
     expect(sent).toEqual([
       { eventName: "desktop_app_launch", attributes: {}, timestamp: 1_000 },
       { eventName: "desktop_upgrade_download_result", attributes: { is_success: false, error_reason: "ERR_CONNECTION_RESET" }, timestamp: 1_500 },
