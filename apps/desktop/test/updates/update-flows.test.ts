@@ -440,6 +440,48 @@ describe("the download", () => {
   });
 });
 
+describe("the update prompt", () => {
+  it.each<[string, DesktopUpdateState]>([
+    ["downloading", { phase: "downloading", version: "1.3.0", percent: 40 }],
+    ["verifying", { phase: "verifying", version: "1.3.0", percent: 100 }],
+    ["installing", { phase: "installing", version: "1.3.0" }],
+  ])("from the page while %s shows nothing, checks nothing and ends", async (_case, current) => {
+    const run = setup();
+    run.engine.state = current;
+    await run.flows.openUpdatePrompt();
+    expect(run.shown).toEqual([]);
+    expect(run.schedule.checks).toEqual([]);
+    expect(run.engine.downloads).toEqual([]);
+    expect(run.engine.installs).toEqual([]);
+  });
+
+  it("from the page with a ready version installs it; from the menu it checks first and journals the request", async () => {
+    const run = setup();
+    run.engine.state = { phase: "ready", version: "1.3.0" };
+    await run.flows.openUpdatePrompt();
+    expect(run.engine.installs).toEqual(["1.3.0"]);
+    expect(run.schedule.checks).toEqual([]);
+    run.schedule.answer = { phase: "ready", version: "1.3.0" };
+    const manual = run.flows.openUpdatePrompt(true);
+    const joined = run.flows.openUpdatePrompt();
+    await Promise.all([manual, joined]);
+    expect(run.journal.events).toEqual(["check-requested"]);
+    expect(run.schedule.checks).toEqual([[true, undefined]]);
+    expect(run.engine.installs).toEqual(["1.3.0", "1.3.0"]);
+  });
+
+  it("a failure inside the prompt is shown as a failure of the operation it was running", async () => {
+    const run = setup();
+    run.engine.state = { phase: "available", version: "1.3.0" };
+    run.engine.download = () => Promise.reject(new Error("desktop update: download confirmation is stale"));
+    const prompting = run.flows.openUpdatePrompt();
+    const failure = await run.nextPrompt("the failure prompt");
+    expect(failure.options).toMatchObject({ title: EN.updateFailedTitle, message: EN.updateDownloadFailed, technicalDetails: "desktop update: download confirmation is stale" });
+    failure.answer.resolve({ response: 0, checkboxChecked: false });
+    await prompting;
+  });
+});
+
 describe("the development mode", () => {
   it("opens no prompt, runs no check and downloads nothing", async () => {
     const run = setup({ development: true });
