@@ -17,6 +17,7 @@
 // message; the page's scripts are not isolated from the bridge script's objects.
 import type { Frame as BrowserFrame, Page as BrowserPage } from "playwright-core";
 import { DESKTOP_IPC, PLATFORM_IPC, QUORREL_DESKTOP_IPC } from "../../apps/desktop/src/ipc/ipc";
+import { MANDATORY_IPC } from "../../apps/desktop/src/updates/mandatory-ipc";
 import type { Frame } from "../../apps/desktop/src/platform/contracts";
 import { DisposableStore } from "../../apps/desktop/src/support/disposable-store";
 import type { MemoryDriver, MemoryFrame, MemoryPage } from "../../apps/desktop/src/platform/memory";
@@ -27,7 +28,7 @@ import { STAND_IN_REQUESTS, fromStandInAddress, toStandInAddress } from "./stand
 const PAGE_BRIDGE_ENTRY = new URL("./page-bridge.ts", import.meta.url).pathname;
 
 /** Every channel of the shell's tables: the pushes that are carried to the page. */
-const PUSH_CHANNELS = [...new Set([...Object.values(DESKTOP_IPC), ...Object.values(QUORREL_DESKTOP_IPC), ...Object.values(PLATFORM_IPC)])];
+const PUSH_CHANNELS = [...new Set([...Object.values(DESKTOP_IPC), ...Object.values(QUORREL_DESKTOP_IPC), ...Object.values(PLATFORM_IPC), ...Object.values(MANDATORY_IPC)])];
 
 export interface BrowserBridgeHostOptions {
   /** The Chromium page that shows the documents. */

@@ -16,7 +16,7 @@ import { readMivvetInstallationId } from "./host/installation";
 import { resolveDesktopStartupLocale } from "./config/locale";
 import { registerLocaleHandlers } from "./config/locale-channels";
 import { subscribeApplicationEvents, subscribeProductLinks, subscribeUpdateLifecycle } from "./lifecycle/application-events";
-import type { MainModules, MainScope, PolicySeam } from "./lifecycle/main-seams";
+import type { MainModules, MainScope, PolicySeam, UpdatesSeam } from "./lifecycle/main-seams";
 import { DesktopProjectManager, resolveDesktopPaths } from "./host/project-manager";
 import { createQuitGate } from "./lifecycle/quit-gate";
 import { runtimeResources } from "./host/runtime-resources";
@@ -94,7 +94,8 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     state = current;
     entry.windowsLanguage = current.locale.id;
     // Filled at step 24; the modules read it through the scope afterwards.
-    const loaded: { manifest?: Readonly<Record<string, unknown>> } = {};
+    // The policy is built after the main window; the update flows reach it through `loaded` too.
+    const loaded: { manifest?: Readonly<Record<string, unknown>>; updates?: UpdatesSeam; policy?: PolicySeam } = {};
     const currentMainWindow = () => (current.mainWindow && !current.mainWindow.isDestroyed() ? current.mainWindow : undefined);
     const scope: MainScope = {
       context,
@@ -108,6 +109,7 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
       manifest: () => loaded.manifest,
       controller: () => controller,
       startupRun: () => startupRun,
+      updates: () => loaded.updates,
       currentMainWindow,
       isQuitting: () => current.quitting,
       logger,
@@ -126,6 +128,8 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     const extras = modules.extras(scope, {
       refreshApplicationMenu: () => prompts.refreshApplicationMenu(),
       overlayInput: (window) => prompts.overlayInput(window),
+      ordinaryMessageBox: (options) => prompts.ordinaryMessageBox(options),
+      applicationItems: () => prompts.applicationItems(),
     });
     registrations.add(extras.accountView);
     const documents = modules.documents(scope);
@@ -161,17 +165,16 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     };
     // 24. The application manifest.
     loaded.manifest = await readManifest(path.join(facts.appPath, "package.json"));
-    // The policy is built after the main window; the update flows reach it through this getter.
-    const late: { policy?: PolicySeam } = {};
     const updates = modules.updates(scope, {
       journal: updateJournal,
       track: (event, attributes) => webClient.track(event, attributes),
       prompts,
       accountView: extras.accountView,
       prepareHostEnvironment: hostEnvironment.prepareHostEnvironment,
-      ...(extras.commandIdle ? { commandIdle: () => extras.commandIdle?.() ?? Promise.resolve() } : {}),
-      policy: () => late.policy?.link?.(),
+      ...(extras.commandManagerIdle ? { commandIdle: () => extras.commandManagerIdle?.() ?? Promise.resolve() } : {}),
+      policy: () => loaded.policy?.link?.(),
     });
+    loaded.updates = updates;
     registrations.add(updates);
     // 25–27. Scheme handler, folder picker, keyboard shortcuts.
     registrations.add(documents.installScheme());
@@ -201,7 +204,7 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     registrations.add(extras.registerOnboardingKeyHandler());
     registrations.add(extras.registerOnboardingActiveHandler());
     registrations.add(updates.registerOpenHandler());
-    if (facts.platform === "win32") registrations.add(extras.registerTitleBarHandlers());
+    if (facts.platform === "win32") registrations.add(extras.registerTitleBarHandlers(shortcuts));
     // 29. The automatic check on every resume; updates are disposed when the application is about to quit.
     registrations.add(subscribeUpdateLifecycle(platform, updates));
     // 30–31. About panel, application menu, quit confirmation and background notice.
@@ -212,8 +215,8 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     });
     // 33. The main window's factory, with the guests, shortcuts and focus-time check of their modules, and the start-up run's operations.
     const windows = modules.window(scope, { prompts, guests: extras.guests, shortcuts, automaticCheck: () => updates.automaticCheck() });
-    const policySeam = modules.policy(scope, { updates: updates.policyHooks });
-    late.policy = policySeam;
+    const policy = modules.policy(scope, { updates, prompts, overlays: prompts.overlays });
+    loaded.policy = policy;
     const run = createStartupRun({
       state: current,
       entry,
@@ -227,7 +230,7 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
       reportFatal: context.reportFatal,
       createMainWindow: () => windows.createMainWindow(),
       refreshApplicationMenu: () => prompts.refreshApplicationMenu(),
-      mandatory: { isBlocking: () => policySeam.isBlocking(), focus: () => policySeam.focus() },
+      mandatory: { isBlocking: () => policy.isBlocking(), focus: () => policy.focus() },
       openDevTools: !facts.isPackaged && environment.VYR_DESKTOP_OPEN_DEVTOOLS !== "0",
       logger: logger.child("startup"),
     });
@@ -251,9 +254,9 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
       journal: () => updates.journal,
       companion,
       dialog: prompts.dialog,
-      mandatoryWindow: () => policySeam.window,
-      policy: () => policySeam.policy,
-      policyAuth: () => policySeam.auth,
+      mandatoryWindow: () => policy.window,
+      policy: () => policy.policy,
+      policyAuth: () => policy.auth,
       updateSchedule: () => updates.schedule,
       accountView: extras.accountView,
       controller: hostController,
@@ -275,10 +278,10 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
       if (window && !window.isDestroyed()) window.destroy();
     });
     logger.info("main window created (hidden)");
-    registrations.add(() => policySeam.window?.dispose());
-    registrations.add(() => policySeam.policy?.dispose());
-    registrations.add(() => policySeam.auth?.dispose());
-    await policySeam.setup();
+    registrations.add(() => policy.window?.dispose());
+    registrations.add(() => policy.policy?.dispose());
+    registrations.add(() => policy.auth?.dispose());
+    await policy.setup();
     updates.automaticCheck();
     // 40–43. The start-up run; its failure has been reported by the run itself.
     await run.reconcileBackend().catch(() => undefined);

@@ -1,6 +1,6 @@
 // The subsystems of this build, as `main` constructs them. Subsystems that this
-// build does not carry (the mandatory-update policy and the extras other than
-// the keyboard shortcuts, the sidebar guests and the account view) take the
+// build does not carry (the extras other than the keyboard shortcuts, the
+// sidebar guests, the account view and the shell's small services) take the
 // absent form their seam defines.
 import path from "node:path";
 import { DesktopApplicationMenu } from "../windows/application-menu";
@@ -9,7 +9,6 @@ import { QUORREL_IDENTITY } from "../config/identity";
 import { installDesktopShortcuts, shortcutPlatformOf } from "../keyboard/keyboard";
 import {
   absentExtras,
-  absentPolicy,
   type CompanionSeam,
   type DocumentsSeam,
   type ExtrasDeps,
@@ -21,6 +20,7 @@ import {
   type WindowSeamDeps,
 } from "./main-seams";
 import { createMainWindowFactory } from "../windows/main-window";
+import { createShellServices } from "./shell-services";
 import { DesktopBrowserGuests, registerBrowserGuestHandlers } from "../windows/browser-guests";
 import { QuorrelDesktopCompanion } from "../companion/quorrel-companion";
 import { DesktopQuitConfirmation, inspectDesktopQuit, quitConfirmationIcon } from "./quit-confirmation";
@@ -31,6 +31,7 @@ import { createWebClient } from "../web/web-client";
 import { DesktopPlatformView, platformViewPlatform, registerPlatformViewHandlers } from "../web/platform-view";
 import { authenticateWebHost, installWebScheme, installWebSocketHeaderRewrite, webDocumentRoots } from "../web/web-document";
 import { createUpdatesSeam, openDesktopUpdateJournal } from "../updates/updates-module";
+import { createPolicySeam } from "../updates/policy-module";
 
 /** The bridge scripts, beside the main script. */
 export function bridgeScriptPath(scope: Pick<MainScope, "context">, name: string): string {
@@ -102,12 +103,13 @@ function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }):
     dialog: {
       isOpen: () => dialog.isOpen,
       focus: () => dialog.focus(),
+      show: (parent, options) => dialog.show(parent, options),
+      cancel: () => dialog.cancel(),
       dispose: () => dialog.dispose(),
     },
+    overlays,
     ordinaryMessageBox: (options) => menu.ordinaryMessageBox(options),
     cancelOrdinaryDialogs: () => menu.cancelOrdinaryDialogs(),
-    showDialog: (parent, options) => dialog.show(parent, options),
-    cancelDialog: () => dialog.cancel(),
     showAbout: () => menu.showAbout(),
     installMenus: (sources) => menu.install(sources),
     refreshApplicationMenu: () => menu.refreshApplicationMenu(),
@@ -131,7 +133,12 @@ function documents(scope: MainScope): DocumentsSeam {
   };
 }
 
-/** The extras of this build: the keyboard shortcuts, the sidebar browser guests and the account view; the other extras take their absent form. */
+/**
+ * The extras of this build: the keyboard shortcuts, the sidebar browser
+ * guests, the account view and the shell's small services (folder picker,
+ * open path and permissions, the Windows title bar, the terminal-command
+ * manager); the other extras take their absent form.
+ */
 function extras(scope: MainScope, deps: ExtrasDeps): ExtrasSeam {
   const { platform, entry } = scope.context;
   // One object for the life of the process: the handlers answer its leases, the window factory hands it each main window.
@@ -139,6 +146,7 @@ function extras(scope: MainScope, deps: ExtrasDeps): ExtrasSeam {
   return {
     ...absentExtras(),
     ...accountView(scope),
+    ...createShellServices(scope, deps),
     guests,
     registerBrowserHandlers: () => registerBrowserGuestHandlers(platform.ipc, guests, scope.currentMainWindow),
     installShortcuts: () =>
@@ -208,5 +216,5 @@ export const desktopModules: MainModules = {
   documents,
   extras,
   window,
-  policy: () => absentPolicy(),
+  policy: createPolicySeam,
 };

@@ -20,7 +20,9 @@ import type { Logger } from "../support/logger";
 import type { DesktopDialogAnswer, DesktopDialogOptions } from "../windows/update-dialog";
 import type { MainWindowGuests, MainWindowShortcuts } from "../windows/main-window";
 import type { DesktopUpdateJournal } from "../updates/update-journal";
-import type { UpdateFlows, UpdatePolicyHooks, UpdatePolicyLink } from "../updates/update-flows";
+import type { DesktopUpdateState } from "../updates/update-state";
+import type { DesktopUpdateOverlays } from "../windows/update-overlays";
+import type { UpdateFlows, UpdatePolicyFlows, UpdatePolicyLink } from "../updates/update-flows";
 
 /** What `main` has built so far, handed to each subsystem it constructs. */
 export interface MainScope {
@@ -38,6 +40,8 @@ export interface MainScope {
   readonly controller: () => DesktopBackendController | undefined;
   /** The start-up run's operations, from their construction on. */
   readonly startupRun: () => StartupRun | undefined;
+  /** The updates, from their construction on. */
+  readonly updates: () => UpdatesSeam | undefined;
   /** The main window that owns the shell's prompts. */
   readonly currentMainWindow: () => PlatformWindow | undefined;
   readonly isQuitting: () => boolean;
@@ -66,16 +70,19 @@ export const absentCompanion = (): CompanionSeam => ({
 
 /** The shell's prompts: message dialog, ordinary boxes, About, menus, quit confirmation, background notice. */
 export interface PromptsSeam {
-  /** The shell's message dialog: whether a prompt is open, and bringing it forward. */
-  readonly dialog: QuitParticipant & { isOpen(): boolean; focus(): void };
+  /** The shell's message dialog: whether a prompt is open, bringing it forward, showing and cancelling a prompt. */
+  readonly dialog: QuitParticipant & {
+    isOpen(): boolean;
+    focus(): void;
+    show?(parent: PlatformWindow, options: DesktopDialogOptions): Promise<DesktopDialogAnswer>;
+    cancel?(): void;
+  };
+  /** The shared overlay windows of the shell's prompts (the mandatory-update window's on macOS). */
+  readonly overlays?: DesktopUpdateOverlays;
   /** An ordinary prompt in the shell's dialog over the main window; without one it answers the dismissal index unseen. */
   ordinaryMessageBox(options: DesktopDialogOptions): Promise<DesktopDialogAnswer>;
   /** Cancels every open ordinary prompt (a mandatory-update block begins). */
   cancelOrdinaryDialogs(): void;
-  /** A prompt shown directly in the shell's dialog over a window (not an ordinary one: a block does not abort it). */
-  showDialog(parent: PlatformWindow, options: DesktopDialogOptions): Promise<DesktopDialogAnswer>;
-  /** Ends whatever the shell's dialog shows with its cancel answer. */
-  cancelDialog(): void;
   /** The shell's own About box; completes once answered. */
   showAbout(): Promise<void>;
   /** Configures the about panel and builds the application menu, with the work of subsystems built after the prompts. */
@@ -140,13 +147,31 @@ export interface UpdatesSeam {
   readonly schedule: QuitParticipant | undefined;
   /** The update prompt as a manual check (the menu's "Check for Updates…"); absent when updates are off. */
   manualCheck?(): Promise<void>;
+  /** Whether an application update is being installed; false when absent. */
+  isInstalling?(): boolean;
+  /** The engine as the mandatory-update policy uses it; absent when updates are off. */
+  readonly engine?: UpdateEngineSeam;
+  /** What the mandatory-update policy uses of the update flows; absent when updates are off. */
+  readonly policyFlows?: UpdatePolicyFlows;
   /** Whether a mandatory-update block is active; false when absent. */
   isMandatory?(): boolean;
-  /** What the mandatory-update policy receives of the update flows when `main` sets it up. */
-  readonly policyHooks?: UpdatePolicyHooks;
   /** The flows themselves, for tests and tools. */
   readonly flows?: UpdateFlows;
   dispose(): void;
+}
+
+/** What the mandatory-update policy and its window use of the update engine. */
+export interface UpdateEngineSeam {
+  state(): DesktopUpdateState;
+  /** The surface's download, which goes on to the install once the version is ready. */
+  download(version: string): Promise<DesktopUpdateState>;
+  install(version: string): Promise<DesktopUpdateState>;
+  /** A feed check through the schedule; `force` runs an automatic one before it is due. */
+  check(manual: boolean, force?: boolean): Promise<DesktopUpdateState>;
+  /** Called with every published update state, after the journal and before the pages. */
+  onState(listener: (state: DesktopUpdateState) => void): Disposer;
+  /** Called on every automatic check (window focus, system resume, the end of the set-up). */
+  onAutomaticCheck(listener: () => void): Disposer;
 }
 
 /** What the updates receive from the subsystems built before them. */
@@ -157,7 +182,7 @@ export interface UpdatesSeamDeps {
   readonly accountView: AccountViewSeam;
   /** Waits for the login-shell environment and makes it the host's base environment. */
   readonly prepareHostEnvironment: () => Promise<void>;
-  /** Settles when no terminal-command operation runs. */
+  /** Settles once no terminal-command operation runs. */
   readonly commandIdle?: () => Promise<void>;
   /** The mandatory-update policy once `main` has set it up (it is built after the updates). */
   readonly policy: () => UpdatePolicyLink | undefined;
@@ -186,10 +211,12 @@ export interface PolicySeam {
   link?(): UpdatePolicyLink | undefined;
 }
 
-/** What the policy receives when `main` builds it. */
+/** What the policy factory receives from the modules built before it. */
 export interface PolicySeamDeps {
-  /** The update flows' side of the policy (its publish function, the surface's actions, the sign-in queue). */
-  readonly updates: UpdatePolicyHooks | undefined;
+  readonly updates: UpdatesSeam;
+  readonly prompts: PromptsSeam;
+  /** The shared overlays, from the prompts. */
+  readonly overlays: DesktopUpdateOverlays | undefined;
 }
 
 export const absentPolicy = (): PolicySeam => ({
@@ -221,8 +248,8 @@ export interface ExtrasSeam {
   /** "vyr-desktop:onboarding-api-key" and "vyr-desktop:onboarding-active", each in its place. */
   registerOnboardingKeyHandler(): Disposer;
   registerOnboardingActiveHandler(): Disposer;
-  /** Windows only: "vyr-desktop:windows-menu" and "vyr-desktop:windows-appearance". */
-  registerTitleBarHandlers(): Disposer;
+  /** Windows only: "vyr-desktop:windows-menu" and "vyr-desktop:windows-appearance"; the Edit items send their keys through the shortcuts. */
+  registerTitleBarHandlers(shortcuts: Pick<DesktopShortcuts, "sendEditingKey">): Disposer;
   /** The folder picker, open path and the microphone rule. */
   installFolderPicker(): Disposer;
   /**
@@ -236,8 +263,8 @@ export interface ExtrasSeam {
   readonly guests: MainWindowGuests;
   /** Shows the terminal-command manager; absent when this build has none. */
   showCommandManager?(): Promise<void>;
-  /** Settles when no terminal-command operation runs; absent when this build has none. */
-  commandIdle?(): Promise<void>;
+  /** Settles once the terminal-command flow in progress, if any, has ended (an update install waits for it). */
+  commandManagerIdle?(): Promise<void>;
 }
 
 export const absentExtras = (): ExtrasSeam => ({
@@ -267,6 +294,10 @@ export interface ExtrasDeps {
   readonly refreshApplicationMenu: () => void;
   /** Whether overlays block a window's input. */
   readonly overlayInput: (window: PlatformWindow) => DesktopOverlayInputState;
+  /** An ordinary prompt over the main window (the terminal-command manager's dialogs). */
+  readonly ordinaryMessageBox: (options: DesktopDialogOptions) => Promise<DesktopDialogAnswer>;
+  /** The application items, built anew (the Windows caption's Application menu). */
+  readonly applicationItems: () => MenuItemTemplate[];
 }
 
 /** What the window factory receives from the modules that supply it. */

@@ -64,15 +64,15 @@ export interface UpdatePolicyLink {
   };
 }
 
-/** What the policy receives of the update flows when `main` sets it up. */
-export interface UpdatePolicyHooks {
-  /** The policy's publish function. */
-  publishPolicy(state: UpdatePolicyState): void;
-  /** The update engine's current state, for the mandatory surface. */
-  updateState(): DesktopUpdateState;
-  /** The surface's three actions. */
-  download(version: string): Promise<DesktopUpdateState>;
-  install(version: string): Promise<DesktopUpdateState>;
+/**
+ * What the mandatory-update policy uses of the update flows. The policy itself
+ * answers a block's beginning (prompts cancelled, the surface brought up to
+ * date, a forced feed check); the flows keep the sign-in queue.
+ */
+export interface UpdatePolicyFlows {
+  /** The policy published a decision: a queued sign-in is dropped unless the decision asks for one. */
+  policyChanged(state: UpdatePolicyState): void;
+  /** The surface's refresh: a manual policy check (with the sign-in it may ask for) and a manual feed check, together. */
   refresh(): Promise<void>;
   /** Queues the test sign-in (the launch check asked for it); nothing unless the setting allows it. */
   queuePolicyAuthentication(): void;
@@ -82,12 +82,9 @@ export interface UpdatePolicyHooks {
 export interface UpdateFlowPrompts {
   /** An ordinary prompt over the main window, cancelled when a block begins; unseen without a main window. */
   ordinaryMessageBox(options: DesktopDialogOptions): Promise<DesktopDialogAnswer>;
-  /** Cancels every open ordinary prompt. */
-  cancelOrdinaryDialogs(): void;
-  /** A prompt shown directly over a window. */
+  /** A prompt shown directly over a window (a block's beginning cancels it through the dialog). */
   show(parent: PlatformWindow, options: DesktopDialogOptions): Promise<DesktopDialogAnswer>;
-  /** Ends whatever the dialog shows with its cancel answer. */
-  cancel(): void;
+  /** Brings the dialog forward. */
   focus(): void;
 }
 
@@ -125,6 +122,10 @@ export interface UpdateFlowsDeps {
   readonly commandIdle: () => Promise<void>;
   /** The mandatory-update policy, once `main` has set one up. */
   readonly policy: () => UpdatePolicyLink | undefined;
+  /** Hears every published state after the journal and before the pages (the mandatory surface follows it). */
+  readonly onState: (state: DesktopUpdateState) => void;
+  /** Runs the policy's part of an automatic check (a policy check that runs only when due). */
+  readonly onAutomaticCheck: () => void;
   /** The setting that lets the shell offer the policy's test sign-in. */
   readonly allowTestSignIn: boolean;
   readonly mainWindow: () => PlatformWindow | undefined;
@@ -145,14 +146,12 @@ export interface UpdateFlows {
   checkPolicyManually(authentication?: "immediate" | "deferred"): Promise<UpdatePolicyState | undefined>;
   queuePolicyAuthentication(): void;
   flushQueuedPolicyAuthentication(): void;
-  /** The policy's publish function. */
-  publishPolicy(state: UpdatePolicyState): void;
   /** The mandatory surface's refresh: a manual policy check and a manual feed check together. */
   refresh(): Promise<void>;
   automaticCheck(): void;
   isMandatory(): boolean;
-  /** What the policy is given when `main` sets it up. */
-  readonly policyHooks: UpdatePolicyHooks;
+  /** What the policy uses of the flows. */
+  readonly policyFlows: UpdatePolicyFlows;
 }
 
 export function createUpdateFlows(deps: UpdateFlowsDeps): UpdateFlows {
@@ -162,7 +161,6 @@ export function createUpdateFlows(deps: UpdateFlowsDeps): UpdateFlows {
   const prompt = new SingleFlight<void>();
   let authenticationOperation: Promise<UpdatePolicyState | undefined> | undefined;
   let policyAuthenticationQueued = false;
-  let wasBlocking = false;
 
   const isMandatory = () => deps.policy()?.isBlocking() ?? false;
   const mandatoryWindow = () => deps.policy()?.window;
@@ -220,7 +218,11 @@ export function createUpdateFlows(deps: UpdateFlowsDeps): UpdateFlows {
   async function publishUpdate(update: DesktopUpdateState): Promise<void> {
     const written = deps.journal?.state(update);
     state.updateState = update;
-    syncMandatory();
+    try {
+      deps.onState(update);
+    } catch (error) {
+      logger.warn("desktop update: a state listener failed", error);
+    }
     push(presentDesktopUpdate(update));
     if (update.phase === "error" && update.failedOperation !== "check") {
       const restore = update.failedOperation === "install" && state.updateStoppedHost && !state.quitting && !entry.shuttingDown;
@@ -468,22 +470,15 @@ export function createUpdateFlows(deps: UpdateFlowsDeps): UpdateFlows {
     authenticatePolicy().catch((error: unknown) => logger.warn("desktop update: policy sign-in failed", error));
   }
 
-  function publishPolicy(decision: UpdatePolicyState): void {
+  function policyChanged(decision: UpdatePolicyState): void {
     if (decision.error !== "authentication-required") policyAuthenticationQueued = false;
-    if (decision.blocking) {
-      prompts.cancelOrdinaryDialogs();
-      if (!wasBlocking) prompts.cancel();
-    }
-    syncMandatory();
-    if (decision.blocking && !wasBlocking) schedule.check(false, true).catch((error: unknown) => logger.warn("desktop update: the check for a mandatory update failed", error));
-    wasBlocking = decision.blocking;
   }
 
   // --- automatic checks --------------------------------------------------------
 
   function automaticCheck(): void {
     if (deps.development) return;
-    if (!state.quitting) deps.policy()?.check("foreground-or-resume").catch((error: unknown) => logger.warn("desktop update: automatic policy check failed", error));
+    if (!state.quitting) deps.onAutomaticCheck();
     if (!state.quitting) schedule.check().catch((error: unknown) => logger.warn("desktop update: automatic check failed", error));
   }
 
@@ -501,17 +496,9 @@ export function createUpdateFlows(deps: UpdateFlowsDeps): UpdateFlows {
     checkPolicyManually,
     queuePolicyAuthentication,
     flushQueuedPolicyAuthentication,
-    publishPolicy,
     refresh,
     automaticCheck,
     isMandatory,
-    policyHooks: {
-      publishPolicy,
-      updateState: () => engine.state,
-      download: downloadUpdate,
-      install: (version) => engine.install(version),
-      refresh,
-      queuePolicyAuthentication,
-    },
+    policyFlows: { policyChanged, refresh, queuePolicyAuthentication },
   };
 }

@@ -14,7 +14,7 @@ import { DesktopUpdateJournal } from "./update-journal";
 import { presentDesktopUpdate } from "./update-presentation";
 import { DesktopUpdateSchedule, resolveDesktopUpdateScheduleConfig } from "./update-schedule";
 import { createUpdateFlows, type UpdateFlows, type UpdatePolicyLink } from "./update-flows";
-import { desktopUpdateChannel, type DesktopUpdateChannel } from "./update-state";
+import { desktopUpdateChannel, type DesktopUpdateChannel, type DesktopUpdateState } from "./update-state";
 
 export const JOURNAL_DIRECTORY_VARIABLE = "VYR_DESKTOP_UPDATE_JOURNAL_DIR";
 
@@ -51,7 +51,7 @@ export interface UpdatesModuleDeps {
   readonly journal: DesktopUpdateJournal | undefined;
   readonly track: WebClientSeam["track"];
   /** The shell's message dialog. */
-  readonly prompts: Pick<PromptsSeam, "ordinaryMessageBox" | "cancelOrdinaryDialogs" | "showDialog" | "cancelDialog" | "dialog">;
+  readonly prompts: Pick<PromptsSeam, "ordinaryMessageBox" | "dialog">;
   /** The account view, closed before the host stops for an install. */
   readonly accountView: Pick<AccountViewSeam, "closeAndWait">;
   /** Waits for the login-shell environment and makes it the host's base environment. */
@@ -76,6 +76,22 @@ export function createUpdatesSeam(scope: MainScope, deps: UpdatesModuleDeps): Up
   // The flows and the engine need each other: the engine publishes through the
   // flows and asks them to prepare an install; the flows drive the engine.
   const late: { flows?: UpdateFlows } = {};
+  const stateListeners = new Set<(state: DesktopUpdateState) => void>();
+  const automaticListeners = new Set<() => void>();
+  const listen = <T>(set: Set<T>, listener: T) => {
+    set.add(listener);
+    return () => void set.delete(listener);
+  };
+  const notify = <T extends unknown[]>(set: Set<(...values: T) => void>, ...values: T) => {
+    for (const listener of [...set]) {
+      try {
+        listener(...values);
+      } catch (error) {
+        logger.warn("desktop update: a listener failed", error);
+      }
+    }
+  };
+
   const coordinator = new DesktopUpdateCoordinator(
     (state) => late.flows?.publishUpdate(state),
     () => (late.flows ? late.flows.beforeRestart() : Promise.resolve(false)),
@@ -104,9 +120,7 @@ export function createUpdatesSeam(scope: MainScope, deps: UpdatesModuleDeps): Up
     journal,
     prompts: {
       ordinaryMessageBox: (options) => prompts.ordinaryMessageBox(options),
-      cancelOrdinaryDialogs: () => prompts.cancelOrdinaryDialogs(),
-      show: (parent, options) => prompts.showDialog(parent, options),
-      cancel: () => prompts.cancelDialog(),
+      show: (parent, options) => (prompts.dialog.show ? prompts.dialog.show(parent, options) : Promise.resolve({ response: options.cancelId ?? 0, checkboxChecked: false })),
       focus: () => prompts.dialog.focus(),
     },
     track: deps.track,
@@ -125,6 +139,8 @@ export function createUpdatesSeam(scope: MainScope, deps: UpdatesModuleDeps): Up
     navigateMain: (url) => scope.startupRun()?.navigateMain(url) ?? Promise.resolve(),
     commandIdle: deps.commandIdle ?? (() => Promise.resolve()),
     policy: deps.policy,
+    onState: (state) => notify(stateListeners, state),
+    onAutomaticCheck: () => notify(automaticListeners),
     allowTestSignIn: scope.settings.updates.allowTestAuthPopupWindow,
     mainWindow: scope.currentMainWindow,
     windows: () => platform.windows.all(),
@@ -146,13 +162,22 @@ export function createUpdatesSeam(scope: MainScope, deps: UpdatesModuleDeps): Up
         return undefined;
       }),
     automaticCheck: () => created.automaticCheck(),
+    engine: {
+      state: () => coordinator.state,
+      download: (version) => created.downloadUpdate(version),
+      install: (version) => coordinator.install(version),
+      check: (manual, force) => schedule.check(manual, force ?? manual),
+      onState: (listener) => listen(stateListeners, listener),
+      onAutomaticCheck: (listener) => listen(automaticListeners, listener),
+    },
+    policyFlows: created.policyFlows,
     publishUpdate: () => {
       created.publishUpdate(scope.state.updateState).catch((error: unknown) => logger.warn("desktop update: could not publish the update state", error));
     },
     schedule,
     ...(development ? {} : { manualCheck: () => created.openUpdatePrompt(true) }),
     isMandatory: () => created.isMandatory(),
-    policyHooks: created.policyHooks,
+    isInstalling: () => coordinator.state.phase === "installing",
     flows: created,
     dispose: () => {
       schedule.dispose();

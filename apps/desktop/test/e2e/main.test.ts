@@ -12,6 +12,9 @@ import type { Disposer, IpcEvent, Page, PlatformWindow } from "../../src/platfor
 import { systemClock, type Clock, type TimerHandle } from "../../src/support/clock";
 import { createCapturingLogger } from "../../src/support/logger";
 import { UPDATE_DIALOG_IPC } from "../../src/windows/update-dialog-ipc";
+import type { DesktopDialogOptions } from "../../src/windows/update-dialog";
+import type { MemoryWindow } from "../../src/platform/memory";
+import { CHINESE_LOCALE } from "../../src/config/locale";
 
 const shells: HeadlessShell[] = [];
 afterEach(async () => {
@@ -94,6 +97,8 @@ describe("the channels main registers", () => {
     const table: Array<[Registered["kind"], string, string]> = [
       ["handle", UPDATE_DIALOG_IPC.status, "the dialog window's main frame at its page"],
       ["handle", UPDATE_DIALOG_IPC.respond, "the dialog window's main frame at its page"],
+      ["handle", DESKTOP_IPC.directoryPick, "the main window's main frame, then the scheme check"],
+      ["handle", QUORREL_DESKTOP_IPC.openPath, "the main window's main frame, then the scheme check"],
       // The keyboard shortcuts, installed at their step.
       ["handle", DESKTOP_IPC.shortcutsGet, SHORTCUTS],
       ["handle", DESKTOP_IPC.shortcutsEdit, SHORTCUTS],
@@ -113,6 +118,12 @@ describe("the channels main registers", () => {
       ["handle", DESKTOP_IPC.updatesStatus, "product rule"],
       ["handle", DESKTOP_IPC.deviceInfo, "product rule"],
       ["handle", DESKTOP_IPC.updatesOpen, "product rule"],
+      ...(platform === "win32"
+        ? ([
+            ["handle", DESKTOP_IPC.windowsMenu, "scheme check, then the main window's main frame"],
+            ["on", DESKTOP_IPC.windowsAppearance, "the main window's main frame under vyr-app://app/"],
+          ] satisfies Array<[Registered["kind"], string, string]>)
+        : []),
       // The companion's channels, once it is installed.
       ["handle", QUORREL_DESKTOP_IPC.applicationInfo, COMPANION_MAIN],
       ["handle", QUORREL_DESKTOP_IPC.companionState, COMPANION_EITHER],
@@ -173,6 +184,60 @@ describe("the window factory's collaborators", () => {
     window.blur();
     window.focus();
     expect(checks).toBe(before + 1);
+  }, 30_000);
+});
+
+describe("the shell's small services as main wires them", () => {
+  it("on Windows: the appearance sets the shell's language, the caption menus pop up the application items and send editing keys through the shortcuts, and the command manager answers the menu", async () => {
+    const shown: DesktopDialogOptions[] = [];
+    const keys: string[] = [];
+    const { shell } = await start({
+      platform: "win32",
+      modules: {
+        ...desktopModules,
+        prompts: (scope, deps) => ({
+          ...desktopModules.prompts(scope, deps),
+          ordinaryMessageBox: async (options) => {
+            shown.push(options);
+            return { response: options.cancelId ?? 0, checkboxChecked: false };
+          },
+        }),
+        extras: (scope, deps) => ({ ...desktopModules.extras(scope, deps), installShortcuts: () => ({ ...absentShortcuts(), sendEditingKey: (keyCode) => void keys.push(keyCode) }) }),
+      },
+    });
+    const { platform, driver } = shell;
+    const window = shell.main().state.mainWindow!;
+    expect(window.page.mainFrame.url.startsWith("vyr-app://app/")).toBe(true);
+    driver.send(window.page, DESKTOP_IPC.windowsAppearance, "zh-CN", "#111111", "#EEEEEE");
+    expect([shell.process.entry.windowsLanguage, shell.process.currentDesktopLocale().id]).toEqual(["zh-CN", "zh-CN"]);
+    expect((window as MemoryWindow).record.titleBarOverlay).toEqual({ color: "#111111", symbolColor: "#EEEEEE" });
+
+    void driver.invoke(window.page, DESKTOP_IPC.windowsMenu, "application", 10, 40);
+    await until(() => platform.menus.popups.length === 1, "the application popup");
+    const manage = platform.menus.popups[0]!.template.find((item) => item.label === CHINESE_LOCALE.messages.cliCommandMenu);
+    expect(manage).toBeDefined();
+    platform.menus.closePopup(CHINESE_LOCALE.messages.cliCommandMenu);
+    // An unpackaged run offers only the notice to install the application first.
+    await until(() => shown.length === 1, "the command manager's notice");
+    expect(shown[0]).toMatchObject({ message: CHINESE_LOCALE.messages.cliCommandInstallApp, buttons: [CHINESE_LOCALE.messages.cliCommandClose] });
+
+    void driver.invoke(window.page, DESKTOP_IPC.windowsMenu, "edit", 10, 40);
+    await until(() => platform.menus.popups.length === 2, "the edit popup");
+    platform.menus.closePopup(CHINESE_LOCALE.messages.undo);
+    expect(keys).toEqual(["Z"]);
+  }, 30_000);
+
+  it("the folder picker opens at the workspace folder, and the main window's document may use the microphone", async () => {
+    const { shell } = await start();
+    const { platform, driver } = shell;
+    const window = shell.main().state.mainWindow!;
+    const pick = driver.invoke(window.page, DESKTOP_IPC.directoryPick);
+    const chooser = await platform.dialogs.nextOpenDialog();
+    expect(chooser.options.defaultPath).toBe(shell.process.entry.quorrelPaths.officeWorkspace);
+    chooser.answer({ canceled: true, filePaths: [] });
+    expect(await pick).toBeNull();
+    expect(await driver.requestPermission(window.page, "media", { mediaTypes: ["audio"], requestingUrl: window.page.mainFrame.url })).toBe(true);
+    expect(await driver.requestPermission(window.page, "media", { mediaTypes: ["audio", "video"], requestingUrl: window.page.mainFrame.url })).toBe(false);
   }, 30_000);
 });
 

@@ -14,9 +14,12 @@ import type { StandInLogLine, StandInScenario } from "../../../../tools/stand-in
 import { DESKTOP_IPC } from "../../src/ipc/ipc";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
 import { desktopModules } from "../../src/lifecycle/main-modules";
-import { absentPolicy, type MainModules, type PolicySeam } from "../../src/lifecycle/main-seams";
+import { absentPolicy, type MainModules, type PolicySeam, type UpdatesSeam } from "../../src/lifecycle/main-seams";
+import { startStandInPolicyService, type StandInPolicyService } from "../../../../tools/stand-ins/policy/server";
+import { MANDATORY_IPC, MANDATORY_URL, type DesktopMandatoryUpdateView } from "../../src/updates/mandatory-ipc";
+import { POLICY_CONFIG_VARIABLE } from "../../src/updates/policy-module";
 import { FEED_CONFIGURATION_FILE, LOOPBACK_FEED_VARIABLE } from "../../src/updates/update-feed";
-import type { UpdatePolicyHooks, UpdatePolicyLink, UpdatePolicyState } from "../../src/updates/update-flows";
+import type { UpdatePolicyLink, UpdatePolicyState } from "../../src/updates/update-flows";
 import { UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL, type DesktopUpdateDialogView } from "../../src/windows/update-dialog-ipc";
 import { createCapturingLogger } from "../../src/support/logger";
 import type { MemoryPage, MemoryWindow } from "../../src/platform/memory";
@@ -67,8 +70,9 @@ async function start(options: { scenario?: StandInScenario; feedVersion?: string
     await shell.dispose();
   });
   await shell.started;
-  // The dialog page exists, so the shell dialog's overlay loads.
+  // The pages of the shell dialog and the mandatory surface exist, so their overlays load.
   await writeFile(path.join(shell.platform.app.facts.appPath, "renderer", "update-dialog.html"), "<title></title>");
+  await writeFile(path.join(shell.platform.app.facts.appPath, "renderer", "mandatory-update.html"), "<title></title>");
   return { shell, feed, logFile };
 }
 
@@ -120,9 +124,12 @@ function recordingPrompts(shown: DesktopDialogOptions[], base: MainModules = des
           shown.push(options);
           return prompts.ordinaryMessageBox(options);
         },
-        showDialog: (parent, options) => {
-          shown.push(options);
-          return prompts.showDialog(parent, options);
+        dialog: {
+          ...prompts.dialog,
+          show: (parent: PlatformWindow, options: DesktopDialogOptions) => {
+            shown.push(options);
+            return prompts.dialog.show!(parent, options);
+          },
         },
       };
     },
@@ -302,83 +309,39 @@ describe("the update road", () => {
   }, 30_000);
 });
 
-/** A policy the test drives: its decision, the surface's confirmation and the sign-in, recorded. */
-class TestPolicy {
-  decision: UpdatePolicyState = { blocking: false };
-  hooks: UpdatePolicyHooks | undefined;
-  readonly checks: string[] = [];
-  readonly confirms: Array<{ version: string; active: boolean }> = [];
-  readonly logins: number[] = [];
-  confirmAnswer = true;
-  readonly link: UpdatePolicyLink;
-
-  constructor(parent: () => PlatformWindow | undefined, withSignIn: boolean) {
-    this.link = TestPolicy.#link(this, parent, withSignIn);
-  }
-
-  static #link(owner: TestPolicy, parent: () => PlatformWindow | undefined, withSignIn: boolean): UpdatePolicyLink {
-    return {
-      isBlocking: () => owner.decision.blocking,
-      get state() {
-        return owner.decision;
-      },
-      check: async (scenario) => {
-        owner.checks.push(scenario);
-        return owner.decision;
-      },
-      window: {
-        sync: () => undefined,
-        focus: () => undefined,
-        confirm: async (version, active) => {
-          owner.confirms.push({ version, active });
-          return owner.confirmAnswer;
-        },
-        preparingRestart: () => undefined,
-        get confirmationWindow() {
-          return parent();
-        },
-      },
-      ...(withSignIn
-        ? {
-            signIn: {
-              login: async () => {
-                owner.logins.push(1);
-                return "cancelled" as const;
-              },
-              focus: () => undefined,
-            },
-          }
-        : {}),
-    };
-  }
-
-  publish(decision: UpdatePolicyState): void {
-    this.decision = decision;
-    this.hooks?.publishPolicy(decision);
-  }
-}
-
-function withPolicy(policy: { current?: TestPolicy }, withSignIn = false): MainModules {
-  return {
-    ...desktopModules,
-    policy: (scope, deps): PolicySeam => {
-      const test = new TestPolicy(scope.currentMainWindow, withSignIn);
-      test.hooks = deps.updates;
-      policy.current = test;
-      return { ...absentPolicy(), isBlocking: () => test.decision.blocking, link: () => test.link };
-    },
+/**
+ * A policy service that does not block until `block` is called; the policy
+ * checks it every second, so a block begins within about a second of that.
+ */
+async function blockingSoon(): Promise<{ service: StandInPolicyService; environment: Record<string, string>; block(): void }> {
+  const service = await startStandInPolicyService();
+  cleanups.push(() => service.close());
+  const block = () => {
+    for (let index = 0; index < 60; index += 1) service.script.push({ kind: "block", title: "Update required" });
   };
+  const config = { origin: service.origin, allowedPageOrigins: ["https://download.example"], intervalMs: 1000, maxBackoffMs: 1000, jitter: 0 };
+  return { service, block, environment: { [POLICY_CONFIG_VARIABLE]: JSON.stringify(config), [LOOPBACK_FEED_VARIABLE]: "1" } };
 }
+
+/** The mandatory-update overlay over the main window (macOS), once its page has loaded. */
+const mandatoryOverlay = (shell: HeadlessShell) =>
+  until(
+    () =>
+      shell.driver.createdWindows.find(
+        (window) => window.options.parent === mainWindow(shell) && window.options.title === EN.mandatoryTitle && !window.isDestroyed() && window.page.getURL() === MANDATORY_URL,
+      ),
+    "the mandatory overlay",
+  );
 
 describe("the update road under a mandatory-update policy", () => {
   it("a block that begins aborts an ordinary prompt and forces a feed check", async () => {
-    const policy: { current?: TestPolicy } = {};
-    const { shell, feed } = await start({ feedVersion: "1.0.2", modules: withPolicy(policy) });
-    await until(() => shell.main().state.enteredWorkspace);
+    const { environment, block } = await blockingSoon();
+    const { shell, feed } = await start({ feedVersion: "1.0.2", shell: { environment } });
     void openFromPage(shell);
     const current = await prompt(shell, (view) => view.message === EN.updateCurrent, "the up-to-date prompt");
     const metadataRequests = feed.requests.filter((request) => request.endsWith(".yml")).length;
-    policy.current!.publish({ blocking: true });
+    block();
+    await mandatoryOverlay(shell);
     await until(async () => {
       const window = await overlay(shell).catch(() => undefined);
       if (!window) return true;
@@ -388,34 +351,67 @@ describe("the update road under a mandatory-update policy", () => {
     await until(() => feed.requests.filter((request) => request.endsWith(".yml")).length > metadataRequests, "a forced feed check");
   }, 30_000);
 
-  it("a block that begins during the install confirmation cancels it, the state returns to ready and the mandatory surface's install asks the surface", async () => {
-    const policy: { current?: TestPolicy } = {};
-    const { shell } = await start({ modules: withPolicy(policy) });
+  it("a block that begins during the install confirmation cancels it, and the mandatory surface offers the install and hands over", async () => {
+    const { environment, block } = await blockingSoon();
+    const { shell, logFile } = await start({ shell: { environment } });
     await available(shell);
     void openFromPage(shell);
     await prompt(shell, readyConfirmation, "the install confirmation");
-    policy.current!.publish({ blocking: true });
+    block();
+    const surface = await mandatoryOverlay(shell);
     await until(() => engineState(shell).phase === "ready", "the ready state again");
     expect(shell.platform.updateInstaller.installs).toEqual([]);
-    policy.current!.confirmAnswer = false;
-    expect(await policy.current!.hooks!.install("1.3.0")).toEqual({ phase: "ready", version: "1.3.0" });
-    expect(policy.current!.confirms).toEqual([{ version: "1.3.0", active: false }]);
+    // The surface's install asks for its own confirmation, which its page approves.
+    void shell.driver.invoke(surface.page, MANDATORY_IPC.action, "install", "1.3.0", undefined);
+    const view = (await until(async () => {
+      const current = (await shell.driver.invoke(surface.page, MANDATORY_IPC.status)) as DesktopMandatoryUpdateView;
+      return current.confirmation ? current : undefined;
+    }, "the surface's confirmation")) as DesktopMandatoryUpdateView;
+    expect(view.confirmation).toMatchObject({ version: "1.3.0", active: false });
+    await shell.driver.invoke(surface.page, MANDATORY_IPC.action, "install", "1.3.0", view.confirmation!.revision);
+    expect((await shell.ended).how).toBe("quit");
+    expect(shell.platform.updateInstaller.installs).toHaveLength(1);
+    expect(taskActions(await hostLog(logFile))).toEqual(["inspect", "inspect", "lock"]);
   }, 30_000);
 
   it("with the setting off the test sign-in is never offered, neither from the queue nor from a manual check", async () => {
-    const policy: { current?: TestPolicy } = {};
     const shown: DesktopDialogOptions[] = [];
-    const { shell } = await start({ feedVersion: "1.0.2", modules: recordingPrompts(shown, withPolicy(policy, true)) });
-    await until(() => shell.main().state.enteredWorkspace);
-    policy.current!.decision = { blocking: false, error: "authentication-required" };
-    policy.current!.hooks!.queuePolicyAuthentication();
+    const logins: number[] = [];
+    const checks: string[] = [];
+    const signInRequired: UpdatePolicyState = { blocking: false, error: "authentication-required" };
+    const flows: { current?: UpdatesSeam["policyFlows"] } = {};
+    const link: UpdatePolicyLink = {
+      isBlocking: () => false,
+      state: signInRequired,
+      check: async (scenario) => {
+        checks.push(scenario);
+        return signInRequired;
+      },
+      window: { sync: () => undefined, focus: () => undefined, confirm: async () => false, preparingRestart: () => undefined, confirmationWindow: undefined },
+      signIn: {
+        login: async () => {
+          logins.push(1);
+          return "cancelled";
+        },
+        focus: () => undefined,
+      },
+    };
+    const modules: MainModules = {
+      ...desktopModules,
+      policy: (_scope, deps): PolicySeam => {
+        flows.current = deps.updates.policyFlows;
+        return { ...absentPolicy(), link: () => link };
+      },
+    };
+    const { shell } = await start({ feedVersion: "1.0.2", modules: recordingPrompts(shown, modules) });
+    flows.current!.queuePolicyAuthentication();
     const item = menuItem(shell.platform.menus.getApplicationMenu(), EN.checkUpdatesMenu);
     item!.click!();
     const current = await prompt(shell, (view) => view.message === EN.updateCurrent, "the up-to-date prompt");
     await answer(shell, current, 0);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(shown.map((options) => options.title)).toEqual([EN.updateCheckTitle, EN.updateCheckTitle]);
-    expect(policy.current!.logins).toEqual([]);
-    expect(policy.current!.checks).toContain("manual");
+    expect(logins).toEqual([]);
+    expect(checks).toContain("manual");
   }, 30_000);
 });

@@ -120,13 +120,13 @@ function setup(overrides: Partial<UpdateFlowsDeps> = {}) {
   const fatal: Array<[unknown, string]> = [];
   const navigations: string[] = [];
   const tracked: string[] = [];
+  const stateHeard: string[] = [];
+  const automaticPolicyChecks = { count: 0 };
   // A new prompt replaces the one on screen, which answers its cancel index, as in the shell's dialog.
   const replace = () => {
     for (const prompt of shown) prompt.answer.resolve({ response: prompt.options.cancelId ?? 0, checkboxChecked: false });
   };
   const prompts = {
-    cancelledOrdinary: 0,
-    cancelled: 0,
     ordinaryMessageBox: (options: DesktopDialogOptions) => {
       replace();
       const answer = createDeferred<DesktopDialogAnswer>();
@@ -134,18 +134,11 @@ function setup(overrides: Partial<UpdateFlowsDeps> = {}) {
       options.signal?.addEventListener("abort", () => answer.resolve({ response: options.cancelId ?? 0, checkboxChecked: false }));
       return answer.promise;
     },
-    cancelOrdinaryDialogs: () => {
-      prompts.cancelledOrdinary += 1;
-    },
     show: (_parent: PlatformWindow, options: DesktopDialogOptions) => {
       replace();
       const answer = createDeferred<DesktopDialogAnswer>();
       shown.push({ options, direct: true, answer });
       return answer.promise;
-    },
-    cancel: () => {
-      prompts.cancelled += 1;
-      for (const prompt of shown) if (prompt.direct) prompt.answer.resolve({ response: prompt.options.cancelId ?? 0, checkboxChecked: false });
     },
     focus: () => undefined,
   };
@@ -176,6 +169,8 @@ function setup(overrides: Partial<UpdateFlowsDeps> = {}) {
     },
     commandIdle: async () => undefined,
     policy: () => undefined,
+    onState: (update) => void stateHeard.push(update.phase),
+    onAutomaticCheck: () => void (automaticPolicyChecks.count += 1),
     allowTestSignIn: false,
     mainWindow: () => window as unknown as PlatformWindow,
     windows: () => [],
@@ -193,7 +188,7 @@ function setup(overrides: Partial<UpdateFlowsDeps> = {}) {
     }
     throw new Error(`never shown: ${what}`);
   };
-  return { flows, deps, state, entry, sink, window, shown, nextPrompt, host, controller, engine, schedule, journal, prompts, fatal, navigations, tracked, order };
+  return { flows, deps, state, entry, sink, window, shown, nextPrompt, host, controller, engine, schedule, journal, prompts, fatal, navigations, tracked, order, stateHeard, automaticPolicyChecks };
 }
 
 const installFailure = (extra: Partial<DesktopUpdateErrorState> = {}): DesktopUpdateErrorState => ({ phase: "error", version: "1.3.0", failedOperation: "install", message: "stand-in failure", ...extra });
@@ -384,6 +379,7 @@ describe("publishing a state", () => {
     const run = setup({ journal: { action: async () => undefined, state: async () => Promise.reject(new Error("ENOSPC")) } });
     await expect(run.flows.publishUpdate({ phase: "available", version: "1.3.0" })).rejects.toThrow("ENOSPC");
     expect(run.state.updateState).toEqual({ phase: "available", version: "1.3.0" });
+    expect(run.stateHeard).toEqual(["available"]);
   });
 });
 
@@ -540,18 +536,6 @@ function testPolicy(options: { signIn?: boolean; outcome?: "returned" | "cancell
 }
 
 describe("the mandatory-update policy", () => {
-  it("a block that begins aborts the ordinary prompts, cancels the dialog and forces one feed check; staying blocked forces none", () => {
-    const policy = testPolicy();
-    const run = setup({ policy: () => policy.link });
-    policy.decision = { blocking: true };
-    run.flows.publishPolicy(policy.decision);
-    run.flows.publishPolicy(policy.decision);
-    expect(run.prompts.cancelledOrdinary).toBe(2);
-    expect(run.prompts.cancelled).toBe(1);
-    expect(run.schedule.checks).toEqual([[false, true]]);
-    expect(policy.syncs).toBe(2);
-  });
-
   it("during a block a failed state updates the surface instead of a prompt, and the install is confirmed by the surface", async () => {
     const policy = testPolicy();
     policy.decision = { blocking: true };
@@ -575,14 +559,21 @@ describe("the mandatory-update policy", () => {
     expect(run.host.actions).toEqual(["inspect"]);
   });
 
-  it("the automatic check asks the policy when due and the feed, nothing while quitting", () => {
-    const policy = testPolicy();
-    const run = setup({ policy: () => policy.link });
+  it("the automatic check runs the policy's part and an automatic feed check, nothing while quitting", () => {
+    const run = setup();
     run.flows.automaticCheck();
     run.state.quitting = true;
     run.flows.automaticCheck();
-    expect(policy.checks).toEqual([["foreground-or-resume", undefined]]);
+    expect(run.automaticPolicyChecks.count).toBe(1);
     expect(run.schedule.checks).toEqual([[undefined, undefined]]);
+  });
+
+  it("the surface's refresh runs a manual policy check and a manual feed check together", async () => {
+    const policy = testPolicy();
+    const run = setup({ policy: () => policy.link });
+    await run.flows.policyFlows.refresh();
+    expect(policy.checks).toEqual([["manual", true]]);
+    expect(run.schedule.checks).toEqual([[true, undefined]]);
   });
 });
 
@@ -642,8 +633,8 @@ describe("the policy's test sign-in", () => {
     run.flows.queuePolicyAuthentication();
     await flushMicrotasks();
     expect(run.shown).toEqual([]);
-    run.flows.publishPolicy({ blocking: false });
     policy.decision = { blocking: false };
+    run.flows.policyFlows.policyChanged(policy.decision);
     run.flows.flushQueuedPolicyAuthentication();
     await flushMicrotasks();
     expect(run.shown).toEqual([]);
