@@ -18,6 +18,7 @@
 import type { Frame as BrowserFrame, Page as BrowserPage } from "playwright-core";
 import { DESKTOP_IPC, PLATFORM_IPC, QUORREL_DESKTOP_IPC } from "../../apps/desktop/src/ipc/ipc";
 import { MANDATORY_IPC } from "../../apps/desktop/src/updates/mandatory-ipc";
+import { WELCOME_IPC } from "../../apps/desktop/src/windows/welcome-ipc";
 import type { Frame } from "../../apps/desktop/src/platform/contracts";
 import { DisposableStore } from "../../apps/desktop/src/support/disposable-store";
 import type { MemoryDriver, MemoryFrame, MemoryPage } from "../../apps/desktop/src/platform/memory";
@@ -28,7 +29,15 @@ import { STAND_IN_REQUESTS, fromStandInAddress, toStandInAddress } from "./stand
 const PAGE_BRIDGE_ENTRY = new URL("./page-bridge.ts", import.meta.url).pathname;
 
 /** Every channel of the shell's tables: the pushes that are carried to the page. */
-const PUSH_CHANNELS = [...new Set([...Object.values(DESKTOP_IPC), ...Object.values(QUORREL_DESKTOP_IPC), ...Object.values(PLATFORM_IPC), ...Object.values(MANDATORY_IPC)])];
+const PUSH_CHANNELS = [
+  ...new Set([
+    ...Object.values(DESKTOP_IPC),
+    ...Object.values(QUORREL_DESKTOP_IPC),
+    ...Object.values(PLATFORM_IPC),
+    ...Object.values(MANDATORY_IPC),
+    ...Object.values(WELCOME_IPC),
+  ]),
+];
 
 export interface BrowserBridgeHostOptions {
   /** The Chromium page that shows the documents. */

@@ -1,7 +1,7 @@
 // The subsystems of this build, as `main` constructs them. Subsystems that this
 // build does not carry (the extras other than the keyboard shortcuts, the
-// sidebar guests, the account view and the shell's small services) take the
-// absent form their seam defines.
+// sidebar guests, the account view, the shell's small services and the
+// onboarding channels) take the absent form their seam defines.
 import path from "node:path";
 import { DesktopApplicationMenu } from "../windows/application-menu";
 import { backgroundNoticeMarkerPath, DesktopBackgroundNotice } from "./background-notice";
@@ -20,6 +20,7 @@ import {
   type WindowSeamDeps,
 } from "./main-seams";
 import { createMainWindowFactory } from "../windows/main-window";
+import { registerOnboardingActiveHandler, registerOnboardingKeyHandler } from "../windows/onboarding";
 import { createShellServices } from "./shell-services";
 import { DesktopBrowserGuests, registerBrowserGuestHandlers } from "../windows/browser-guests";
 import { QuorrelDesktopCompanion } from "../companion/quorrel-companion";
@@ -135,9 +136,9 @@ function documents(scope: MainScope): DocumentsSeam {
 
 /**
  * The extras of this build: the keyboard shortcuts, the sidebar browser
- * guests, the account view and the shell's small services (folder picker,
+ * guests, the account view, the shell's small services (folder picker,
  * open path and permissions, the Windows title bar, the terminal-command
- * manager); the other extras take their absent form.
+ * manager) and the onboarding channels; the other extras take their absent form.
  */
 function extras(scope: MainScope, deps: ExtrasDeps): ExtrasSeam {
   const { platform, entry } = scope.context;
@@ -149,6 +150,9 @@ function extras(scope: MainScope, deps: ExtrasDeps): ExtrasSeam {
     ...createShellServices(scope, deps),
     guests,
     registerBrowserHandlers: () => registerBrowserGuestHandlers(platform.ipc, guests, scope.currentMainWindow),
+    registerOnboardingKeyHandler: () =>
+      registerOnboardingKeyHandler(platform.ipc, { mainWindow: scope.currentMainWindow, hostReady: () => scope.controller()?.host !== undefined, backend: () => scope.state.welcomeBackend }),
+    registerOnboardingActiveHandler: () => registerOnboardingActiveHandler(platform.ipc, scope.currentMainWindow),
     installShortcuts: () =>
       installDesktopShortcuts({
         ipc: platform.ipc,

@@ -83,8 +83,7 @@ describe("main-window bridge in a real page", () => {
     const { browserPage, host, fatal } = await openMainWindow(browser);
     try {
       await host.goto("vyr-app://app/");
-      const withoutCompanion = OBJECTS.filter((name) => name !== "quorrelDesktop");
-      expect(await exposedIn(browserPage)).toEqual(withoutCompanion);
+      expect(await exposedIn(browserPage)).toEqual(OBJECTS);
       expect(await browserPage.evaluate(() => (window as unknown as { seenByPageScript: string[] }).seenByPageScript)).toEqual(["vyrDesktop", "vyrDesktopBoot", "__VYR_LOCALE__"]);
       const product = await browserPage.evaluate(() => {
         const api = (window as unknown as { vyrDesktop: Record<string, unknown> }).vyrDesktop;
@@ -103,7 +102,7 @@ describe("main-window bridge in a real page", () => {
       expect(overwritten).toBe(1);
 
       const subframe = browserPage.frames().find((frame) => frame.name() === "preview-1")!;
-      expect(await exposedIn(subframe)).toEqual(withoutCompanion);
+      expect(await exposedIn(subframe)).toEqual(OBJECTS);
       expect(await subframe.evaluate(() => JSON.stringify((window as unknown as { vyrDesktop: unknown }).vyrDesktop))).toBe('{"protocolVersion":1}');
 
       await host.goto("vyr-app://shell/page.html");

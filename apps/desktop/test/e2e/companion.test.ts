@@ -48,7 +48,9 @@ describe("the companion end to end", () => {
     await until(() => views(companion).some((view) => view.snapshot.state === "approval"), "the host's approval state in the companion window");
     const states = views(main)
       .filter((view) => view.stateReadable)
-      .map((view) => view.snapshot.state);
+      .map((view) => view.snapshot.state)
+      // Workspace entry broadcasts the current state again (now ready), so a state may repeat.
+      .filter((state, index, all) => index === 0 || all[index - 1] !== state);
     // The first snapshot may already be a change, when the start-up took longer than the host's first pause.
     expect(states.slice(states.indexOf("executing"))).toEqual(["executing", "approval"]);
     expect(views(main).at(-1)).toMatchObject({ available: true, visible: true, applicationReady: true, stateReadable: true, snapshot: approval });

@@ -117,6 +117,8 @@ describe("the channels main registers", () => {
       ["on", DESKTOP_IPC.localeChanged, "the main window's main frame"],
       ["handle", DESKTOP_IPC.updatesStatus, "product rule"],
       ["handle", DESKTOP_IPC.deviceInfo, "product rule"],
+      ["handle", DESKTOP_IPC.onboardingApiKey, "product rule"],
+      ["on", DESKTOP_IPC.onboardingActive, "the main window's main frame under vyr-app://app/"],
       ["handle", DESKTOP_IPC.updatesOpen, "product rule"],
       ...(platform === "win32"
         ? ([
