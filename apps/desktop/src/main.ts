@@ -16,7 +16,7 @@ import { readMivvetInstallationId } from "./host/installation";
 import { resolveDesktopStartupLocale } from "./config/locale";
 import { registerLocaleHandlers } from "./config/locale-channels";
 import { subscribeApplicationEvents, subscribeProductLinks, subscribeUpdateLifecycle } from "./lifecycle/application-events";
-import type { MainModules, MainScope, UpdatesSeam } from "./lifecycle/main-seams";
+import type { MainModules, MainScope, PolicySeam, UpdatesSeam } from "./lifecycle/main-seams";
 import { DesktopProjectManager, resolveDesktopPaths } from "./host/project-manager";
 import { createQuitGate } from "./lifecycle/quit-gate";
 import { runtimeResources } from "./host/runtime-resources";
@@ -94,7 +94,8 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     state = current;
     entry.windowsLanguage = current.locale.id;
     // Filled at step 24; the modules read it through the scope afterwards.
-    const loaded: { manifest?: Readonly<Record<string, unknown>>; updates?: UpdatesSeam } = {};
+    // The policy is built after the main window; the update flows reach it through `loaded` too.
+    const loaded: { manifest?: Readonly<Record<string, unknown>>; updates?: UpdatesSeam; policy?: PolicySeam } = {};
     const currentMainWindow = () => (current.mainWindow && !current.mainWindow.isDestroyed() ? current.mainWindow : undefined);
     const scope: MainScope = {
       context,
@@ -164,7 +165,15 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     };
     // 24. The application manifest.
     loaded.manifest = await readManifest(path.join(facts.appPath, "package.json"));
-    const updates = modules.updates(scope, { journal: updateJournal, track: (event, attributes) => webClient.track(event, attributes) });
+    const updates = modules.updates(scope, {
+      journal: updateJournal,
+      track: (event, attributes) => webClient.track(event, attributes),
+      prompts,
+      accountView: extras.accountView,
+      prepareHostEnvironment: hostEnvironment.prepareHostEnvironment,
+      ...(extras.commandManagerIdle ? { commandIdle: () => extras.commandManagerIdle?.() ?? Promise.resolve() } : {}),
+      policy: () => loaded.policy?.link?.(),
+    });
     loaded.updates = updates;
     registrations.add(updates);
     // 25–27. Scheme handler, folder picker, keyboard shortcuts.
@@ -207,6 +216,7 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     // 33. The main window's factory, with the guests, shortcuts and focus-time check of their modules, and the start-up run's operations.
     const windows = modules.window(scope, { prompts, guests: extras.guests, shortcuts, automaticCheck: () => updates.automaticCheck() });
     const policy = modules.policy(scope, { updates, prompts, overlays: prompts.overlays });
+    loaded.policy = policy;
     const run = createStartupRun({
       state: current,
       entry,

@@ -34,6 +34,8 @@ export interface StandInFeedFaults {
   redirect?: "inside" | "outside";
   /** The body is sent at this many bytes a second (a fixed link speed). */
   bytesPerSecond?: number;
+  /** The channel metadata is answered only after this long (a slow check). */
+  metadataDelayMs?: number;
 }
 
 export interface StandInFeedOptions {
@@ -174,7 +176,9 @@ export async function startStandInFeed(options: StandInFeedOptions = {}): Promis
       return;
     }
     if (/^(latest|nightly)(-mac)?\.yml$/.test(name)) {
-      response.writeHead(200, { "content-type": "text/yaml" }).end(metadata());
+      const answer = () => response.writeHead(200, { "content-type": "text/yaml" }).end(metadata());
+      if (faults.metadataDelayMs) setTimeout(answer, faults.metadataDelayMs);
+      else answer();
       return;
     }
     if (/^(latest|nightly)(-mac)?\.yml\.sig$/.test(name)) {

@@ -121,6 +121,7 @@ class StandInHost {
   }
 
   async #answer(request: DesktopHostControlRequest): Promise<void> {
+    if (request.type === "update-tasks") this.#state.note({ pid: process.pid, kind: "update-tasks", action: request.action });
     const index = this.#replyCounts.get(request.type) ?? 0;
     this.#replyCounts.set(request.type, index + 1);
     const rule = replyRuleFor(this.#scenario, request.type, index);

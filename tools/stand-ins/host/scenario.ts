@@ -117,7 +117,18 @@ export interface StandInScenario {
   };
   /** Writes the launch facts (arguments, working folder, the named variables) to `file` at start. */
   readonly record?: { readonly file: string; readonly environment?: readonly string[] };
+  /**
+   * Appends one JSON line to `file` for every analytics report and every
+   * update-tasks request as it arrives, so a test can see their order even
+   * after the host has gone (the file is shared by every host of the run).
+   */
+  readonly log?: { readonly file: string };
 }
+
+/** One line of the scenario's `log`. */
+export type StandInLogLine =
+  | { readonly pid: number; readonly kind: "report"; readonly eventName: unknown }
+  | { readonly pid: number; readonly kind: "update-tasks"; readonly action: string };
 
 /** What `record` writes. */
 export interface StandInLaunchRecord {
@@ -149,6 +160,7 @@ const TOP_LEVEL = new Set([
   "companion",
   "streams",
   "record",
+  "log",
 ]);
 
 class ScenarioError extends Error {
@@ -232,6 +244,9 @@ export function parseStandInScenario(value: unknown): StandInScenario {
   }
   if (scenario.record !== undefined && typeof expectRecord(scenario.record, "record").file !== "string") {
     throw new ScenarioError("record.file", "must be text");
+  }
+  if (scenario.log !== undefined && typeof expectRecord(scenario.log, "log").file !== "string") {
+    throw new ScenarioError("log.file", "must be text");
   }
   return scenario as StandInScenario;
 }

@@ -348,6 +348,7 @@ export async function startStandInServer(
         const event = args.event;
         if (!isRecord(event)) throw new RpcFailure("INVALID_ARGUMENTS", "event must be an object");
         state.reports.push({ eventName: event.eventName, attributes: event.attributes, timestamp: event.timestamp });
+        state.note({ pid: process.pid, kind: "report", eventName: event.eventName });
         return null;
       }
       default:

@@ -1,7 +1,8 @@
 // The stand-in host's own state: tasks and the task lock with its drain,
 // sessions, the web API's data, and what changes the streams follow.
 import { EventEmitter } from "node:events";
-import type { StandInScenario } from "./scenario";
+import { appendFileSync } from "node:fs";
+import type { StandInLogLine, StandInScenario } from "./scenario";
 
 export const STAND_IN_OFFICIAL_CREDENTIAL = "VOSTREL_API_KEY";
 
@@ -56,6 +57,7 @@ export class StandInHostState extends EventEmitter<StateEvents> {
   readonly companionRequests: Record<string, string | string[] | undefined>[] = [];
   /** Data text of the latest companion event. */
   snapshotData: string;
+  readonly #logFile: string | undefined;
   #locked = false;
   #admitted = 0;
   #drained: (() => void)[] = [];
@@ -70,6 +72,12 @@ export class StandInHostState extends EventEmitter<StateEvents> {
     this.providers = [...(scenario.web?.providers ?? [])];
     this.credentials = { ...(scenario.web?.credentials ?? { [STAND_IN_OFFICIAL_CREDENTIAL]: { configured: false, writable: true } }) };
     this.snapshotData = JSON.stringify(scenario.companion?.initial ?? STAND_IN_IDLE_SNAPSHOT);
+    this.#logFile = scenario.log?.file;
+  }
+
+  /** Appends a line to the scenario's log, when it has one. */
+  note(line: StandInLogLine): void {
+    if (this.#logFile !== undefined) appendFileSync(this.#logFile, `${JSON.stringify(line)}\n`);
   }
 
   get locked(): boolean {

@@ -266,6 +266,7 @@ describe("stand-in scenario", () => {
     [{ replies: { "update-tasks": [{ mode: "sulk" }] } }, "stand-in host: invalid scenario: replies.update-tasks[0].mode is unknown"],
     [{ ready: { delayMs: -1 } }, "stand-in host: invalid scenario: ready.delayMs must be a number of milliseconds"],
     [{ sigterm: "maybe" }, 'stand-in host: invalid scenario: sigterm must be "default" or "ignore"'],
+    [{ log: { file: 7 } }, "stand-in host: invalid scenario: log.file must be text"],
   ])("refuses %o", (scenario, message) => {
     expect(() => parseStandInScenario(scenario)).toThrow(new Error(message));
   });

@@ -40,8 +40,8 @@ export interface HostFactoryDeps {
   readonly authenticate: (launchUrl: string) => Promise<string>;
   /** Connects the host web-API client to the launch URL. */
   readonly connectWelcome: (launchUrl: string) => Promise<HostWelcomeClient>;
-  /** The analytics gate. */
-  readonly track: (event: string, attributes: Record<string, unknown>) => void;
+  /** The analytics gate (the launch event is not waited for). */
+  readonly track: (event: string, attributes: Record<string, unknown>) => void | Promise<void>;
   readonly hostOptions: Omit<DesktopHostProcessOptions, "facts">;
   readonly logger: Logger;
 }
@@ -125,7 +125,7 @@ export function createHostFactory(deps: HostFactoryDeps): HostFactory {
       state.analyticsEnabled = enabled;
       if (!state.reportedLaunch) {
         state.reportedLaunch = true;
-        deps.track("desktop_app_launch", {});
+        void deps.track("desktop_app_launch", {});
       }
       stopAccountWatch();
       state.stopAccount = welcome.account.watch(

@@ -22,6 +22,7 @@ import type { MainWindowGuests, MainWindowShortcuts } from "../windows/main-wind
 import type { DesktopUpdateJournal } from "../updates/update-journal";
 import type { DesktopUpdateState } from "../updates/update-state";
 import type { DesktopUpdateOverlays } from "../windows/update-overlays";
+import type { UpdateFlows, UpdatePolicyFlows, UpdatePolicyLink } from "../updates/update-flows";
 
 /** What `main` has built so far, handed to each subsystem it constructs. */
 export interface MainScope {
@@ -118,7 +119,8 @@ export interface DocumentsSeam {
 /** The host web-API client and the analytics gate. */
 export interface WebClientSeam {
   connectWelcome(launchUrl: string): Promise<HostWelcomeClient>;
-  track(event: string, attributes: Record<string, unknown>): void;
+  /** Settles once the event has gone out (or was not sent); never fails. */
+  track(event: string, attributes: Record<string, unknown>): void | Promise<void>;
 }
 
 export const absentWebClient = (scope: MainScope): WebClientSeam => ({
@@ -149,12 +151,19 @@ export interface UpdatesSeam {
   isInstalling?(): boolean;
   /** The engine as the mandatory-update policy uses it; absent when updates are off. */
   readonly engine?: UpdateEngineSeam;
+  /** What the mandatory-update policy uses of the update flows; absent when updates are off. */
+  readonly policyFlows?: UpdatePolicyFlows;
+  /** Whether a mandatory-update block is active; false when absent. */
+  isMandatory?(): boolean;
+  /** The flows themselves, for tests and tools. */
+  readonly flows?: UpdateFlows;
   dispose(): void;
 }
 
 /** What the mandatory-update policy and its window use of the update engine. */
 export interface UpdateEngineSeam {
   state(): DesktopUpdateState;
+  /** The surface's download, which goes on to the install once the version is ready. */
   download(version: string): Promise<DesktopUpdateState>;
   install(version: string): Promise<DesktopUpdateState>;
   /** A feed check through the schedule; `force` runs an automatic one before it is due. */
@@ -163,6 +172,20 @@ export interface UpdateEngineSeam {
   onState(listener: (state: DesktopUpdateState) => void): Disposer;
   /** Called on every automatic check (window focus, system resume, the end of the set-up). */
   onAutomaticCheck(listener: () => void): Disposer;
+}
+
+/** What the updates receive from the subsystems built before them. */
+export interface UpdatesSeamDeps {
+  readonly journal: DesktopUpdateJournal | undefined;
+  readonly track: WebClientSeam["track"];
+  readonly prompts: PromptsSeam;
+  readonly accountView: AccountViewSeam;
+  /** Waits for the login-shell environment and makes it the host's base environment. */
+  readonly prepareHostEnvironment: () => Promise<void>;
+  /** Settles once no terminal-command operation runs. */
+  readonly commandIdle?: () => Promise<void>;
+  /** The mandatory-update policy once `main` has set it up (it is built after the updates). */
+  readonly policy: () => UpdatePolicyLink | undefined;
 }
 
 export const absentUpdates = (): UpdatesSeam => ({
@@ -184,6 +207,8 @@ export interface PolicySeam {
   readonly window: QuitParticipant | undefined;
   readonly policy: QuitParticipant | undefined;
   readonly auth: QuitParticipant | undefined;
+  /** The policy as the update flows reach it, once set up; absent without a policy. */
+  link?(): UpdatePolicyLink | undefined;
 }
 
 /** What the policy factory receives from the modules built before it. */
@@ -293,7 +318,7 @@ export interface MainModules {
   readonly webClient: (scope: MainScope) => WebClientSeam;
   /** Opens the update journal at `main`'s fourth step (absent: none); a failure stops `main`. */
   readonly updateJournal?: (context: MainContext) => Promise<DesktopUpdateJournal | undefined>;
-  readonly updates: (scope: MainScope, deps: { readonly journal: DesktopUpdateJournal | undefined; readonly track: WebClientSeam["track"] }) => UpdatesSeam;
+  readonly updates: (scope: MainScope, deps: UpdatesSeamDeps) => UpdatesSeam;
   readonly documents: (scope: MainScope) => DocumentsSeam;
   readonly extras: (scope: MainScope, deps: ExtrasDeps) => ExtrasSeam;
   readonly window: (scope: MainScope, deps: WindowSeamDeps) => WindowSeam;

@@ -6,6 +6,7 @@ import type { QuorrelPaths } from "../config/identity";
 import type { DesktopLocale } from "../config/locale";
 import type { PlatformWindow } from "../platform/contracts";
 import { RendererConsoleTail } from "../failures/renderer-console";
+import type { DesktopUpdateState } from "../updates/update-state";
 
 export type FatalSource = "host" | "web-boot" | "renderer" | "main";
 
@@ -66,6 +67,8 @@ export interface MainState {
   quitting: boolean;
   /** The running start-up run or host restore. */
   startup: Promise<void> | undefined;
+  /** The update flow's return to the workspace after a failed install stopped the host. */
+  workspaceRecovery: Promise<void> | undefined;
   mainWindow: PlatformWindow | undefined;
   /** The workspace has been entered once; never cleared. */
   enteredWorkspace: boolean;
@@ -75,6 +78,8 @@ export interface MainState {
   requireCleanStop: boolean;
   updateStoppedHost: boolean;
   updateStopFailure: Error | undefined;
+  /** The last published update state. */
+  updateState: DesktopUpdateState;
   /** The operating system's preferred languages, read once. */
   readonly systemLanguages: readonly string[];
   /** `main`'s current locale. */
@@ -97,6 +102,7 @@ export function createMainState(systemLanguages: readonly string[], locale: Desk
   return {
     quitting: false,
     startup: undefined,
+    workspaceRecovery: undefined,
     mainWindow: undefined,
     enteredWorkspace: false,
     raiseAfterUpdate,
@@ -104,6 +110,7 @@ export function createMainState(systemLanguages: readonly string[], locale: Desk
     requireCleanStop: false,
     updateStoppedHost: false,
     updateStopFailure: undefined,
+    updateState: { phase: "idle" },
     systemLanguages,
     locale,
     sessionEnding: false,

@@ -340,6 +340,11 @@ export class DesktopMandatoryUpdatePolicy {
     this.#timer = this.#clock
       .setTimeout(() => {
         this.#timer = undefined;
+        // The timer runs on the event loop's clock and the deadline on the wall
+        // clock: a timer that fires a moment before the wall clock reaches the
+        // deadline (or after the system clock was set back) must still check,
+        // or no periodic check would ever be scheduled again.
+        this.#deadline = Number.NEGATIVE_INFINITY;
         this.check("periodic").catch((error: unknown) => this.#logger?.warn("desktop policy: periodic check failed", error));
       }, wait)
       .unref();

@@ -49,6 +49,7 @@ export function createPolicySeam(scope: MainScope, deps: PolicySeamDeps): Policy
   const removals: Array<() => void> = [];
 
   const onPolicyState = (state: DesktopPolicyState) => {
+    deps.updates.policyFlows?.policyChanged(state);
     if (state.blocking) {
       deps.prompts.cancelOrdinaryDialogs();
       // An install confirmation or a sign-in offer on screen ends with its cancel answer.
@@ -106,7 +107,8 @@ export function createPolicySeam(scope: MainScope, deps: PolicySeamDeps): Policy
         parent: scope.currentMainWindow,
         policy: () => current.state,
         update: () => engine?.state() ?? IDLE,
-        refresh: () => Promise.all([current.check("manual", true), engine?.check(true)]),
+        // The flows' refresh also offers the test sign-in when the manual check asks for it.
+        refresh: () => deps.updates.policyFlows?.refresh() ?? Promise.all([current.check("manual", true), engine?.check(true)]),
         download: async (version) => engine?.download(version),
         install: async (version) => engine?.install(version),
         clock,
@@ -121,7 +123,25 @@ export function createPolicySeam(scope: MainScope, deps: PolicySeamDeps): Policy
         );
       }
       const state = await current.check("launch");
-      if (state.error === "authentication-required") logger.info("desktop policy: the policy service asks for the test sign-in");
+      if (state.error === "authentication-required") {
+        logger.info("desktop policy: the policy service asks for the test sign-in");
+        if (facts.isPackaged && !scope.isQuitting()) deps.updates.policyFlows?.queuePolicyAuthentication();
+      }
+    },
+    link: () => {
+      const current = policy;
+      const surface = window;
+      if (!current || !surface) return undefined;
+      const signIn = auth;
+      return {
+        isBlocking: () => current.state.blocking,
+        get state() {
+          return current.state;
+        },
+        check: (scenario, manual) => current.check(scenario, manual),
+        window: surface,
+        ...(signIn ? { signIn: { login: () => signIn.login(), focus: () => signIn.focus() } } : {}),
+      };
     },
     isBlocking: () => policy?.state.blocking ?? false,
     focus: () => window?.focus(),

@@ -120,10 +120,15 @@ export class DesktopUpdateCoordinator {
     });
   }
 
-  download(version: string): Promise<DesktopUpdateState> {
+  /**
+   * Downloads the confirmed version, or joins the download in progress.
+   * `before` runs once the version is known to be the candidate, ahead of the
+   * first state; its failure is the download's failure.
+   */
+  download(version: string, before?: () => Promise<void>): Promise<DesktopUpdateState> {
     if (this.#disposed) return Promise.reject(new Error(COORDINATOR_DISPOSED));
     if (this.#downloaded || this.#installing) return Promise.resolve(this.#current);
-    this.#downloading ??= this.#runDownload(version).finally(() => {
+    this.#downloading ??= this.#runDownload(version, before).finally(() => {
       this.#downloading = undefined;
     });
     return this.#downloading;
@@ -195,7 +200,7 @@ export class DesktopUpdateCoordinator {
     }
   }
 
-  async #runDownload(version: string): Promise<DesktopUpdateState> {
+  async #runDownload(version: string, before: (() => Promise<void>) | undefined): Promise<DesktopUpdateState> {
     await this.#checking?.catch(() => undefined);
     if (this.#disposed) throw new Error(COORDINATOR_DISPOSED);
     if (this.#candidate === undefined) throw new Error(NO_CHECKED_UPDATE);
@@ -204,6 +209,7 @@ export class DesktopUpdateCoordinator {
     this.#publishFailure = undefined;
     let reached = false;
     try {
+      await before?.();
       await this.#setAndWait({ phase: "downloading", version: candidate, percent: 0 });
       reached = true;
       await this.#updater.download();

@@ -1,20 +1,20 @@
 // The updates subsystem as `main` builds it: the journal (opened early), the
-// process's feed client, the engine and its schedule, the page's two update
-// requests and the presentation pushed to every window on each publish. The
-// install preparation and the update prompts join later; until then an
-// install is refused before anything is stopped.
+// process's feed client, the engine and its schedule, the update flows over
+// them (publishing, prompts, the install preparation, the policy's sign-in
+// queue), and the page's two update requests.
 import path from "node:path";
 import type { MainContext } from "../entry";
 import { noPayload, productRule, registerChannel } from "../ipc/channel-registration";
 import { DESKTOP_IPC } from "../ipc/ipc";
-import type { MainScope, UpdatesSeam, WebClientSeam } from "../lifecycle/main-seams";
+import type { AccountViewSeam, MainScope, PromptsSeam, UpdatesSeam, WebClientSeam } from "../lifecycle/main-seams";
 import type { Platform } from "../platform/contracts";
 import { DesktopUpdateCoordinator } from "./update-coordinator";
 import { DesktopUpdateFeedClient, LOOPBACK_FEED_VARIABLE } from "./update-feed";
 import { DesktopUpdateJournal } from "./update-journal";
 import { presentDesktopUpdate } from "./update-presentation";
 import { DesktopUpdateSchedule, resolveDesktopUpdateScheduleConfig } from "./update-schedule";
-import { desktopUpdateChannel, DesktopUpdatePreparationError, type DesktopUpdateChannel, type DesktopUpdateState } from "./update-state";
+import { createUpdateFlows, type UpdateFlows, type UpdatePolicyLink } from "./update-flows";
+import { desktopUpdateChannel, type DesktopUpdateChannel, type DesktopUpdateState } from "./update-state";
 
 export const JOURNAL_DIRECTORY_VARIABLE = "VYR_DESKTOP_UPDATE_JOURNAL_DIR";
 
@@ -50,6 +50,16 @@ export interface UpdatesModuleDeps {
   /** The journal opened at `main`'s fourth step, when there is one. */
   readonly journal: DesktopUpdateJournal | undefined;
   readonly track: WebClientSeam["track"];
+  /** The shell's message dialog. */
+  readonly prompts: Pick<PromptsSeam, "ordinaryMessageBox" | "dialog">;
+  /** The account view, closed before the host stops for an install. */
+  readonly accountView: Pick<AccountViewSeam, "closeAndWait">;
+  /** Waits for the login-shell environment and makes it the host's base environment. */
+  readonly prepareHostEnvironment: () => Promise<void>;
+  /** Settles when no terminal-command operation runs (at once when this build has none). */
+  readonly commandIdle?: () => Promise<void>;
+  /** The mandatory-update policy, once `main` has set one up. */
+  readonly policy: () => UpdatePolicyLink | undefined;
 }
 
 export function createUpdatesSeam(scope: MainScope, deps: UpdatesModuleDeps): UpdatesSeam {
@@ -63,46 +73,82 @@ export function createUpdatesSeam(scope: MainScope, deps: UpdatesModuleDeps): Up
   const updater = processDesktopUpdater(platform, environment, channel);
   const testFeed = !facts.isPackaged && environment[LOOPBACK_FEED_VARIABLE] === "1";
 
+  // The flows and the engine need each other: the engine publishes through the
+  // flows and asks them to prepare an install; the flows drive the engine.
+  const late: { flows?: UpdateFlows } = {};
   const stateListeners = new Set<(state: DesktopUpdateState) => void>();
   const automaticListeners = new Set<() => void>();
   const listen = <T>(set: Set<T>, listener: T) => {
     set.add(listener);
     return () => void set.delete(listener);
   };
-  const publishUpdate = (state: DesktopUpdateState): Promise<void> | undefined => {
-    const written = journal?.state(state);
-    for (const listener of [...stateListeners]) {
+  const notify = <T extends unknown[]>(set: Set<(...values: T) => void>, ...values: T) => {
+    for (const listener of [...set]) {
       try {
-        listener(state);
+        listener(...values);
       } catch (error) {
-        logger.warn("desktop update: a state listener failed", error);
+        logger.warn("desktop update: a listener failed", error);
       }
     }
-    const presentation = presentDesktopUpdate(state);
-    for (const window of platform.windows.all()) {
-      if (window.isDestroyed() || window.page.isDestroyed()) continue;
-      window.page.send(DESKTOP_IPC.updatesPresentation, presentation);
-    }
-    return written;
   };
 
   const coordinator = new DesktopUpdateCoordinator(
-    publishUpdate,
-    async () => {
-      throw new DesktopUpdatePreparationError("tasks-unavailable", scope.state.locale.messages.updateTasksUnavailable);
-    },
+    (state) => late.flows?.publishUpdate(state),
+    () => (late.flows ? late.flows.beforeRestart() : Promise.resolve(false)),
     {
       updater,
       processWide: true,
       enabled: () => !development && (facts.isPackaged || testFeed) && DesktopUpdateFeedClient.hasConfiguration(facts.resourcesPath),
       currentVersion: () => facts.version,
-      downloadResult: (success, reason) => deps.track("desktop_upgrade_download_result", success ? { is_success: true } : { is_success: false, error_reason: reason }),
+      downloadResult: (success, reason) => void deps.track("desktop_upgrade_download_result", success ? { is_success: true } : { is_success: false, error_reason: reason }),
       channel,
       environment,
       logger,
     },
   );
   const schedule = new DesktopUpdateSchedule(coordinator, resolveDesktopUpdateScheduleConfig(environment), { clock: scope.context.clock, logger });
+  const { prompts } = deps;
+  const created = createUpdateFlows({
+    state: scope.state,
+    entry,
+    development,
+    platform: facts.platform,
+    installedVersion: facts.version,
+    locale: () => scope.state.locale,
+    engine: coordinator,
+    schedule,
+    journal,
+    prompts: {
+      ordinaryMessageBox: (options) => prompts.ordinaryMessageBox(options),
+      show: (parent, options) => (prompts.dialog.show ? prompts.dialog.show(parent, options) : Promise.resolve({ response: options.cancelId ?? 0, checkboxChecked: false })),
+      focus: () => prompts.dialog.focus(),
+    },
+    track: deps.track,
+    accountView: deps.accountView,
+    controller: {
+      get host() {
+        return scope.controller()?.host;
+      },
+      start: (prepare) => {
+        const controller = scope.controller();
+        return controller ? controller.start(prepare) : Promise.reject(new Error(HOST_CONTROLLER_MISSING));
+      },
+      stop: async () => scope.controller()?.stop(),
+    },
+    prepareHostEnvironment: deps.prepareHostEnvironment,
+    navigateMain: (url) => scope.startupRun()?.navigateMain(url) ?? Promise.resolve(),
+    commandIdle: deps.commandIdle ?? (() => Promise.resolve()),
+    policy: deps.policy,
+    onState: (state) => notify(stateListeners, state),
+    onAutomaticCheck: () => notify(automaticListeners),
+    allowTestSignIn: scope.settings.updates.allowTestAuthPopupWindow,
+    mainWindow: scope.currentMainWindow,
+    windows: () => platform.windows.all(),
+    presentationChannel: DESKTOP_IPC.updatesPresentation,
+    reportFatal: scope.context.reportFatal,
+    logger,
+  });
+  late.flows = created;
 
   return {
     journal,
@@ -112,33 +158,32 @@ export function createUpdatesSeam(scope: MainScope, deps: UpdatesModuleDeps): Up
       ),
     registerOpenHandler: () =>
       registerChannel(ipc, { channel: DESKTOP_IPC.updatesOpen, kind: "request", sender: productRule(scope.currentMainWindow), payload: noPayload }, async () => {
-        if (development) return undefined;
-        const state = coordinator.state;
-        if (state.phase === "idle" || (state.phase === "error" && state.failedOperation === "check")) await schedule.check(true);
+        await created.openUpdatePrompt();
         return undefined;
       }),
-    automaticCheck: () => {
-      if (development || scope.isQuitting()) return;
-      for (const listener of [...automaticListeners]) listener();
-      if (scope.isQuitting()) return;
-      schedule.check().catch((error: unknown) => logger.warn("desktop update: automatic check failed", error));
-    },
+    automaticCheck: () => created.automaticCheck(),
     engine: {
       state: () => coordinator.state,
-      download: (version) => coordinator.download(version),
+      download: (version) => created.downloadUpdate(version),
       install: (version) => coordinator.install(version),
       check: (manual, force) => schedule.check(manual, force ?? manual),
       onState: (listener) => listen(stateListeners, listener),
       onAutomaticCheck: (listener) => listen(automaticListeners, listener),
     },
+    policyFlows: created.policyFlows,
     publishUpdate: () => {
-      void Promise.resolve(publishUpdate(coordinator.state)).catch((error: unknown) => logger.warn("desktop update: could not publish the update state", error));
+      created.publishUpdate(scope.state.updateState).catch((error: unknown) => logger.warn("desktop update: could not publish the update state", error));
     },
     schedule,
+    ...(development ? {} : { manualCheck: () => created.openUpdatePrompt(true) }),
+    isMandatory: () => created.isMandatory(),
     isInstalling: () => coordinator.state.phase === "installing",
+    flows: created,
     dispose: () => {
       schedule.dispose();
       coordinator.dispose();
     },
   };
 }
+
+export const HOST_CONTROLLER_MISSING = "desktop update: the host controller is not built yet";

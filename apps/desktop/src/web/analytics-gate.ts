@@ -10,18 +10,23 @@ export interface AnalyticsGateState {
   readonly welcomeBackend: { report(event: ProductAnalyticsEvent): Promise<void> } | undefined;
 }
 
-/** Sends one event now, while analytics is enabled; never fails. */
-export type AnalyticsTrack = (eventName: string, attributes: Readonly<Record<string, unknown>>) => void;
+/**
+ * Sends one event now, while analytics is enabled; never fails. The answer
+ * settles once the report has (at once when nothing is sent), for a caller
+ * that must let the event go out before it goes on.
+ */
+export type AnalyticsTrack = (eventName: string, attributes: Readonly<Record<string, unknown>>) => Promise<void>;
 
 export function createAnalyticsTrack(state: AnalyticsGateState, clock: Clock = systemClock): AnalyticsTrack {
   return (eventName, attributes) => {
     try {
       const client = state.welcomeBackend;
-      if (!state.analyticsEnabled || !client) return;
+      if (!state.analyticsEnabled || !client) return Promise.resolve();
       const event: ProductAnalyticsEvent = { eventName, attributes, timestamp: clock.now() };
-      client.report(event).catch(() => undefined);
+      return client.report(event).catch(() => undefined);
     } catch {
       // tracking never disturbs its caller
+      return Promise.resolve();
     }
   };
 }

@@ -89,6 +89,21 @@ describe("quit gate", () => {
     await expect(platform.app.whenEnded()).resolves.toEqual({ code: 0, how: "quit" });
   });
 
+  it.each([
+    ["the finishing step", false],
+    ["the installer's quit", true],
+  ])("a journal that cannot record the quit is logged in %s, and the quit goes on", async (_case, installer) => {
+    const journal = () => ({ write: () => Promise.reject(new Error("ENOSPC: no space left on device")) });
+    const { platform, state, entry, hostClosed, sink } = setup({ journal });
+    if (installer) state.shellInstallerOwnsQuit = true;
+    else entry.skipQuitConfirmation = true;
+    hostClosed.resolve();
+    platform.app.quit();
+    await expect(platform.app.whenEnded()).resolves.toEqual({ code: 0, how: "quit" });
+    await flushMicrotasks(20);
+    expect(sink.lines("error").join("\n")).toContain("desktop quit: update journal failed");
+  });
+
   it("joins a second request to the open decision and finishes when approved", async () => {
     const { platform, hostClosed, setAnswer, confirms } = setup();
     const decision = createDeferred<boolean>();

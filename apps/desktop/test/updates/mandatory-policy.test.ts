@@ -255,6 +255,16 @@ describe("the check", () => {
     expect(await check).toEqual({ blocking: false, checking: false, error: "unavailable" });
   });
 
+  it("the periodic timer checks even when the wall clock has not reached the deadline, and goes on doing so", async () => {
+    const { policy, calls, clock } = setup(() => json(200, NO_BLOCK));
+    await policy.check("launch");
+    // The system clock is set back a minute: the event loop's timer still fires after the wait.
+    clock.setWallTime(clock.now() - 60_000);
+    await clock.advanceAsync(600_000, 100_000);
+    await clock.advanceAsync(600_000, 100_000);
+    expect(calls.map((call) => new URL(call.url).searchParams.get("scenario"))).toEqual(["launch", "periodic", "periodic"]);
+  });
+
   it("the periodic timer runs the check with the scenario periodic", async () => {
     const { policy, calls, clock } = setup(() => json(200, NO_BLOCK));
     await policy.check("launch");

@@ -254,6 +254,25 @@ describe("downloads", () => {
     expect(await second).toEqual({ phase: "error", version: "1.3.0", failedOperation: "download", message: "ENOSPC: journal full" });
     expect(s.results).toEqual([[false, "download_failed"]]);
   });
+
+  it("runs a download's opening step once per attempt, before the first state, and its failure is the download's failure", async () => {
+    const s = setup();
+    await checked(s);
+    const steps: string[] = [];
+    const failed = await s.coordinator.download("1.3.0", async () => {
+      steps.push(`before:${s.coordinator.state.phase}`);
+      throw new Error("ENOSPC: journal full");
+    });
+    expect(failed).toEqual({ phase: "error", version: "1.3.0", failedOperation: "download", message: "ENOSPC: journal full" });
+    expect(steps).toEqual(["before:available"]);
+    expect(s.updater.downloads).toHaveLength(0);
+    const next = s.coordinator.download("1.3.0", async () => void steps.push("before"));
+    const joined = s.coordinator.download("1.3.0", async () => void steps.push("joined"));
+    await flushMicrotasks();
+    s.updater.finishDownload("1.3.0");
+    expect(await next).toBe(await joined);
+    expect(steps).toEqual(["before:available", "before"]);
+  });
 });
 
 describe("installs", () => {

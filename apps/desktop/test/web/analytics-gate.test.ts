@@ -21,15 +21,29 @@ function gate(report: (event: ProductAnalyticsEvent) => Promise<void> = async ()
 }
 
 describe("track", () => {
+  it("answers once the report has settled, and at once when nothing is sent", async () => {
+    let finish: () => void = () => undefined;
+    const { state, track } = gate(() => new Promise<void>((resolve) => (finish = resolve)));
+    let settled = false;
+    await track("desktop_upgrade_install_restart_click", {});
+    state.analyticsEnabled = true;
+    const sending = track("desktop_upgrade_install_restart_click", {}).then(() => (settled = true));
+    await flushMicrotasks();
+    expect(settled).toBe(false);
+    finish();
+    await sending;
+    expect(settled).toBe(true);
+  });
+
   it("sends only while analytics is enabled, reading the flag at every call", () => {
     const { state, clock, sent, track } = gate();
-    track("desktop_app_launch", {});
+    void track("desktop_app_launch", {});
     state.analyticsEnabled = true;
-    track("desktop_app_launch", {});
+    void track("desktop_app_launch", {});
     clock.advance(500);
-    track("desktop_upgrade_download_result", { is_success: false, error_reason: "ERR_CONNECTION_RESET" });
+    void track("desktop_upgrade_download_result", { is_success: false, error_reason: "ERR_CONNECTION_RESET" });
     state.analyticsEnabled = false;
-    track("desktop_upgrade_click", {});
+    void track("desktop_upgrade_click", {});
     expect(sent).toEqual([
       { eventName: "desktop_app_launch", attributes: {}, timestamp: 1_000 },
       { eventName: "desktop_upgrade_download_result", attributes: { is_success: false, error_reason: "ERR_CONNECTION_RESET" }, timestamp: 1_500 },

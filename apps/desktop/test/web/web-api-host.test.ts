@@ -125,9 +125,9 @@ describe("the web client of main", () => {
 
     const sent: ProductAnalyticsEvent[] = [];
     state.welcomeBackend = { ...welcome, report: async (event) => void sent.push(event) };
-    webClient.track("desktop_app_launch", {});
+    void webClient.track("desktop_app_launch", {});
     state.analyticsEnabled = true;
-    webClient.track("desktop_app_launch", {});
+    void webClient.track("desktop_app_launch", {});
     expect(sent).toEqual([{ eventName: "desktop_app_launch", attributes: {}, timestamp: 7_000 }]);
   });
 });
