@@ -1,0 +1,144 @@
+// The running browser shared by every area of the Chromium-backed platform:
+// the loopback server, the default context (the profile's own, where app
+// windows can be installed and launched), the web apps installed per origin,
+// and the per-document tokens of synchronous requests.
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { BrowserContext, CDPSession, Page as BrowserPage } from "playwright-core";
+import type { Logger } from "../../support/logger";
+import { RESERVED_PATH } from "./addresses";
+import { PROFILE_PREFERENCES, launchBrowser } from "./browser";
+import type { LimitLog } from "./limits";
+import { LoopbackServer, type ServerRoutes } from "./server";
+
+/** What answers a synchronous request of a document: the page that registered the token. */
+export interface SyncTarget {
+  answerSync(contextId: number, message: Record<string, unknown>): unknown;
+}
+
+export interface RuntimeOptions {
+  readonly executablePath: string;
+  readonly profileDir: string;
+  readonly headless: boolean;
+  readonly logger: Logger;
+  readonly limits: LimitLog;
+  /** Installs the test driver's entry in every page. */
+  readonly driver: boolean;
+}
+
+export class ChromiumRuntime {
+  readonly options: RuntimeOptions;
+  readonly server: LoopbackServer;
+  #context: BrowserContext | null = null;
+  #browserSession: CDPSession | null = null;
+  readonly #installs = new Map<string, Promise<void>>();
+  readonly #tokens = new Map<string, { target: SyncTarget; contextId: number }>();
+  /** Partitions' scheme handlers and sync routes by secret. */
+  readonly secrets = new Map<string, { scheme: () => ReturnType<ServerRoutes["schemeHandler"]> }>();
+  readonly #pages = new Map<string, string>();
+  #closing = false;
+  onDisconnected: (() => void) | null = null;
+
+  constructor(options: RuntimeOptions) {
+    this.options = options;
+    this.server = new LoopbackServer({
+      schemeHandler: (secret) => {
+        const entry = this.secrets.get(secret);
+        return entry ? entry.scheme() : null;
+      },
+      sync: (secret, body) => {
+        if (!this.secrets.has(secret)) return "null";
+        const message = JSON.parse(body) as Record<string, unknown>;
+        const token = typeof message.token === "string" ? message.token : "";
+        const owner = this.#tokens.get(token);
+        if (!owner) return "null";
+        const answer = owner.target.answerSync(owner.contextId, message);
+        return JSON.stringify(answer === undefined ? null : answer);
+      },
+      platformPage: (name) => this.#pages.get(name) ?? null,
+    });
+  }
+
+  /** Starts the server and the browser. */
+  async start(): Promise<void> {
+    const port = await this.server.listen();
+    await seedProfile(this.options.profileDir);
+    const context = await launchBrowser({ executablePath: this.options.executablePath, profileDir: this.options.profileDir, headless: this.options.headless, serverPort: port });
+    this.#context = context;
+    context.on("close", () => {
+      if (!this.#closing) this.onDisconnected?.();
+    });
+    this.#browserSession = await context.browser()!.newBrowserCDPSession();
+    // The start-up tab is not one of the shell's windows.
+    for (const page of context.pages()) await page.close().catch(() => undefined);
+  }
+
+  get context(): BrowserContext {
+    if (!this.#context) throw new Error("the browser has not started");
+    return this.#context;
+  }
+
+  get started(): boolean {
+    return this.#context !== null;
+  }
+
+  get browserSession(): CDPSession {
+    if (!this.#browserSession) throw new Error("the browser has not started");
+    return this.#browserSession;
+  }
+
+  /** Registers a page of the platform's own, served at the reserved path under the platform origin. */
+  definePage(name: string, html: string): void {
+    this.#pages.set(name, html);
+  }
+
+  /** Installs the origin as a web app (once), so its windows are app windows without tab strip or address bar. */
+  install(origin: string): Promise<void> {
+    let install = this.#installs.get(origin);
+    if (!install) {
+      install = this.browserSession.send("PWA.install", { manifestId: `${origin}/`, installUrlOrBundleUrl: `${origin}${RESERVED_PATH}install` }).then(() => undefined);
+      this.#installs.set(origin, install);
+      install.catch(() => this.#installs.delete(origin));
+    }
+    return install;
+  }
+
+  /** Opens an app window of the origin at its blank document; answers its page. */
+  async openAppWindow(origin: string): Promise<BrowserPage> {
+    await this.install(origin);
+    const context = this.context;
+    const opened = context.waitForEvent("page", { timeout: 15_000 });
+    await this.browserSession.send("PWA.launch", { manifestId: `${origin}/`, url: `${origin}${RESERVED_PATH}blank` });
+    const page = await opened;
+    await page.waitForLoadState("domcontentloaded").catch(() => undefined);
+    return page;
+  }
+
+  registerToken(token: string, target: SyncTarget, contextId: number): void {
+    this.#tokens.set(token, { target, contextId });
+  }
+
+  forgetTokens(target: SyncTarget, contextId?: number): void {
+    for (const [token, owner] of this.#tokens) if (owner.target === target && (contextId === undefined || owner.contextId === contextId)) this.#tokens.delete(token);
+  }
+
+  async close(): Promise<void> {
+    this.#closing = true;
+    await this.#context?.close().catch(() => undefined);
+    await this.server.close().catch(() => undefined);
+  }
+}
+
+/** Seeds a fresh profile's preferences (third-party cookies allowed); an existing profile keeps its own. */
+async function seedProfile(profileDir: string): Promise<void> {
+  const file = path.join(profileDir, "Default", "Preferences");
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  try {
+    const current = JSON.parse(await readFile(file, "utf8")) as { profile?: Record<string, unknown> };
+    if (current.profile?.cookie_controls_mode === 0) return;
+    current.profile = { ...current.profile, cookie_controls_mode: 0 };
+    await writeFile(file, JSON.stringify(current));
+  } catch {
+    await writeFile(file, JSON.stringify(PROFILE_PREFERENCES));
+  }
+}
