@@ -143,6 +143,7 @@ export class ChromiumDriver {
     const chromiumPage = asPage(page);
     const modifiers = [input.control && "Control", input.alt && "Alt", input.shift && "Shift", input.meta && "Meta"].filter(Boolean).join("+");
     const before = chromiumPage.keyDecisions.length;
+    await chromiumPage.browserPage!.bringToFront();
     await chromiumPage.browserPage!.keyboard.press(modifiers ? `${modifiers}+${input.key}` : input.key);
     const decision = chromiumPage.keyDecisions.slice(before).find((entry) => entry.input.type === "keyDown" && entry.input.key === input.key);
     return { prevented: decision?.prevented ?? false, menuShortcutsIgnored: chromiumPage.ignoreMenuShortcuts };

@@ -170,6 +170,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
   #pageNavigating = false;
   #pushes: Promise<void> = Promise.resolve();
   #devTools = false;
+  readonly #loadWaiters: Array<() => void> = [];
 
   constructor(context: PageContext, settings: PageSettings, owner: PageOwner) {
     super();
@@ -205,7 +206,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     this.#ownLoad = url;
     this.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame });
     try {
+      const finished = new Promise<void>((resolve) => {
+        this.#loadWaiters.push(resolve);
+      });
       await browserPage.goto(toStandInAddress(url), { waitUntil: "load", timeout: 0 });
+      await finished;
+      // The page counts as used by the person, so a close asks main first.
+      await this.#session?.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => undefined);
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       const code = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? (/interrupted|aborted|closed/i.test(text) ? "ERR_ABORTED" : "ERR_FAILED");
@@ -432,11 +439,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       this.#opening = (async () => {
         const runtime = this.#context.runtime;
         const origin = standInOrigin(url);
+        const partitionContext = await this.partition.context();
         let browserPage: BrowserPage;
         if (this.partition.kind === "default" && origin) browserPage = await runtime.openAppWindow(origin);
         else {
           if (this.partition.kind !== "default") this.#context.limits.note("partition-windows");
-          browserPage = await (await this.partition.context()).newPage();
+          browserPage = await partitionContext.newPage();
         }
         if (this.#destroyed) {
           await browserPage.close().catch(() => undefined);
@@ -565,6 +573,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       // The page counts as used by the person, so a close asks main first.
       void session.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => undefined);
       this.emit("did-finish-load");
+      for (const resolve of this.#loadWaiters.splice(0)) resolve();
     });
     session.on("Runtime.executionContextCreated", (event) => {
       const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;

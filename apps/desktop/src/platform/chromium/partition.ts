@@ -232,8 +232,11 @@ export class ChromiumPartition extends Emitter<PartitionEvents> implements Platf
   }
 
   async #guard(context: BrowserContext): Promise<void> {
+    // Not a session cookie: the browser ends its session (and drops session
+    // cookies) whenever its last window closes. A new secret is made every run.
+    const expires = Math.floor(Date.now() / 1000) + 7 * 24 * 3600;
     await context.addCookies(
-      [".vyr-app.localhost", ".vyr-platform.localhost"].map((domain) => ({ name: PARTITION_COOKIE, value: this.secret, domain, path: "/", httpOnly: true, secure: false, sameSite: "Lax" as const })),
+      [".vyr-app.localhost", ".vyr-platform.localhost"].map((domain) => ({ name: PARTITION_COOKIE, value: this.secret, domain, path: "/", expires, httpOnly: true, secure: false, sameSite: "Lax" as const })),
     );
   }
 

@@ -104,14 +104,38 @@ export class ChromiumRuntime {
   }
 
   /** Opens an app window of the origin at its blank document; answers its page. */
-  async openAppWindow(origin: string): Promise<BrowserPage> {
+  openAppWindow(origin: string): Promise<BrowserPage> {
+    // One window opens at a time, so each launch is paired with its own new page.
+    const opening = this.#opening.then(() => this.#launch(origin));
+    this.#opening = opening.then(
+      () => undefined,
+      () => undefined,
+    );
+    return opening;
+  }
+
+  #opening: Promise<void> = Promise.resolve();
+  readonly #known = new WeakSet<BrowserPage>();
+
+  async #launch(origin: string): Promise<BrowserPage> {
     await this.install(origin);
     const context = this.context;
-    const opened = context.waitForEvent("page", { timeout: 15_000 });
-    await this.browserSession.send("PWA.launch", { manifestId: `${origin}/`, url: `${origin}${RESERVED_PATH}blank` });
-    const page = await opened;
-    await page.waitForLoadState("domcontentloaded").catch(() => undefined);
-    return page;
+    for (let attempt = 0; ; attempt += 1) {
+      const opened = context.waitForEvent("page", { timeout: 15_000, predicate: (page) => !this.#known.has(page) && !page.url().includes(`${RESERVED_PATH}install`) });
+      opened.catch(() => undefined);
+      try {
+        await this.browserSession.send("PWA.launch", { manifestId: `${origin}/`, url: `${origin}${RESERVED_PATH}blank` });
+      } catch (error) {
+        // A window of the same app that is still closing refuses a launch for a moment.
+        if (attempt >= 10) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        continue;
+      }
+      const page = await opened;
+      this.#known.add(page);
+      await page.waitForLoadState("domcontentloaded").catch(() => undefined);
+      return page;
+    }
   }
 
   registerToken(token: string, target: SyncTarget, contextId: number): void {
