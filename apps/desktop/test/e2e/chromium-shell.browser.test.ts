@@ -1,0 +1,84 @@
+// The whole shell on the Chromium-backed platform (headless), with the stand-in
+// host as a real child: the main window shows the stand-in front end for real,
+// and the prompts are answered by clicking their buttons.
+import { afterEach, describe, expect, it } from "vitest";
+import { until } from "./support";
+import { startChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../../../../tools/headless/chromium-run";
+import { countColour, decodePng } from "../../../../tools/browser/png";
+import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
+import { createCapturingLogger } from "../../src/support/logger";
+
+const shells: ChromiumShell[] = [];
+afterEach(async () => {
+  for (const shell of shells.splice(0)) await shell.dispose();
+});
+
+async function start(options: ChromiumShellOptions = {}) {
+  const { logger, sink } = createCapturingLogger();
+  const shell = await startChromiumShell({ logger, driver: true, ...options });
+  shells.push(shell);
+  return { shell, sink };
+}
+
+describe("the shell on Chromium", () => {
+  it("the main window shows the stand-in front end: its bridge was there before the page's scripts, the boot handshake completes, and the window is drawn", async () => {
+    const { shell } = await start();
+    await shell.started;
+    const { state, controller } = shell.main();
+    expect(controller?.state.phase).toBe("ready");
+    expect(state.enteredWorkspace).toBe(true);
+    const window = state.mainWindow!;
+    expect(window.page.getURL()).toBe("vyr-app://app/");
+    const browserPage = (window.page as unknown as { browserPage: import("playwright-core").Page }).browserPage;
+    // The front end renders its workspace only once the bridge's boot answer has come back.
+    const workspace = browserPage.locator("main[data-vyr-app=workspace]");
+    await workspace.waitFor({ timeout: 15_000 });
+    expect(await workspace.getAttribute("data-stream-base-url")).toBe(new URL(state.hostUrl!).origin);
+    expect(await browserPage.evaluate(() => document.documentElement.getAttribute("data-platform"))).toBe("linux");
+    expect(await browserPage.evaluate(() => typeof (window as unknown as { __vyrPlatformIpc?: unknown }).__vyrPlatformIpc)).toBe("undefined");
+    expect(window.getTitle()).toBe(EN.aboutProduct);
+
+    const pixels = decodePng(await browserPage.screenshot());
+    expect(pixels.width).toBeGreaterThan(100);
+    // Not blank: the page's white background and the dark text of the workspace both appear.
+    expect(countColour(pixels, "#ffffff")).toBeGreaterThan(pixels.width * pixels.height * 0.5);
+    expect(countColour(pixels, "#000000", 60)).toBeGreaterThan(20);
+
+    shell.platform.app.quit();
+    expect(await shell.ended).toEqual({ code: 0, how: "quit" });
+    expect(controller?.host).toBeUndefined();
+  }, 60_000);
+
+  it("Linux close-to-hide: a close by the person is kept, the hide is recorded and the window stays", async () => {
+    const { shell } = await start();
+    await shell.started;
+    const window = shell.main().state.mainWindow!;
+    await shell.driver.closeWindow(window);
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isVisible()).toBe(true);
+    expect(shell.driver.limits.met.has("hide")).toBe(true);
+    shell.platform.app.quit();
+    await shell.ended;
+  }, 60_000);
+
+  it("a quit that would interrupt the host's tasks asks: Cancel keeps running, Quit ends", async () => {
+    const { shell } = await start({ scenario: { replies: { "quit-inspection": [{ activeTasks: true }, { activeTasks: true }] } } });
+    await shell.started;
+    shell.platform.app.quit();
+    await shell.driver.clickPromptButton(EN.cancel);
+    await until(() => shell.driver.messageBoxes.length === 1 && shell.platform.app.end === null && !shell.main().state.mainWindow?.isDestroyed(), "the quit kept");
+    expect(shell.main().controller?.state.phase).toBe("ready");
+    shell.platform.app.quit();
+    await shell.driver.clickPromptButton(EN.quit);
+    expect(await shell.ended).toEqual({ code: 0, how: "quit" });
+  }, 60_000);
+
+  it("the recovery dialog is answered by clicking Exit, and the shell ends", async () => {
+    const { shell } = await start({ scenario: { ready: { send: false }, atStart: [{ do: "stderr", text: "cannot open the profile database\n" }, { do: "exit", code: 3 }] } });
+    const prompt = await shell.driver.nextPrompt();
+    const text = await prompt.window.page.browserPage!.locator("#detail").textContent();
+    expect(text).toContain("cannot open the profile database");
+    await shell.driver.clickPromptButton(EN.exitApplication);
+    expect((await shell.ended).how).toBeDefined();
+  }, 60_000);
+});
