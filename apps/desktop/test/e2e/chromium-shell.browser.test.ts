@@ -1,6 +1,7 @@
 // The whole shell on the Chromium-backed platform (headless), with the stand-in
 // host as a real child: the main window shows the stand-in front end for real,
 // and the prompts are answered by clicking their buttons.
+import type { Page as BrowserPage } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { until } from "./support";
 import { startChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../../../../tools/headless/chromium-run";
@@ -29,7 +30,7 @@ describe("the shell on Chromium", () => {
     expect(state.enteredWorkspace).toBe(true);
     const window = state.mainWindow!;
     expect(window.page.getURL()).toBe("vyr-app://app/");
-    const browserPage = (window.page as unknown as { browserPage: import("playwright-core").Page }).browserPage;
+    const browserPage = (window.page as unknown as { browserPage: BrowserPage }).browserPage;
     // The front end renders its workspace only once the bridge's boot answer has come back.
     const workspace = browserPage.locator("main[data-vyr-app=workspace]");
     await workspace.waitFor({ timeout: 15_000 });
@@ -47,6 +48,47 @@ describe("the shell on Chromium", () => {
     shell.platform.app.quit();
     expect(await shell.ended).toEqual({ code: 0, how: "quit" });
     expect(controller?.host).toBeUndefined();
+  }, 60_000);
+
+  it("a streamed answer reaches the page in pieces, and the page's WebSocket reaches the host with the rewritten origin and cookie", async () => {
+    const { shell } = await start({ scenario: { http: { streamChunkDelayMs: 150 } } });
+    await shell.started;
+    const { state } = shell.main();
+    const browserPage = (state.mainWindow!.page as unknown as { browserPage: BrowserPage }).browserPage;
+    const pieces = await browserPage.evaluate(async () => {
+      const response = await fetch("/stream?count=4");
+      const reader = response.body!.getReader();
+      const seen: Array<{ at: number; text: string }> = [];
+      const started = performance.now();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        seen.push({ at: performance.now() - started, text: new TextDecoder().decode(value) });
+      }
+      return seen;
+    });
+    expect(pieces.map((piece) => piece.text).join("")).toBe("chunk 0\nchunk 1\nchunk 2\nchunk 3\n");
+    expect(pieces.length).toBeGreaterThanOrEqual(3);
+    expect(pieces.at(-1)!.at - pieces[0]!.at).toBeGreaterThan(300);
+
+    const socketUrl = `${state.hostUrl!.replace(/^http/, "ws").replace(/\/[^/]*$/, "")}/ws/echo`;
+    const echoed = await browserPage.evaluate(
+      (url) =>
+        new Promise<string>((resolve, reject) => {
+          const socket = new WebSocket(url);
+          socket.onopen = () => socket.send("ping through the relay");
+          socket.onmessage = (event) => {
+            resolve(String(event.data));
+            socket.close();
+          };
+          socket.onerror = () => reject(new Error("socket failed"));
+          socket.onclose = (event) => reject(new Error(`closed ${event.code}`));
+        }),
+      new URL("/ws/echo", socketUrl).href,
+    );
+    expect(echoed).toBe("ping through the relay");
+    shell.platform.app.quit();
+    await shell.ended;
   }, 60_000);
 
   it("Linux close-to-hide: a close by the person is kept, the hide is recorded and the window stays", async () => {

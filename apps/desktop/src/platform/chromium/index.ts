@@ -8,7 +8,7 @@ import type { AppFacts, Frame, IpcEvent, KeyInput, Page, Platform, PlatformWindo
 import { createLogger, type Logger } from "../../support/logger";
 import { MemoryClipboard, MemoryMedia, MemoryNotifications, MemoryPower, MemoryScreen, MemoryShell, MemoryTheme, MemoryTray } from "../memory/services";
 import { preventable } from "../memory/events";
-import { PLATFORM_ORIGIN } from "./addresses";
+import { PLATFORM_ORIGIN, toStandInAddress } from "./addresses";
 import { ChromiumApp, ChromiumSchemes } from "./app";
 import { findChromium } from "./browser";
 import { ChromiumIpc } from "./ipc";
@@ -64,11 +64,18 @@ export class ChromiumDriver {
   readonly platform: ChromiumPlatform;
   readonly limits: LimitLog;
   readonly #prompts: PromptWindows;
+  readonly #runtime: ChromiumRuntime;
 
-  constructor(platform: ChromiumPlatform, limits: LimitLog, prompts: PromptWindows) {
+  constructor(platform: ChromiumPlatform, limits: LimitLog, prompts: PromptWindows, runtime: ChromiumRuntime) {
     this.platform = platform;
     this.limits = limits;
     this.#prompts = prompts;
+    this.#runtime = runtime;
+  }
+
+  /** The loopback server's port behind the stand-in origins. */
+  get serverPort(): number {
+    return this.#runtime.server.port;
   }
 
   /** Starts the browser; the platform is ready once it has. */
@@ -113,28 +120,28 @@ export class ChromiumDriver {
     const chromiumPage = asPage(page);
     const browserPage = chromiumPage.browserPage!;
     let refused = false;
-    const off = chromiumPage.on("will-navigate", (event) => {
-      queueMicrotask(() => {
-        if (event.defaultPrevented) refused = true;
-      });
+    const disposers: Array<() => void> = [];
+    const finished = new Promise<void>((resolve) => {
+      disposers.push(
+        chromiumPage.on("will-navigate", (event) => {
+          queueMicrotask(() => {
+            if (!event.defaultPrevented) return;
+            refused = true;
+            resolve();
+          });
+        }),
+        chromiumPage.once("did-finish-load", () => resolve()),
+        chromiumPage.once("did-fail-load", () => resolve()),
+      );
     });
     try {
-      const finished = new Promise<void>((resolve) => {
-        const done = chromiumPage.once("did-finish-load", () => resolve());
-        const failed = chromiumPage.once("did-fail-load", () => resolve());
-        setTimeout(() => {
-          done();
-          failed();
-          resolve();
-        }, 2000).unref();
-      });
       await browserPage.evaluate((target) => {
         location.href = target;
-      }, url.replace(/^vyr-app:\/\/([a-z0-9-]+)/, "http://$1.vyr-app.localhost"));
+      }, toStandInAddress(url));
       await finished;
       return !refused;
     } finally {
-      off();
+      for (const dispose of disposers) dispose();
     }
   }
 
@@ -380,5 +387,5 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     },
   };
   void PLATFORM_ORIGIN;
-  return { platform, driver: new ChromiumDriver(platform, limits, prompts) };
+  return { platform, driver: new ChromiumDriver(platform, limits, prompts, runtime) };
 }

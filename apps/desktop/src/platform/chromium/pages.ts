@@ -17,6 +17,7 @@ import type {
   Page,
   PageEvents,
   PageSettings,
+  ResourceType,
   SyntheticKey,
   WindowOpenAnswer,
   WindowOpenDetails,
@@ -701,7 +702,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       if (!own) {
         const event = preventable({ url, isMainFrame: true, frame: this.mainFrame });
         this.emit("will-navigate", event);
-        if (event.defaultPrevented) return await route.abort("aborted");
+        // A "204 No Content" answer leaves the current document in place, as a refused navigation does.
+        if (event.defaultPrevented) return await route.fulfill({ status: 204 });
         this.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame });
       }
     }
@@ -783,7 +785,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
   }
 }
 
-function resourceType(type: string, main: boolean): import("../contracts").ResourceType {
+function resourceType(type: string, main: boolean): ResourceType {
   switch (type) {
     case "document":
       return main ? "mainFrame" : "subFrame";

@@ -64,7 +64,6 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
   #title: string;
   #ownTitle: string | null = null;
   #readyToShowSent = false;
-  #closing = false;
 
   constructor(registry: WindowRegistry, options: WindowOptions, internal = false) {
     super();
@@ -112,7 +111,6 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
       void dialog.dismiss().catch(() => undefined);
       return;
     }
-    this.#closing = true;
     void dialog.accept().catch(() => undefined);
   }
 
