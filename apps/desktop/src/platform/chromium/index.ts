@@ -73,6 +73,11 @@ export class ChromiumDriver {
     this.#runtime = runtime;
   }
 
+  /** The browser's own process id (the root of its process tree), once started. */
+  browserPid(): number | null {
+    return this.#runtime.browserPid();
+  }
+
   /** The loopback server's port behind the stand-in origins. */
   get serverPort(): number {
     return this.#runtime.server.port;

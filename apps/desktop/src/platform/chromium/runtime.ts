@@ -2,6 +2,7 @@
 // the loopback server, the default context (the profile's own, where app
 // windows can be installed and launched), the web apps installed per origin,
 // and the per-document tokens of synchronous requests.
+import { readFileSync, readdirSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, CDPSession, Page as BrowserPage } from "playwright-core";
@@ -136,6 +137,24 @@ export class ChromiumRuntime {
       await page.waitForLoadState("domcontentloaded").catch(() => undefined);
       return page;
     }
+  }
+
+  /** The browser's process id: the child of this process running the profile folder. */
+  browserPid(): number | null {
+    const profile = this.options.profileDir;
+    if (!profile) return null;
+    for (const entry of readdirSync("/proc")) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+        const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        if (parent !== process.pid) continue;
+        if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(profile)) return Number(entry);
+      } catch {
+        // a process that went away meanwhile
+      }
+    }
+    return null;
   }
 
   registerToken(token: string, target: SyncTarget, contextId: number): void {
