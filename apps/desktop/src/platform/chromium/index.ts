@@ -15,7 +15,7 @@ import { ChromiumIpc } from "./ipc";
 import { LimitLog } from "./limits";
 import { ChromiumPage, type ChromiumFrame, type PageContext } from "./pages";
 import { ChromiumPartitions, type ChromiumPartition } from "./partition";
-import { PROMPT_PAGE } from "./prompt-page";
+import { KEEP_ALIVE_PAGE, PROMPT_PAGE } from "./prompt-page";
 import { ChromiumDialogs, ChromiumMenus, PromptWindows, type OpenPrompt } from "./prompts";
 import { ChromiumRuntime } from "./runtime";
 import { ChromiumViews, ChromiumWindows, type ChromiumWindow } from "./windows";
@@ -266,6 +266,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
   };
   const runtime = new ChromiumRuntime({ executablePath: options.executablePath ?? findChromium() ?? "", profileDir: "", headless: options.headless ?? true, logger, limits, driver: options.driver ?? false });
   runtime.definePage("prompt", PROMPT_PAGE);
+  runtime.definePage("keep-alive", KEEP_ALIVE_PAGE);
   const ipc = new ChromiumIpc();
   const theme = new MemoryTheme(false);
   let nextPageId = 1;

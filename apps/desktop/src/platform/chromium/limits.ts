@@ -39,6 +39,8 @@ export const CHROMIUM_LIMITS = {
   devtools: "developer tools are not opened (the automation owns the protocol connection)",
   "edit-actions": "edit actions run as the page's own editing commands",
   "service-workers": "service workers are blocked in every partition",
+  "script-addresses": "\"vyr-app:\" addresses in HTML and style sheets are translated as they are served; addresses that scripts build are not",
+  "keep-alive": "on a display the browser keeps one small window of its own: it would end with its last window",
 } as const;
 
 export type ChromiumLimit = keyof typeof CHROMIUM_LIMITS;

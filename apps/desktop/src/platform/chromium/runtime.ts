@@ -7,7 +7,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, CDPSession, Page as BrowserPage } from "playwright-core";
 import type { Logger } from "../../support/logger";
-import { RESERVED_PATH } from "./addresses";
+import { PLATFORM_ORIGIN, RESERVED_PATH } from "./addresses";
 import { PROFILE_PREFERENCES, launchBrowser } from "./browser";
 import type { LimitLog } from "./limits";
 import { LoopbackServer, type ServerRoutes } from "./server";
@@ -70,8 +70,21 @@ export class ChromiumRuntime {
       if (!this.#closing) this.onDisconnected?.();
     });
     this.#browserSession = await context.browser()!.newBrowserCDPSession();
-    // The start-up tab is not one of the shell's windows.
-    for (const page of context.pages()) await page.close().catch(() => undefined);
+    // The start-up tab is not one of the shell's windows. Headless, it goes. On a
+    // display the browser ends with its last window (and a minimised window
+    // counts as gone), so the tab stays as a small window of the platform's own
+    // that keeps the browser up while the shell has no window open.
+    const [keepAlive, ...others] = context.pages();
+    for (const page of others) await page.close().catch(() => undefined);
+    if (keepAlive && this.options.headless) await keepAlive.close().catch(() => undefined);
+    else if (keepAlive) {
+      this.options.limits.note("keep-alive");
+      await keepAlive.goto(`${PLATFORM_ORIGIN}${RESERVED_PATH}keep-alive`).catch(() => undefined);
+      const session = await context.newCDPSession(keepAlive);
+      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { left: 0, top: 0, width: 320, height: 160 } }).catch(() => undefined);
+      await session.detach().catch(() => undefined);
+    }
   }
 
   get context(): BrowserContext {
@@ -97,7 +110,12 @@ export class ChromiumRuntime {
   install(origin: string): Promise<void> {
     let install = this.#installs.get(origin);
     if (!install) {
-      install = this.browserSession.send("PWA.install", { manifestId: `${origin}/`, installUrlOrBundleUrl: `${origin}${RESERVED_PATH}install` }).then(() => undefined);
+      const manifestId = `${origin}/`;
+      install = this.browserSession
+        .send("PWA.install", { manifestId, installUrlOrBundleUrl: `${origin}${RESERVED_PATH}install` })
+        // Its own window, never a tab of the browser.
+        .then(() => this.browserSession.send("PWA.changeAppUserSettings", { manifestId, displayMode: "standalone" }))
+        .then(() => undefined);
       this.#installs.set(origin, install);
       install.catch(() => this.#installs.delete(origin));
     }

@@ -61,6 +61,46 @@ export function handlerHeaders(raw: IncomingMessage["headers"], restCookie: stri
   return headers;
 }
 
+/** Addresses of the shell's scheme written in markup and style sheets. */
+const SCHEME_ADDRESS = /vyr-app:\/\/([a-z0-9-]+)(?=[/"'\s)?#]|$)/g;
+/** Whether a response's addresses of the shell's scheme are translated on the way (HTML and CSS). */
+export function translatesBody(headers: Headers): boolean {
+  return /^\s*text\/(html|css)\s*(;|$)/i.test(headers.get("content-type") ?? "");
+}
+
+/**
+ * Rewrites "vyr-app://<host>" in a byte stream to the host's stand-in origin, as
+ * the page could not load them otherwise. Bytes are read one to one (latin1),
+ * so any charset that keeps ASCII as ASCII passes unchanged; a tail that may hold
+ * the start of an address waits for the next chunk.
+ */
+export function translateAddresses(): TransformStream<Uint8Array, Uint8Array> {
+  const prefix = "vyr-app://";
+  let carry = "";
+  const replace = (text: string) => text.replace(SCHEME_ADDRESS, (_match, host: string) => `http://${host}.vyr-app.localhost`);
+  return new TransformStream({
+    transform(chunk, controller) {
+      const text = carry + Buffer.from(chunk).toString("latin1");
+      let hold = text.length;
+      const last = text.lastIndexOf(prefix);
+      if (last >= 0 && /^[a-z0-9-]*$/.test(text.slice(last + prefix.length))) hold = last;
+      else {
+        for (let length = Math.min(prefix.length - 1, text.length); length > 0; length -= 1) {
+          if (prefix.startsWith(text.slice(text.length - length))) {
+            hold = text.length - length;
+            break;
+          }
+        }
+      }
+      carry = text.slice(hold);
+      if (hold > 0) controller.enqueue(Buffer.from(replace(text.slice(0, hold)), "latin1"));
+    },
+    flush(controller) {
+      if (carry) controller.enqueue(Buffer.from(replace(carry), "latin1"));
+    },
+  });
+}
+
 /** Response headers as the page gets them: HTML keeps (or gets) its charset, redirects to "vyr-app:" addresses point at stand-ins. */
 export function pageHeaders(headers: Headers): Record<string, string | string[]> {
   const out: Record<string, string | string[]> = {};
@@ -148,13 +188,16 @@ export class LoopbackServer {
       ...(hasBody ? { body: Readable.toWeb(request) as ReadableStream, duplex: "half" } : {}),
     } as RequestInit);
     const answer = await handler(fetchRequest);
-    response.writeHead(answer.status, answer.statusText || undefined, pageHeaders(answer.headers));
+    const translate = translatesBody(answer.headers);
+    const headers = pageHeaders(answer.headers);
+    if (translate) delete headers["content-length"];
+    response.writeHead(answer.status, answer.statusText || undefined, headers);
     if (!answer.body || method === "HEAD") {
       await answer.body?.cancel().catch(() => undefined);
       response.end();
       return;
     }
-    const reader = answer.body.getReader();
+    const reader = (translate ? answer.body.pipeThrough(translateAddresses()) : answer.body).getReader();
     controller.signal.addEventListener("abort", () => void reader.cancel().catch(() => undefined), { once: true });
     try {
       for (;;) {
