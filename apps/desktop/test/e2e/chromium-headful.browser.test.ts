@@ -23,7 +23,6 @@ describe.skipIf(!process.env.DISPLAY)("the shell on Chromium with a display", ()
       const tab = await browserPage.context().newPage();
       const tabChrome = await chrome(tab);
       await tab.close();
-      console.log("chrome", await chrome(browserPage), tabChrome);
       expect(await chrome(browserPage)).toBeLessThan(tabChrome - 20);
       const pixels = decodePng(await browserPage.screenshot());
       expect(countColour(pixels, "#000000", 60)).toBeGreaterThan(20);

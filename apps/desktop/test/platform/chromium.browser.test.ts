@@ -193,6 +193,15 @@ describe("windows", () => {
       await driver.pressKey(window.page, { key: "K", control: true, shift: true });
       await until(() => clicked.length === 2);
       expect(clicked).toEqual(["hello", "shortcut"]);
+      // A menu without a quit item still lets the person quit from the menu bar; Escape closes it unchosen.
+      await driver.pressKey(window.page, { key: "F10" });
+      const menu = await driver.nextPrompt();
+      const items = await menu.window.page.browserPage!.locator("li[data-label]").evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.label));
+      expect(items).toEqual(["Vyr", "Quit"]);
+      // The menu closes on the key going down, so its release finds the window gone.
+      await menu.window.page.browserPage!.keyboard.press("Escape").catch(() => undefined);
+      await until(() => menu.answered);
+      expect(platform.app.end).toBeNull();
     } finally {
       platform.menus.setApplicationMenu(null);
       window.destroy();

@@ -26,6 +26,8 @@ export interface ChromiumAppOptions {
   /** Ends the browser (after a quit or exit). */
   readonly stop: () => Promise<void>;
   readonly singleInstance?: () => boolean;
+  /** Shows a message box of the platform (the about panel is one). */
+  readonly showMessage?: (options: { title: string; message: string; detail: string; buttons: string[] }) => Promise<unknown>;
 }
 
 export class ChromiumApp extends Emitter<AppEvents> implements PlatformApp {
@@ -192,7 +194,11 @@ export class ChromiumApp extends Emitter<AppEvents> implements PlatformApp {
     this.record.aboutPanel = { ...options };
   }
 
-  showAboutPanel(): void {}
+  showAboutPanel(): void {
+    const about = this.record.aboutPanel ?? {};
+    const lines = [about.applicationVersion ? `Version ${about.applicationVersion}${about.version ? ` (${about.version})` : ""}` : "", about.copyright ?? ""].filter(Boolean);
+    void this.#options.showMessage?.({ title: about.applicationName ?? this.#name, message: about.applicationName ?? this.#name, detail: lines.join("\n"), buttons: ["OK"] });
+  }
 
   bounceDock(_kind: DockBounceKind): number {
     this.#options.limits.note("dock");

@@ -312,6 +312,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
         await runtime.close();
       },
       ...(options.singleInstance ? { singleInstance: options.singleInstance } : {}),
+      showMessage: (message) => platform.dialogs.showMessageBox(null, message),
     },
     windows,
   );
@@ -323,6 +324,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
   const roles = (role: string, window: PlatformWindow | null) => {
     const page = (window ?? windows.focused())?.page;
     if (role === "quit") app.quit();
+    else if (role === "about") app.showAboutPanel();
     else if (role === "close") window?.close();
     else if (role === "reload" || role === "forceReload") page?.reload();
     else if (role === "togglefullscreen") window?.setFullScreen(!window.isFullScreen());

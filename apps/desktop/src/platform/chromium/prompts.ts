@@ -214,8 +214,10 @@ export class ChromiumMenus implements PlatformMenus {
 
   /** Opens the application menu over the window (its key on Linux is F10). */
   openApplicationMenu(window: PlatformWindow | null): Promise<void> {
-    const template = this.#applicationMenu;
-    if (!template) return Promise.resolve();
+    const menu = this.#applicationMenu;
+    if (!menu) return Promise.resolve();
+    // The platform's menu bar always lets the person quit, through the application's quit.
+    const template = hasRole(menu, "quit") ? menu : [...menu, { type: "separator" as const }, { label: "Quit", role: "quit" as const }];
     const bounds = window && !window.isDestroyed() ? window.getContentBounds() : { x: 100, y: 100 };
     return this.#show(template, { x: bounds.x + 8, y: bounds.y + 8 }, window);
   }
@@ -252,6 +254,10 @@ export class ChromiumMenus implements PlatformMenus {
     if (item.click) item.click();
     else if (item.role) this.#roles(item.role, window);
   }
+}
+
+function hasRole(items: readonly MenuItemTemplate[], role: string): boolean {
+  return items.some((item) => item.role === role || (item.submenu !== undefined && hasRole(item.submenu, role)));
 }
 
 export type { FlatItem };
