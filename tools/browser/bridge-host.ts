@@ -7,22 +7,37 @@
 // by the in-memory page's partition, and addresses are translated at the
 // boundary, so the main side sees only "vyr-app://" addresses.
 //
+// Requests to the origins named in `origins` go through the in-memory page's
+// partition too, so its request hooks see and change them; synchronous
+// requests travel as synchronous requests of the page to an intercepted address.
+//
 // Limits: main-frame navigations go through `goto` (the in-memory page loads
-// first, then Chromium); subframes become in-memory frames when they first send
-// a message; synchronous requests are not carried; the page's scripts are not
-// isolated from the bridge script's objects.
+// first, then Chromium) or `show` (Chromium only, for a page the main side has
+// loaded itself); subframes become in-memory frames when they first send a
+// message; the page's scripts are not isolated from the bridge script's objects.
 import type { Frame as BrowserFrame, Page as BrowserPage } from "playwright-core";
 import { DESKTOP_IPC, PLATFORM_IPC, QUORREL_DESKTOP_IPC } from "../../apps/desktop/src/ipc/ipc";
-import type { Disposer, Frame } from "../../apps/desktop/src/platform/contracts";
+import { MANDATORY_IPC } from "../../apps/desktop/src/updates/mandatory-ipc";
+import { WELCOME_IPC } from "../../apps/desktop/src/windows/welcome-ipc";
+import type { Frame } from "../../apps/desktop/src/platform/contracts";
+import { DisposableStore } from "../../apps/desktop/src/support/disposable-store";
 import type { MemoryDriver, MemoryFrame, MemoryPage } from "../../apps/desktop/src/platform/memory";
 import { bundleForBrowser } from "./chromium";
-import { BRIDGE_BINDING, PUSH_ENTRY, type BrowserBridgeConfig, type BrowserBridgeMessage } from "./page-bridge";
+import { BRIDGE_BINDING, PUSH_ENTRY, SYNC_ADDRESS, type BrowserBridgeConfig, type BrowserBridgeMessage } from "./page-bridge";
 import { STAND_IN_REQUESTS, fromStandInAddress, toStandInAddress } from "./stand-in-scheme";
 
 const PAGE_BRIDGE_ENTRY = new URL("./page-bridge.ts", import.meta.url).pathname;
 
 /** Every channel of the shell's tables: the pushes that are carried to the page. */
-const PUSH_CHANNELS = [...new Set([...Object.values(DESKTOP_IPC), ...Object.values(QUORREL_DESKTOP_IPC), ...Object.values(PLATFORM_IPC)])];
+const PUSH_CHANNELS = [
+  ...new Set([
+    ...Object.values(DESKTOP_IPC),
+    ...Object.values(QUORREL_DESKTOP_IPC),
+    ...Object.values(PLATFORM_IPC),
+    ...Object.values(MANDATORY_IPC),
+    ...Object.values(WELCOME_IPC),
+  ]),
+];
 
 export interface BrowserBridgeHostOptions {
   /** The Chromium page that shows the documents. */
@@ -33,12 +48,17 @@ export interface BrowserBridgeHostOptions {
   readonly config: BrowserBridgeConfig;
   /** The bridge script's entry module; it exports `startBridge(bridge)`. */
   readonly scriptEntry: string;
+  /** Origins ("http://127.0.0.1:PORT") whose requests go through the in-memory page's partition. */
+  readonly origins?: readonly string[];
 }
+
+/** Request headers the network client refuses to send itself. */
+const HOP_BY_HOP = new Set(["connection", "keep-alive", "transfer-encoding", "upgrade", "expect", "host", "content-length"]);
 
 export class BrowserBridgeHost {
   readonly #options: BrowserBridgeHostOptions;
   readonly #subframes = new Map<BrowserFrame, MemoryFrame>();
-  readonly #disposers: Disposer[] = [];
+  readonly #listeners = new DisposableStore({ label: "browser bridge host" });
   /** Failures of the bridge script, by message. */
   readonly scriptErrors: string[] = [];
   #delivery: Promise<void> = Promise.resolve();
@@ -62,9 +82,33 @@ export class BrowserBridgeHost {
         await route.abort("failed");
       }
     });
+    for (const origin of options.origins ?? []) {
+      await browserPage.route(`${origin}/**`, async (route) => {
+        const request = route.request();
+        try {
+          const headers = Object.fromEntries(Object.entries(await request.allHeaders()).filter(([name]) => !HOP_BY_HOP.has(name.toLowerCase()) && !name.startsWith(":")));
+          const body = request.postDataBuffer();
+          const response = await page.partition.fetch(request.url(), { method: request.method(), headers, ...(body ? { body: new Uint8Array(body) } : {}), redirect: "manual" });
+          await route.fulfill({ status: response.status, headers: Object.fromEntries(response.headers), body: Buffer.from(await response.arrayBuffer()) });
+        } catch {
+          await route.abort("failed");
+        }
+      });
+    }
+    await browserPage.route(`${SYNC_ADDRESS}**`, async (route) => {
+      const request = route.request();
+      let value: unknown = null;
+      try {
+        const message = JSON.parse(request.postData() ?? "") as { channel: string; values: unknown[] };
+        value = host.#options.driver.sendSync(host.#frameOf(request.frame()), message.channel, ...message.values) ?? null;
+      } catch {
+        value = null;
+      }
+      await route.fulfill({ status: 200, contentType: "application/json", headers: { "access-control-allow-origin": "*" }, body: JSON.stringify({ value }) });
+    });
     await browserPage.exposeBinding(BRIDGE_BINDING, (source, message: BrowserBridgeMessage) => host.#receive(source.frame, message));
     for (const channel of PUSH_CHANNELS) {
-      host.#disposers.push(page.addPushListener(channel, (...values) => host.#push(channel, values)));
+      host.#listeners.add(page.addPushListener(channel, (...values) => host.#push(channel, values)));
     }
     browserPage.on("framedetached", (frame) => {
       const memoryFrame = host.#subframes.get(frame);
@@ -78,10 +122,22 @@ export class BrowserBridgeHost {
 
   /** Loads the address in the in-memory page (the main side's view), then in Chromium. */
   async goto(address: string): Promise<void> {
+    await this.#navigate(address, () => this.#options.page.loadURL(address));
+  }
+
+  /**
+   * Shows a document in Chromium only: the in-memory page's current address
+   * unless another is given, for a page that the main side has loaded itself.
+   */
+  async show(address: string = this.#options.page.getURL()): Promise<void> {
+    await this.#navigate(address, async () => undefined);
+  }
+
+  async #navigate(address: string, loadMainSide: () => Promise<void>): Promise<void> {
     this.#subframes.clear();
     this.#held = [];
     try {
-      await this.#options.page.loadURL(address);
+      await loadMainSide();
       await this.#options.browserPage.goto(toStandInAddress(address));
     } finally {
       const held = this.#held;
@@ -96,7 +152,7 @@ export class BrowserBridgeHost {
   }
 
   dispose(): void {
-    for (const dispose of this.#disposers.splice(0)) dispose();
+    this.#listeners.dispose();
   }
 
   #frameOf(frame: BrowserFrame): Frame {

@@ -19,6 +19,25 @@ export type BrowserBridgeMessage =
 /** The binding the main side exposes, and the push entry it calls. */
 export const BRIDGE_BINDING = "__vyrBridgeIpc";
 export const PUSH_ENTRY = "__vyrBridgePush";
+/**
+ * Where a synchronous request goes: a synchronous request of the page to this
+ * address, which the main side intercepts and answers with {value}.
+ */
+export const SYNC_ADDRESS = "http://vyr-bridge-sync.localhost/";
+
+/** A synchronous request to the main side; null when refused, failed or unanswered. */
+function sendSyncRequest(channel: string, values: readonly unknown[]): unknown {
+  const request = new XMLHttpRequest();
+  try {
+    request.open("POST", SYNC_ADDRESS, false);
+    request.send(JSON.stringify({ channel, values }));
+    if (request.status !== 200) return null;
+    const answer = JSON.parse(request.responseText) as { value?: unknown };
+    return answer.value ?? null;
+  } catch {
+    return null;
+  }
+}
 
 type Binding = (message: BrowserBridgeMessage) => Promise<unknown>;
 
@@ -46,9 +65,7 @@ export function createBrowserPageBridge(config: BrowserBridgeConfig): PageBridge
     send: (channel, ...values) => {
       binding()({ kind: "send", channel, values }).catch(() => undefined);
     },
-    sendSync: () => {
-      throw new Error("browser bridge: synchronous requests are not available in browser-backed pages");
-    },
+    sendSync: (channel, ...values) => sendSyncRequest(channel, values),
     on(channel, listener): Disposer {
       const set = listeners.get(channel) ?? new Set();
       listeners.set(channel, set);

@@ -18,7 +18,9 @@ const headful = !process.argv.includes("--headless") && !!process.env.DISPLAY;
 
 if (!ensureChromium(systemProbes)) process.exit(1);
 
-const shell = await startChromiumShell({ root, headful });
+const launchArguments = process.argv.slice(2).filter((argument) => argument !== "--headless");
+const shell = await startChromiumShell({ root, headful, crossProcessLock: true, launchArguments });
+if (!shell.process.runsMain) log.info("another run holds this data folder; it was handed this launch's arguments");
 log.info(`run folder: ${root} (${headful ? `windows on display ${process.env.DISPLAY}` : "headless: everything runs, nothing is drawn"})`);
 log.info(`logs and crash reports: ${shell.platform.app.getPath("logs")}`);
 

@@ -28,6 +28,10 @@ export interface ChromiumShellOptions {
   readonly headful?: boolean;
   /** Installs the test driver's entry in every page. */
   readonly driver?: boolean;
+  /** A single-instance lock shared with other runs on the same user-data folder. */
+  readonly crossProcessLock?: boolean;
+  /** Arguments of this launch after the executable and the application folder. */
+  readonly launchArguments?: readonly string[];
   readonly logger?: Logger;
   /** Runs on the fresh platform just before the main process is loaded. */
   readonly beforeLoad?: (platform: ChromiumPlatform, driver: ChromiumDriver) => void;
@@ -65,8 +69,10 @@ export async function startChromiumShell(options: ChromiumShellOptions = {}): Pr
   const { version } = JSON.parse(await readFile(APPLICATION_MANIFEST, "utf8")) as { version: string };
   const logger = options.logger ?? createLogger("vyr desktop");
   const home = path.join(root, "machine", "home");
+  const argv = [process.execPath, appPath, ...(options.launchArguments ?? [])];
   const { platform, driver } = createChromiumPlatform({
     home,
+    ...(options.crossProcessLock ? { crossProcessLock: true, argv } : {}),
     headless: !options.headful,
     driver: options.driver ?? false,
     logger: logger.child("platform"),
@@ -82,8 +88,9 @@ export async function startChromiumShell(options: ChromiumShellOptions = {}): Pr
     ...options.environment,
   };
   options.beforeLoad?.(platform, driver);
-  const script = runMainScript(platform, environment, [process.execPath, appPath], { logger });
-  const starting = driver.ready();
+  const script = runMainScript(platform, environment, argv, { logger });
+  // A launch that did not get the single-instance lock only hands its arguments over: no browser.
+  const starting = script.process.runsMain ? driver.ready() : Promise.resolve();
   starting.catch((error: unknown) => {
     logger.error(`the browser did not start: ${error instanceof Error ? error.message : String(error)}`);
     platform.app.exit(1);

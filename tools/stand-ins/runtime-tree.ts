@@ -1,8 +1,10 @@
 // Generates a runtime tree for tests and the headless run: the runtime
 // descriptor, the core package, the host package whose entry is the bundled
-// stand-in host, and a small web front end.
+// stand-in host, and a small web front end. Beside it, the resources that the
+// terminal-command manager reads: the command-manager worker under the
+// runtime's cli folder and the primary runtime's script runtime.
 import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -21,6 +23,7 @@ export const WEB_FRONTEND_PACKAGE = "@vostrel-ai/vyr-web-frontend";
 export const WEB_FRONTEND_DIST = `node_modules/${WEB_FRONTEND_PACKAGE}/dist`;
 
 const STAND_IN_HOST_SOURCE = fileURLToPath(new URL("./host/main.ts", import.meta.url));
+const STAND_IN_COMMAND_WORKER_SOURCE = fileURLToPath(new URL("./command-manager/worker.ts", import.meta.url));
 
 export interface RuntimeTreeOptions {
   /** The release version, also the core and host packages' version ("0.2.1-rc.2"). */
@@ -227,4 +230,57 @@ export async function generateRuntimeTree(dir: string, options: RuntimeTreeOptio
 export async function writeStandInScenario(file: string, scenario: StandInScenario): Promise<Record<string, string>> {
   await writeText(file, `${JSON.stringify(scenario, null, 2)}\n`);
   return { [STAND_IN_SCENARIO_VARIABLE]: file };
+}
+
+export { COMMAND_FAIL_VARIABLE, COMMAND_HOME_VARIABLE } from "./command-manager/settings";
+
+let workerBundle: Promise<string> | undefined;
+
+/** The stand-in command-manager worker as one plain script (CommonJS, so a ".js" file runs anywhere); built once per process. */
+export function standInCommandWorkerBundle(): Promise<string> {
+  workerBundle ??= build({
+    entryPoints: [STAND_IN_COMMAND_WORKER_SOURCE],
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    write: false,
+    logLevel: "silent",
+  }).then((result) => {
+    const output = result.outputFiles[0];
+    if (!output) throw new Error("stand-in command worker: the bundle produced no output");
+    return output.text;
+  });
+  workerBundle.catch(() => {
+    workerBundle = undefined;
+  });
+  return workerBundle;
+}
+
+export interface CommandManagerResources {
+  /** "<resources>/runtime/cli/command-manager.js". */
+  readonly script: string;
+  /** The launcher that the installed command points to. */
+  readonly launcher: string;
+  /** "<resources>/runtime/primary-runtime/dependencies/node/bin/node": a link to the running Node. */
+  readonly node: string;
+}
+
+/**
+ * Writes what the terminal-command manager runs into a resources folder: the
+ * stand-in worker, its launcher, and the primary runtime's node (a link to the
+ * Node that runs this generator).
+ */
+export async function generateCommandManagerResources(resources: string): Promise<CommandManagerResources> {
+  const root = path.resolve(resources);
+  const script = path.join(root, "runtime", "cli", "command-manager.js");
+  const launcher = path.join(root, "runtime", "cli", "vyr-launcher");
+  const node = path.join(root, "runtime", "primary-runtime", "dependencies", "node", "bin", "node");
+  await writeText(script, await standInCommandWorkerBundle());
+  await writeText(launcher, "#!/bin/sh\necho \"vyr (stand-in) $*\"\n");
+  await chmod(launcher, 0o755);
+  await mkdir(path.dirname(node), { recursive: true });
+  await rm(node, { force: true });
+  await symlink(process.execPath, node);
+  return { script, launcher, node };
 }

@@ -140,6 +140,8 @@ export function loadMainProcess(platform: Platform, environment: ShellEnvironmen
   );
 
   const reportFatal = (error: unknown, source: FatalSource): void => {
+    // A host that ends while a quit is under way goes with that quit.
+    if (source === "host" && entry.absorbHostExit()) return;
     logger.error(`vyr desktop: fatal failure (${source})`, error);
     if (entry.shuttingDown) {
       void writeReport(error, source);

@@ -1,21 +1,22 @@
 // The start-up function `main`: it constructs every long-lived object of the
 // main process in a fixed order, registers the main window's handlers, builds
 // the quit gate and the hidden main window, runs the start-up run and finally
-// publishes the update state. The subsystems themselves are given as modules.
+// publishes the update state. Each step is one call into the module of its
+// concern; the subsystems themselves are given as modules.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { DesktopBackendController } from "./host/backend-controller";
-import { readDeviceInfo } from "./web/client-metadata";
+import type { DesktopBackendController } from "./host/backend-controller";
+import { registerDeviceInfoHandler } from "./web/client-metadata";
 import { pruneCrashReports } from "./failures/crash-report";
 import type { MainContext } from "./entry";
-import { createHostFactory } from "./host/host-factory";
+import { createDesktopBackend } from "./host/host-factory";
+import { startHostEnvironmentRead } from "./host/host-environment";
 import { assertQuorrelDesktopClientBuild } from "./config/identity";
 import { readMivvetInstallationId } from "./host/installation";
-import { assertProductSender, DESKTOP_IPC, isWindowPage } from "./ipc/ipc";
-import { createLocaleBootstrapHandler, createLocaleChangedListener, resolveDesktopStartupLocale } from "./config/locale";
-import { logLoginShellFailures, readDesktopLoginShellEnvironment, resolveDesktopLoginShellConfig } from "./host/login-shell";
-import type { MainModules, MainScope } from "./lifecycle/main-seams";
-import type { Disposer, ThemeSource } from "./platform/contracts";
+import { resolveDesktopStartupLocale } from "./config/locale";
+import { registerLocaleHandlers } from "./config/locale-channels";
+import { subscribeApplicationEvents, subscribeProductLinks, subscribeUpdateLifecycle } from "./lifecycle/application-events";
+import type { MainModules, MainScope, UpdatesSeam } from "./lifecycle/main-seams";
 import { DesktopProjectManager, resolveDesktopPaths } from "./host/project-manager";
 import { createQuitGate } from "./lifecycle/quit-gate";
 import { runtimeResources } from "./host/runtime-resources";
@@ -23,21 +24,15 @@ import { readDesktopSettings } from "./config/settings";
 import { createMainState, type MainState } from "./lifecycle/shell-state";
 import { createStartupRun, type StartupRun } from "./lifecycle/startup-run";
 import type { DesktopHostProcessOptions } from "./host/host-process";
+import { DisposableStore } from "./support/disposable-store";
+import { registerNativeThemeHandler } from "./windows/native-theme";
 
 export const PRIMARY_RUNTIME_REQUIRED = "vyr desktop: VYR_DESKTOP_PRIMARY_RUNTIME_DIR is required for an unpackaged launch";
-export const LINK_SCHEME = "verodaz-ai";
 export const MANIFEST_INVALID = "vyr desktop: the application manifest is not a JSON object";
-
-const THEME_SOURCES: readonly ThemeSource[] = ["light", "dark", "system"];
-
-/** Whether a link of the product's own scheme asks to bring the application forward. */
-export function isOpenLink(url: string): boolean {
-  return url === `${LINK_SCHEME}://open` || url === `${LINK_SCHEME}://open/`;
-}
 
 export interface MainOptions {
   readonly modules: MainModules;
-  /** Options of every host child (time limits, clock). */
+  /** Options of every host child (time limits, clock); the clock is the context's unless given. */
   readonly hostOptions?: Omit<DesktopHostProcessOptions, "facts">;
 }
 
@@ -46,9 +41,22 @@ export interface MainHandle {
   readonly state: MainState;
   readonly controller: DesktopBackendController | undefined;
   readonly startupRun: StartupRun | undefined;
+  /** See `createMain`'s `dispose`. */
+  dispose(): void;
 }
 
-export function createMain(context: MainContext, options: MainOptions): { main: () => Promise<void>; handle: () => MainHandle } {
+export interface CreatedMain {
+  readonly main: () => Promise<void>;
+  readonly handle: () => MainHandle;
+  /**
+   * Releases every registration `main` made and every object it constructed,
+   * newest first, and closes the host controller; for tests and tools only.
+   * The quit path never calls it: it ends the process instead.
+   */
+  readonly dispose: () => void;
+}
+
+export function createMain(context: MainContext, options: MainOptions): CreatedMain {
   const { platform, environment, entry, logger } = context;
   const { app, ipc } = platform;
   const { facts } = app;
@@ -56,7 +64,8 @@ export function createMain(context: MainContext, options: MainOptions): { main: 
   let state: MainState | undefined;
   let controller: DesktopBackendController | undefined;
   let startupRun: StartupRun | undefined;
-  const registrations: Disposer[] = [];
+  const registrations = new DisposableStore({ logger, label: "vyr desktop: main" });
+  const dispose = () => registrations.dispose();
 
   async function main(): Promise<void> {
     const paths = entry.quorrelPaths;
@@ -65,53 +74,27 @@ export function createMain(context: MainContext, options: MainOptions): { main: 
     // 2–3. Settings; old crash reports are pruned without waiting.
     const settings = await readDesktopSettings(paths.userData);
     void pruneCrashReports(app.getPath("logs"), logger);
+    // 4. The update journal, when configured.
+    const updateJournal = await options.modules.updateJournal?.(context);
     // 5–7. Runtime resources, desktop paths, primary runtime and the host's project folder.
     const resources = runtimeResources(facts, environment);
     const desktopPaths = resolveDesktopPaths(paths.vyrHome);
-    let primaryRuntime: string;
-    if (facts.isPackaged) primaryRuntime = path.join(facts.resourcesPath, "runtime", "primary-runtime");
-    else {
-      const developmentPrimaryRuntime = environment.VYR_DESKTOP_PRIMARY_RUNTIME_DIR;
-      if (!developmentPrimaryRuntime) throw new Error(PRIMARY_RUNTIME_REQUIRED);
-      primaryRuntime = developmentPrimaryRuntime;
-    }
+    const primaryRuntime = facts.isPackaged ? path.join(facts.resourcesPath, "runtime", "primary-runtime") : developmentPrimaryRuntime(environment);
     const profileDir = desktopPaths.profile;
     // 8–9. The installation identifier and the profile manager.
     const installationId = development ? undefined : await readMivvetInstallationId(facts.isPackaged ? path.dirname(facts.executablePath) : facts.appPath);
     const projectManager = new DesktopProjectManager(desktopPaths, resources, installationId ? { id: installationId, userData: paths.userData } : undefined);
     // 10–11. The login-shell read, cancelled when the application is about to quit.
-    const loginShell = new AbortController();
-    const cancelLoginShell = () => loginShell.abort();
-    registrations.push(app.on("will-quit", cancelLoginShell));
-    const loginShellOutcome: Promise<Readonly<Record<string, string | undefined>>> = development
-      ? Promise.resolve({ ...environment })
-      : readDesktopLoginShellEnvironment({ ...environment }, resolveDesktopLoginShellConfig(environment), {
-          platform: facts.platform,
-          homeDirectory: platform.os.homeDirectory(),
-          platformVariablePrefix: facts.platformVariablePrefix,
-          accountShell: () => platform.os.loginShell(),
-          signal: loginShell.signal,
-        }).then(
-          (result) => {
-            logLoginShellFailures(result, logger);
-            return result.environment;
-          },
-          (error: unknown) => {
-            logger.warn("desktop login shell: read failed", error);
-            return { ...environment };
-          },
-        );
-    let hostBaseEnvironment: Readonly<Record<string, string | undefined>> = { ...environment };
-    const prepareHostEnvironment = async () => {
-      hostBaseEnvironment = await loginShellOutcome;
-    };
+    const hostEnvironment = startHostEnvironmentRead({ development, environment, facts, os: platform.os, clock: context.clock, logger });
+    registrations.add(hostEnvironment.cancel);
+    registrations.add(app.on("will-quit", hostEnvironment.cancel));
     // 12–13. The state of `main` and the start-up locale.
     const systemLanguages = app.getPreferredSystemLanguages();
     const current = createMainState(systemLanguages, resolveDesktopStartupLocale(null, systemLanguages), facts.platform === "win32" && context.argv.includes("--updated"));
     state = current;
     entry.windowsLanguage = current.locale.id;
     // Filled at step 24; the modules read it through the scope afterwards.
-    const loaded: { manifest?: Readonly<Record<string, unknown>> } = {};
+    const loaded: { manifest?: Readonly<Record<string, unknown>>; updates?: UpdatesSeam } = {};
     const currentMainWindow = () => (current.mainWindow && !current.mainWindow.isDestroyed() ? current.mainWindow : undefined);
     const scope: MainScope = {
       context,
@@ -125,6 +108,7 @@ export function createMain(context: MainContext, options: MainOptions): { main: 
       manifest: () => loaded.manifest,
       controller: () => controller,
       startupRun: () => startupRun,
+      updates: () => loaded.updates,
       currentMainWindow,
       isQuitting: () => current.quitting,
       logger,
@@ -132,12 +116,24 @@ export function createMain(context: MainContext, options: MainOptions): { main: 
     const { modules } = options;
     // 14–19. Companion, prompts, analytics gate and the other small services.
     const companion = modules.companion(scope);
+    // Released newest first: the companion is disposed, then its remaining channel handlers go.
+    registrations.add(() => companion.releaseChannels?.());
+    registrations.add(companion);
     const prompts = modules.prompts(scope, { companion });
+    registrations.add(prompts.dialog);
+    registrations.add(prompts.quitConfirmation);
+    if (prompts.backgroundNotice) registrations.add(prompts.backgroundNotice);
     const webClient = modules.webClient(scope);
-    const extras = modules.extras(scope);
+    const extras = modules.extras(scope, {
+      refreshApplicationMenu: () => prompts.refreshApplicationMenu(),
+      overlayInput: (window) => prompts.overlayInput(window),
+      ordinaryMessageBox: (options) => prompts.ordinaryMessageBox(options),
+      applicationItems: () => prompts.applicationItems(),
+    });
+    registrations.add(extras.accountView);
     const documents = modules.documents(scope);
     // 20. The host controller over the host factory.
-    const hostFactory = createHostFactory({
+    const backend = createDesktopBackend({
       state: current,
       entry,
       facts,
@@ -146,101 +142,71 @@ export function createMain(context: MainContext, options: MainOptions): { main: 
       profileDir,
       primaryRuntime,
       installationId,
-      baseEnvironment: () => hostBaseEnvironment,
+      baseEnvironment: hostEnvironment.current,
       companion,
-      onPlatformSession: () => undefined,
+      onPlatformSession: (session) => extras.accountView.setSession(session),
       authenticate: (launchUrl) => documents.authenticate(launchUrl),
       connectWelcome: (launchUrl) => webClient.connectWelcome(launchUrl),
       track: (event, attributes) => webClient.track(event, attributes),
-      hostOptions: options.hostOptions ?? {},
+      hostOptions: { clock: context.clock, ...options.hostOptions },
+      reportFatal: context.reportFatal,
       logger: logger.child("host"),
+      controllerLogger: logger.child("backend"),
     });
-    entry.killHostNow = () => hostFactory.killHostNow();
-    controller = new DesktopBackendController(
-      (onFailure) => hostFactory.createHost(onFailure),
-      (published) => {
-        // The failure itself, so that its report keeps the host's diagnostic and the real stack.
-        if (published.phase === "error") context.reportFatal(published.failure, "host");
-        else if (!entry.shuttingDown) entry.backendReady = published.phase === "ready";
-      },
-      { logger: logger.child("backend") },
-    );
-    const hostController = controller;
+    entry.killHostNow = backend.killHostNow;
+    controller = backend.controller;
+    const hostController = backend.controller;
+    registrations.add(() => hostController.close());
     // 21–22. The recovery's stop closes the host controller (and ends the login-shell read).
     entry.stopForRecovery = async () => {
-      cancelLoginShell();
+      hostEnvironment.cancel();
       await hostController.close();
     };
     // 24. The application manifest.
     loaded.manifest = await readManifest(path.join(facts.appPath, "package.json"));
-    const updates = modules.updates(scope);
+    const updates = modules.updates(scope, { journal: updateJournal, track: (event, attributes) => webClient.track(event, attributes) });
+    loaded.updates = updates;
+    registrations.add(updates);
     // 25–27. Scheme handler, folder picker, keyboard shortcuts.
-    registrations.push(documents.installScheme());
-    registrations.push(extras.installFolderPicker());
-    const shortcuts = extras.installShortcuts();
-    registrations.push(app.on("will-quit", () => void shortcuts.dispose()));
+    registrations.add(documents.installScheme());
+    registrations.add(extras.installFolderPicker());
+    const shortcuts = registrations.add(extras.installShortcuts());
+    registrations.add(app.on("will-quit", () => void shortcuts.dispose()));
     // 28. The main window's message handlers, in their order.
-    const mainWindowGetter = () => currentMainWindow();
-    registrations.push(documents.registerBootHandlers());
-    registrations.push(extras.registerBrowserHandlers());
-    registrations.push(documents.installWebSocketRewrite());
-    registrations.push(extras.registerAccountViewHandlers());
-    registrations.push(
-      ipc.on(DESKTOP_IPC.nativeThemeSet, (event, value) => {
-        const window = currentMainWindow();
-        if (!window || !isWindowPage(event, window)) return;
-        if (typeof value === "string" && (THEME_SOURCES as readonly string[]).includes(value)) platform.theme.themeSource = value as ThemeSource;
+    registrations.add(documents.registerBootHandlers());
+    registrations.add(extras.registerBrowserHandlers());
+    registrations.add(documents.installWebSocketRewrite());
+    registrations.add(extras.registerAccountViewHandlers());
+    registrations.add(registerNativeThemeHandler(ipc, platform.theme, currentMainWindow));
+    registrations.add(
+      registerLocaleHandlers(ipc, {
+        mainWindow: currentMainWindow,
+        state: current,
+        backend: () => current.welcomeBackend,
+        onLocaleChanged: (locale) => {
+          extras.accountView.localeChanged(locale.id === "zh-CN" ? "zh_CN" : "en_US");
+          entry.windowsLanguage = locale.id;
+          prompts.refreshApplicationMenu();
+        },
       }),
     );
-    registrations.push(
-      ipc.handle(
-        DESKTOP_IPC.localeBootstrap,
-        createLocaleBootstrapHandler({ mainWindow: mainWindowGetter, state: current, backend: () => current.welcomeBackend }),
-      ),
-    );
-    registrations.push(
-      ipc.on(
-        DESKTOP_IPC.localeChanged,
-        createLocaleChangedListener({
-          mainWindow: mainWindowGetter,
-          state: current,
-          onLocaleChanged: (locale) => {
-            extras.accountView.localeChanged(locale.id === "zh-CN" ? "zh_CN" : "en_US");
-            entry.windowsLanguage = locale.id;
-            prompts.refreshApplicationMenu();
-          },
-        }),
-      ),
-    );
-    registrations.push(updates.registerStatusHandler());
-    registrations.push(
-      ipc.handle(DESKTOP_IPC.deviceInfo, (event) => {
-        assertProductSender(event, currentMainWindow());
-        return readDeviceInfo({ platform: facts.platform, arch: facts.arch, os: platform.os });
-      }),
-    );
-    registrations.push(extras.registerOnboardingKeyHandler());
-    registrations.push(extras.registerOnboardingActiveHandler());
-    registrations.push(updates.registerOpenHandler());
-    if (facts.platform === "win32") registrations.push(extras.registerTitleBarHandlers());
+    registrations.add(updates.registerStatusHandler());
+    registrations.add(registerDeviceInfoHandler(ipc, currentMainWindow, { platform: facts.platform, arch: facts.arch, os: platform.os }));
+    registrations.add(extras.registerOnboardingKeyHandler());
+    registrations.add(extras.registerOnboardingActiveHandler());
+    registrations.add(updates.registerOpenHandler());
+    if (facts.platform === "win32") registrations.add(extras.registerTitleBarHandlers(shortcuts));
     // 29. The automatic check on every resume; updates are disposed when the application is about to quit.
-    const unhookResume = platform.power.on("resume", () => updates.automaticCheck());
-    registrations.push(unhookResume);
-    registrations.push(
-      app.on("will-quit", () => {
-        unhookResume();
-        updates.dispose();
-      }),
-    );
+    registrations.add(subscribeUpdateLifecycle(platform, updates));
     // 30–31. About panel, application menu, quit confirmation and background notice.
     prompts.installMenus({
       checkForUpdates: updates.manualCheck ? async () => updates.manualCheck?.() : undefined,
       showCommandManager: extras.showCommandManager ? async () => extras.showCommandManager?.() : undefined,
       shortcuts,
     });
-    // 33. The main window's factory and the start-up run's operations.
-    const windows = modules.window(scope, { prompts });
-    const policy = modules.policy(scope);
+    // 33. The main window's factory, with the guests, shortcuts and focus-time check of their modules, and the start-up run's operations.
+    const windows = modules.window(scope, { prompts, guests: extras.guests, shortcuts, automaticCheck: () => updates.automaticCheck() });
+    const policy = modules.policy(scope, { updates, prompts, overlays: prompts.overlays });
     const run = createStartupRun({
       state: current,
       entry,
@@ -248,7 +214,7 @@ export function createMain(context: MainContext, options: MainOptions): { main: 
       companion,
       controller: hostController,
       applyRelease: () => projectManager.applyRelease(),
-      prepareHostEnvironment,
+      prepareHostEnvironment: hostEnvironment.prepareHostEnvironment,
       localePreferenceReader: () => current.welcomeBackend,
       journal: updates.journal,
       reportFatal: context.reportFatal,
@@ -260,32 +226,13 @@ export function createMain(context: MainContext, options: MainOptions): { main: 
     });
     startupRun = run;
     entry.focusPrimaryWindow = () => run.focusPrimaryWindow();
+    const focusPrimaryWindow = () => entry.focusPrimaryWindow();
     // 34. Links of the product's scheme (outside development mode).
     if (!development) {
-      if (facts.isPackaged || environment.VYR_DESKTOP_DEV_APP === "1") app.setAsDefaultProtocolClient(LINK_SCHEME);
-      registrations.push(
-        app.on("open-url", (event, url) => {
-          event.preventDefault();
-          if (isOpenLink(url)) entry.focusPrimaryWindow();
-        }),
-      );
+      registrations.add(subscribeProductLinks(app, { registerDefault: facts.isPackaged || environment.VYR_DESKTOP_DEV_APP === "1", focusPrimaryWindow }));
     }
     // 35. Activation, the last window closing, and the session ending.
-    registrations.push(
-      app.on("activate", () => {
-        const companionWindow = companion.window?.();
-        const visible = platform.windows.all().some((window) => !window.isDestroyed() && window.isVisible() && window !== companionWindow);
-        if (!visible) entry.focusPrimaryWindow();
-      }),
-    );
-    registrations.push(app.on("window-all-closed", () => undefined));
-    if (facts.platform !== "win32") {
-      registrations.push(
-        platform.power.on("shutdown", () => {
-          current.sessionEnding = true;
-        }),
-      );
-    }
+    registrations.add(subscribeApplicationEvents(platform, { state: current, companionWindow: () => companion.window?.(), focusPrimaryWindow }));
     // 36. The quit gate.
     const gate = createQuitGate({
       app,
@@ -308,15 +255,22 @@ export function createMain(context: MainContext, options: MainOptions): { main: 
         current.stopAccount = undefined;
         stop?.();
       },
-      cancelLoginShell,
+      cancelLoginShell: hostEnvironment.cancel,
       openInitialWindow: () => run.openInitialWindow(),
       reportFatal: context.reportFatal,
       logger: logger.child("quit"),
     });
-    registrations.push(gate.dispose);
+    registrations.add(gate.dispose);
     // 37–39. The hidden main window, the policy and the automatic update check.
     windows.createMainWindow();
+    registrations.add(() => {
+      const window = current.mainWindow;
+      if (window && !window.isDestroyed()) window.destroy();
+    });
     logger.info("main window created (hidden)");
+    registrations.add(() => policy.window?.dispose());
+    registrations.add(() => policy.policy?.dispose());
+    registrations.add(() => policy.auth?.dispose());
     await policy.setup();
     updates.automaticCheck();
     // 40–43. The start-up run; its failure has been reported by the run itself.
@@ -330,9 +284,17 @@ export function createMain(context: MainContext, options: MainOptions): { main: 
     main,
     handle: () => {
       if (!state) throw new Error("vyr desktop: main has not started");
-      return { state, controller, startupRun };
+      return { state, controller, startupRun, dispose };
     },
+    dispose,
   };
+}
+
+/** The primary runtime of an unpackaged run: `VYR_DESKTOP_PRIMARY_RUNTIME_DIR`, which must be set and not empty. */
+function developmentPrimaryRuntime(environment: Readonly<Record<string, string | undefined>>): string {
+  const folder = environment.VYR_DESKTOP_PRIMARY_RUNTIME_DIR;
+  if (!folder) throw new Error(PRIMARY_RUNTIME_REQUIRED);
+  return folder;
 }
 
 async function readManifest(file: string): Promise<Readonly<Record<string, unknown>>> {

@@ -1,3 +1,4 @@
+// The browser harness itself: bundles and pages served from stand-in origins in headless Chromium.
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";

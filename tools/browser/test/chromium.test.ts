@@ -1,3 +1,4 @@
+// Finding and starting the test browser.
 import { chmod, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";

@@ -1,3 +1,4 @@
+// Stand-in origins of the shell's scheme and the translation of addresses at the browser's boundary.
 import { describe, expect, it } from "vitest";
 import { fromStandInAddress, toStandInAddress } from "../stand-in-scheme";
 

@@ -4,6 +4,7 @@
 // the message channel on the fourth descriptor). It announces its launch URL,
 // answers the control requests, serves its loopback web server and stops on
 // "shutdown". A scenario file can make it misbehave (see scenario.ts).
+import { spawn } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { isDesktopShellMessage } from "../../../apps/desktop/src/host/host-protocol";
 import type {
@@ -11,7 +12,7 @@ import type {
   DesktopHostControlRequest,
   DesktopHostControlType,
 } from "../../../apps/desktop/src/host/host-protocol";
-import { STAND_IN_SCENARIO_VARIABLE, parseStandInScenario, replyRuleFor } from "./scenario";
+import { STAND_IN_SCENARIO_VARIABLE, parseStandInActions, parseStandInScenario, replyRuleFor } from "./scenario";
 import type { StandInAction, StandInLaunchRecord, StandInReplyRule, StandInScenario } from "./scenario";
 import { startStandInServer } from "./server";
 import type { StandInServer } from "./server";
@@ -50,6 +51,13 @@ function recordLaunch(scenario: StandInScenario): void {
   writeFileSync(scenario.record.file, JSON.stringify(record));
 }
 
+/** A child of the host's own that lives until something ends it, sharing the host's output streams. */
+function spawnOwnChild(scenario: StandInScenario): void {
+  if (!scenario.spawnChild) return;
+  const child = spawn(process.execPath, ["-e", "setInterval(() => undefined, 60_000);"], { stdio: ["ignore", "inherit", "inherit"] });
+  if (child.pid !== undefined) writeFileSync(scenario.spawnChild.file, String(child.pid));
+}
+
 async function runActions(actions: readonly StandInAction[] | undefined): Promise<void> {
   for (const action of actions ?? []) {
     await delay(action.delayMs);
@@ -86,12 +94,13 @@ class StandInHost {
 
   async run(): Promise<void> {
     await runActions(this.#scenario.atStart);
-    this.#server = await startStandInServer(this.#state, this.#scenario, log);
+    this.#server = await startStandInServer(this.#state, this.#scenario, log, (value) => runActions(parseStandInActions(value)));
     log(`stand-in host: serving on ${this.#server.origin}`);
     const ready = this.#scenario.ready ?? {};
     await delay(ready.delayMs);
     if (ready.send !== false) {
-      await send(ready.injections === undefined ? { type: "ready", url: this.#server.launchUrl } : { type: "ready", url: this.#server.launchUrl, injections: ready.injections });
+      const url = ready.url ?? this.#server.launchUrl;
+      await send(ready.injections === undefined ? { type: "ready", url } : { type: "ready", url, injections: ready.injections });
       if (Object.prototype.hasOwnProperty.call(this.#scenario, "platformSession")) {
         await send({ type: "platform-session", session: this.#scenario.platformSession });
       }
@@ -185,13 +194,21 @@ function main(): void {
     process.exit(2);
   }
   recordLaunch(scenario);
+  spawnOwnChild(scenario);
+  if (scenario.disconnect === "ignore") {
+    // A host that outlives its shell must not die of a broken output pipe either.
+    process.stdout.on("error", () => undefined);
+    process.stderr.on("error", () => undefined);
+  }
   if (scenario.sigterm === "ignore") {
     process.on("SIGTERM", () => process.stderr.write("stand-in host: ignored SIGTERM\n"));
   }
   const host = new StandInHost(scenario);
   process.on("message", (message: unknown) => host.receive(message));
-  // The shell is gone: so is the host.
+  // The shell is gone: so is the host (unless the scenario plays a host that does not notice).
   process.on("disconnect", () => {
+    // Nothing is written: the shell's end of the output pipes may be gone with it.
+    if (scenario.disconnect === "ignore") return;
     void host.close().finally(() => process.exit(0));
   });
   host.run().catch((error: unknown) => {

@@ -57,8 +57,8 @@ export type StandInShutdownMode =
 export interface StandInScenario {
   /** Runs before the web server starts. */
   readonly atStart?: readonly StandInAction[];
-  /** "ready" after `delayMs`; never sent when `send` is false. */
-  readonly ready?: { readonly delayMs?: number; readonly send?: boolean; readonly injections?: unknown };
+  /** "ready" after `delayMs`; never sent when `send` is false; `url` replaces the launch URL it carries. */
+  readonly ready?: { readonly delayMs?: number; readonly send?: boolean; readonly injections?: unknown; readonly url?: string };
   /** Sent right after "ready" when present (null included). */
   readonly platformSession?: unknown;
   /** Runs after "ready" (or after the server started, when no ready is sent). */
@@ -68,6 +68,13 @@ export interface StandInScenario {
   readonly shutdown?: { readonly mode?: StandInShutdownMode; readonly delayMs?: number; readonly exitCode?: number };
   /** "ignore" traps the signal (and notes each one on standard error). */
   readonly sigterm?: "default" | "ignore";
+  /** What the host does when its message channel closes (the shell is gone): "exit" (the default) or "ignore" (keeps serving). */
+  readonly disconnect?: "exit" | "ignore";
+  /**
+   * Starts a long-lived child of the host's own at start (sharing the host's
+   * standard output and error, as tools often do) and writes its pid to `file`.
+   */
+  readonly spawnChild?: { readonly file: string };
   /** What the task questions answer. */
   readonly tasks?: { readonly active?: boolean; readonly scheduled?: boolean };
   /** How the launch URL answers: status (303) and whether it sets the cookie (true). */
@@ -97,6 +104,8 @@ export interface StandInScenario {
     readonly heartbeatMs?: number;
     /** Answers the event stream with this status instead. */
     readonly status?: number;
+    /** Ends each event stream's body cleanly this long after it began. */
+    readonly endAfterMs?: number;
   };
   readonly streams?: {
     /** Sends "session-expired" on every expiry stream after this long. */
@@ -131,6 +140,8 @@ const TOP_LEVEL = new Set([
   "replies",
   "shutdown",
   "sigterm",
+  "disconnect",
+  "spawnChild",
   "tasks",
   "launch",
   "http",
@@ -172,6 +183,12 @@ function checkActions(value: unknown, where: string): void {
   });
 }
 
+/** Checks a list of actions sent while the host runs (a test's cue); fails naming the first bad member. */
+export function parseStandInActions(value: unknown): readonly StandInAction[] {
+  checkActions(value, "actions");
+  return (value ?? []) as readonly StandInAction[];
+}
+
 function checkReplyRule(value: unknown, where: string): void {
   const rule = expectRecord(value, where);
   if (rule.mode !== undefined && !REPLY_MODES.has(rule.mode as string)) throw new ScenarioError(`${where}.mode`, "is unknown");
@@ -200,6 +217,15 @@ export function parseStandInScenario(value: unknown): StandInScenario {
   }
   if (scenario.sigterm !== undefined && scenario.sigterm !== "default" && scenario.sigterm !== "ignore") {
     throw new ScenarioError("sigterm", "must be \"default\" or \"ignore\"");
+  }
+  if (scenario.disconnect !== undefined && scenario.disconnect !== "exit" && scenario.disconnect !== "ignore") {
+    throw new ScenarioError("disconnect", "must be \"exit\" or \"ignore\"");
+  }
+  if (scenario.spawnChild !== undefined && typeof expectRecord(scenario.spawnChild, "spawnChild").file !== "string") {
+    throw new ScenarioError("spawnChild.file", "must be text");
+  }
+  if (scenario.ready !== undefined && (scenario.ready as Record<string, unknown>).url !== undefined && typeof (scenario.ready as Record<string, unknown>).url !== "string") {
+    throw new ScenarioError("ready.url", "must be text");
   }
   for (const key of ["tasks", "launch", "http", "web", "companion", "streams"]) {
     if (scenario[key] !== undefined) expectRecord(scenario[key], key);

@@ -28,6 +28,10 @@ export const COMPANION_EVENTS_PATH = "/quorrel-desktop-companion/events";
 export const PAGE_SOCKET_PATH = "/ws/echo";
 /** The analytics events the web API received, for tests. */
 export const STAND_IN_REPORTS_PATH = "/__stand-in/reports";
+/** The headers of every request for the companion event stream, in order, for tests. */
+export const STAND_IN_COMPANION_REQUESTS_PATH = "/__stand-in/companion-requests";
+/** A POST of a JSON list of actions runs them now, so a test can time an action to a step of the shell. */
+export const STAND_IN_ACT_PATH = "/__stand-in/act";
 
 const MAX_RPC_BODY_BYTES = 1 << 20;
 const MAX_CREDENTIAL_REFS = 64;
@@ -126,7 +130,12 @@ function runTimeline<T extends { readonly delayMs: number }>(steps: readonly T[]
   };
 }
 
-export async function startStandInServer(state: StandInHostState, scenario: StandInScenario, log: (line: string) => void): Promise<StandInServer> {
+export async function startStandInServer(
+  state: StandInHostState,
+  scenario: StandInScenario,
+  log: (line: string) => void,
+  act: (actions: unknown) => Promise<void> = async () => undefined,
+): Promise<StandInServer> {
   const token = randomBytes(32).toString("base64url");
   const sessions = new Set<string>();
   const cleanups = new Set<() => void>();
@@ -172,6 +181,8 @@ export async function startStandInServer(state: StandInHostState, scenario: Stan
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://stand-in.invalid");
+    // Noted before any refusal, so a test sees exactly what the shell sent.
+    if (url.pathname === COMPANION_EVENTS_PATH) state.companionRequests.push({ ...req.headers });
     const isLaunch = url.pathname === STAND_IN_LAUNCH_PATH;
     const refused = refusal(req, !isLaunch);
     if (refused !== undefined) {
@@ -223,6 +234,19 @@ export async function startStandInServer(state: StandInHostState, scenario: Stan
         return;
       case STAND_IN_REPORTS_PATH:
         return sendJson(res, 200, state.reports);
+      case STAND_IN_COMPANION_REQUESTS_PATH:
+        return sendJson(res, 200, state.companionRequests);
+      case STAND_IN_ACT_PATH: {
+        if (method !== "POST") return sendEmpty(res, 405);
+        let actions: unknown;
+        try {
+          actions = JSON.parse((await readBody(req, MAX_RPC_BODY_BYTES)).toString("utf8"));
+          await act(actions);
+        } catch (error) {
+          return sendJson(res, 400, { error: error instanceof Error ? error.message : "invalid actions" });
+        }
+        return sendEmpty(res, 204);
+      }
       default:
         return sendEmpty(res, 404);
     }
@@ -341,9 +365,13 @@ export async function startStandInServer(state: StandInHostState, scenario: Stan
     state.on("snapshot", onSnapshot);
     const heartbeat = setInterval(() => res.write(": keep-alive\n\n"), scenario.companion?.heartbeatMs ?? 15_000);
     heartbeat.unref();
+    const endAfter = scenario.companion?.endAfterMs;
+    const ending = endAfter === undefined ? undefined : setTimeout(() => res.end(), endAfter);
+    ending?.unref();
     const cleanup = () => {
       state.off("snapshot", onSnapshot);
       clearInterval(heartbeat);
+      if (ending) clearTimeout(ending);
       cleanups.delete(cleanup);
     };
     cleanups.add(cleanup);

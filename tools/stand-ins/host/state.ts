@@ -52,6 +52,8 @@ export class StandInHostState extends EventEmitter<StateEvents> {
   readonly providers: unknown[];
   readonly credentials: Record<string, unknown>;
   readonly reports: StandInAnalyticsReport[] = [];
+  /** Headers of every request for the companion event stream, in order. */
+  readonly companionRequests: Record<string, string | string[] | undefined>[] = [];
   /** Data text of the latest companion event. */
   snapshotData: string;
   #locked = false;

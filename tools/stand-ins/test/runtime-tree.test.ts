@@ -1,3 +1,4 @@
+// The generated runtime tree: its descriptor, its files and the stand-in host it holds.
 import { createHash } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";

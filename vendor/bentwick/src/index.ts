@@ -5,5 +5,6 @@ export { Binary } from "./binary";
 export { VOLATILE_KEY, isVolatile, createVolatile, updateVolatile, snapshot, volatileEntries } from "./volatile";
 export type { Volatile, VolatileEntry } from "./volatile";
 export { clone } from "./clone";
+export type { CloneOptions } from "./clone";
 export { deepEqual } from "./equal";
 export { Time } from "./time";

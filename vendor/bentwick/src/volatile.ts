@@ -68,55 +68,95 @@ export function updateVolatile<T>(target: Volatile<T>, source: Volatile<T>): voi
 /**
  * A deep copy in which every list and record is frozen. Only texts, numbers,
  * truth values, null, absent, lists and plain records may occur.
+ *
+ * Works from an explicit work list (no recursion), so data of any depth is fine.
+ * The same object reached twice along different paths is copied twice; only an
+ * object met again on its own path is a cycle.
  */
 export function snapshot<T>(value: T): T {
-  return snapshotOf(value, new Set<object>()) as T;
-}
-
-function snapshotOf(value: unknown, path: Set<object>): unknown {
-  if (typeof value === "function") {
-    throw typeFailure("BENTWICK_VOLATILE_FUNCTION", "volatile config cannot contain functions");
-  }
-  if (typeof value !== "object" || value === null) return value;
-  if (path.has(value)) throw typeFailure("BENTWICK_VOLATILE_CYCLE", "volatile config cannot contain cycles");
-  path.add(value);
-  try {
-    if (Array.isArray(value)) {
-      const list = new Array<unknown>(value.length);
-      for (let index = 0; index < value.length; index += 1) list[index] = snapshotOf(value[index], path);
-      return Object.freeze(list);
+  const root: Record<string, unknown> = {};
+  const onPath = new Set<object>();
+  // Each step either copies a value into its place in the copy, or, once every
+  // member of a container is in place, freezes the container's copy.
+  type Step =
+    | { readonly kind: "copy"; readonly value: unknown; readonly into: Record<string, unknown> | unknown[]; readonly key: string | number }
+    | { readonly kind: "freeze"; readonly source: object; readonly copy: object };
+  const steps: Step[] = [{ kind: "copy", value, into: root, key: "value" }];
+  for (let step = steps.pop(); step !== undefined; step = steps.pop()) {
+    if (step.kind === "freeze") {
+      Object.freeze(step.copy);
+      onPath.delete(step.source);
+      continue;
     }
-    if (!isPlainObject(value)) {
-      throw typeFailure("BENTWICK_VOLATILE_NOT_PLAIN", "volatile config objects must be plain objects or arrays");
+    const { value: current, into, key } = step;
+    if (typeof current === "function") {
+      throw typeFailure("BENTWICK_VOLATILE_FUNCTION", "volatile config cannot contain functions");
     }
-    const record: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) setOwn(record, key, snapshotOf(value[key], path));
-    return Object.freeze(record);
-  } finally {
-    path.delete(value);
+    let copy: unknown = current;
+    let members: Array<[key: string | number, value: unknown]> | undefined;
+    if (typeof current === "object" && current !== null) {
+      if (onPath.has(current)) throw typeFailure("BENTWICK_VOLATILE_CYCLE", "volatile config cannot contain cycles");
+      if (Array.isArray(current)) {
+        copy = new Array<unknown>(current.length);
+        members = [];
+        for (let index = 0; index < current.length; index += 1) members.push([index, current[index]]);
+      } else if (isPlainObject(current)) {
+        copy = {};
+        members = Object.keys(current).map((name) => [name, current[name]]);
+      } else {
+        throw typeFailure("BENTWICK_VOLATILE_NOT_PLAIN", "volatile config objects must be plain objects or arrays");
+      }
+      onPath.add(current);
+      steps.push({ kind: "freeze", source: current, copy: copy as object });
+      for (let index = members.length - 1; index >= 0; index -= 1) {
+        const [member, item] = members[index]!;
+        steps.push({ kind: "copy", value: item, into: copy as Record<string, unknown> | unknown[], key: member });
+      }
+    }
+    if (typeof key === "number") (into as unknown[])[key] = copy;
+    else setOwn(into as Record<string, unknown>, key, copy);
   }
+  return root.value as T;
 }
 
 /** Every reference in a parsed configuration, with its path; opaque objects are not entered. */
 export function volatileEntries(value: unknown): VolatileEntry[] {
   const entries: VolatileEntry[] = [];
-  collect(value, [], new Set<object>(), entries);
+  const path: string[] = [];
+  const onPath = new Set<object>();
+  // Entering a member puts its key on the path; leaving a container takes the
+  // container off the current path and its key off the key path.
+  type Step =
+    | { readonly kind: "enter"; readonly value: unknown; readonly key: string | undefined }
+    | { readonly kind: "leave"; readonly value: object; readonly keyed: boolean };
+  const steps: Step[] = [{ kind: "enter", value, key: undefined }];
+  for (let step = steps.pop(); step !== undefined; step = steps.pop()) {
+    if (step.kind === "leave") {
+      onPath.delete(step.value);
+      if (step.keyed) path.pop();
+      continue;
+    }
+    const { value: current, key } = step;
+    const keyed = key !== undefined;
+    if (keyed) path.push(key);
+    if (isVolatile(current)) {
+      entries.push(Object.freeze({ path: Object.freeze([...path]), ref: current }));
+    } else if (
+      typeof current === "object" &&
+      current !== null &&
+      !onPath.has(current) &&
+      (Array.isArray(current) || isPlainObject(current))
+    ) {
+      onPath.add(current);
+      steps.push({ kind: "leave", value: current, keyed });
+      const keys = Object.keys(current);
+      for (let index = keys.length - 1; index >= 0; index -= 1) {
+        const member = keys[index]!;
+        steps.push({ kind: "enter", value: (current as Record<string, unknown>)[member], key: member });
+      }
+      continue;
+    }
+    if (keyed) path.pop();
+  }
   return entries;
-}
-
-function collect(value: unknown, path: string[], onPath: Set<object>, entries: VolatileEntry[]): void {
-  if (isVolatile(value)) {
-    entries.push(Object.freeze({ path: Object.freeze([...path]), ref: value }));
-    return;
-  }
-  if (typeof value !== "object" || value === null || onPath.has(value)) return;
-  const isList = Array.isArray(value);
-  if (!isList && !isPlainObject(value)) return;
-  onPath.add(value);
-  for (const key of Object.keys(value)) {
-    path.push(key);
-    collect((value as Record<string, unknown>)[key], path, onPath, entries);
-    path.pop();
-  }
-  onPath.delete(value);
 }

@@ -87,6 +87,17 @@ describe("clone", () => {
     check(clone(source), source);
   });
 
+  it("passes through, shared, the objects that the keep test names, and copies the rest", () => {
+    const bytes = new Uint8Array([1, 2]);
+    const source = { bytes, list: [bytes, { n: 1 }], buffer: bytes.buffer };
+    const copy = clone(source, { keep: (value) => ArrayBuffer.isView(value) });
+    expect(copy.bytes).toBe(bytes);
+    expect(copy.list[0]).toBe(bytes);
+    expect(copy.list[1]).not.toBe(source.list[1]);
+    expect(copy.buffer).not.toBe(bytes.buffer);
+    expect(copy.buffer).toBeInstanceOf(ArrayBuffer);
+  });
+
   it("gives a result that compares deep-equal to the source, nested built-ins included", () => {
     const source = { when: new Date(1), list: [1, { re: /x/ }], map: new Map([[1, [2]]]), url: new URL("https://a.example/") };
     expect(deepEqual(clone(source), source, true)).toBe(true);

@@ -19,6 +19,13 @@ export type PathSegment = string | number | symbol;
 /** Marks options whose volatile placement has already been validated. */
 export const PLACEMENT_CHECKED: unique symbol = Symbol.for("gravlin.placement-checked");
 
+/**
+ * The schemas being filled with their defaults on the current path of one
+ * resolution. An absent value is not filled again by a schema on it: that is a
+ * recursive field, and its default would hold the same field again without end.
+ */
+export const FILLING: unique symbol = Symbol.for("gravlin.filling");
+
 export interface ResolveOptions {
   /** Where the data sits in the value being resolved; empty at the root. */
   path?: readonly PathSegment[];
@@ -28,6 +35,8 @@ export interface ResolveOptions {
   ignore?: (data: unknown, schema: Schema) => boolean;
   /** Set by the library once the schema's volatile placement was validated. */
   [PLACEMENT_CHECKED]?: boolean;
+  /** Kept by the library: the schemas being filled with their defaults on the current path. */
+  [FILLING]?: Set<Schema>;
 }
 
 /** A resolved value and, when present, the form that replaces the input in its container. */
@@ -507,15 +516,19 @@ export function resolve(data: unknown, schema?: Schema, options: ResolveOptions 
   if (!schema) return [data];
   if (!options[PLACEMENT_CHECKED]) {
     validateVolatileSchema(schema, options.path ?? []);
-    options = { ...options, [PLACEMENT_CHECKED]: true };
+    options = { ...options, [PLACEMENT_CHECKED]: true, [FILLING]: new Set() };
   }
   if (schema.meta.volatile) return resolveVolatile(data, schema, options, strict);
   return resolvePlain(data, schema, options, strict);
 }
 
+/** Types whose resolvers resolve no schema of their own: a default they fill cannot recurse. */
+const LEAF_TYPES = new Set(["any", "never", "const", "string", "number", "boolean", "bitset", "function", "is"]);
+
 /** Resolution of a schema as if it carried no volatile mark. */
 function resolvePlain(data: unknown, schema: AnySchema, options: ResolveOptions, strict: boolean): ResolveResult {
   if (options.ignore?.(data, schema)) return [data];
+  let filling = false;
   if (isNullable(data) && schema.type !== "lazy") {
     if (schema.meta.required) throw new ValidationError("missing required value", options, "GRAVLIN_MISSING_REQUIRED");
     let current: AnySchema = schema;
@@ -527,15 +540,40 @@ function resolvePlain(data: unknown, schema: AnySchema, options: ResolveOptions,
       fallback = current.meta.default;
     }
     if (isNullable(fallback)) return [data];
+    if (!LEAF_TYPES.has(schema.type)) {
+      // A schema already being filled further up is a recursive field: it stays absent.
+      if (options[FILLING]?.has(schema)) return [data];
+      filling = true;
+    }
     data = clone(fallback);
   }
   const resolver = resolvers.get(schema.type);
   if (!resolver) throw new ValidationError(`unsupported type "${schema.type}"`, options, "GRAVLIN_UNSUPPORTED_TYPE");
+  if (filling) return fillWith(resolver, data, schema, options, strict);
+  return runResolver(resolver, data, schema, options, strict);
+}
+
+function runResolver(resolver: Resolver, data: unknown, schema: AnySchema, options: ResolveOptions, strict: boolean): ResolveResult {
   try {
     return resolver(data, schema, options, strict);
   } catch (error) {
     if (!schema.meta.loose || isPlacementFailure(error)) throw error;
     return [clone(schema.meta.default)];
+  }
+}
+
+/** Runs the resolver over a default that fills an absent value, with the schema known as being filled. */
+function fillWith(resolver: Resolver, data: unknown, schema: AnySchema, options: ResolveOptions, strict: boolean): ResolveResult {
+  let filling = options[FILLING];
+  if (!filling) {
+    filling = new Set();
+    options = { ...options, [FILLING]: filling };
+  }
+  filling.add(schema);
+  try {
+    return runResolver(resolver, data, schema, options, strict);
+  } finally {
+    filling.delete(schema);
   }
 }
 
@@ -585,9 +623,12 @@ function assign(container: Record<PropertyKey, unknown>, key: PropertyKey, value
 export function property(container: object, key: string | number, options: ResolveOptions, schema?: Schema): unknown {
   const record = container as Record<PropertyKey, unknown>;
   const path = [...(options.path ?? []), key];
+  // Only what the container owns: a field named "constructor" or "toString" is
+  // absent from a record that lacks it, not the member every object inherits.
+  const data = Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
   try {
-    const [value, adapted] = resolve(record[key], schema, { ...options, path });
-    if (adapted !== undefined && record[key] !== adapted) assign(record, key, adapted);
+    const [value, adapted] = resolve(data, schema, { ...options, path });
+    if (adapted !== undefined && data !== adapted) assign(record, key, adapted);
     return value;
   } catch (error) {
     if (!options.autofix || isPlacementFailure(error)) throw error;

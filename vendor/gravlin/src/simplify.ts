@@ -8,6 +8,12 @@ function setOwn(target: Record<string, unknown>, key: string, value: unknown): v
   else target[key] = value;
 }
 
+/** The object's own field of that name; an inherited member ("constructor", "toString") is no field. */
+function declaredField(schema: Schema, key: string): Schema | undefined {
+  const dict = schema.dict;
+  return dict !== undefined && Object.prototype.hasOwnProperty.call(dict, key) ? dict[key] : undefined;
+}
+
 /**
  * The value reduced to what differs from the schema's defaults: null when it
  * equals the default; records and lists reduced member by member. A volatile
@@ -24,7 +30,7 @@ export function simplify(schema: Schema, input: unknown): unknown {
       if (!isPlainObject(value)) return value;
       const result: Record<string, unknown> = {};
       for (const key of Object.keys(value)) {
-        const field = schema.type === "object" ? schema.dict?.[key] : schema.inner;
+        const field = schema.type === "object" ? declaredField(schema, key) : schema.inner;
         if (!field) continue;
         const reduced = field.simplify(value[key]);
         if (schema.type === "dict" || !isNullable(reduced)) setOwn(result, key, reduced);

@@ -265,3 +265,78 @@ describe("volatile resolution", () => {
     expect(ref.get()).toBe(2);
   });
 });
+
+describe("members named like those every object inherits", () => {
+  const own = (value: unknown, key: string) => Object.prototype.hasOwnProperty.call(value, key);
+  // Built field by field, so "__proto__" is an own field and not the prototype.
+  const fields = (entries: Array<[string, Schema]>) => S.object(Object.fromEntries(entries));
+
+  it.each<[string, Schema, { value: unknown } | { error: string }]>([
+    ["a field with a default", fields([["constructor", S.number().default(3)]]), { value: { constructor: 3 } }],
+    ["a text field with a default", fields([["hasOwnProperty", S.string().default("x")]]), { value: { hasOwnProperty: "x" } }],
+    ["a field of any value", fields([["toString", S.any()]]), { value: {} }],
+    ["a number field without default", fields([["valueOf", S.number()]]), { value: {} }],
+    ["a required field", fields([["constructor", S.number().required()]]), { error: "$.constructor missing required value" }],
+    ["a field named __proto__ with a default", fields([["__proto__", S.number().default(1)]]), { value: JSON.parse('{"__proto__":1}') as unknown }],
+  ])("%s is absent in an empty record that does not own it", (_label, schema, outcome) => {
+    if ("error" in outcome) {
+      expect(() => schema({})).toThrow(outcome.error);
+      return;
+    }
+    const result = schema({}) as object;
+    expect(result).toStrictEqual(outcome.value);
+    expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
+    for (const key of ["constructor", "toString", "valueOf", "hasOwnProperty", "__proto__"]) {
+      expect(own(result, key)).toBe(own(outcome.value, key));
+    }
+  });
+
+  it("resolves such members when the input owns them", () => {
+    expect(fields([["constructor", S.number()]])({ constructor: 5 })).toEqual({ constructor: 5 });
+    expect(fields([["toString", S.string()]])({ toString: "t" })).toEqual({ toString: "t" });
+  });
+
+  const polluting = () => JSON.parse('{"__proto__": {"polluted": true}, "a": 1}') as Record<string, unknown>;
+  it.each<[string, (input: Record<string, unknown>) => unknown]>([
+    ["an object", (input) => S.object({ a: S.number() })(input)],
+    ["an object in strict mode", (input) => S.resolve(input, S.object({ a: S.number() }), {}, true)[0]],
+    ["a dict", (input) => S.dict(S.any())(input)],
+    ["a dict with renamed keys", (input) => S.dict(S.any(), S.transform(S.string(), (key: string) => key.toUpperCase()))(input)],
+    ["an intersection", (input) => S.intersect([S.object({ a: S.number() }), S.object({ b: S.number().default(2) })])(input)],
+    ["a simplified object", (input) => S.object({ a: S.number() }).simplify(input)],
+    ["a simplified dict", (input) => S.dict(S.any()).simplify(input)],
+  ])("a __proto__ member of the input never becomes a prototype: %s", (_label, run) => {
+    const result = run(polluting());
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
+    expect((result as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe("recursive schemas", () => {
+  type Link = { v?: number; next?: Link };
+  const link: Schema<Link> = S.lazy(() => S.object({ v: S.number(), next: link }));
+  const counted: Schema<Link> = S.lazy(() => S.object({ v: S.number().default(0), next: counted }));
+
+  it.each<[string, Schema<Link>, unknown, unknown]>([
+    ["one link", link, { v: 1 }, { v: 1, next: {} }],
+    ["two links", link, { v: 1, next: { v: 2 } }, { v: 1, next: { v: 2, next: {} } }],
+    ["absent", link, undefined, {}],
+    ["fields with defaults, absent", counted, undefined, { v: 0 }],
+    ["fields with defaults, one given link", counted, { next: {} }, { v: 0, next: { v: 0, next: { v: 0 } } }],
+    ["a link given as null", link, { v: 1, next: null }, { v: 1, next: {} }],
+  ])("fill an absent recursive field once, and not inside its own default: %s", (_label, schema, input, result) => {
+    expect(schema(input)).toStrictEqual(result);
+  });
+
+  it("still fill a shared object schema that is not its own ancestor", () => {
+    const point = S.object({ x: S.number().default(0) });
+    expect(S.object({ a: point, b: S.object({ c: point }) })({})).toStrictEqual({ a: { x: 0 }, b: { c: { x: 0 } } });
+  });
+
+  it("end for an object that holds itself through a field", () => {
+    const node = S.object({ name: S.string().default("n") });
+    node.set("child", node);
+    expect(node({})).toStrictEqual({ name: "n", child: { name: "n" } });
+  });
+});

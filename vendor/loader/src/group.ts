@@ -33,10 +33,10 @@ export class EntryGroup {
    */
   async create(options: EntryOptions): Promise<string> {
     const id = this.tree.ensureId(options);
-    let entry = this.tree.store[id];
+    let entry = this.tree.store.get(id);
     if (entry === undefined) {
       entry = new Entry(this.ctx.loader as LoaderService, this);
-      this.tree.store[id] = entry;
+      this.tree.store.set(id, entry);
     }
     entry.parent = this;
     await entry.update(options, true, true);
@@ -54,11 +54,11 @@ export class EntryGroup {
    * (unless `isDispose`), forgets it and emits "loader/partial-dispose" with (entry, options, false).
    */
   remove(id: string, isDispose = false): void {
-    const entry = this.tree.store[id];
+    const entry = this.tree.store.get(id);
     if (entry === undefined) return;
     entry._dispose();
     if (!isDispose) this.unlink(entry.options);
-    delete this.tree.store[id];
+    this.tree.store.delete(id);
     this.ctx.emit("loader/partial-dispose", entry, entry.options, false);
   }
 

@@ -16,8 +16,11 @@ export class EntryTree {
   readonly ctx: Context;
   /** The root group. */
   readonly root: EntryGroup;
-  /** Local entry id to entry; no inherited members. */
-  readonly store: Record<string, Entry> = Object.create(null) as Record<string, Entry>;
+  /**
+   * Local entry id to entry, in insertion order. A map: an object would list
+   * numeric-looking ids first, and could answer inherited members.
+   */
+  readonly store = new Map<string, Entry>();
 
   constructor(ctx: Context) {
     this.ctx = ctx.extend({ baseUrl: ctx.baseUrl });
@@ -32,7 +35,7 @@ export class EntryTree {
   /** Every entry of the store in insertion order, each followed by the entries of its subtree, depth first. */
   entries(): Entry[] {
     const result: Entry[] = [];
-    for (const entry of Object.values(this.store)) {
+    for (const entry of this.store.values()) {
       result.push(entry);
       if (entry.subtree !== undefined) result.push(...entry.subtree.entries());
     }
@@ -61,7 +64,7 @@ export class EntryTree {
     if (typeof options.id !== "string") {
       let id: string;
       do id = Math.random().toString(16).slice(2, 10);
-      while (id === "" || Object.hasOwn(this.store, id));
+      while (id === "" || this.store.has(id));
       options.id = id;
     }
     return options.id;
@@ -70,10 +73,10 @@ export class EntryTree {
   /** The entry of a possibly nested id ("a:b"). */
   resolve(id: string): Entry {
     const [first = "", ...rest] = String(id).split(SEP);
-    let entry: Entry | undefined = this.store[first];
+    let entry: Entry | undefined = this.store.get(first);
     for (const part of rest) {
       const subtree: EntryTree | undefined = entry?.subtree;
-      entry = subtree === undefined ? undefined : subtree.store[part];
+      entry = subtree === undefined ? undefined : subtree.store.get(part);
     }
     if (entry === undefined) {
       throw new LoaderError("LOADER_UNRESOLVED_ENTRY", `cannot resolve entry ${id}`);

@@ -30,14 +30,14 @@ describe("reconciling a group", () => {
     const second: EntryOptions = { name: "tavrin:recorder", config: { n: 2 } };
     await tree.root.update([first, second]);
     expect([first.id, second.id]).toEqual(["1f9add37", "fcd6e9e0"]);
-    expect(Object.keys(tree.store)).toEqual(["1f9add37", "fcd6e9e0"]);
+    expect([...tree.store.keys()]).toEqual(["1f9add37", "fcd6e9e0"]);
     expect(loader.shown).toEqual(["apply 1f9add37", "apply fcd6e9e0"]);
     expect(lifecycle(log)).toEqual(['apply 1f9add37 {"n":1}', 'apply fcd6e9e0 {"n":2}']);
 
     log.length = 0;
     await tree.root.update([first]);
     expect(lifecycle(log)).toEqual(["partial-dispose 1f9add37 true", "dispose fcd6e9e0", "partial-dispose fcd6e9e0 false"]);
-    expect(Object.keys(tree.store)).toEqual(["1f9add37"]);
+    expect([...tree.store.keys()]).toEqual(["1f9add37"]);
     expect(tree.root.data).toEqual([first]);
   });
 
@@ -56,7 +56,7 @@ describe("reconciling a group", () => {
         expect.stringMatching(/^cannot import plug-in tavrin:absent of entry missing LoaderError: there is no built-in plug-in tavrin:absent/),
       ]),
     );
-    expect(tree.store.missing?.fiber).toBeUndefined();
+    expect(tree.store.get("missing")?.fiber).toBeUndefined();
   });
 
   it("stops every entry of a group without touching its data", async () => {
@@ -71,6 +71,34 @@ describe("reconciling a group", () => {
     expect(lifecycle(log)).toEqual(["dispose a", "partial-dispose a false", "dispose b", "partial-dispose b false"]);
     expect(tree.root.data).toHaveLength(2);
     expect(tree.entries()).toEqual([]);
+  });
+});
+
+describe("the entries of a tree", () => {
+  const recorders = (ids: string[]): EntryOptions[] => ids.map((id) => ({ id, name: "tavrin:recorder" }));
+
+  it.each<[string, string[]]>([
+    ["texts", ["b", "c", "a"]],
+    ["numeric-looking ids after texts", ["b", "10", "a", "2"]],
+    ["numeric-looking ids only, out of numeric order", ["3", "1", "2"]],
+    ["ids that only look numeric in part", ["01", "0", "-1", "1.5", "4294967295", "4294967294"]],
+  ])("keep insertion order for %s", async (_label, ids) => {
+    const { tree } = setup();
+    await tree.root.update(recorders(ids));
+    expect(tree.entries().map((entry) => entry.id)).toEqual(ids);
+  });
+
+  it("put an entry created again after the others, and nested entries after their owner", async () => {
+    const { tree } = setup();
+    await tree.root.update([
+      { id: "9", name: "tavrin:nest", config: { entries: recorders(["2", "1"]) } },
+      ...recorders(["5", "3"]),
+    ]);
+    await tree.await();
+    expect(tree.entries().map((entry) => entry.id)).toEqual(["9", "9:2", "9:1", "5", "3"]);
+    await tree.remove("5");
+    await tree.create({ id: "5", name: "tavrin:recorder" });
+    expect(tree.entries().map((entry) => entry.id)).toEqual(["9", "9:2", "9:1", "3", "5"]);
   });
 });
 
@@ -207,7 +235,7 @@ describe("starting", () => {
     const notices: unknown[] = [];
     root.on("internal/notify", (names: string[]) => notices.push(names));
     const reconciled = tree.root.update([{ id: "slow", name: "./plugins/slow.js" }]);
-    const entry = tree.store.slow as Entry;
+    const entry = tree.store.get("slow") as Entry;
     const first = entry.init();
     expect(entry.init()).toBe(first);
     expect(entry.task).toBe(first);
@@ -263,7 +291,7 @@ describe("starting", () => {
     const module = deferred<unknown>();
     loader.internal = { import: () => module.promise };
     const reconciled = tree.root.update([{ id: "gone", name: "./gone.js" }]);
-    const entry = tree.store.gone as Entry;
+    const entry = tree.store.get("gone") as Entry;
     tree.root.remove("gone");
     module.resolve({ default: () => log.push("applied") });
     await reconciled;

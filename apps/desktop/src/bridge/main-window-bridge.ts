@@ -55,8 +55,8 @@ export interface MandatoryOverlayPiece {
 
 /** The companion's page object and its composer-layout observer. */
 export interface CompanionBridgePiece {
-  /** Exposes `quorrelDesktop` to the page; called once in each application document. */
-  exposeQuorrelDesktopBridge(context: MainWindowBridgeContext): void;
+  /** Exposes `quorrelDesktop` to the page; called once in each application document, with the document's page bridge. */
+  exposeQuorrelDesktopBridge(bridge: PageBridge): void;
   /** Starts observing the composer, calling `send` with each new layout; answers the stop. */
   installQuorrelCompanionLayout(context: MainWindowBridgeContext, send: (layout: unknown) => void): Disposer;
 }
@@ -227,7 +227,7 @@ function exposeApplicationObjects(context: MainWindowBridgeContext, pieces: Main
 
   const companion = pieces.companion;
   if (companion) {
-    companion.exposeQuorrelDesktopBridge(context);
+    companion.exposeQuorrelDesktopBridge(bridge);
     observeComposerLayout(context, companion);
   }
 

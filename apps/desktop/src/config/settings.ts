@@ -42,8 +42,11 @@ async function readOrCreate(file: string): Promise<string> {
   return readFile(file, "utf8");
 }
 
+const BYTE_ORDER_MARK = "\uFEFF";
+
+/** The settings a file's text holds; a leading byte-order mark (as some editors write) is no part of the JSON. */
 function parseSettings(text: string): DesktopSettings {
-  const value = JSON.parse(text) as unknown;
+  const value = JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text) as unknown;
   const updates = isRecord(value) ? ownValue(value, "updates") : undefined;
   if (!isRecord(value) || (updates !== undefined && !isRecord(updates))) {
     throw new Error("expected a JSON object with an optional updates object");

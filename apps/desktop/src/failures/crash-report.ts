@@ -1,15 +1,16 @@
 // Crash reports: one plain-text file per fatal failure in the logs folder, holding
 // the whole diagnostic (error, host diagnostic, the main window's console tail).
-import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { inspect } from "node:util";
 import { describeValue, failureMessage, isAggregateFailure } from "./error-state";
+import { isSecretKey, redactUrlCredentials } from "./redaction";
 import { DesktopHostFatalError } from "../host/host-process";
 import type { DesktopLocale, DesktopLocaleId } from "../config/locale";
 import type { PlatformApp } from "../platform/contracts";
 import type { EntryState, FatalSource } from "../lifecycle/shell-state";
 import type { Clock } from "../support/clock";
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../support/files";
+import { createFileExclusive } from "../support/files";
 import type { Logger } from "../support/logger";
 
 export const CRASH_REPORT_PREFIX = "crash-";
@@ -65,7 +66,7 @@ export function isCrashReportName(name: string): boolean {
   return REPORT_NAME.test(name);
 }
 
-/** The report's whole text, ending with a line break. */
+/** The report's whole text, ending with a line break; no credentials of addresses in any section. */
 export function renderCrashReport(input: CrashReportInput): string {
   const { app } = input;
   const lines = [
@@ -84,16 +85,20 @@ export function renderCrashReport(input: CrashReportInput): string {
     "",
   ];
   if (input.hostDiagnostic !== undefined) {
-    lines.push("--- host diagnostic (as reported by the Host process) ---", input.hostDiagnostic, "");
+    lines.push("--- host diagnostic (as reported by the Host process) ---", redactUrlCredentials(input.hostDiagnostic), "");
   }
   lines.push("--- renderer console (error level, oldest first) ---");
   if (input.rendererConsole.length === 0) lines.push("(no error-level renderer console output was captured)");
-  else lines.push(...input.rendererConsole);
+  else lines.push(...input.rendererConsole.map(redactUrlCredentials));
   lines.push("");
   return lines.join("\n");
 }
 
-/** The readable rendering of a failure: kind, message, stack, properties and causes, within its limits. */
+/**
+ * The readable rendering of a failure: kind, message, stack, properties and
+ * causes, within its limits. Values under secret keys and the credentials of
+ * addresses are redacted, in the fallback for a value that cannot be rendered too.
+ */
 export function boundedErrorSection(error: unknown): string {
   let text: string;
   try {
@@ -101,15 +106,9 @@ export function boundedErrorSection(error: unknown): string {
   } catch {
     text = describeValue(error);
   }
+  text = redactUrlCredentials(text);
   if (text.length <= ERROR_SECTION_MAX_CHARS) return text;
   return `${text.slice(0, ERROR_SECTION_MAX_CHARS)}\n… (error section cut at ${ERROR_SECTION_MAX_CHARS} characters)`;
-}
-
-const SECRET_KEYS = new Set(["cookie", "set-cookie", "authorization", "token", "password", "secret", "apikey", "api_key"]);
-
-/** Keys whose values never reach a report. */
-export function isSecretKey(key: string): boolean {
-  return SECRET_KEYS.has(key.toLowerCase());
 }
 
 function render(value: unknown, indent: string, depth: number, seen: Set<object>): string {
@@ -234,12 +233,15 @@ function group(prefix: string, open: string, close: string, parts: string[], ind
   return `${prefix}${open}\n${parts.map((part) => `${indent}  ${part}`).join(",\n")}\n${indent}${close}`;
 }
 
-/** Writes a report into the folder; answers its path, or nothing when it could not be written. */
+/**
+ * Writes a report into the folder (created 0700), exclusively and 0600, so an
+ * existing report is never overwritten and a failed write leaves no file.
+ * Answers its path, or nothing when it could not be written.
+ */
 export async function writeCrashReport(directory: string, input: CrashReportInput, logger: Logger): Promise<string | undefined> {
   const file = path.join(directory, crashReportFileName(input.time, input.source));
   try {
-    await mkdir(directory, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-    await writeFile(file, renderCrashReport(input), { encoding: "utf8", flag: "wx", mode: PRIVATE_FILE_MODE });
+    await createFileExclusive(file, renderCrashReport(input));
     return file;
   } catch (error) {
     logger.error("vyr desktop: crash report could not be written", file, error);

@@ -1,4 +1,5 @@
 // The serialisable form of any failure, and safe text forms of thrown values.
+import { redactingReplacer } from "./redaction";
 
 export interface DesktopErrorState {
   /** Always "error". */
@@ -34,7 +35,8 @@ function isFailure(value: unknown): value is Error {
 
 /**
  * The text form of any value, never throwing: values without one (null-prototype
- * objects, symbols in odd places, objects whose conversion throws) get a safe description.
+ * objects, symbols in odd places, objects whose conversion throws) get a safe
+ * description, their JSON form with values under secret keys redacted.
  */
 export function describeValue(value: unknown): string {
   if (typeof value === "string") return value;
@@ -43,7 +45,7 @@ export function describeValue(value: unknown): string {
     return String(value);
   } catch {
     try {
-      const json = JSON.stringify(value);
+      const json = JSON.stringify(value, redactingReplacer);
       if (typeof json === "string") return json;
     } catch {
       // no JSON form either

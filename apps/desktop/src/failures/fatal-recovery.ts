@@ -2,6 +2,7 @@
 // (waiting for it at most one second) and then offers to exit, to restart, or to
 // restart with the profile's plug-ins disabled.
 import { desktopErrorState } from "./error-state";
+import { redactUrlCredentials } from "./redaction";
 import { formatDesktopMessage } from "../config/locale";
 import type { DesktopMessages } from "../config/messages";
 import type { MessageBoxAnswer, MessageBoxOptions } from "../platform/contracts";
@@ -70,6 +71,11 @@ export function dialogDetail(messages: DesktopMessages, source: string, reportPa
   return `${body}${report}${advice}`;
 }
 
+/** The failure's text as the dialog shows it: its error state's message without the credentials of addresses. */
+function dialogSource(error: unknown): string {
+  return redactUrlCredentials(desktopErrorState(error).message);
+}
+
 export class DesktopFatalRecovery {
   readonly #operations: DesktopFatalRecoveryOperations;
   readonly #clock: Clock;
@@ -114,7 +120,7 @@ export class DesktopFatalRecovery {
     this.#reported = true;
     const operations = this.#operations;
     const reportPath = await this.persist(error, source);
-    let detailSource = desktopErrorState(error).message;
+    let detailSource = dialogSource(error);
     let message = operations.messages().fatalSummary;
     for (;;) {
       const messages = operations.messages();
@@ -142,7 +148,7 @@ export class DesktopFatalRecovery {
       } catch (failure) {
         this.#logger.error("vyr desktop: recovery operation failed", failure);
         message = operations.messages().recoveryOperationFailed;
-        detailSource = desktopErrorState(failure).message;
+        detailSource = dialogSource(failure);
       }
     }
   }

@@ -3,6 +3,7 @@
 // failure becomes a published error state; no child outlives a stop or close.
 import { desktopErrorState } from "../failures/error-state";
 import { createLogger, type Logger } from "../support/logger";
+import { SingleFlight } from "../support/single-flight";
 
 import type { DesktopQuitInspection, DesktopTaskAction } from "./host-process";
 
@@ -61,8 +62,8 @@ export class DesktopBackendController {
   readonly #logger: Logger;
   #current: DesktopBackendState = { phase: "starting" };
   #attempt: Attempt | undefined;
-  #pending: Promise<void> | undefined;
-  #stopping: Promise<void> | undefined;
+  readonly #starting = new SingleFlight<void>();
+  readonly #stopping = new SingleFlight<void>();
   #closed = false;
 
   constructor(createHost: (onFailure: (error: unknown) => void) => DesktopBackendHost, publish: (state: DesktopBackendState) => void, options: DesktopBackendControllerOptions = {}) {
@@ -89,20 +90,18 @@ export class DesktopBackendController {
    */
   start(prepare: () => Promise<void>): Promise<void> {
     if (this.#closed) return Promise.reject(new Error(BACKEND_CLOSED));
-    if (this.#stopping) return Promise.reject(new Error(BACKEND_STOPPING));
-    if (this.#pending) return this.#pending;
+    if (this.#stopping.current) return Promise.reject(new Error(BACKEND_STOPPING));
+    const running = this.#starting.current;
+    if (running) return running;
     if (this.#current.phase === "ready") return Promise.resolve();
-    const previous = this.#attempt;
-    const attempt: Attempt = { cancelled: false, cleanup: undefined, inherited: previous?.cleanup, host: undefined, failure: undefined };
-    if (attempt.inherited) attempt.cleanup = attempt.inherited;
-    this.#attempt = attempt;
-    this.#set({ phase: "starting" });
-    const run = this.#run(attempt, prepare);
-    const tracked = run.finally(() => {
-      if (this.#pending === tracked) this.#pending = undefined;
+    return this.#starting.run(() => {
+      const previous = this.#attempt;
+      const attempt: Attempt = { cancelled: false, cleanup: undefined, inherited: previous?.cleanup, host: undefined, failure: undefined };
+      if (attempt.inherited) attempt.cleanup = attempt.inherited;
+      this.#attempt = attempt;
+      this.#set({ phase: "starting" });
+      return this.#run(attempt, prepare);
     });
-    this.#pending = tracked;
-    return tracked;
   }
 
   async #run(attempt: Attempt, prepare: () => Promise<void>): Promise<void> {
@@ -136,22 +135,16 @@ export class DesktopBackendController {
 
   /** Cancels the current attempt and tears its host down; fails only when the teardown failed. */
   stop(): Promise<void> {
-    if (this.#stopping) return this.#stopping;
-    const attempt = this.#attempt;
-    if (attempt) attempt.cancelled = true;
-    if (!this.#closed) this.#set({ phase: "starting" });
-    const running = this.#pending;
-    const stop = (async () => {
+    return this.#stopping.run(async () => {
+      const attempt = this.#attempt;
+      if (attempt) attempt.cancelled = true;
+      if (!this.#closed) this.#set({ phase: "starting" });
+      const running = this.#starting.current;
       const teardown = attempt ? this.#teardown(attempt) : Promise.resolve();
       const [teardownResult] = await Promise.allSettled([teardown, running ?? Promise.resolve()]);
       if (this.#attempt === attempt) this.#attempt = undefined;
       if (teardownResult.status === "rejected") throw teardownResult.reason;
-    })();
-    const tracked = stop.finally(() => {
-      if (this.#stopping === tracked) this.#stopping = undefined;
     });
-    this.#stopping = tracked;
-    return tracked;
   }
 
   /** Stops for good: nothing is published afterwards and every later start fails. */

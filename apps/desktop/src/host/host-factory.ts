@@ -1,14 +1,14 @@
 // The host factory of `main`: one DesktopHostProcess per start attempt, wrapped
 // with the cookie handshake, the companion's stream, the web-API client, the
 // analytics question with the launch event, and the account watch.
-import type { DesktopBackendHost } from "./backend-controller";
+import { DesktopBackendController, type DesktopBackendHost } from "./backend-controller";
 import { desktopClientVersion } from "../web/client-metadata";
 import { quorrelHostEnvironment } from "../config/identity";
 import { DesktopHostProcess, DesktopHostUncleanExitError, developmentHostInspectPort, hostIdentityEnvironment, type DesktopHostProcessOptions, type PlatformSession } from "./host-process";
 import type { AppFacts } from "../platform/contracts";
 import type { DesktopRuntimeResources } from "./runtime-resources";
 import type { DesktopAccountBackend, DesktopWelcomeClient } from "../web/web-api";
-import type { EntryState, MainState } from "../lifecycle/shell-state";
+import type { EntryState, FatalSource, MainState } from "../lifecycle/shell-state";
 import type { Logger } from "../support/logger";
 
 /** The host web-API client as the host factory and the start-up use it. */
@@ -176,4 +176,29 @@ export function createHostFactory(deps: HostFactoryDeps): HostFactory {
       }
     },
   };
+}
+
+export interface DesktopBackendDeps extends HostFactoryDeps {
+  /** Where a published error goes, with source "host". */
+  readonly reportFatal: (error: unknown, source: FatalSource) => void;
+  readonly controllerLogger: Logger;
+}
+
+/**
+ * The host controller over the host factory: a published error is a fatal
+ * failure of source "host" (the failure itself, so its report keeps the
+ * host's diagnostic and the real stack); otherwise `backendReady` follows the
+ * phase until shutdown has begun.
+ */
+export function createDesktopBackend(deps: DesktopBackendDeps): { readonly controller: DesktopBackendController; killHostNow(): void } {
+  const factory = createHostFactory(deps);
+  const controller = new DesktopBackendController(
+    (onFailure) => factory.createHost(onFailure),
+    (published) => {
+      if (published.phase === "error") deps.reportFatal(published.failure, "host");
+      else if (!deps.entry.shuttingDown) deps.entry.backendReady = published.phase === "ready";
+    },
+    { logger: deps.controllerLogger },
+  );
+  return { controller, killHostNow: () => factory.killHostNow() };
 }

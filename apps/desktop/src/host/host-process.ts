@@ -1,6 +1,10 @@
 // The desktop host child process: command line, environment, standard streams,
 // the message channel with its validated events and numbered control requests,
-// and the stop that escalates from "shutdown" to SIGTERM and SIGKILL.
+// and the stop that escalates from "shutdown" to SIGTERM and SIGKILL. Where the
+// platform has process groups the host leads a group of its own: the stop's
+// signals reach the host's own children too, whatever is left of the group
+// when the host has exited is ended, and a watchdog ends the group should the
+// shell's process end without stopping the host.
 import { spawn as spawnChild } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import path from "node:path";
@@ -22,8 +26,10 @@ import type {
   DesktopTaskAction,
   PlatformSession,
 } from "./host-protocol";
+import { processGroupExists, signalProcessGroup, startProcessGroupWatchdog } from "./process-group";
+import type { KillProcess, ProcessGroupWatchdog } from "./process-group";
 import type { PlatformName } from "../platform/contracts";
-import { createDeferred, createLogger, environmentFrom, systemClock } from "../support";
+import { createDeferred, createLogger, environmentFrom, SingleFlight, systemClock } from "../support";
 import type { Clock, Deferred, Logger, TimerHandle } from "../support";
 
 export { isDesktopHostEvent, isPlatformSession, QUIT_INSPECTION_DEADLINE_MS } from "./host-protocol";
@@ -139,12 +145,11 @@ export function hostIdentityEnvironment(
  * True when `exit` settles within the time. The timer never keeps the process
  * alive and is cleared either way.
  */
-export function exitsWithin(exit: Promise<unknown>, milliseconds: number): Promise<boolean> {
+export function exitsWithin(exit: Promise<unknown>, milliseconds: number, clock: Clock = systemClock): Promise<boolean> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), milliseconds);
-    timer.unref();
+    const timer = clock.setTimeout(() => resolve(false), milliseconds).unref();
     const settle = () => {
-      clearTimeout(timer);
+      timer.cancel();
       resolve(true);
     };
     exit.then(settle, settle);
@@ -212,13 +217,20 @@ export interface DesktopHostProcessOptions {
   readonly killExitMs?: number;
   /** Deadlines of the control requests, by type; the defaults are the protocol's. */
   readonly controlDeadlinesMs?: Partial<Record<DesktopHostControlType, number>>;
-  /** Clock of the control deadlines. */
+  /** Clock of the control deadlines and of the stop's waits. */
   readonly clock?: Clock;
   readonly logger?: Logger;
   /** Where the child's standard output is copied; the shell's own by default. */
   readonly stdout?: Writable;
   /** Replaces the process spawn (tests). */
   readonly spawnProcess?: SpawnProcess;
+  /** Replaces the signal call for the host's process group (tests). */
+  readonly killProcess?: KillProcess;
+  /**
+   * Starts the watchdog of the host's process group; by default a small script
+   * run with the shell's executable. Answering undefined runs without one.
+   */
+  readonly startWatchdog?: (pgid: number) => ProcessGroupWatchdog | undefined;
 }
 
 interface WaitingRequest {
@@ -260,9 +272,12 @@ export class DesktopHostProcess {
   #stopping = false;
   #shutdownCompleted = false;
   #terminatedForInvalidEvent = false;
+  /** The host's process group id while the host leads a group of its own. */
+  #group: number | undefined;
+  #watchdog: ProcessGroupWatchdog | undefined;
   #nextControlId = 1;
   readonly #controlRequests = new Map<number, WaitingRequest>();
-  #stop: Promise<void> | undefined;
+  readonly #stop = new SingleFlight<void>();
 
   constructor(
     executable: string,
@@ -334,12 +349,15 @@ export class DesktopHostProcess {
     if (this.#spawned) return this.#ready.promise;
     this.#spawned = true;
     const spawnProcess = this.#options.spawnProcess ?? spawnChild;
+    const groups = this.#options.facts.platform !== "win32";
     let child: ChildProcess;
     try {
       child = spawnProcess(this.executable, this.commandArguments(), {
         cwd: this.workingDirectory,
         env: desktopNodeEnvironment(this.executable, undefined, this.environment, this.#options.facts),
         stdio: ["ignore", "pipe", "pipe", "ipc"],
+        // A group of its own: a terminal's Ctrl-C reaches only the shell, which stops the host.
+        detached: groups,
         windowsHide: true,
       });
     } catch (error) {
@@ -348,6 +366,10 @@ export class DesktopHostProcess {
       return this.#ready.promise;
     }
     this.#child = child;
+    if (groups && child.pid !== undefined) {
+      this.#group = child.pid;
+      this.#watchdog = this.#startWatchdog(child.pid);
+    }
     child.stdout?.pipe(this.#options.stdout ?? process.stdout, { end: false });
     child.stderr?.on("data", (chunk: Buffer) => this.#stderr.push(chunk));
     child.on("message", (message: unknown) => this.#receive(child, message));
@@ -356,6 +378,8 @@ export class DesktopHostProcess {
       // A spawn that failed reports "close" too; do not depend on it for the exit wait.
       if (child.pid === undefined) this.#exit.resolve({ code: null, signal: null });
     });
+    // The host has gone; its own children must not stay behind (they may also hold its output open).
+    child.on("exit", () => this.#endGroup());
     child.on("close", (code: number | null, signal: NodeJS.Signals | null) => this.#closed(code, signal));
     return this.#ready.promise;
   }
@@ -422,18 +446,17 @@ export class DesktopHostProcess {
    * acknowledged fails with `DesktopHostUncleanExitError`. A stop in progress is joined.
    */
   stop(requireGraceful = false): Promise<void> {
-    if (!this.#child) return Promise.resolve();
-    this.#stop ??= this.#runStop(this.#child, requireGraceful).finally(() => {
-      this.#stop = undefined;
-    });
-    return this.#stop;
+    const child = this.#child;
+    if (!child) return Promise.resolve();
+    return this.#stop.run(() => this.#runStop(child, requireGraceful));
   }
 
-  /** Ends the child at once, best effort, for a process that must exit now. True when a signal was sent. */
+  /** Ends the child (and its process group) at once, best effort, for a process that must exit now. True when a signal was sent. */
   killNow(): boolean {
     const child = this.#child;
     if (!child || child.exitCode !== null || child.signalCode !== null) return false;
     try {
+      if (this.#group !== undefined) return signalProcessGroup(this.#group, "SIGKILL", this.#options.killProcess);
       return child.kill("SIGKILL");
     } catch {
       return false;
@@ -477,12 +500,12 @@ export class DesktopHostProcess {
       }
     }
     const exit = this.#exit.promise;
-    const graceful = await exitsWithin(exit, this.#options.gracefulExitMs ?? HOST_GRACEFUL_EXIT_MS);
+    const graceful = await exitsWithin(exit, this.#options.gracefulExitMs ?? HOST_GRACEFUL_EXIT_MS, this.#clock);
     if (!graceful) {
       this.#signal(child, "SIGTERM");
-      if (!(await exitsWithin(exit, this.#options.terminateExitMs ?? HOST_TERMINATE_EXIT_MS))) {
+      if (!(await exitsWithin(exit, this.#options.terminateExitMs ?? HOST_TERMINATE_EXIT_MS, this.#clock))) {
         this.#signal(child, "SIGKILL");
-        if (!(await exitsWithin(exit, this.#options.killExitMs ?? HOST_KILL_EXIT_MS))) {
+        if (!(await exitsWithin(exit, this.#options.killExitMs ?? HOST_KILL_EXIT_MS, this.#clock))) {
           throw new Error("vyr desktop host did not exit after SIGKILL");
         }
       }
@@ -497,12 +520,46 @@ export class DesktopHostProcess {
     );
   }
 
+  /** A signal of the stop: to the host's whole process group where it has one. */
   #signal(child: ChildProcess, signal: NodeJS.Signals): void {
     try {
-      child.kill(signal);
+      if (this.#group !== undefined) signalProcessGroup(this.#group, signal, this.#options.killProcess);
+      else child.kill(signal);
     } catch (error) {
       this.#logger.warn(`desktop host could not be sent ${signal}`, error);
     }
+  }
+
+  #startWatchdog(pgid: number): ProcessGroupWatchdog | undefined {
+    try {
+      if (this.#options.startWatchdog) return this.#options.startWatchdog(pgid);
+      return startProcessGroupWatchdog(pgid, {
+        executable: this.executable,
+        runAsScriptVariable: this.#options.facts.runAsScriptVariable,
+        graceMs: this.#options.terminateExitMs ?? HOST_TERMINATE_EXIT_MS,
+      });
+    } catch (error) {
+      this.#logger.warn("desktop host watchdog could not be started", error);
+      return undefined;
+    }
+  }
+
+  /**
+   * After the host's own exit: kills what is left of its process group, then
+   * lets the watchdog go. Nothing is signalled once the group has emptied, so
+   * a later group that reuses the id is never touched.
+   */
+  #endGroup(): void {
+    const group = this.#group;
+    if (group === undefined) return;
+    this.#group = undefined;
+    try {
+      if (processGroupExists(group, this.#options.killProcess)) signalProcessGroup(group, "SIGKILL", this.#options.killProcess);
+    } catch (error) {
+      this.#logger.warn("desktop host's remaining processes could not be ended", error);
+    }
+    this.#watchdog?.disarm();
+    this.#watchdog = undefined;
   }
 
   #handSession(session: PlatformSession | null): void {
@@ -520,7 +577,12 @@ export class DesktopHostProcess {
       this.fail(new Error("vyr desktop host sent an invalid IPC event"));
       if (!this.#terminatedForInvalidEvent) {
         this.#terminatedForInvalidEvent = true;
-        this.#signal(child, "SIGTERM");
+        // The host itself; once it has gone, whatever it left of its group goes too.
+        try {
+          child.kill("SIGTERM");
+        } catch (error) {
+          this.#logger.warn("desktop host could not be sent SIGTERM", error);
+        }
       }
       return;
     }

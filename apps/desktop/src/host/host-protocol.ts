@@ -73,11 +73,31 @@ export function isPlatformSession(value: unknown): value is PlatformSession {
   return isSessionOrigin(origin);
 }
 
+// ---------------------------------------------------------------- the launch URL
+
+const IPV4_LOOPBACK = /^127\.(?:\d{1,3})\.(?:\d{1,3})\.(?:\d{1,3})$/;
+
+/** True for a host name (as a parsed URL gives it) that is a loopback address: 127.0.0.0/8, [::1] or "localhost". */
+export function isLoopbackHostName(hostname: string): boolean {
+  return IPV4_LOOPBACK.test(hostname) || hostname === "[::1]" || hostname === "localhost";
+}
+
+/**
+ * True for a launch URL the shell may use: an http(s) URL on a loopback
+ * address. The text holds the host's launch token, so a URL that does not
+ * parse is refused here, before any parser error could carry it further.
+ */
+export function isHostLaunchUrl(text: string): boolean {
+  if (!URL.canParse(text)) return false;
+  const url = new URL(text);
+  return (url.protocol === "http:" || url.protocol === "https:") && isLoopbackHostName(url.hostname);
+}
+
 // ---------------------------------------------------------------- host events
 
 export interface DesktopHostReadyEvent {
   readonly type: "ready";
-  /** The host's launch URL. */
+  /** The host's launch URL: http(s) on a loopback address. */
   readonly url: string;
   /** Passed through unchecked; the shell does not use it. */
   readonly injections?: unknown;
@@ -152,8 +172,10 @@ export function isDesktopHostEvent(message: unknown): message is DesktopHostEven
   const type = ownValue(message, "type");
   if (!isString(type)) return false;
   switch (type) {
-    case "ready":
-      return isString(ownValue(message, "url"));
+    case "ready": {
+      const url = ownValue(message, "url");
+      return isString(url) && isHostLaunchUrl(url);
+    }
     case "platform-session": {
       if (!hasOwn(message, "session")) return false;
       const session = message.session;

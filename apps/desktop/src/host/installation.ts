@@ -1,8 +1,8 @@
 // The installer's identifier and the light theme that a fresh installation opens with.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { Scalar, isMap, isScalar, isSeq, parseDocument } from "yaml";
-import type { ScalarTag, YAMLMap } from "yaml";
+import { Scalar, isAlias, isMap, isScalar, isSeq, parseDocument, visit } from "yaml";
+import type { Alias, Document, Node, ScalarTag, YAMLMap } from "yaml";
 import { PROFILE_MANIFEST_FILENAME, PROFILE_PATCH_FILENAME } from "@vostrel-ai/vyr-app-boot";
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, isErrnoException, writeFileAtomic } from "../support";
 
@@ -59,11 +59,35 @@ function setLightPreference(config: YAMLMap<unknown, unknown>): void {
   else config.set("preference", new Scalar("light"));
 }
 
+/** The node itself, or for an alias the node it stands for. */
+function resolved(document: Document, node: unknown): unknown {
+  return isAlias(node) ? node.resolve(document) : node;
+}
+
+/**
+ * A copy of the node an alias stands for, to take the alias's place (with the
+ * alias's comments) so that an edit changes only this use. Its anchors are
+ * dropped, so every other alias still points to the original; aliases inside
+ * it do as well.
+ */
+function detachedCopy(node: Node, alias: Alias): Node {
+  const copy = node.clone() as Node;
+  visit(copy, {
+    Node(_key, inner) {
+      inner.anchor = undefined;
+    },
+  });
+  copy.commentBefore = alias.commentBefore;
+  copy.comment = alias.comment;
+  return copy;
+}
+
 /**
  * The patch layer with the theme entry's appearance preference set to light:
  * every theme entry (a mapping with `id` "ui-theme" and no `insert`) is changed,
- * or one is appended when there is none. Comments, other entries and "!!js"
- * values stay as they were.
+ * or one is appended when there is none. Aliases count as what they stand for;
+ * an entry or config given as one is replaced by a copy, so the edit reaches no
+ * other entry. Comments, other entries and "!!js" values stay as they were.
  */
 export function withLightTheme(patchText: string): string {
   const document = parseDocument(patchText, { customTags: [JS_EXPRESSION_TAG] });
@@ -73,19 +97,34 @@ export function withLightTheme(patchText: string): string {
   if (!isSeq(entries)) throw new Error("Verodaz profile patch must be a YAML sequence");
 
   let matched = false;
-  for (const entry of entries.items) {
-    if (!isMap(entry) || entry.has("insert")) continue;
-    const id = entry.get("id", true);
-    if (!isScalar(id) || id.value !== THEME_ENTRY_ID) continue;
+  entries.items.forEach((item, index) => {
+    const found = resolved(document, item);
+    if (!isMap(found) || found.has("insert")) return;
+    let entry: YAMLMap<unknown, unknown> = found;
+    const id = resolved(document, entry.get("id", true));
+    if (!isScalar(id) || id.value !== THEME_ENTRY_ID) return;
+    matched = true;
+    // An alias of another item is edited there already.
+    if (isAlias(item) && entries.items.includes(entry)) return;
+    if (isAlias(item)) {
+      entry = detachedCopy(entry, item) as YAMLMap<unknown, unknown>;
+      entries.items[index] = entry;
+    }
     if (!entry.has("config")) {
       entry.set("config", document.createNode({ preference: "light" }));
+      return;
+    }
+    const given = entry.get("config", true);
+    const config = resolved(document, given);
+    if (!isMap(config)) throw new Error("Verodaz theme configuration must be a YAML mapping");
+    if (isAlias(given)) {
+      const copy = detachedCopy(config, given) as YAMLMap<unknown, unknown>;
+      entry.set("config", copy);
+      setLightPreference(copy);
     } else {
-      const config = entry.get("config", true);
-      if (!isMap(config)) throw new Error("Verodaz theme configuration must be a YAML mapping");
       setLightPreference(config);
     }
-    matched = true;
-  }
+  });
 
   if (!matched) {
     // An empty "[]" becomes a block sequence, so the new entry reads like hand-written ones.

@@ -8,8 +8,8 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import type { PlatformName } from "../platform/contracts";
-import type { EnvironmentMap, Logger } from "../support";
-import { environmentFrom } from "../support";
+import type { Clock, EnvironmentMap, Logger } from "../support";
+import { environmentFrom, systemClock } from "../support";
 
 // ---------------------------------------------------------------- durations
 
@@ -66,6 +66,9 @@ export const VYR_OWNED_PREFIX = "VYR_";
 export function launcherOwnedPrefixes(platformVariablePrefix: string): readonly string[] {
   return platformVariablePrefix.length > 0 ? [VYR_OWNED_PREFIX, platformVariablePrefix] : [VYR_OWNED_PREFIX];
 }
+
+/** The most output a probe keeps; past it the probe's group is ended and the read is "unparsed". */
+export const LOGIN_SHELL_OUTPUT_LIMIT = 4 * 1024 * 1024;
 
 export const LOGIN_SHELL_TIMEOUT_VARIABLE = "VYR_DESKTOP_LOGIN_SHELL_TIMEOUT_MS";
 export const DEFAULT_LOGIN_SHELL_TIMEOUT_MS = 10_000;
@@ -210,7 +213,9 @@ function messageOf(error: unknown): string {
 
 /**
  * Runs one candidate as an interactive login shell that prints the dump, in a
- * process group of its own. Gives the variables, or the reason it failed.
+ * process group of its own. Gives the variables, or the reason it failed. At
+ * most `LOGIN_SHELL_OUTPUT_LIMIT` bytes of output are kept: a probe that
+ * prints more is ended with its whole group and gives "unparsed".
  */
 export function readShell(
   shell: string,
@@ -218,10 +223,12 @@ export function readShell(
   cwd: string,
   timeoutMs: number,
   signal?: AbortSignal,
+  clock: Clock = systemClock,
 ): Promise<Record<string, string> | string> {
   if (signal?.aborted) return Promise.resolve("aborted");
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
+    let kept = 0;
     const markers = new MarkerCounter();
     let finished = false;
     let child: ChildProcess;
@@ -233,7 +240,7 @@ export function readShell(
     const finish = (outcome: Record<string, string> | string) => {
       if (finished) return;
       finished = true;
-      clearTimeout(timer);
+      timer.cancel();
       signal?.removeEventListener("abort", onAbort);
       chunks.length = 0;
       resolve(outcome);
@@ -252,15 +259,23 @@ export function readShell(
       return;
     }
 
-    const timer = setTimeout(() => {
+    const timer = clock.setTimeout(() => {
       finish("timeout");
       killGroup(child);
     }, timeoutMs);
-    child.stdout?.on("data", (chunk: Buffer) => {
+    child.stdout?.on("data", (data: Buffer) => {
       // After the finish the rest of the output is drained and dropped.
       if (finished) return;
+      const room = LOGIN_SHELL_OUTPUT_LIMIT - kept;
+      const chunk = data.length > room ? data.subarray(0, room) : data;
       chunks.push(chunk);
+      kept += chunk.length;
       if (markers.push(chunk) >= 2) finish(parsed());
+      else if (chunk.length < data.length) {
+        // A start-up file that prints without end: stop it, or it keeps printing.
+        finish("unparsed");
+        killGroup(child);
+      }
     });
     child.on("error", (error) => finish(messageOf(error)));
     child.on("close", (code: number | null, endSignal: NodeJS.Signals | null) => {
@@ -286,6 +301,8 @@ export interface LoginShellReadOptions {
   readonly shells?: readonly string[];
   /** Fires when the application is about to quit: the running probe is killed and no further candidate is tried. */
   readonly signal?: AbortSignal;
+  /** Clock of each probe's time limit. */
+  readonly clock?: Clock;
 }
 
 /**
@@ -302,7 +319,7 @@ export async function readDesktopLoginShellEnvironment(
   if (options.platform !== "win32") {
     const shells = options.shells ?? loginShellCandidates(options.accountShell);
     for (const shell of shells) {
-      const outcome = await readShell(shell, base, options.homeDirectory, config.timeoutMs, options.signal).catch(messageOf);
+      const outcome = await readShell(shell, base, options.homeDirectory, config.timeoutMs, options.signal, options.clock).catch(messageOf);
       if (typeof outcome !== "string") {
         return { environment: mergeLoginShellEnvironment(base, outcome, launcherOwnedPrefixes(options.platformVariablePrefix)), failures };
       }

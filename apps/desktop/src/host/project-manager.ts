@@ -8,6 +8,7 @@ import {
   createPluginProfile,
   migrateProfileSettings,
   removeLinkProjections,
+  replaceFile,
   sanitizeProfile,
 } from "@vostrel-ai/vyr-app-boot";
 import { resolveVyrHome } from "@vostrel-ai/vyr-util-home-paths";
@@ -22,6 +23,10 @@ export { VYR_HOME_DIR_NAME, VYR_HOME_ENV, resolveVyrHome } from "@vostrel-ai/vyr
 export const PROFILE_BIN_NAME = "vyr";
 /** The lock file's name inside the profile folder. */
 export const PROFILE_LOCK_FILE = "lock";
+/** Beside the lock, held while a stale lock is taken over, so only one taker replaces it. */
+export const TAKEOVER_GUARD_SUFFIX = ".takeover";
+/** A takeover guard older than this was left by a taker that died. */
+export const ABANDONED_GUARD_MS = 10_000;
 
 export interface DesktopPaths {
   /** "<home>/profiles/desktop". */
@@ -48,8 +53,8 @@ export interface DesktopProjectManagerOptions {
   /** The process id written into the lock; this process's unless given. */
   readonly pid?: number;
   /** Whether a lock owner is alive; `isProcessAlive` unless given. */
-  readonly isProcessAlive?: (pid: number) => boolean;
-  /** The current time in milliseconds since the Unix epoch, for backup names; `Date.now` unless given. */
+  readonly isProcessAlive?: (pid: number) => boolean | Promise<boolean>;
+  /** The current time in milliseconds since the Unix epoch, for backup names and a guard's age; `Date.now` unless given. */
   readonly now?: () => number;
 }
 
@@ -77,12 +82,39 @@ export function lockOwner(text: string): number | undefined {
   return Number.isSafeInteger(owner) && owner > 0 ? owner : undefined;
 }
 
+function activeOperation(): Error {
+  return new Error("desktop project: another profile operation is active");
+}
+
+/** An existing lock as read: its text and which file it is. */
+interface LockEntry {
+  readonly text: string;
+  readonly dev: number;
+  readonly ino: number;
+}
+
+/** Reads the lock; undefined when it is gone. Anything but a regular file is refused. */
+async function readLockEntry(lock: string): Promise<LockEntry | undefined> {
+  try {
+    const entry = await lstat(lock);
+    if (entry.isSymbolicLink() || !entry.isFile()) throw new Error("desktop project: profile lock is not a regular file");
+    return { text: await readFile(lock, "utf8"), dev: entry.dev, ino: entry.ino };
+  } catch (error) {
+    if (isErrnoException(error, "ENOENT")) return undefined;
+    throw error;
+  }
+}
+
+function isSameLock(a: LockEntry, b: LockEntry): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.text === b.text;
+}
+
 export class DesktopProjectManager {
   readonly paths: DesktopPaths;
   readonly runtime: DesktopRuntimeResources;
   readonly installation: DesktopInstallation | undefined;
   readonly #pid: number;
-  readonly #isProcessAlive: (pid: number) => boolean;
+  readonly #isProcessAlive: (pid: number) => boolean | Promise<boolean>;
   readonly #now: () => number;
 
   constructor(paths: DesktopPaths, runtime: DesktopRuntimeResources, installation?: DesktopInstallation, options: DesktopProjectManagerOptions = {}) {
@@ -124,7 +156,8 @@ export class DesktopProjectManager {
   /**
    * Runs the operation holding the profile lock and removes the lock afterwards,
    * whatever the outcome. A lock held by a living process, this one included,
-   * refuses the operation; one left by a process that is gone is taken over once.
+   * refuses the operation; one left by a process that is gone is taken over once,
+   * under a guard, so of several processes taking it over only one gets in.
    */
   async withLock<T>(operation: () => Promise<T> | T): Promise<T> {
     await mkdir(this.paths.profile, { recursive: true, mode: PRIVATE_FOLDER_MODE });
@@ -153,27 +186,78 @@ export class DesktopProjectManager {
     } catch (error) {
       if (!isErrnoException(error, "EEXIST")) throw error;
     }
-    if (await this.#ownerIsActive(lock)) throw new Error("desktop project: another profile operation is active");
-    try {
-      await unlink(lock);
-    } catch (error) {
-      if (!isErrnoException(error, "ENOENT")) throw error;
+    const stale = await readLockEntry(lock);
+    if (stale === undefined) {
+      // Removed meanwhile: one more exclusive try.
+      await this.#createOrRefuse(lock, content);
+      return;
     }
-    await createFileByLink(lock, content, PRIVATE_FILE_MODE);
+    if (await this.#ownerIsActive(stale.text)) throw activeOperation();
+    await this.#underTakeoverGuard(lock, async () => {
+      // Another taker may have been quicker: replace only the lock judged stale.
+      const current = await readLockEntry(lock);
+      if (current === undefined) return this.#createOrRefuse(lock, content);
+      if (!isSameLock(current, stale)) throw activeOperation();
+      await replaceFile(lock, content, PRIVATE_FILE_MODE);
+    });
   }
 
-  /** Whether the existing lock belongs to a living owner; a lock that vanished meanwhile has none. */
-  async #ownerIsActive(lock: string): Promise<boolean> {
-    let text: string;
+  /** Creates the lock exclusively; one that exists by now belongs to another operation. */
+  async #createOrRefuse(lock: string, content: string): Promise<void> {
     try {
-      const entry = await lstat(lock);
-      if (entry.isSymbolicLink() || !entry.isFile()) throw new Error("desktop project: profile lock is not a regular file");
-      text = await readFile(lock, "utf8");
+      await createFileByLink(lock, content, PRIVATE_FILE_MODE);
     } catch (error) {
-      if (isErrnoException(error, "ENOENT")) return false;
+      if (isErrnoException(error, "EEXIST")) throw activeOperation();
       throw error;
     }
+  }
+
+  /**
+   * Runs the takeover holding the guard beside the lock, created exclusively with
+   * this process's id. A guard held by another taker refuses, as a live owner
+   * does; one older than `ABANDONED_GUARD_MS` was left by a taker that died and
+   * is removed first.
+   */
+  async #underTakeoverGuard(lock: string, takeover: () => Promise<void>): Promise<void> {
+    const guard = `${lock}${TAKEOVER_GUARD_SUFFIX}`;
+    if (!(await this.#takeGuard(guard))) throw activeOperation();
+    try {
+      await takeover();
+    } finally {
+      // A guard that cannot be removed is abandoned after a while; the lock stays ours.
+      await unlink(guard).catch(() => undefined);
+    }
+  }
+
+  async #takeGuard(guard: string): Promise<boolean> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await createFileByLink(guard, `${this.#pid}\n`, PRIVATE_FILE_MODE);
+        return true;
+      } catch (error) {
+        if (!isErrnoException(error, "EEXIST")) throw error;
+      }
+      if (attempt > 0 || !(await this.#guardAbandoned(guard))) return false;
+      try {
+        await unlink(guard);
+      } catch (error) {
+        if (!isErrnoException(error, "ENOENT")) throw error;
+      }
+    }
+  }
+
+  async #guardAbandoned(guard: string): Promise<boolean> {
+    try {
+      return this.#now() - (await lstat(guard)).mtimeMs > ABANDONED_GUARD_MS;
+    } catch (error) {
+      if (isErrnoException(error, "ENOENT")) return true;
+      throw error;
+    }
+  }
+
+  /** Whether the lock's text names a living owner (or none that can be read, which counts as living). */
+  async #ownerIsActive(text: string): Promise<boolean> {
     const owner = lockOwner(text);
-    return owner === undefined || this.#isProcessAlive(owner);
+    return owner === undefined || (await this.#isProcessAlive(owner));
   }
 }

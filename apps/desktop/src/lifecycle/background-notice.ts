@@ -8,6 +8,7 @@ import type { DesktopLocale } from "../config/locale";
 import type { MessageBoxOptions } from "../platform/contracts";
 import { createFileExclusive, isErrnoException } from "../support/files";
 import { createLogger, type Logger } from "../support/logger";
+import { SingleFlight } from "../support/single-flight";
 
 export const BACKGROUND_NOTICE_MARKER = "background-close-confirmed";
 export const BACKGROUND_NOTICE_UNRECORDED = "desktop tray: could not record background confirmation";
@@ -46,7 +47,7 @@ export class DesktopBackgroundNotice {
   readonly #options: DesktopBackgroundNoticeOptions;
   readonly #logger: Logger;
   #acknowledged = false;
-  #pending = false;
+  readonly #asking = new SingleFlight<void>();
   #disposed = false;
 
   constructor(options: DesktopBackgroundNoticeOptions) {
@@ -61,7 +62,7 @@ export class DesktopBackgroundNotice {
 
   /** Whether a notice is open. */
   get isOpen(): boolean {
-    return this.#pending;
+    return this.#asking.current !== undefined;
   }
 
   /**
@@ -71,7 +72,7 @@ export class DesktopBackgroundNotice {
    */
   close(hide: () => void): void {
     if (this.#disposed) return;
-    if (this.#pending) {
+    if (this.#asking.current) {
       this.#options.focus();
       return;
     }
@@ -79,10 +80,7 @@ export class DesktopBackgroundNotice {
       hide();
       return;
     }
-    this.#pending = true;
-    void this.#ask(hide).finally(() => {
-      this.#pending = false;
-    });
+    void this.#asking.run(() => this.#ask(hide));
   }
 
   /** Ends the notice: an open notice's answer is ignored and later closes do nothing. */

@@ -1,33 +1,61 @@
 // The subsystems of this build, as `main` constructs them. Subsystems that this
-// build does not carry (the companion, updates, the mandatory-update policy and
-// the extras) take the absent form their seam defines.
+// build does not carry (the extras other than the keyboard shortcuts, the
+// sidebar guests, the account view, the shell's small services and the
+// onboarding channels) take the absent form their seam defines.
 import path from "node:path";
 import { DesktopApplicationMenu } from "../windows/application-menu";
 import { backgroundNoticeMarkerPath, DesktopBackgroundNotice } from "./background-notice";
 import { QUORREL_IDENTITY } from "../config/identity";
+import { installDesktopShortcuts, shortcutPlatformOf } from "../keyboard/keyboard";
 import {
-  absentCompanion,
   absentExtras,
-  absentPolicy,
-  absentUpdates,
   type CompanionSeam,
   type DocumentsSeam,
+  type ExtrasDeps,
+  type ExtrasSeam,
   type MainModules,
   type MainScope,
   type PromptsSeam,
   type WindowSeam,
+  type WindowSeamDeps,
 } from "./main-seams";
 import { createMainWindowFactory } from "../windows/main-window";
+import { registerOnboardingActiveHandler, registerOnboardingKeyHandler } from "../windows/onboarding";
+import { createShellServices } from "./shell-services";
+import { DesktopBrowserGuests, registerBrowserGuestHandlers } from "../windows/browser-guests";
+import { QuorrelDesktopCompanion } from "../companion/quorrel-companion";
 import { DesktopQuitConfirmation, inspectDesktopQuit, quitConfirmationIcon } from "./quit-confirmation";
 import { DesktopUpdateDialog } from "../windows/update-dialog";
 import { DesktopUpdateOverlays } from "../windows/update-overlays";
 import { registerWebBootHandlers } from "../web/web-boot";
 import { createWebClient } from "../web/web-client";
+import { DesktopPlatformView, platformViewPlatform, registerPlatformViewHandlers } from "../web/platform-view";
 import { authenticateWebHost, installWebScheme, installWebSocketHeaderRewrite, webDocumentRoots } from "../web/web-document";
+import { createUpdatesSeam, openDesktopUpdateJournal } from "../updates/updates-module";
+import { createPolicySeam } from "../updates/policy-module";
 
 /** The bridge scripts, beside the main script. */
 export function bridgeScriptPath(scope: Pick<MainScope, "context">, name: string): string {
   return path.join(scope.context.platform.app.facts.mainScriptDir, "bridge", `${name}.js`);
+}
+
+/** The companion: the main window getter, the primary window's focusing step, and a quit through the gate. */
+function companion(scope: MainScope): CompanionSeam {
+  const { platform, entry } = scope.context;
+  return new QuorrelDesktopCompanion(
+    {
+      getMainWindow: scope.currentMainWindow,
+      showMainWindow: () => entry.focusPrimaryWindow(),
+      quitApplication: () => platform.app.quit(),
+    },
+    {
+      platform,
+      userData: entry.quorrelPaths.userData,
+      bridgeScript: bridgeScriptPath(scope, "companion-preload"),
+      clock: scope.context.clock,
+      logger: scope.logger.child("companion"),
+    },
+  );
 }
 
 function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }): PromptsSeam {
@@ -36,7 +64,8 @@ function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }):
   const { facts } = app;
   const { companion } = deps;
   // The shell dialog speaks `main`'s own language, which the Windows title bar's language tag does not change.
-  const dialog = new DesktopUpdateDialog(bridgeScriptPath(scope, "update-dialog-bridge"), () => scope.state.locale, new DesktopUpdateOverlays(platform), platform, scope.context.clock);
+  const overlays = new DesktopUpdateOverlays(platform);
+  const dialog = new DesktopUpdateDialog(bridgeScriptPath(scope, "update-dialog-bridge"), () => scope.state.locale, overlays, platform, scope.context.clock);
   const menu = new DesktopApplicationMenu({
     platform,
     development: entry.verodazDevelopment,
@@ -75,14 +104,18 @@ function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }):
     dialog: {
       isOpen: () => dialog.isOpen,
       focus: () => dialog.focus(),
+      show: (parent, options) => dialog.show(parent, options),
+      cancel: () => dialog.cancel(),
       dispose: () => dialog.dispose(),
     },
+    overlays,
     ordinaryMessageBox: (options) => menu.ordinaryMessageBox(options),
     cancelOrdinaryDialogs: () => menu.cancelOrdinaryDialogs(),
     showAbout: () => menu.showAbout(),
     installMenus: (sources) => menu.install(sources),
     refreshApplicationMenu: () => menu.refreshApplicationMenu(),
     applicationItems: () => menu.applicationItems(),
+    overlayInput: (window) => overlays.input(window),
     quitConfirmation,
     backgroundNotice,
   };
@@ -101,7 +134,39 @@ function documents(scope: MainScope): DocumentsSeam {
   };
 }
 
-function window(scope: MainScope, deps: { readonly prompts: PromptsSeam }): WindowSeam {
+/**
+ * The extras of this build: the keyboard shortcuts, the sidebar browser
+ * guests, the account view, the shell's small services (folder picker,
+ * open path and permissions, the Windows title bar, the terminal-command
+ * manager) and the onboarding channels; the other extras take their absent form.
+ */
+function extras(scope: MainScope, deps: ExtrasDeps): ExtrasSeam {
+  const { platform, entry } = scope.context;
+  // One object for the life of the process: the handlers answer its leases, the window factory hands it each main window.
+  const guests = new DesktopBrowserGuests({ platform, hostUrl: () => scope.state.hostUrl, logger: scope.logger.child("browser") });
+  return {
+    ...absentExtras(),
+    ...accountView(scope),
+    ...createShellServices(scope, deps),
+    guests,
+    registerBrowserHandlers: () => registerBrowserGuestHandlers(platform.ipc, guests, scope.currentMainWindow),
+    registerOnboardingKeyHandler: () =>
+      registerOnboardingKeyHandler(platform.ipc, { mainWindow: scope.currentMainWindow, hostReady: () => scope.controller()?.host !== undefined, backend: () => scope.state.welcomeBackend }),
+    registerOnboardingActiveHandler: () => registerOnboardingActiveHandler(platform.ipc, scope.currentMainWindow),
+    installShortcuts: () =>
+      installDesktopShortcuts({
+        ipc: platform.ipc,
+        getWindow: scope.currentMainWindow,
+        userData: entry.quorrelPaths.userData,
+        platform: shortcutPlatformOf(platform.app.facts.platform),
+        updateMenu: deps.refreshApplicationMenu,
+        overlayInput: deps.overlayInput,
+        logger: scope.logger.child("shortcuts"),
+      }),
+  };
+}
+
+function window(scope: MainScope, deps: WindowSeamDeps): WindowSeam {
   const { platform, reportFatal, currentDesktopLocale, entry } = scope.context;
   const factory = createMainWindowFactory(scope.state, {
     platform,
@@ -111,7 +176,9 @@ function window(scope: MainScope, deps: { readonly prompts: PromptsSeam }): Wind
     reportFatal,
     dialog: deps.prompts.dialog,
     backgroundNotice: () => deps.prompts.backgroundNotice,
-    guests: { bind: () => undefined },
+    guests: deps.guests,
+    shortcuts: deps.shortcuts,
+    automaticCheck: deps.automaticCheck,
     logger: scope.logger.child("window"),
   });
   return {
@@ -123,14 +190,35 @@ function window(scope: MainScope, deps: { readonly prompts: PromptsSeam }): Wind
   };
 }
 
+/** The account view and its channels; the rest of the extras stay absent in this build. */
+function accountView(scope: MainScope): Pick<ExtrasSeam, "accountView" | "registerAccountViewHandlers"> {
+  const { platform, entry } = scope.context;
+  const view = new DesktopPlatformView(
+    bridgeScriptPath(scope, "platform-view-bridge"),
+    () => (scope.state.locale.id === "zh-CN" ? "zh_CN" : "en_US"),
+    platformViewPlatform(platform.app.facts.platform),
+    { desktop: platform, storageRoot: () => platform.app.getPath("sessionData") },
+  );
+  return {
+    accountView: {
+      localeChanged: () => view.notifyLocaleChanged(),
+      setSession: (session) => view.setSession(session),
+      closeAndWait: () => view.closeAndWait(),
+      dispose: () => view.dispose(),
+    },
+    registerAccountViewHandlers: () => registerPlatformViewHandlers(platform.ipc, view, { mainWindow: scope.currentMainWindow, development: entry.verodazDevelopment }),
+  };
+}
+
 /** The modules of this build. */
 export const desktopModules: MainModules = {
-  companion: () => absentCompanion(),
+  companion,
   prompts,
   webClient: createWebClient,
-  updates: () => absentUpdates(),
+  updateJournal: openDesktopUpdateJournal,
+  updates: createUpdatesSeam,
   documents,
-  extras: () => absentExtras(),
+  extras,
   window,
-  policy: () => absentPolicy(),
+  policy: createPolicySeam,
 };

@@ -5,7 +5,10 @@
 import type { DesktopBackendController } from "../host/backend-controller";
 import type { MainContext } from "../entry";
 import type { HostFactoryCompanion, HostWelcomeClient } from "../host/host-factory";
-import type { DesktopFileMenuSource, DesktopMenuSources } from "../windows/application-menu";
+import { fallbackFileMenu, type DesktopMenuSources } from "../windows/application-menu";
+import type { DesktopShortcuts } from "../keyboard/keyboard";
+import type { DesktopOverlayInputState } from "../windows/update-overlays";
+import type { PlatformSession } from "../host/host-protocol";
 import type { Disposer, MenuItemTemplate, PlatformWindow } from "../platform/contracts";
 import type { DesktopProjectManager } from "../host/project-manager";
 import type { QuitParticipant } from "./quit-gate";
@@ -15,6 +18,10 @@ import type { MainState } from "./shell-state";
 import type { StartupCompanion, StartupJournal, StartupRun } from "./startup-run";
 import type { Logger } from "../support/logger";
 import type { DesktopDialogAnswer, DesktopDialogOptions } from "../windows/update-dialog";
+import type { MainWindowGuests, MainWindowShortcuts } from "../windows/main-window";
+import type { DesktopUpdateJournal } from "../updates/update-journal";
+import type { DesktopUpdateState } from "../updates/update-state";
+import type { DesktopUpdateOverlays } from "../windows/update-overlays";
 
 /** What `main` has built so far, handed to each subsystem it constructs. */
 export interface MainScope {
@@ -32,6 +39,8 @@ export interface MainScope {
   readonly controller: () => DesktopBackendController | undefined;
   /** The start-up run's operations, from their construction on. */
   readonly startupRun: () => StartupRun | undefined;
+  /** The updates, from their construction on. */
+  readonly updates: () => UpdatesSeam | undefined;
   /** The main window that owns the shell's prompts. */
   readonly currentMainWindow: () => PlatformWindow | undefined;
   readonly isQuitting: () => boolean;
@@ -46,6 +55,8 @@ export interface CompanionSeam extends StartupCompanion, HostFactoryCompanion, Q
   hasActiveConnection?(): boolean;
   /** Asks the application to quit through the quit gate; a plain quit request when absent. */
   requestQuit?(): void;
+  /** Removes the channel handlers that answer on after `dispose` (tearing a run down in tests and tools). */
+  releaseChannels?(): void;
 }
 
 export const absentCompanion = (): CompanionSeam => ({
@@ -58,8 +69,15 @@ export const absentCompanion = (): CompanionSeam => ({
 
 /** The shell's prompts: message dialog, ordinary boxes, About, menus, quit confirmation, background notice. */
 export interface PromptsSeam {
-  /** The shell's message dialog: whether a prompt is open, and bringing it forward. */
-  readonly dialog: QuitParticipant & { isOpen(): boolean; focus(): void };
+  /** The shell's message dialog: whether a prompt is open, bringing it forward, showing and cancelling a prompt. */
+  readonly dialog: QuitParticipant & {
+    isOpen(): boolean;
+    focus(): void;
+    show?(parent: PlatformWindow, options: DesktopDialogOptions): Promise<DesktopDialogAnswer>;
+    cancel?(): void;
+  };
+  /** The shared overlay windows of the shell's prompts (the mandatory-update window's on macOS). */
+  readonly overlays?: DesktopUpdateOverlays;
   /** An ordinary prompt in the shell's dialog over the main window; without one it answers the dismissal index unseen. */
   ordinaryMessageBox(options: DesktopDialogOptions): Promise<DesktopDialogAnswer>;
   /** Cancels every open ordinary prompt (a mandatory-update block begins). */
@@ -72,6 +90,8 @@ export interface PromptsSeam {
   refreshApplicationMenu(): void;
   /** The application items, built anew (the Windows caption menu pops them up). */
   applicationItems(): MenuItemTemplate[];
+  /** Whether overlays of the shell's prompts block the window's input now. */
+  overlayInput(window: PlatformWindow): DesktopOverlayInputState;
   readonly quitConfirmation: { confirm(): Promise<boolean>; focus?(): void } & QuitParticipant;
   /** Windows only: the notice before the main window first hides to the tray. */
   readonly backgroundNotice: (QuitParticipant & { close(hide: () => void): void }) | undefined;
@@ -125,7 +145,24 @@ export interface UpdatesSeam {
   readonly schedule: QuitParticipant | undefined;
   /** The update prompt as a manual check (the menu's "Check for Updates…"); absent when updates are off. */
   manualCheck?(): Promise<void>;
+  /** Whether an application update is being installed; false when absent. */
+  isInstalling?(): boolean;
+  /** The engine as the mandatory-update policy uses it; absent when updates are off. */
+  readonly engine?: UpdateEngineSeam;
   dispose(): void;
+}
+
+/** What the mandatory-update policy and its window use of the update engine. */
+export interface UpdateEngineSeam {
+  state(): DesktopUpdateState;
+  download(version: string): Promise<DesktopUpdateState>;
+  install(version: string): Promise<DesktopUpdateState>;
+  /** A feed check through the schedule; `force` runs an automatic one before it is due. */
+  check(manual: boolean, force?: boolean): Promise<DesktopUpdateState>;
+  /** Called with every published update state, after the journal and before the pages. */
+  onState(listener: (state: DesktopUpdateState) => void): Disposer;
+  /** Called on every automatic check (window focus, system resume, the end of the set-up). */
+  onAutomaticCheck(listener: () => void): Disposer;
 }
 
 export const absentUpdates = (): UpdatesSeam => ({
@@ -149,6 +186,14 @@ export interface PolicySeam {
   readonly auth: QuitParticipant | undefined;
 }
 
+/** What the policy factory receives from the modules built before it. */
+export interface PolicySeamDeps {
+  readonly updates: UpdatesSeam;
+  readonly prompts: PromptsSeam;
+  /** The shared overlays, from the prompts. */
+  readonly overlays: DesktopUpdateOverlays | undefined;
+}
+
 export const absentPolicy = (): PolicySeam => ({
   setup: async () => undefined,
   isBlocking: () => false,
@@ -158,45 +203,99 @@ export const absentPolicy = (): PolicySeam => ({
   auth: undefined,
 });
 
+/** The embedded account view, as `main`, the host factory, the quit gate and the update flows reach it. */
+export interface AccountViewSeam extends QuitParticipant {
+  /** The interface language changed ("zh_CN" or "en_US"): the open page hears it. */
+  localeChanged(locale: string): void;
+  /** The host's account-site credentials, or null when there are none (the host stopped or failed). */
+  setSession(session: PlatformSession | null): void;
+  /** Closes the view and waits for every storage clean-up so far; fails when one failed. */
+  closeAndWait(): Promise<void>;
+}
+
 /** Everything else `main` installs that has no part in the start-up road: each registers itself and answers its removal. */
 export interface ExtrasSeam {
   /** Sidebar browser guests: "vyr-desktop:browser-acquire" and "-release". */
   registerBrowserHandlers(): Disposer;
   /** The account view: "vyr-platform:bootstrap", "open", "bounds", "close". */
   registerAccountViewHandlers(): Disposer;
-  readonly accountView: QuitParticipant & { localeChanged(locale: string): void };
+  readonly accountView: AccountViewSeam;
   /** "vyr-desktop:onboarding-api-key" and "vyr-desktop:onboarding-active", each in its place. */
   registerOnboardingKeyHandler(): Disposer;
   registerOnboardingActiveHandler(): Disposer;
-  /** Windows only: "vyr-desktop:windows-menu" and "vyr-desktop:windows-appearance". */
-  registerTitleBarHandlers(): Disposer;
+  /** Windows only: "vyr-desktop:windows-menu" and "vyr-desktop:windows-appearance"; the Edit items send their keys through the shortcuts. */
+  registerTitleBarHandlers(shortcuts: Pick<DesktopShortcuts, "sendEditingKey">): Disposer;
   /** The folder picker, open path and the microphone rule. */
   installFolderPicker(): Disposer;
-  /** The keyboard shortcuts; disposed when the application is about to quit. Their File menu goes into the macOS menu. */
-  installShortcuts(): QuitParticipant & Partial<DesktopFileMenuSource>;
+  /**
+   * The keyboard shortcuts; disposed when the application is about to quit.
+   * Their File menu goes into the macOS menu, each main window and its guests
+   * are attached to them, and the Windows title bar's Edit items send their
+   * editing keys through them.
+   */
+  installShortcuts(): DesktopShortcuts;
+  /** The sidebar browser guests; each new main window is handed to them. */
+  readonly guests: MainWindowGuests;
   /** Shows the terminal-command manager; absent when this build has none. */
   showCommandManager?(): Promise<void>;
+  /** Settles once the terminal-command flow in progress, if any, has ended (an update install waits for it). */
+  commandManagerIdle?(): Promise<void>;
 }
 
 export const absentExtras = (): ExtrasSeam => ({
   registerBrowserHandlers: () => () => undefined,
   registerAccountViewHandlers: () => () => undefined,
-  accountView: { dispose: () => undefined, localeChanged: () => undefined },
+  accountView: { dispose: () => undefined, localeChanged: () => undefined, setSession: () => undefined, closeAndWait: async () => undefined },
   registerOnboardingKeyHandler: () => () => undefined,
   registerOnboardingActiveHandler: () => () => undefined,
   registerTitleBarHandlers: () => () => undefined,
   installFolderPicker: () => () => undefined,
-  installShortcuts: () => ({ dispose: () => undefined }),
+  installShortcuts: () => absentShortcuts(),
+  guests: { bind: () => undefined },
 });
+
+/** Keyboard shortcuts that watch nothing: every key passes, and the File menu's close item stays disabled. */
+export const absentShortcuts = (): DesktopShortcuts => ({
+  sendEditingKey: () => undefined,
+  fileMenu: fallbackFileMenu,
+  attach: () => undefined,
+  attachGuest: () => () => undefined,
+  dispose: () => undefined,
+});
+
+/** What the extras receive from the prompts built before them. */
+export interface ExtrasDeps {
+  /** Rebuilds the application menu. */
+  readonly refreshApplicationMenu: () => void;
+  /** Whether overlays block a window's input. */
+  readonly overlayInput: (window: PlatformWindow) => DesktopOverlayInputState;
+  /** An ordinary prompt over the main window (the terminal-command manager's dialogs). */
+  readonly ordinaryMessageBox: (options: DesktopDialogOptions) => Promise<DesktopDialogAnswer>;
+  /** The application items, built anew (the Windows caption's Application menu). */
+  readonly applicationItems: () => MenuItemTemplate[];
+}
+
+/** What the window factory receives from the modules that supply it. */
+export interface WindowSeamDeps {
+  readonly prompts: PromptsSeam;
+  /** The sidebar guests, from the extras. */
+  readonly guests: MainWindowGuests;
+  /** The keyboard shortcuts as installed by the extras. */
+  readonly shortcuts: MainWindowShortcuts;
+  /** The focus-time update check, from the updates. */
+  readonly automaticCheck: () => void;
+}
 
 /** The subsystem factories `main` calls, in its order. */
 export interface MainModules {
   readonly companion: (scope: MainScope) => CompanionSeam;
   readonly prompts: (scope: MainScope, deps: { readonly companion: CompanionSeam }) => PromptsSeam;
   readonly webClient: (scope: MainScope) => WebClientSeam;
-  readonly updates: (scope: MainScope) => UpdatesSeam;
+  /** Opens the update journal at `main`'s fourth step (absent: none); a failure stops `main`. */
+  readonly updateJournal?: (context: MainContext) => Promise<DesktopUpdateJournal | undefined>;
+  readonly updates: (scope: MainScope, deps: { readonly journal: DesktopUpdateJournal | undefined; readonly track: WebClientSeam["track"] }) => UpdatesSeam;
   readonly documents: (scope: MainScope) => DocumentsSeam;
-  readonly extras: (scope: MainScope) => ExtrasSeam;
-  readonly window: (scope: MainScope, deps: { readonly prompts: PromptsSeam }) => WindowSeam;
-  readonly policy: (scope: MainScope) => PolicySeam;
+  readonly extras: (scope: MainScope, deps: ExtrasDeps) => ExtrasSeam;
+  readonly window: (scope: MainScope, deps: WindowSeamDeps) => WindowSeam;
+  readonly policy: (scope: MainScope, deps: PolicySeamDeps) => PolicySeam;
 }

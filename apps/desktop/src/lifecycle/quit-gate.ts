@@ -3,6 +3,7 @@
 import type { Disposer, PlatformApp, PreventableEvent } from "../platform/contracts";
 import type { EntryState, FatalSource, MainState } from "./shell-state";
 import type { Logger } from "../support/logger";
+import { SingleFlight } from "../support/single-flight";
 
 /** Something the quit disposes; a pending result is waited for where the gate says so. */
 export interface QuitParticipant {
@@ -44,7 +45,7 @@ export interface QuitGate {
 
 export function createQuitGate(deps: QuitGateDeps): QuitGate {
   const { state, entry, logger } = deps;
-  let deciding: Promise<void> | undefined;
+  const deciding = new SingleFlight<void>();
   /** Set just before the finishing step's own final quit request. */
   let finalRequest = false;
 
@@ -62,9 +63,15 @@ export function createQuitGate(deps: QuitGateDeps): QuitGate {
   };
 
   async function finishQuit(): Promise<void> {
+    let hostClosing: Promise<void> | undefined;
     try {
       state.quitting = true;
       entry.shuttingDown = true;
+      // The host controller's close cancels a pending start at once; only then
+      // may the login-shell read end, or a preparation waiting for it would go
+      // on to start a host child after the quit began.
+      hostClosing = deps.controller.close();
+      hostClosing.catch(() => undefined);
       deps.cancelLoginShell();
       await journal("quit-requested");
       await settle("quit confirmation", () => deps.confirmation.dispose());
@@ -86,7 +93,7 @@ export function createQuitGate(deps: QuitGateDeps): QuitGate {
             await deps.policyAuth()?.dispose();
           })(),
         ],
-        ["host controller", deps.controller.close()],
+        ["host controller", hostClosing],
         ["companion", (async () => deps.companion.dispose())()],
         ["account view", (async () => deps.accountView.dispose())()],
       ];
@@ -96,6 +103,8 @@ export function createQuitGate(deps: QuitGateDeps): QuitGate {
       });
     } catch (error) {
       logger.error("desktop quit: finishing failed", error);
+      // No host may outlive the shell: the final request waits for its close regardless.
+      await hostClosing?.catch(() => undefined);
     }
     finalRequest = true;
     deps.app.quit();
@@ -115,11 +124,12 @@ export function createQuitGate(deps: QuitGateDeps): QuitGate {
   }
 
   function decide(): Promise<void> {
-    if (deciding) {
+    const open = deciding.current;
+    if (open) {
       deps.confirmation.focus?.();
-      return deciding;
+      return open;
     }
-    const decision = (async () => {
+    return deciding.run(async () => {
       let approved: boolean;
       try {
         approved = await deps.confirmation.confirm();
@@ -136,12 +146,7 @@ export function createQuitGate(deps: QuitGateDeps): QuitGate {
       if (!state.enteredWorkspace && !deps.isRecoveryActive()) {
         deps.openInitialWindow().catch((error: unknown) => deps.reportFatal(error, "main"));
       }
-    })();
-    const tracked = decision.finally(() => {
-      if (deciding === tracked) deciding = undefined;
     });
-    deciding = tracked;
-    return tracked;
   }
 
   const onBeforeQuit = (event: PreventableEvent) => {
@@ -163,6 +168,27 @@ export function createQuitGate(deps: QuitGateDeps): QuitGate {
     void decide();
   };
 
-  const dispose = deps.app.on("before-quit", onBeforeQuit);
+  // A host that exits while a quit is held is part of that quit: while the
+  // finishing step runs it is only noted; while a decision is open, the quit
+  // it asked about goes on, since the tasks it would interrupt are gone.
+  const absorbHostExit = (): boolean => {
+    if (state.quitting) {
+      logger.info("desktop quit: the host exited while the quit was finishing");
+      return true;
+    }
+    if (deciding.current && !state.shellInstallerOwnsQuit) {
+      logger.info("desktop quit: the host exited while the quit was being decided; the quit goes on");
+      void finishQuit();
+      return true;
+    }
+    return false;
+  };
+  entry.absorbHostExit = absorbHostExit;
+
+  const unsubscribe = deps.app.on("before-quit", onBeforeQuit);
+  const dispose: Disposer = () => {
+    unsubscribe();
+    if (entry.absorbHostExit === absorbHostExit) entry.absorbHostExit = () => false;
+  };
   return { finishQuit, dispose };
 }

@@ -29,6 +29,12 @@ export interface EntryState {
   readonly rendererConsole: RendererConsoleTail;
   /** Kills the host child at once, best effort, before an exit with code 1; `main` installs it. */
   killHostNow: () => void;
+  /**
+   * Takes a host exit as part of a quit the quit gate already holds (no dialog,
+   * no crash report); answers whether it did. The gate installs it; until then
+   * it answers false.
+   */
+  absorbHostExit: () => boolean;
 }
 
 export function createEntryState(verodazDevelopment: boolean, quorrelPaths: QuorrelPaths): EntryState {
@@ -43,6 +49,7 @@ export function createEntryState(verodazDevelopment: boolean, quorrelPaths: Quor
     backendReady: false,
     rendererConsole: new RendererConsoleTail(),
     killHostNow: () => undefined,
+    absorbHostExit: () => false,
   };
 }
 

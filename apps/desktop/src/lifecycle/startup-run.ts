@@ -7,6 +7,7 @@ import { resolveDesktopStartupLocale } from "../config/locale";
 import type { PlatformWindow } from "../platform/contracts";
 import type { EntryState, FatalSource, MainState } from "./shell-state";
 import type { Logger } from "../support/logger";
+import { SingleFlight } from "../support/single-flight";
 
 /** The companion as the start-up run sees it. */
 export interface StartupCompanion {
@@ -152,14 +153,16 @@ export function createStartupRun(deps: StartupRunDeps): StartupRun {
     }
   }
 
+  // The run lives in `state.startup`, where the update flow's host restore goes too: either one is joined.
+  const startup = new SingleFlight<void>({
+    get: () => state.startup,
+    set: (value) => {
+      state.startup = value;
+    },
+  });
+
   function reconcileBackend(): Promise<void> {
-    if (state.startup) return state.startup;
-    const started = run();
-    const tracked = started.finally(() => {
-      if (state.startup === tracked) state.startup = undefined;
-    });
-    state.startup = tracked;
-    return tracked;
+    return startup.run(run);
   }
 
   function focusPrimaryWindow(): void {

@@ -1,3 +1,4 @@
+// Deferred results: a promise with its settle functions in hand.
 /** A promise with its settle functions in hand, and whether it has settled. */
 export interface Deferred<T> {
   /** Settles with the first `resolve` or `reject`. */

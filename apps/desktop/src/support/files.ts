@@ -1,7 +1,7 @@
 // Writing files in the user's data: atomic replacement, exclusive creation, JSON text.
-import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, unlink } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
+import { createFileByLink, replaceFile } from "@vostrel-ai/vyr-app-boot";
 
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_FOLDER_MODE = 0o700;
@@ -28,45 +28,26 @@ function queueForFile<T>(file: string, operation: () => Promise<T>): Promise<T> 
   return next;
 }
 
-async function writeFlushed(file: string, data: string | Uint8Array, flags: string, mode: number): Promise<void> {
-  const handle = await open(file, flags, mode);
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** A temporary name beside the target, so the final rename stays on one file system. */
-export function temporaryNameFor(file: string): string {
-  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
-}
-
 /**
  * Replaces the file atomically: the data goes to a temporary file in the same
  * folder, is flushed, then renamed over the target. A failed write leaves the
  * old file whole. Writes to one file run one after another.
  */
 export function writeFileAtomic(file: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
-  const mode = options.mode ?? PRIVATE_FILE_MODE;
   return queueForFile(file, async () => {
     await mkdir(path.dirname(file), { recursive: true, mode: options.folderMode ?? PRIVATE_FOLDER_MODE });
-    const temporary = temporaryNameFor(file);
-    try {
-      await writeFlushed(temporary, data, "wx", mode);
-      await rename(temporary, file);
-    } catch (error) {
-      await unlink(temporary).catch(() => undefined);
-      throw error;
-    }
+    await replaceFile(file, data, options.mode ?? PRIVATE_FILE_MODE);
   });
 }
 
-/** Creates the file only if it does not exist yet (fails with EEXIST otherwise), mode 0600. */
+/**
+ * Creates the file only if it does not exist yet (fails with EEXIST otherwise),
+ * mode 0600. The data is flushed to a temporary file and then linked into
+ * place, so a failed write (a full disk) leaves no file, never an empty one.
+ */
 export async function createFileExclusive(file: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true, mode: options.folderMode ?? PRIVATE_FOLDER_MODE });
-  await writeFlushed(file, data, "wx", options.mode ?? PRIVATE_FILE_MODE);
+  await createFileByLink(file, data, options.mode ?? PRIVATE_FILE_MODE);
 }
 
 /** JSON indented by two spaces with a final line feed. */

@@ -1,3 +1,4 @@
+// The shared helpers of the main process, in one import.
 export * from "./validate";
 export * from "./deferred";
 export * from "./single-flight";
@@ -5,3 +6,4 @@ export * from "./clock";
 export * from "./logger";
 export * from "./files";
 export * from "./environment";
+export * from "./disposable-store";

@@ -1,4 +1,5 @@
 // The shell's logger: three levels, an area prefix, and a sink that tests can capture.
+import { format } from "node:util";
 
 export type LogLevel = "info" | "warn" | "error";
 
@@ -29,12 +30,52 @@ export interface Logger {
   child(area: string): Logger;
 }
 
+/** A stream a sink writes to: the process's standard output or error, or one like them. */
+export interface LogStream {
+  write(text: string): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
+}
+
+const guarded = new WeakMap<LogStream, { closed: boolean }>();
+
+/**
+ * Marks the stream closed on its first write failure (a reader that went away:
+ * `npm start | head`), after which its lines are dropped; logging is never fatal.
+ */
+function guard(stream: LogStream): { closed: boolean } {
+  let state = guarded.get(stream);
+  if (!state) {
+    const created = { closed: false };
+    stream.on("error", () => {
+      created.closed = true;
+    });
+    guarded.set(stream, created);
+    state = created;
+  }
+  return state;
+}
+
+/** Writes information to the first stream, warnings and errors to the second; a closed stream's lines are dropped. */
+export function createStreamSink(out: LogStream, err: LogStream): LogSink {
+  return {
+    write(entry) {
+      const stream = entry.level === "info" ? out : err;
+      const state = guard(stream);
+      if (state.closed) return;
+      const line = entry.area ? `[${entry.area}] ${entry.message}` : entry.message;
+      try {
+        stream.write(`${format(line, ...entry.details)}\n`);
+      } catch {
+        state.closed = true;
+      }
+    },
+  };
+}
+
 /** Writes information to standard output, warnings and errors to standard error. */
 export const consoleSink: LogSink = {
   write(entry) {
-    const line = entry.area ? `[${entry.area}] ${entry.message}` : entry.message;
-    const out = entry.level === "info" ? console.log : entry.level === "warn" ? console.warn : console.error;
-    out(line, ...entry.details);
+    createStreamSink(process.stdout, process.stderr).write(entry);
   },
 };
 

@@ -1,5 +1,8 @@
-// The shell's identity as a client of the maker's services, and the device summary.
-import type { OperatingSystemFacts, PlatformName } from "../platform/contracts";
+// The shell's identity as a client of the maker's services, and the device
+// summary with its channel.
+import { noPayload, productRule, registerChannel, type MainWindowSource } from "../ipc/channel-registration";
+import { DESKTOP_IPC } from "../ipc/ipc";
+import type { Disposer, OperatingSystemFacts, PlatformIpc, PlatformName } from "../platform/contracts";
 
 const CLIENT_VERSION = "0.2.1-rc.2";
 
@@ -54,4 +57,9 @@ export function readDeviceInfo(facts: DeviceFacts): string {
   const memory = attempt(() => facts.os.totalMemory());
   if (typeof memory === "number" && Number.isFinite(memory) && memory >= 0) fields.push(`memory_gib=${(memory / 1024 ** 3).toFixed(1)}`);
   return fields.join("; ");
+}
+
+/** Registers "vyr-desktop:device-info" (product rule; no payload), answering `readDeviceInfo`. */
+export function registerDeviceInfoHandler(ipc: Pick<PlatformIpc, "handle" | "on" | "handleSync">, mainWindow: MainWindowSource, facts: DeviceFacts): Disposer {
+  return registerChannel(ipc, { channel: DESKTOP_IPC.deviceInfo, kind: "request", sender: productRule(mainWindow), payload: noPayload }, () => readDeviceInfo(facts));
 }

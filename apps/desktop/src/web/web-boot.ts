@@ -2,7 +2,9 @@
 // boot facts ("vyr-desktop:boot", waiting out the start-up), and reports a
 // failed boot of its own ("vyr-desktop:boot-failed") as a fatal failure.
 import type { DesktopBackendHost } from "../host/backend-controller";
-import { DESKTOP_IPC, assertDesktopSender, assertSchemeThenMainFrame, documentOrigin } from "../ipc/ipc";
+import { DESKTOP_IPC, documentOrigin } from "../ipc/ipc";
+import { guardChannel, noPayload, registerChannel, schemeRule, schemeThenMainFrameRule, textPayload, type ChannelSpec } from "../ipc/channel-registration";
+import { DisposableStore } from "../support/disposable-store";
 import type { Disposer, IpcEvent, Platform } from "../platform/contracts";
 import type { FatalSource, MainState } from "../lifecycle/shell-state";
 
@@ -30,44 +32,54 @@ export interface WebBootHandlers {
   bootFailed(event: IpcEvent, message: unknown): void;
 }
 
-/** The two handlers over `main`'s state; `registerWebBootHandlers` puts them on their channels. */
-export function createWebBootHandlers(state: Pick<MainState, "startup" | "hostUrl" | "mainWindow">, deps: WebBootDeps): WebBootHandlers {
+/** The two channels with their sender rules and payload checks. */
+export function webBootChannels(state: Pick<MainState, "mainWindow">): {
+  readonly boot: ChannelSpec<undefined>;
+  readonly bootFailed: ChannelSpec<string>;
+} {
   return {
-    async boot(event) {
-      assertDesktopSender(event, ["app"]);
-      if (state.startup) await state.startup;
-      const host = deps.controller.host;
-      const hostUrl = state.hostUrl;
-      const origin = hostUrl === undefined ? null : documentOrigin(hostUrl);
-      if (!host || origin === null) throw new Error(HOST_UNAVAILABLE);
-      const injections = await host.bootInjections();
-      if (deps.controller.host !== host) throw new Error(HOST_CHANGED);
-      return { injections, streamBaseUrl: origin };
+    boot: { channel: DESKTOP_IPC.boot, kind: "request", sender: schemeRule(), payload: noPayload },
+    bootFailed: {
+      channel: DESKTOP_IPC.bootFailed,
+      kind: "request",
+      sender: schemeThenMainFrameRule(() => state.mainWindow, BOOT_FAILURE_FROM_OTHER_FRAME),
+      payload: textPayload(BOOT_FAILURE_NOT_TEXT),
     },
-    bootFailed(event, message) {
-      assertSchemeThenMainFrame(event, state.mainWindow, BOOT_FAILURE_FROM_OTHER_FRAME);
-      if (typeof message !== "string") throw new Error(BOOT_FAILURE_NOT_TEXT);
-      deps.reportFatal(new Error(message), "web-boot");
-    },
+  };
+}
+
+async function answerBoot(state: Pick<MainState, "startup" | "hostUrl">, deps: WebBootDeps): Promise<DesktopBootResult> {
+  if (state.startup) await state.startup;
+  const host = deps.controller.host;
+  const hostUrl = state.hostUrl;
+  const origin = hostUrl === undefined ? null : documentOrigin(hostUrl);
+  if (!host || origin === null) throw new Error(HOST_UNAVAILABLE);
+  const injections = await host.bootInjections();
+  if (deps.controller.host !== host) throw new Error(HOST_CHANGED);
+  return { injections, streamBaseUrl: origin };
+}
+
+/** The two handlers over `main`'s state, each behind its channel's checks; `registerWebBootHandlers` puts them on their channels. */
+export function createWebBootHandlers(state: Pick<MainState, "startup" | "hostUrl" | "mainWindow">, deps: WebBootDeps): WebBootHandlers {
+  const channels = webBootChannels(state);
+  const boot = guardChannel(channels.boot, () => answerBoot(state, deps));
+  const bootFailed = guardChannel(channels.bootFailed, (_event, message) => deps.reportFatal(new Error(message), "web-boot"));
+  return {
+    boot: async (event) => (await boot(event))!,
+    bootFailed: (event, message) => void bootFailed(event, message),
   };
 }
 
 /** Registers "vyr-desktop:boot" and "vyr-desktop:boot-failed"; the disposer removes both. */
 export function registerWebBootHandlers(platform: Pick<Platform, "ipc">, state: MainState, deps: WebBootDeps): Disposer {
-  const handlers = createWebBootHandlers(state, deps);
-  const removeBoot = platform.ipc.handle(DESKTOP_IPC.boot, (event) => handlers.boot(event));
-  let removeBootFailed: Disposer;
+  const channels = webBootChannels(state);
+  const registrations = new DisposableStore({ label: "desktop boot channels" });
   try {
-    removeBootFailed = platform.ipc.handle(DESKTOP_IPC.bootFailed, (event, message) => handlers.bootFailed(event, message));
+    registrations.add(registerChannel(platform.ipc, channels.boot, () => answerBoot(state, deps)));
+    registrations.add(registerChannel(platform.ipc, channels.bootFailed, (_event, message) => deps.reportFatal(new Error(message), "web-boot")));
   } catch (error) {
-    removeBoot();
+    registrations.dispose();
     throw error;
   }
-  const removals = [removeBoot, removeBootFailed];
-  let removed = false;
-  return () => {
-    if (removed) return;
-    removed = true;
-    for (const remove of removals) remove();
-  };
+  return () => registrations.dispose();
 }

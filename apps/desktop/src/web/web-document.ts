@@ -3,7 +3,7 @@
 // the boot-ready hook and the start-up scene), and every other request of the
 // web application forwarded to the desktop host with the host's cookie, which
 // the page itself never holds. Also the cookie handshake with the host.
-import { readFile } from "node:fs/promises";
+import { readFile, realpath } from "node:fs/promises";
 import path from "node:path";
 import { APP_ORIGIN, SCHEME } from "../ipc/ipc";
 import type { DesktopLocale } from "../config/locale";
@@ -144,17 +144,21 @@ function isInside(root: string, target: string): boolean {
   return relative !== "" && relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
 }
 
+/** Failures that mean there is no file to serve: missing, not a file, a link loop, a name the file system refuses. */
+const NO_FILE_CODES: ReadonlySet<unknown> = new Set(["ENOENT", "ENOTDIR", "EISDIR", "ELOOP", "ENAMETOOLONG"]);
+
 function isMissingFile(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === "ENOENT" || code === "ENOTDIR" || code === "EISDIR";
+  return NO_FILE_CODES.has((error as { code?: unknown } | null)?.code);
 }
 
 /**
  * Serves one static file below `root`. The locale is given only for the web
  * application's index and switches the start-up scene on. Answers 405 for a
- * method other than GET and HEAD, 400 for a malformed escape, 403 outside the
- * root and 404 for a missing file, each without a body; other read failures
- * fail the request.
+ * method other than GET and HEAD, 400 for a malformed escape, 403 for a path
+ * outside the root and 404 for a missing file, each without a body. Links are
+ * resolved first: a file whose real location is outside the root, a name with
+ * a NUL character and one the file system refuses answer 404 as well. Other
+ * read failures fail the request.
  */
 export async function serveWebDocument(request: Request, root: string, locale?: DesktopLocale): Promise<Response> {
   if (request.method !== "GET" && request.method !== "HEAD") return empty(405);
@@ -169,9 +173,12 @@ export async function serveWebDocument(request: Request, root: string, locale?: 
   const base = path.resolve(root);
   const target = path.resolve(base, relative);
   if (!isInside(base, target)) return empty(403);
+  if (decoded.includes("\0")) return empty(404);
   let content: Buffer;
   try {
-    content = await readFile(target);
+    const real = await realpath(target);
+    if (!isInside(await realpath(base), real)) return empty(404);
+    content = await readFile(real);
   } catch (error) {
     if (isMissingFile(error)) return empty(404);
     throw error;

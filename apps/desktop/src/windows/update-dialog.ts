@@ -4,10 +4,12 @@
 // a prompt that is replaced, cancelled, aborted or loses its window answers
 // its cancel index.
 import { isWindowMainFrame } from "../ipc/ipc";
+import { noPayload, registerChannel, senderRule, valuesPayload } from "../ipc/channel-registration";
 import type { DesktopLocale } from "../config/locale";
-import type { Disposer, IpcEvent, MessageBoxOptions, PlatformApp, PlatformIpc, PlatformWindow } from "../platform/contracts";
+import type { Disposer, MessageBoxOptions, PlatformApp, PlatformIpc, PlatformWindow } from "../platform/contracts";
 import { systemClock, type Clock, type TimerHandle } from "../support/clock";
 import { createDeferred, type Deferred } from "../support/deferred";
+import { DisposableStore } from "../support/disposable-store";
 import { UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL, type DesktopUpdateDialogView } from "./update-dialog-ipc";
 import type { DesktopUpdateOverlays } from "./update-overlays";
 
@@ -37,7 +39,7 @@ export interface DesktopDialogAnswer {
 /** What the dialog needs of the platform. */
 export interface UpdateDialogPlatform {
   readonly app: { readonly facts: Pick<PlatformApp["facts"], "platform"> };
-  readonly ipc: Pick<PlatformIpc, "handle">;
+  readonly ipc: Pick<PlatformIpc, "handle" | "on" | "handleSync">;
 }
 
 interface ActivePrompt {
@@ -59,12 +61,12 @@ export class DesktopUpdateDialog {
   readonly #overlays: DesktopUpdateOverlays;
   readonly #platform: UpdateDialogPlatform;
   readonly #clock: Clock;
-  readonly #handlers: Disposer[];
+  readonly #handlers = new DisposableStore({ label: "desktop update dialog" });
   #disposed = false;
   #revision = 0;
   #window: PlatformWindow | undefined;
   #parent: PlatformWindow | undefined;
-  #windowListeners: Disposer[] = [];
+  #windowListeners: DisposableStore | undefined;
   #closeTimer: TimerHandle | undefined;
   #active: ActivePrompt | undefined;
 
@@ -75,17 +77,19 @@ export class DesktopUpdateDialog {
     this.#overlays = overlays;
     this.#platform = platform;
     this.#clock = clock;
-    this.#handlers = [
-      platform.ipc.handle(UPDATE_DIALOG_IPC.status, (event) => {
-        this.#assertSender(event);
-        return this.#active?.view ?? null;
-      }),
-      platform.ipc.handle(UPDATE_DIALOG_IPC.respond, (event, revision, response) => {
-        this.#assertSender(event);
+    // Only the dialog's own window, its main frame, at the dialog's page.
+    const sender = senderRule(
+      "the dialog window's main frame at its page",
+      (event) => isWindowMainFrame(event, this.#window) && event.frame?.url === UPDATE_DIALOG_URL,
+      DIALOG_REJECTED_SENDER,
+    );
+    this.#handlers.add(registerChannel(platform.ipc, { channel: UPDATE_DIALOG_IPC.status, kind: "request", sender, payload: noPayload }, () => this.#active?.view ?? null));
+    this.#handlers.add(
+      registerChannel(platform.ipc, { channel: UPDATE_DIALOG_IPC.respond, kind: "request", sender, payload: valuesPayload }, (_event, [revision, response]) => {
         this.#respond(revision, response);
         return undefined;
       }),
-    ];
+    );
   }
 
   /** True while a prompt waits for its answer (not while its window fades). */
@@ -170,7 +174,7 @@ export class DesktopUpdateDialog {
     this.#disposed = true;
     this.#cancelActive(true);
     this.#closeWindow();
-    for (const dispose of this.#handlers.splice(0)) dispose();
+    this.#handlers.dispose();
   }
 
   #open(window: PlatformWindow): void {
@@ -182,15 +186,17 @@ export class DesktopUpdateDialog {
     const refuseForeign = (event: { url: string; preventDefault(): void }) => {
       if (event.url !== UPDATE_DIALOG_URL) event.preventDefault();
     };
-    this.#windowListeners = [
-      window.on("closed", lost),
-      window.page.on("render-process-gone", lost),
+    const listeners = new DisposableStore({ label: "desktop update dialog" });
+    listeners.add(window.on("closed", lost));
+    listeners.add(window.page.on("render-process-gone", lost));
+    listeners.add(
       window.page.on("did-fail-load", (details) => {
         if (details.isMainFrame) lost();
       }),
-      window.page.on("will-navigate", refuseForeign),
-      window.page.on("will-redirect", refuseForeign),
-    ];
+    );
+    listeners.add(window.page.on("will-navigate", refuseForeign));
+    listeners.add(window.page.on("will-redirect", refuseForeign));
+    this.#windowListeners = listeners;
     window.page.loadURL(UPDATE_DIALOG_URL).catch(lost);
   }
 
@@ -230,14 +236,11 @@ export class DesktopUpdateDialog {
     const window = this.#window;
     this.#window = undefined;
     this.#parent = undefined;
-    for (const dispose of this.#windowListeners.splice(0)) dispose();
+    this.#windowListeners?.dispose();
+    this.#windowListeners = undefined;
     if (!window || window.isDestroyed()) return;
     if (this.#platform.app.facts.platform === "win32" && window.isVisible()) window.hide();
     window.destroy();
-  }
-
-  #assertSender(event: IpcEvent): void {
-    if (!isWindowMainFrame(event, this.#window) || event.frame?.url !== UPDATE_DIALOG_URL) throw new Error(DIALOG_REJECTED_SENDER);
   }
 
   #respond(revision: unknown, response: unknown): void {

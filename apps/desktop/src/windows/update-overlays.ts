@@ -2,6 +2,7 @@
 // windows that cover a parent window's content exactly and follow it, and for
 // every parent a small record that says whether overlays block its input now.
 import type { Disposer, KeyEvent, PlatformName, PlatformWindow, PlatformWindows } from "../platform/contracts";
+import { DisposableStore } from "../support/disposable-store";
 
 /** Whether overlays block a parent window's input, and a revision that moves whenever that may have changed. */
 export interface DesktopOverlayInputState {
@@ -85,7 +86,7 @@ export class DesktopUpdateOverlays {
     record.active += 1;
     record.revision += 1;
 
-    const disposers: Disposer[] = [];
+    const listeners = new DisposableStore({ label: "desktop overlay" });
     let ready = false;
     const alive = () => !overlay.isDestroyed() && !parent.isDestroyed();
     const focusOverlay = () => {
@@ -99,15 +100,17 @@ export class DesktopUpdateOverlays {
     };
 
     if (macOS && !nativeModal) {
-      disposers.push(parent.on("focus", focusOverlay));
-      disposers.push(
+      listeners.add(parent.on("focus", focusOverlay));
+      listeners.add(
         subscribeFirst(parent.page, (event) => {
           event.preventDefault();
           focusOverlay();
         }),
       );
     }
-    disposers.push(parent.on("move", follow), parent.on("resize", follow), parent.on("show", showOverlay));
+    listeners.add(parent.on("move", follow));
+    listeners.add(parent.on("resize", follow));
+    listeners.add(parent.on("show", showOverlay));
     overlay.once("ready-to-show", () => {
       ready = true;
       showOverlay();
@@ -120,7 +123,7 @@ export class DesktopUpdateOverlays {
       closed = true;
       counted.active -= 1;
       counted.revision += 1;
-      for (const dispose of disposers.splice(0)) dispose();
+      listeners.dispose();
     });
 
     overlay.removeMenu();

@@ -8,9 +8,10 @@ import { BrowserBridgeHost } from "../../../../tools/browser/bridge-host";
 import { launchChromium } from "../../../../tools/browser/chromium";
 import { DESKTOP_IPC, PLATFORM_IPC, SENDER_UNOWNED, assertProductSender } from "../../src/ipc/ipc";
 import { resolveDesktopLocale } from "../../src/config/locale";
-import { createMainWindowFactory } from "../../src/windows/main-window";
+import { createMainWindowFactory, type MainWindowGuests } from "../../src/windows/main-window";
+import { DesktopBrowserGuests, registerBrowserGuestHandlers } from "../../src/windows/browser-guests";
 import type { IpcEvent } from "../../src/platform/contracts";
-import { createMemoryPlatform, type MemoryPage } from "../../src/platform/memory";
+import { createMemoryPlatform, type MemoryPage, type MemoryPlatform } from "../../src/platform/memory";
 import { RendererConsoleTail } from "../../src/failures/renderer-console";
 import { createMainState } from "../../src/lifecycle/shell-state";
 import { createCapturingLogger } from "../../src/support/logger";
@@ -36,7 +37,7 @@ const DOCUMENTS: Record<string, string> = {
 
 const OBJECTS = ["vyrOnboarding", "__VYR_DIRECTORY_PICKER__", "__VYR_OPEN_IN_APP__", "quorrelDesktop", "__VYR_HOST_PATHS__", "vyrDesktopBoot", "vyrPlatform", "vyrDesktop", "__VYR_LOCALE__"];
 
-async function openMainWindow(browser: Browser) {
+async function openMainWindow(browser: Browser, options: { guests?: (platform: MemoryPlatform) => MainWindowGuests } = {}) {
   const { platform, driver } = createMemoryPlatform({ platform: "win32" });
   platform.app.on("window-all-closed", () => undefined);
   platform.partitions.defaultPartition.handleScheme("vyr-app", (request) => {
@@ -53,7 +54,7 @@ async function openMainWindow(browser: Browser) {
     reportFatal: (error) => void fatal.push((error as Error).message),
     dialog: { isOpen: () => false, focus: () => undefined },
     backgroundNotice: () => undefined,
-    guests: { bind: () => undefined },
+    guests: options.guests?.(platform) ?? { bind: () => undefined },
     logger: createCapturingLogger().logger,
   });
   const window = factory.createMainWindow();
@@ -61,7 +62,7 @@ async function openMainWindow(browser: Browser) {
   const host = await BrowserBridgeHost.attach({ browserPage, driver, page: window.page as MemoryPage, config: { platform: "win32", processArguments: [] }, scriptEntry: SCRIPT_ENTRY });
   const theme: unknown[] = [];
   platform.ipc.on(DESKTOP_IPC.nativeThemeSet, (_event, value) => void theme.push(value));
-  return { platform, window, browserPage, host, theme, fatal };
+  return { platform, driver, window, browserPage, host, theme, fatal };
 }
 
 /** The names of the objects that the document's window shows, in the order of `OBJECTS`. */
@@ -82,15 +83,14 @@ describe("main-window bridge in a real page", () => {
     const { browserPage, host, fatal } = await openMainWindow(browser);
     try {
       await host.goto("vyr-app://app/");
-      const withoutCompanion = OBJECTS.filter((name) => name !== "quorrelDesktop");
-      expect(await exposedIn(browserPage)).toEqual(withoutCompanion);
+      expect(await exposedIn(browserPage)).toEqual(OBJECTS);
       expect(await browserPage.evaluate(() => (window as unknown as { seenByPageScript: string[] }).seenByPageScript)).toEqual(["vyrDesktop", "vyrDesktopBoot", "__VYR_LOCALE__"]);
       const product = await browserPage.evaluate(() => {
         const api = (window as unknown as { vyrDesktop: Record<string, unknown> }).vyrDesktop;
         const shape = (value: unknown) => (typeof value === "object" && value !== null ? Object.keys(value) : typeof value);
         return Object.fromEntries(Object.entries(api).map(([name, value]) => [name, name === "protocolVersion" ? value : shape(value)]));
       });
-      expect(product).toEqual({ protocolVersion: 1, deviceInfo: "function", keyboard: ["closeWindow", "subscribe"], shortcuts: ["get", "edit", "recording", "subscribe"], updates: ["status", "open", "subscribe"] });
+      expect(product).toEqual({ protocolVersion: 1, browser: ["acquire", "release", "onOpenRequested"], deviceInfo: "function", keyboard: ["closeWindow", "subscribe"], shortcuts: ["get", "edit", "recording", "subscribe"], updates: ["status", "open", "subscribe"] });
       const overwritten = await browserPage.evaluate(() => {
         try {
           (window as unknown as { vyrDesktop: unknown }).vyrDesktop = { forged: true };
@@ -102,7 +102,7 @@ describe("main-window bridge in a real page", () => {
       expect(overwritten).toBe(1);
 
       const subframe = browserPage.frames().find((frame) => frame.name() === "preview-1")!;
-      expect(await exposedIn(subframe)).toEqual(withoutCompanion);
+      expect(await exposedIn(subframe)).toEqual(OBJECTS);
       expect(await subframe.evaluate(() => JSON.stringify((window as unknown as { vyrDesktop: unknown }).vyrDesktop))).toBe('{"protocolVersion":1}');
 
       await host.goto("vyr-app://shell/page.html");
@@ -151,6 +151,39 @@ describe("main-window bridge in a real page", () => {
       const subframe = browserPage.frames().find((frame) => frame.name() === "preview-1")!;
       expect(await browserPage.evaluate(hasApiKey)).toBe("true");
       expect(await subframe.evaluate(hasApiKey)).toContain(SENDER_UNOWNED);
+    } finally {
+      host.dispose();
+      await browserPage.close();
+    }
+  });
+
+  it("takes a sidebar lease from the main process and hears its guest's open requests", async () => {
+    let guests: DesktopBrowserGuests | undefined;
+    const { platform, driver, window, browserPage, host } = await openMainWindow(browser, {
+      guests: (memory) => (guests = new DesktopBrowserGuests({ platform: memory, hostUrl: () => "http://127.0.0.1:4310/", logger: createCapturingLogger().logger })),
+    });
+    try {
+      registerBrowserGuestHandlers(platform.ipc, guests!, () => window);
+      await host.goto("vyr-app://app/");
+      const lease = await browserPage.evaluate(async () => {
+        const api = (window as unknown as { vyrDesktop: { browser: { acquire(workspace: string): Promise<{ lease: string; partition: string }>; onOpenRequested(lease: string, listener: (url: string) => void): () => void } } }).vyrDesktop.browser;
+        const answer = await api.acquire("workspace-1");
+        const seen: string[] = [];
+        (window as unknown as { seenOpenRequests: string[] }).seenOpenRequests = seen;
+        api.onOpenRequested(answer.lease, (url) => seen.push(url));
+        return answer;
+      });
+      const guest = driver.attachGuest(window.page, { src: `about:blank#${lease.lease}`, partition: lease.partition })!;
+      await driver.loadGuest(guest);
+      expect(driver.openWindow(guest, "https://example.com/article")).toEqual({ action: "deny" });
+      expect(driver.openWindow(guest, "http://localhost:4310/")).toEqual({ action: "deny" });
+      await expect.poll(() => browserPage.evaluate(() => (window as unknown as { seenOpenRequests: string[] }).seenOpenRequests)).toEqual(["https://example.com/article"]);
+      const released = await browserPage.evaluate(
+        (id) => (window as unknown as { vyrDesktop: { browser: { release(lease: string): Promise<unknown> } } }).vyrDesktop.browser.release(id).then(() => "released"),
+        lease.lease,
+      );
+      expect(released).toBe("released");
+      expect(guest.isDestroyed()).toBe(true);
     } finally {
       host.dispose();
       await browserPage.close();

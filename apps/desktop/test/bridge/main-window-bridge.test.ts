@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { acceptsForwardedInput, runMainWindowBridge, type MainWindowBridgeContext, type MainWindowBridgePieces } from "../../src/bridge/main-window-bridge";
 import { DESKTOP_IPC, PLATFORM_IPC, QUORREL_DESKTOP_IPC } from "../../src/ipc/ipc";
-import type { IpcEvent, PlatformName } from "../../src/platform/contracts";
+import type { IpcEvent, PageBridge, PlatformName } from "../../src/platform/contracts";
 import { createMemoryPlatform, type MemoryFrame, type MemoryPage } from "../../src/platform/memory";
 
 // A stand-in DOM just large enough for the script: attributes, focus, the
@@ -377,15 +377,16 @@ describe("entering the workspace", () => {
 describe("pieces", () => {
   /** Pieces that log where in the script they run: after which exposed object, and in which frame. */
   function recordingPieces(log: string[]) {
-    const lastExposed = (context: MainWindowBridgeContext) => [...(context.bridge as unknown as { exposed: Map<string, unknown> }).exposed.keys()].at(-1) ?? "nothing";
-    const at = (name: string, context: MainWindowBridgeContext) => log.push(`${name} after ${lastExposed(context)}${context.isProductFrame ? "" : " (subframe)"}`);
+    const lastExposed = (bridge: PageBridge) => [...(bridge as unknown as { exposed: Map<string, unknown> }).exposed.keys()].at(-1) ?? "nothing";
+    const at = (name: string, context: MainWindowBridgeContext) => log.push(`${name} after ${lastExposed(context.bridge)}${context.isProductFrame ? "" : " (subframe)"}`);
     const pieces: MainWindowBridgePieces = {
       windowsTitleBar: { syncWindowsAppearance: (context) => void at("title bar", context) },
       mandatoryOverlay: { installMandatoryUpdateOverlay: (context) => void at("mandatory overlay", context) },
       companion: {
-        exposeQuorrelDesktopBridge: (context) => {
-          at("companion", context);
-          context.bridge.exposeInMainWorld("quorrelDesktop", { getCompanionState: () => context.bridge.invoke(QUORREL_DESKTOP_IPC.companionState) });
+        // The shared page object is given the page bridge alone, as the companion window's script gives it.
+        exposeQuorrelDesktopBridge: (bridge) => {
+          log.push(`companion after ${lastExposed(bridge)}${bridge.isMainFrame ? "" : " (subframe)"}`);
+          bridge.exposeInMainWorld("quorrelDesktop", { getCompanionState: () => bridge.invoke(QUORREL_DESKTOP_IPC.companionState) });
         },
         installQuorrelCompanionLayout: (context, send) => {
           at("layout observer", context);

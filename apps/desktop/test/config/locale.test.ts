@@ -2,14 +2,13 @@ import { describe, expect, it } from "vitest";
 import {
   CHINESE_LOCALE,
   ENGLISH_LOCALE,
-  createLocaleBootstrapHandler,
-  createLocaleChangedListener,
   desktopUpdateReadyConfirmation,
   formatDesktopMessage,
   resolveDesktopLocale,
   resolveDesktopStartupLocale,
 } from "../../src/config/locale";
 import type { DesktopLocale } from "../../src/config/locale";
+import { createLocaleBootstrapHandler, createLocaleChangedListener } from "../../src/config/locale-channels";
 import { CHINESE_DESKTOP_MESSAGES, ENGLISH_DESKTOP_MESSAGES } from "../../src/config/messages";
 import type { Frame, IpcEvent, Page, PlatformWindow } from "../../src/platform/contracts";
 

@@ -1,10 +1,18 @@
-import { mkdir, mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
-import { readDesktopSettings } from "../../src/config/settings";
-import { createCapturingLogger } from "../../src/support";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { disk } from "../fixtures/full-disk";
 import type { Logger } from "../../src/support";
+
+vi.mock("node:fs/promises", async (importOriginal) => (await import("../fixtures/full-disk")).withFullDisk(await importOriginal()));
+
+const { readDesktopSettings } = await import("../../src/config/settings");
+const { createCapturingLogger } = await import("../../src/support");
+
+afterEach(() => {
+  disk.full = false;
+});
 
 async function userData(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), "vyr-settings-"));
@@ -37,13 +45,30 @@ describe("readDesktopSettings", () => {
     expect(JSON.parse(await readFile(path.join(root, "desktop", "settings.json"), "utf8"))).toEqual({ updates: { allowTestAuthPopupWindow: false } });
   });
 
+  it("leaves no file behind when the disk is full, so the next start creates it whole", async () => {
+    const root = await userData();
+    const folder = path.join(root, "desktop");
+    const { logger, sink } = createCapturingLogger();
+    disk.full = true;
+    expect(await readDesktopSettings(root, { logger })).toEqual({ updates: { allowTestAuthPopupWindow: false } });
+    expect(sink.lines("warn")).toHaveLength(1);
+    expect(String(sink.entries[0]?.details[0])).toContain("ENOSPC");
+    expect(await readdir(folder)).toEqual([]);
+    disk.full = false;
+    const later = createCapturingLogger();
+    await readDesktopSettings(root, { logger: later.logger });
+    expect(later.sink.entries).toEqual([]);
+    expect(JSON.parse(await readFile(path.join(folder, "settings.json"), "utf8"))).toEqual({ updates: { allowTestAuthPopupWindow: false } });
+  });
+
   it.each([
     ["true with keys of its own", { updates: { allowTestAuthPopupWindow: true, other: 1 }, theme: "dark" }, true],
     ["false", { updates: { allowTestAuthPopupWindow: false } }, false],
     ["no updates", { other: true }, false],
     ["updates without the key", { updates: {} }, false],
-  ])("reads a file with %s and leaves it as it is", async (_name, document, expected) => {
-    const text = `${JSON.stringify(document)}\n`;
+    ["a byte-order mark ahead of it", { updates: { allowTestAuthPopupWindow: true } }, true, "\uFEFF"],
+  ])("reads a file with %s and leaves it as it is", async (_name, document, expected, prefix = "") => {
+    const text = `${prefix}${JSON.stringify(document)}\n`;
     const { root, file } = await withFile(text);
     const { logger, sink } = createCapturingLogger();
     expect((await readDesktopSettings(root, { logger })).updates.allowTestAuthPopupWindow).toBe(expected);

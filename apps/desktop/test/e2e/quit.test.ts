@@ -1,6 +1,6 @@
 // Quitting the whole shell through the quit gate, with the stand-in host as a real child.
 import { existsSync, readdirSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -9,7 +9,7 @@ import type { StandInLaunchRecord, StandInScenario } from "../../../../tools/sta
 import { spawn } from "node:child_process";
 import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from "../../../../tools/headless/headless-run";
 import { desktopModules } from "../../src/lifecycle/main-modules";
-import { absentExtras, absentUpdates } from "../../src/lifecycle/main-seams";
+import { absentExtras, absentShortcuts, absentUpdates } from "../../src/lifecycle/main-seams";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
 import { QUIT_INSPECTION_UNAVAILABLE } from "../../src/lifecycle/quit-confirmation";
 import { flushMicrotasks } from "../../src/support/clock";
@@ -65,6 +65,14 @@ function watchedSpawn(events: string[]): NonNullable<NonNullable<HeadlessShellOp
   };
 }
 
+/** A signal call that notes what the stop sends to the host's process group. */
+function watchedKill(events: string[]): NonNullable<NonNullable<HeadlessShellOptions["hostOptions"]>["killProcess"]> {
+  return (pid, signal) => {
+    if (signal !== 0) events.push(`host sent ${String(signal)}`);
+    process.kill(pid, signal);
+  };
+}
+
 async function quit(shell: HeadlessShell) {
   shell.platform.app.quit();
   return shell.ended;
@@ -97,7 +105,7 @@ describe("quitting through the gate", () => {
     const events: string[] = [];
     const { shell, hostPid } = await start(
       { shutdown: { mode: "ignore" }, sigterm: "ignore" },
-      { hostOptions: { gracefulExitMs: 150, terminateExitMs: 150, killExitMs: 2_000, spawnProcess: watchedSpawn(events) } },
+      { hostOptions: { gracefulExitMs: 150, terminateExitMs: 150, killExitMs: 2_000, spawnProcess: watchedSpawn(events), killProcess: watchedKill(events) } },
     );
     expect(await quit(shell)).toEqual({ code: 0, how: "quit" });
     expect(alive(hostPid)).toBe(false);
@@ -136,17 +144,18 @@ describe("quitting through the gate", () => {
         },
         modules: {
           ...desktopModules,
-          extras: () => ({ ...absentExtras(), installShortcuts: () => ({ dispose: () => void events.push("shortcuts disposed") }) }),
+          extras: () => ({ ...absentExtras(), installShortcuts: () => ({ ...absentShortcuts(), dispose: () => void events.push("shortcuts disposed") }) }),
           updates: () => ({ ...absentUpdates(), automaticCheck: () => void (checks += 1), dispose: () => void events.push("updates disposed") }),
         },
       },
     );
     hostPid = pid;
     expect(willQuitRegistrations).toBe(3);
-    // Once at start-up, then on each resume from sleep until the application is about to quit.
-    expect(checks).toBe(1);
+    // At start-up (and on each focus of the main window), then on each resume from sleep until the application is about to quit.
+    expect(checks).toBeGreaterThanOrEqual(1);
+    const beforeResume = checks;
     shell.platform.power.emit("resume");
-    expect(checks).toBe(2);
+    expect(checks).toBe(beforeResume + 1);
     expect(await quit(shell)).toEqual({ code: 0, how: "quit" });
     expect(shell.platform.power.listenerCount("resume")).toBe(0);
     expect(shell.driver.messageBoxes).toHaveLength(0);
@@ -239,5 +248,67 @@ describe("quitting through the gate", () => {
     expect(shell.process.recovery.active).toBe(false);
     const logs = shell.platform.app.getPath("logs");
     await until(() => existsSync(logs) && readdirSync(logs).some((name) => name.endsWith("-main.log")), "a crash report");
+  }, 30_000);
+
+  it("a quit while the profile is still being prepared starts no host child and leaves no crash report", async () => {
+    // The account's login shell never prints its environment, so the preparation waits until the quit cancels the read.
+    const folder = await mkdtemp(path.join(tmpdir(), "vyr-slow-shell-"));
+    const slowShell = path.join(folder, "slow-shell");
+    await writeFile(slowShell, "#!/bin/sh\nexec sleep 60\n");
+    await chmod(slowShell, 0o755);
+    cleanups.push(() => rm(folder, { recursive: true, force: true }));
+    const { shell, sink } = await start(
+      {},
+      {
+        waitForStart: false,
+        environment: { VYR_DESKTOP_LOGIN_SHELL_TIMEOUT_MS: "60000" },
+        beforeLoad: (platform) => {
+          (platform.os as { loginShell: () => string | null }).loginShell = () => slowShell;
+        },
+      },
+    );
+    await until(() => sink.lines("info").some((line) => line.includes("desktop profile prepared")), "the profile prepared while the login shell is read");
+    expect(await quit(shell)).toEqual({ code: 0, how: "quit" });
+    await shell.started;
+    expect(sink.lines("info").filter((line) => line.includes("host starting"))).toEqual([]);
+    expect(sink.lines("error")).toEqual([]);
+    expect(shell.driver.messageBoxes).toHaveLength(0);
+    const logs = shell.platform.app.getPath("logs");
+    expect(existsSync(logs) ? readdirSync(logs).filter((name) => name.endsWith(".log")) : []).toEqual([]);
+  }, 30_000);
+});
+
+describe("a host that ends during a quit", () => {
+  const crashReports = (shell: HeadlessShell) => {
+    const logs = shell.platform.app.getPath("logs");
+    return existsSync(logs) ? readdirSync(logs).filter((name) => name.startsWith("crash-")) : [];
+  };
+
+  it("killed by the same Ctrl-C that asks the shell to quit: no recovery dialog, no crash report, no error", async () => {
+    const { shell, sink, hostPid } = await start({ replies: { "quit-inspection": { activeTasks: true } } });
+    process.kill(hostPid, "SIGINT");
+    shell.process.quitWithoutConfirmation();
+    expect(await shell.ended).toEqual({ code: 0, how: "quit" });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(shell.driver.messageBoxes).toHaveLength(0);
+    expect(crashReports(shell)).toEqual([]);
+    // The companion may note its stream gone; nothing is reported as a fatal failure.
+    expect(sink.lines("error").filter((line) => line.includes("fatal failure"))).toEqual([]);
+    expect(shell.process.recovery.active).toBe(false);
+  }, 30_000);
+
+  it("while the task confirmation is open: the quit goes on, without the recovery or a crash report", async () => {
+    const { shell, sink, hostPid } = await start({ replies: { "quit-inspection": { activeTasks: true } } });
+    shell.platform.app.quit();
+    const box = await nextBox(shell);
+    expect(box.options.detail).toBe(EN.quitActiveTasks);
+    process.kill(hostPid, "SIGKILL");
+    expect(await shell.ended).toEqual({ code: 0, how: "quit" });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(shell.driver.messageBoxes).toHaveLength(1);
+    expect(crashReports(shell)).toEqual([]);
+    // The companion may note its stream gone; nothing is reported as a fatal failure.
+    expect(sink.lines("error").filter((line) => line.includes("fatal failure"))).toEqual([]);
+    expect(sink.lines("info")).toContain("[quit] desktop quit: the host exited while the quit was being decided; the quit goes on");
   }, 30_000);
 });

@@ -13,8 +13,11 @@ import { absentUpdates } from "../../src/lifecycle/main-seams";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
 import { UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL, type DesktopUpdateDialogView } from "../../src/windows/update-dialog-ipc";
 import type { StandInLaunchRecord } from "../../../../tools/stand-ins/host/scenario";
+import { STAND_IN_ACT_PATH } from "../../../../tools/stand-ins/host/server";
 import { flushMicrotasks } from "../../src/support/clock";
+import type { MemoryWindow } from "../../src/platform/memory";
 import { createCapturingLogger } from "../../src/support/logger";
+import { COMPANION_TITLE } from "../../src/companion/quorrel-companion";
 
 const shells: HeadlessShell[] = [];
 afterEach(async () => {
@@ -160,7 +163,8 @@ describe("the shell end to end", () => {
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     const mainPage = state.mainWindow!.page as unknown as { loads: string[] };
     expect(mainPage.loads).toEqual(["vyr-app://app/"]);
-    expect(shell.driver.createdWindows).toHaveLength(1);
+    // The main window once, and the companion's own window beside it.
+    expect(shell.driver.createdWindows.map((created) => created.options.title === COMPANION_TITLE)).toEqual([false, true]);
 
     // The host's command line and environment: the five positional arguments, the pinned home, no inherited key.
     const launch = JSON.parse(await readFile(recordFile, "utf8")) as StandInLaunchRecord;
@@ -196,9 +200,16 @@ describe("the shell end to end", () => {
 
 describe("start-up failures", () => {
   it("a running host's fatal event opens the recovery with its message, and its report keeps the host's diagnostic", async () => {
-    const { shell } = await start({
-      scenario: { afterReady: [{ do: "fatal", message: "the runtime lost its database", diagnostic: "sqlite: disk I/O error at page 7", delayMs: 50 }] },
+    const { shell } = await start();
+    // Sent once the workspace is entered, so the host is running when it fails.
+    await shell.started;
+    const { state } = await until(() => (shell.main().state.enteredWorkspace ? shell.main() : undefined), "workspace entry");
+    const cue = await fetch(new URL(STAND_IN_ACT_PATH, state.hostUrl), {
+      method: "POST",
+      headers: { cookie: state.hostCookie ?? "" },
+      body: JSON.stringify([{ do: "fatal", message: "the runtime lost its database", diagnostic: "sqlite: disk I/O error at page 7" }]),
     });
+    expect(cue.status).toBe(204);
     const box = await nextBox(shell);
     expect(box.options.detail).toContain("the runtime lost its database");
     const logs = shell.platform.app.getPath("logs");
@@ -253,6 +264,51 @@ describe("start-up failures", () => {
   }, 30_000);
 });
 
+describe("the keyboard shortcuts in the running shell", () => {
+  it("answer the page's catalogue, rebuild the macOS menu with the close accelerator, watch the main window, and go when the application is about to quit", async () => {
+    const { shell } = await start({ platform: "darwin" });
+    await shell.started;
+    const window = shell.main().state.mainWindow as MemoryWindow;
+    const fileMenu = () => shell.platform.menus.getApplicationMenu()?.find((entry) => entry.label === EN.fileMenu)?.submenu?.[0];
+    expect(fileMenu()).toMatchObject({ id: "vyr-page-close", label: EN.closePage, enabled: false });
+    const snapshot = (await shell.driver.invoke(window.page, DESKTOP_IPC.shortcutsGet, [{ id: "page.close", defaults: { "desktop:macos": { code: "KeyW", modifiers: ["primary"] } } }])) as { revision: string; status: string };
+    expect(snapshot.status).toBe("ready");
+    expect(fileMenu()).toMatchObject({ enabled: true, accelerator: "Command+W" });
+    window.focus();
+    window.page.focusedFrame = window.page.mainFrame;
+    expect(shell.driver.pressKey(window.page, { key: "w", code: "KeyW", meta: true })).toEqual({ prevented: true, menuShortcutsIgnored: true });
+    expect(window.page.sentOn(DESKTOP_IPC.shortcutsInput)).toEqual([[{ kind: "keyboard", revision: snapshot.revision, frameName: "", code: "KeyW", repeat: false, control: false, alt: false, shift: false, meta: true }]]);
+    shell.platform.app.quit();
+    await shell.ended;
+    for (const channel of [DESKTOP_IPC.shortcutsGet, DESKTOP_IPC.shortcutsEdit, DESKTOP_IPC.shortcutsRecording, DESKTOP_IPC.shortcutsCloseWindow]) {
+      expect(shell.platform.ipc.hasHandler(channel)).toBe(false);
+    }
+  }, 30_000);
+});
+
+describe("the keyboard shortcuts under the shell's own prompts", () => {
+  it("on Windows every key of the main window is swallowed while the shell dialog is open, and shortcuts work again once it is answered", async () => {
+    const { shell } = await start({ platform: "win32" });
+    await shell.started;
+    await writeFile(path.join(shell.platform.app.facts.appPath, "renderer", "update-dialog.html"), "<title></title>");
+    const window = shell.main().state.mainWindow as MemoryWindow;
+    await shell.driver.invoke(window.page, DESKTOP_IPC.shortcutsGet, [{ id: "app.search", defaults: { "desktop:windows": { code: "KeyK", modifiers: ["primary"] } } }]);
+    window.focus();
+    window.page.focusedFrame = window.page.mainFrame;
+    expect(shell.driver.pressKey(window.page, { key: "a", code: "KeyA" }).prevented).toBe(false);
+    shell.driver.closeWindow(window);
+    const overlay = await until(() => shell.driver.createdWindows.find((candidate) => candidate.options.parent === window && candidate.page.getURL() === UPDATE_DIALOG_URL));
+    expect(shell.driver.pressKey(window.page, { key: "a", code: "KeyA" }).prevented).toBe(true);
+    const view = (await shell.driver.invoke(overlay.page, UPDATE_DIALOG_IPC.status)) as DesktopUpdateDialogView;
+    await shell.driver.invoke(overlay.page, UPDATE_DIALOG_IPC.respond, view.revision, 0);
+    await until(() => overlay.isDestroyed());
+    window.show();
+    window.focus();
+    expect(shell.driver.pressKey(window.page, { key: "a", code: "KeyA" }).prevented).toBe(false);
+    expect(shell.driver.pressKey(window.page, { key: "k", code: "KeyK", control: true }).prevented).toBe(true);
+  }, 30_000);
+});
+
 describe("main's window-wide handlers", () => {
   it("takes theme choices only from the main window's page and only known values", async () => {
     const { shell } = await start();
@@ -266,6 +322,26 @@ describe("main's window-wide handlers", () => {
     expect(shell.platform.theme.themeSource).toBe("light");
     shell.driver.send(main.page, DESKTOP_IPC.nativeThemeSet, "dark");
     expect(shell.platform.theme.themeSource).toBe("dark");
+  }, 30_000);
+
+  it("hands the main window to the sidebar guests: a lease of its page admits one guest view, whose storage keeps out of the host", async () => {
+    const { shell } = await start();
+    await shell.started;
+    const { state } = shell.main();
+    const main = state.mainWindow!;
+    const lease = (await shell.driver.invoke(main.page, DESKTOP_IPC.browserAcquire, "workspace-1")) as { lease: string; partition: string };
+    const other = shell.platform.windows.create({ show: false });
+    await other.page.loadURL("vyr-app://app/");
+    await expect(shell.driver.invoke(other.page, DESKTOP_IPC.browserAcquire, "workspace-1")).rejects.toThrow("vyr desktop: rejected IPC from an unowned renderer");
+    expect(shell.driver.attachGuest(main.page, { src: "about:blank#forged", partition: lease.partition })).toBeNull();
+    const guest = shell.driver.attachGuest(main.page, { src: `about:blank#${lease.lease}`, partition: lease.partition }, { preload: "/evil.js" })!;
+    expect(guest.settings.preload).toBeUndefined();
+    await shell.driver.loadGuest(guest);
+    expect(guest.isDestroyed()).toBe(false);
+    const host = new URL(state.hostUrl!);
+    await expect(shell.driver.pageFetch(guest, `http://localhost:${host.port}/echo`)).rejects.toMatchObject({ code: "ERR_BLOCKED_BY_CLIENT" });
+    await shell.driver.invoke(main.page, DESKTOP_IPC.browserRelease, lease.lease);
+    expect(guest.isDestroyed()).toBe(true);
   }, 30_000);
 
   it("keeps running once the last window is gone, and activation rebuilds the main window and enters the workspace in it", async () => {

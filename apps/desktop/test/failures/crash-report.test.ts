@@ -1,18 +1,20 @@
 import { mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
-import {
-  boundedErrorSection,
-  crashReportFileName,
-  ERROR_SECTION_MAX_CHARS,
-  isCrashReportName,
-  pruneCrashReports,
-  renderCrashReport,
-  writeCrashReport,
-  type CrashReportInput,
-} from "../../src/failures/crash-report";
-import { createCapturingLogger } from "../../src/support/logger";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { CrashReportInput } from "../../src/failures/crash-report";
+import { disk } from "../fixtures/full-disk";
+
+vi.mock("node:fs/promises", async (importOriginal) => (await import("../fixtures/full-disk")).withFullDisk(await importOriginal()));
+
+const { boundedErrorSection, crashReportFileName, ERROR_SECTION_MAX_CHARS, isCrashReportName, pruneCrashReports, renderCrashReport, writeCrashReport } = await import(
+  "../../src/failures/crash-report"
+);
+const { createCapturingLogger } = await import("../../src/support/logger");
+
+afterEach(() => {
+  disk.full = false;
+});
 
 const time = new Date(Date.UTC(2024, 0, 2, 3, 4, 5, 678));
 
@@ -72,6 +74,19 @@ describe("renderCrashReport", () => {
     expect(text).not.toContain("host diagnostic");
     expect(text.endsWith("(no error-level renderer console output was captured)\n")).toBe(true);
   });
+
+  it("redacts credentials in addresses in every section of the report", () => {
+    const address = "https://ada:pw-1@api.example/v1?token=t-1&page=2";
+    const text = renderCrashReport(
+      input({
+        error: Object.assign(new Error(`fetch ${address} failed`), { url: "http://127.0.0.1:4000/?launchSecret=t-2" }),
+        hostDiagnostic: "GET /launch?launch_token=t-3 refused",
+        rendererConsole: ["https://app.example/x.js:3 could not load https://u:pw-2@cdn.example/y?apiKey=t-4"],
+      }),
+    );
+    for (const secret of ["pw-1", "t-1", "t-2", "t-3", "pw-2", "t-4"]) expect(text).not.toContain(secret);
+    expect(text).toContain("https://[redacted]@api.example/v1?token=[redacted]&page=2");
+  });
 });
 
 describe("boundedErrorSection", () => {
@@ -96,6 +111,32 @@ describe("boundedErrorSection", () => {
     for (const secret of ["abc", "xyz", "sk-123", "hunter2", "t0k"]) expect(text).not.toContain(secret);
     expect(text).toContain("[redacted]");
     expect(text).toContain("text/html");
+  });
+
+  it("redacts compound secret names, in objects, maps and errors alike", () => {
+    const error = Object.assign(new Error("request failed"), {
+      accessToken: "s-access",
+      request: { headers: { "X-Api-Key": "s-header", "Proxy-Authorization": "s-proxy", accept: "text/html" } },
+      body: new Map<string, unknown>([["refresh_token", "s-refresh"], ["client_secret", "s-client"], ["page", 2]]),
+      cause: Object.assign(new Error("inner"), { userPassword: "s-password" }),
+    });
+    const text = boundedErrorSection(error);
+    for (const secret of ["s-access", "s-header", "s-proxy", "s-refresh", "s-client", "s-password"]) expect(text).not.toContain(secret);
+    expect(text).toContain("text/html");
+    expect(text).toContain("2");
+  });
+
+  it("redacts secret values in its fallback rendering too", () => {
+    // A value whose structured rendering fails: its prototype cannot even be asked for.
+    const target = Object.assign(Object.create(null) as Record<string, unknown>, { accessToken: "s-fallback", note: "visible" });
+    const odd = new Proxy(target, {
+      getPrototypeOf() {
+        throw new Error("no prototype");
+      },
+    });
+    const text = boundedErrorSection(odd);
+    expect(text).not.toContain("s-fallback");
+    expect(text).toContain("visible");
   });
 
   it("survives cycles, null-prototype objects, throwing getters and non-errors", () => {
@@ -138,6 +179,19 @@ describe("writing and pruning reports", () => {
     expect(await writeCrashReport(directory, input({ error: new Error("second") }), logger)).toBeUndefined();
     expect(await readFile(file!, "utf8")).toBe(first);
     expect(sink.lines("error")).toEqual(["vyr desktop: crash report could not be written"]);
+  });
+
+  it("leaves no report behind when the disk is full, never an empty one", async () => {
+    const directory = await mkdtemp(path.join(tmpdir(), "crash-full-"));
+    const { logger, sink } = createCapturingLogger();
+    disk.full = true;
+    expect(await writeCrashReport(directory, input(), logger)).toBeUndefined();
+    expect(sink.lines("error")).toEqual(["vyr desktop: crash report could not be written"]);
+    expect(await readdir(directory)).toEqual([]);
+    disk.full = false;
+    const file = await writeCrashReport(directory, input(), logger);
+    expect(await readFile(file!, "utf8")).toMatch(/^time: [^]*--- error ---\nError: boom[^]*\n$/);
+    expect(await readdir(directory)).toEqual([path.basename(file!)]);
   });
 
   it("keeps the ten newest reports and leaves every other file alone", async () => {

@@ -1,5 +1,5 @@
 // The host child's logic against a scripted fake child, and its pure helpers.
-import type { ChildProcess } from "node:child_process";
+import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { EventEmitter } from "node:events";
 import path from "node:path";
 import { PassThrough, Writable } from "node:stream";
@@ -15,10 +15,15 @@ import {
 import type { DesktopHostProcessOptions } from "../../src/host/host-process";
 import type { PlatformSession } from "../../src/host/host-protocol";
 import { ManualClock, createCapturingLogger, createDeferred, flushMicrotasks } from "../../src/support";
+import type { Clock } from "../../src/support";
 
-/** A child that does only what the test makes it do. */
+/** A child that does only what the test makes it do; it leads a process group of its own. */
 class FakeChild extends EventEmitter {
   readonly pid = 4242;
+  /** Signals sent to the whole group, in order. */
+  readonly groupSignals: string[] = [];
+  /** Members of the group other than the child itself (its own children). */
+  others = 0;
   connected = true;
   exitCode: number | null = null;
   signalCode: NodeJS.Signals | null = null;
@@ -45,18 +50,46 @@ class FakeChild extends EventEmitter {
     this.emit("message", message);
   }
 
-  close(code: number | null, signal: NodeJS.Signals | null = null): void {
+  /** The child itself has ended; its streams close later. */
+  exit(code: number | null, signal: NodeJS.Signals | null = null): void {
     this.connected = false;
     this.exitCode = code;
     this.signalCode = signal;
+    this.emit("exit", code, signal);
+  }
+
+  close(code: number | null, signal: NodeJS.Signals | null = null): void {
+    if (this.exitCode === null && this.signalCode === null) this.exit(code, signal);
     this.emit("close", code, signal);
   }
+
+  /** Plays `process.kill` for the child's group (negative ids only). */
+  readonly killGroup = (pid: number, signal: NodeJS.Signals | 0): void => {
+    if (pid !== -this.pid) throw new Error(`signal for an unexpected process ${pid}`);
+    const running = this.exitCode === null && this.signalCode === null;
+    if (!running && this.others === 0) throw Object.assign(new Error("kill ESRCH"), { code: "ESRCH" });
+    if (signal === 0) return;
+    this.groupSignals.push(signal);
+    if (signal === "SIGKILL") this.others = 0;
+  };
+}
+
+/** A watchdog that notes whether the shell let it go. */
+class FakeWatchdog {
+  readonly groups: number[] = [];
+  disarmed = 0;
+  readonly start = (pgid: number) => {
+    this.groups.push(pgid);
+    return { disarm: () => void (this.disarmed += 1) };
+  };
 }
 
 const discard = new Writable({ write: (_chunk, _encoding, callback) => callback() });
 
 function fakeHost(options: Partial<DesktopHostProcessOptions> = {}, onFailure: (error: Error) => void = () => undefined) {
   const child = new FakeChild();
+  const watchdog = new FakeWatchdog();
+  const spawned: SpawnOptions[] = [];
   const sessions: (PlatformSession | null)[] = [];
   const failures: Error[] = [];
   const host = new DesktopHostProcess(
@@ -73,9 +106,19 @@ function fakeHost(options: Partial<DesktopHostProcessOptions> = {}, onFailure: (
     undefined,
     (session) => sessions.push(session),
     undefined,
-    { facts: { platform: "linux", runAsScriptVariable: "RUN_AS_SCRIPT" }, stdout: discard, spawnProcess: () => child as unknown as ChildProcess, ...options },
+    {
+      facts: { platform: "linux", runAsScriptVariable: "RUN_AS_SCRIPT" },
+      stdout: discard,
+      spawnProcess: (_command, _args, spawnOptions) => {
+        spawned.push(spawnOptions);
+        return child as unknown as ChildProcess;
+      },
+      killProcess: child.killGroup,
+      startWatchdog: watchdog.start,
+      ...options,
+    },
   );
-  return { host, child, sessions, failures };
+  return { host, child, sessions, failures, watchdog, spawned };
 }
 
 afterEach(() => {
@@ -83,14 +126,97 @@ afterEach(() => {
 });
 
 describe("DesktopHostProcess with a scripted child", () => {
-  it("fails the stop when the child outlives SIGKILL and keeps it recorded", async () => {
-    const { host, child } = fakeHost({ gracefulExitMs: 5, terminateExitMs: 5, killExitMs: 5 });
+  it("escalates a stop on the clock, 10 s, 5 s and 5 s, signalling the whole group, and fails when the child outlives SIGKILL", async () => {
+    const clock = new ManualClock();
+    const { host, child } = fakeHost({ clock });
     void host.start();
     child.deliver({ type: "ready", url: "http://127.0.0.1:1/launch" });
-    await expect(host.stop()).rejects.toThrow(new Error("vyr desktop host did not exit after SIGKILL"));
+    let outcome: unknown;
+    const stopped = host.stop().then(
+      () => (outcome = "stopped"),
+      (error: unknown) => (outcome = error),
+    );
+    await clock.advanceAsync(9_999, 100);
     expect(child.sent).toEqual([{ type: "shutdown" }]);
-    expect(child.signals).toEqual(["SIGTERM", "SIGKILL"]);
+    expect(child.groupSignals).toEqual([]);
+    await clock.advanceAsync(1);
+    expect(child.groupSignals).toEqual(["SIGTERM"]);
+    await clock.advanceAsync(5_000, 100);
+    expect(child.groupSignals).toEqual(["SIGTERM", "SIGKILL"]);
+    expect(outcome).toBeUndefined();
+    await clock.advanceAsync(5_000, 100);
+    await stopped;
+    expect(outcome).toEqual(new Error("vyr desktop host did not exit after SIGKILL"));
+    // The signals went to the group; the child itself was sent none of its own.
+    expect(child.signals).toEqual([]);
     expect(host.pid).toBe(4242);
+    expect(clock.pending).toBe(0);
+  });
+
+  it("stops escalating when the child exits after SIGTERM, and kills what is left of its group", async () => {
+    const clock = new ManualClock();
+    const { host, child, watchdog } = fakeHost({ clock });
+    void host.start();
+    child.deliver({ type: "ready", url: "http://127.0.0.1:1/launch" });
+    child.others = 1;
+    const stopped = host.stop();
+    await clock.advanceAsync(10_000, 100);
+    expect(child.groupSignals).toEqual(["SIGTERM"]);
+    child.exit(null, "SIGTERM");
+    expect(child.groupSignals).toEqual(["SIGTERM", "SIGKILL"]);
+    expect(watchdog.disarmed).toBe(1);
+    child.close(null, "SIGTERM");
+    await stopped;
+    expect(host.pid).toBeUndefined();
+    expect(clock.pending).toBe(0);
+  });
+
+  it("starts the child in a group of its own with a watchdog, and lets the watchdog go without a signal once the group is empty", async () => {
+    const { host, child, watchdog, spawned } = fakeHost();
+    void host.start();
+    expect(spawned.map((options) => options.detached)).toEqual([true]);
+    expect(watchdog.groups).toEqual([4242]);
+    child.deliver({ type: "ready", url: "http://127.0.0.1:1/launch" });
+    child.close(0);
+    expect(child.groupSignals).toEqual([]);
+    expect(watchdog.disarmed).toBe(1);
+    await host.stop();
+  });
+
+  it("after a crash of the host ends its own children, which may hold its output open", () => {
+    const { host, child, failures, watchdog } = fakeHost();
+    void host.start();
+    child.deliver({ type: "ready", url: "http://127.0.0.1:1/launch" });
+    child.others = 2;
+    child.exit(5);
+    expect(child.groupSignals).toEqual(["SIGKILL"]);
+    expect(watchdog.disarmed).toBe(1);
+    child.close(5);
+    expect(failures.map((failure) => failure.message)).toEqual(["vyr desktop host exited with 5"]);
+  });
+
+  it("kills the whole group at once on request", () => {
+    const { host, child } = fakeHost();
+    void host.start();
+    child.others = 1;
+    expect(host.killNow()).toBe(true);
+    expect(child.groupSignals).toEqual(["SIGKILL"]);
+    expect(child.signals).toEqual([]);
+  });
+
+  it("on Windows starts no group and no watchdog, and signals the child itself", async () => {
+    const clock = new ManualClock();
+    const { host, child, watchdog, spawned } = fakeHost({ clock, facts: { platform: "win32", runAsScriptVariable: "RUN_AS_SCRIPT" } });
+    void host.start();
+    expect(spawned.map((options) => options.detached)).toEqual([false]);
+    child.deliver({ type: "ready", url: "http://127.0.0.1:1/launch" });
+    const stopped = host.stop();
+    await clock.advanceAsync(10_000, 100);
+    expect(child.signals).toEqual(["SIGTERM"]);
+    child.close(null, "SIGTERM");
+    await stopped;
+    expect(child.groupSignals).toEqual([]);
+    expect(watchdog.groups).toEqual([]);
   });
 
   it("fails waiting requests and clears credentials on a failure while stopping, without reporting it", async () => {
@@ -275,5 +401,31 @@ describe("exitsWithin", () => {
     exit.resolve();
     await expect(soon).resolves.toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("runs on the given clock with a timer that lets the process end", async () => {
+    const clock = new ManualClock();
+    const unrefs: boolean[] = [];
+    const watched: Clock = {
+      now: () => clock.now(),
+      monotonicNow: () => clock.monotonicNow(),
+      setInterval: (callback, periodMs) => clock.setInterval(callback, periodMs),
+      setTimeout: (callback, delayMs) => {
+        const handle = clock.setTimeout(callback, delayMs);
+        return {
+          cancel: () => handle.cancel(),
+          unref: () => {
+            unrefs.push(true);
+            return handle;
+          },
+        };
+      },
+    };
+    const late = exitsWithin(new Promise(() => undefined), 10_000, watched);
+    clock.advance(9_999);
+    expect(clock.pending).toBe(1);
+    clock.advance(1);
+    await expect(late).resolves.toBe(false);
+    expect(unrefs).toEqual([true]);
   });
 });

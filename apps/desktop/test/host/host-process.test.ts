@@ -72,6 +72,11 @@ function killSignals(spy: { mock: { calls: unknown[][] } }): unknown[] {
   return spy.mock.calls.map((call) => call[0]);
 }
 
+/** The signals sent to a whole process group (a negative id), liveness probes left out. */
+function groupSignals(spy: { mock: { calls: unknown[][] } }): unknown[] {
+  return spy.mock.calls.filter(([pid, signal]) => typeof pid === "number" && pid < 0 && signal !== 0).map((call) => call[1]);
+}
+
 beforeAll(async () => {
   work = await realpath(await mkdtemp(path.join(tmpdir(), "vyr-host-process-")));
   tree = await generateRuntimeTree(path.join(work, "vyr"));
@@ -338,6 +343,7 @@ describe("DesktopHostProcess control requests", () => {
 describe("DesktopHostProcess stop", () => {
   it("stops a well-behaved host cleanly, also in strict mode, and a second stop returns at once", async () => {
     const kill = vi.spyOn(ChildProcess.prototype, "kill");
+    const groupKill = vi.spyOn(process, "kill");
     const { host, failures } = await makeHost({});
     await host.stop();
     await host.start();
@@ -345,12 +351,13 @@ describe("DesktopHostProcess stop", () => {
     expect(host.shutdownCompleted).toBe(true);
     expect(host.pid).toBeUndefined();
     expect(kill).not.toHaveBeenCalled();
+    expect(groupSignals(groupKill)).toEqual([]);
     await host.stop(true);
     expect(failures).toEqual([]);
   });
 
-  it("escalates to SIGTERM and then SIGKILL when the host ignores both", async () => {
-    const kill = vi.spyOn(ChildProcess.prototype, "kill");
+  it("escalates to SIGTERM and then SIGKILL of the host's group when the host ignores both", async () => {
+    const kill = vi.spyOn(process, "kill");
     const { host, failures } = await makeHost(
       { shutdown: { mode: "ignore" }, sigterm: "ignore" },
       { options: { gracefulExitMs: 150, terminateExitMs: 150, killExitMs: 3000 } },
@@ -361,7 +368,7 @@ describe("DesktopHostProcess stop", () => {
       (error: unknown) => error,
     );
     const failure = await stopped;
-    expect(killSignals(kill)).toEqual(["SIGTERM", "SIGKILL"]);
+    expect(groupSignals(kill)).toEqual(["SIGTERM", "SIGKILL"]);
     expect(host.stderr).toContain("stand-in host: ignored SIGTERM");
     expect(failure).toBeInstanceOf(DesktopHostUncleanExitError);
     expect((failure as Error).message).toBe(
@@ -371,11 +378,11 @@ describe("DesktopHostProcess stop", () => {
   });
 
   it("terminates a host that ignores shutdown, and a plain stop does not fail", async () => {
-    const kill = vi.spyOn(ChildProcess.prototype, "kill");
+    const kill = vi.spyOn(process, "kill");
     const { host, failures } = await makeHost({ shutdown: { mode: "ignore" } }, { options: { gracefulExitMs: 150, terminateExitMs: 3000 } });
     await host.start();
     await host.stop();
-    expect(killSignals(kill)).toEqual(["SIGTERM"]);
+    expect(groupSignals(kill)).toEqual(["SIGTERM"]);
     expect(host.pid).toBeUndefined();
     expect(failures).toEqual([]);
   });

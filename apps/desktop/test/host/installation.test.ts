@@ -138,6 +138,43 @@ describe("withLightTheme", () => {
     ]);
   });
 
+  describe("aliases, read as what they stand for", () => {
+    it("takes a config given as an alias of a mapping as that mapping, changing only the theme entry", () => {
+      const shared = "- id: shared\n  config: &look\n    preference: dark\n    density: compact\n    pick: !!js ctx.pick\n";
+      const result = withLightTheme(`${shared}- id: ui-theme\n  config: *look\n- id: later\n  config: *look\n`);
+      expect(result.startsWith(shared)).toBe(true);
+      expect(result).toContain("!!js ctx.pick");
+      expect(items(result)).toEqual([
+        { id: "shared", config: { preference: "dark", density: "compact", pick: "ctx.pick" } },
+        { id: "ui-theme", config: { preference: "light", density: "compact", pick: "ctx.pick" } },
+        { id: "later", config: { preference: "dark", density: "compact", pick: "ctx.pick" } },
+      ]);
+    });
+
+    it("keeps aliases inside the copied mapping pointing where they did", () => {
+      const text = "- id: base\n  config: &look\n    inner: &deep { a: 1 }\n    again: *deep\n- id: ui-theme\n  config: *look\n- id: after\n  uses: *deep\n";
+      expect(items(withLightTheme(text))).toEqual([
+        { id: "base", config: { inner: { a: 1 }, again: { a: 1 } } },
+        { id: "ui-theme", config: { inner: { a: 1 }, again: { a: 1 }, preference: "light" } },
+        { id: "after", uses: { a: 1 } },
+      ]);
+    });
+
+    it("matches an id given as an alias and an entry given as one", () => {
+      const text = "- id: &theme ui-theme\n  config: { preference: dark }\n- id: *theme\n  config: { preference: system }\n- &entry { id: ui-theme, config: { preference: dark } }\n- *entry\n";
+      expect(items(withLightTheme(text))).toEqual([
+        { id: "ui-theme", config: { preference: "light" } },
+        { id: "ui-theme", config: { preference: "light" } },
+        { id: "ui-theme", config: { preference: "light" } },
+        { id: "ui-theme", config: { preference: "light" } },
+      ]);
+    });
+
+    it("refuses a config given as an alias of a list", () => {
+      expect(() => withLightTheme("- id: other\n  list: &list [dark]\n- id: ui-theme\n  config: *list\n")).toThrow(new Error("Verodaz theme configuration must be a YAML mapping"));
+    });
+  });
+
   it("replaces a tagged preference instead of keeping its tag", () => {
     expect(withLightTheme("- id: ui-theme\n  config:\n    preference: !!js ctx.theme\n")).toBe("- id: ui-theme\n  config:\n    preference: light\n");
   });

@@ -6,6 +6,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import {
   DELIMITER,
   DUMP,
+  LOGIN_SHELL_OUTPUT_LIMIT,
   MARKER,
   MarkerCounter,
   loginShellCandidates,
@@ -18,7 +19,7 @@ import {
   resolveDurationMs,
 } from "../../src/host/login-shell";
 import type { LoginShellReadOptions } from "../../src/host/login-shell";
-import { createCapturingLogger } from "../../src/support";
+import { ManualClock, createCapturingLogger } from "../../src/support";
 
 // ---------------------------------------------------------------- durations
 
@@ -257,6 +258,56 @@ describe("readDesktopLoginShellEnvironment with real shells", () => {
       { shell: "/bin/zsh", reason: "spawn /bin/zsh ENOENT" },
     ]);
     expect(result.environment.LOGIN_ONLY).toBe("from-profile");
+  });
+});
+
+describe("the probe's output limit", () => {
+  it("ends a login shell whose start-up file prints without end, with its whole group, as unparsed, and tries the next", async () => {
+    const folder = await scratch();
+    const pidFile = path.join(folder, "pids");
+    await writeFile(path.join(folder, ".bash_profile"), `yes "an endless greeting" &\necho "$$ $!" > "${pidFile}"\nwait\n`);
+    const next = await script(folder, "next.sh", `/bin/sh -c "$2"`);
+    const base = { PATH: "/usr/bin:/bin", HOME: folder, NEXT: "1" };
+    const result = await readDesktopLoginShellEnvironment(base, { timeoutMs: 5000 }, options(folder, { shells: ["/bin/bash", next] }));
+    expect(result.failures).toEqual([{ shell: "/bin/bash", reason: "unparsed" }]);
+    expect(result.environment.NEXT).toBe("1");
+    const pids = (await readFile(pidFile, "utf8")).trim().split(" ").map(Number);
+    leftovers.push(pids[0]!);
+    await waitFor(() => pids.every(isGone));
+  });
+
+  it.each([
+    ["just under the limit", LOGIN_SHELL_OUTPUT_LIMIT - 64 * 1024, true],
+    ["past the limit", LOGIN_SHELL_OUTPUT_LIMIT, false],
+  ])("keeps a dump whose greeting ends %s", async (_label, greetingBytes, succeeds) => {
+    const folder = await scratch();
+    const blocks = Math.floor(greetingBytes / 4096);
+    const probe = await script(folder, "greeting.sh", `head -c ${blocks * 4096} /dev/zero | tr '\\0' 'g'\n/bin/sh -c "$2"`);
+    const result = await readDesktopLoginShellEnvironment({ PATH: "/usr/bin:/bin", BASE: "1" }, { timeoutMs: 5000 }, options(folder, { shells: [probe] }));
+    expect(result.failures).toEqual(succeeds ? [] : [{ shell: probe, reason: "unparsed" }]);
+    expect(result.environment.BASE).toBe("1");
+  });
+});
+
+describe("the probe's time limit on the clock", () => {
+  it("times out when the clock says so, with no real wait, and kills the probe's group", async () => {
+    const folder = await scratch();
+    const pidFile = path.join(folder, "pids");
+    const hang = await script(folder, "hang.sh", `${MARKER_TEXT}\nsleep 30 &\necho "$$ $!" > "${pidFile}"\nwait`);
+    const clock = new ManualClock();
+    const reading = readDesktopLoginShellEnvironment({ KEEP: "1" }, { timeoutMs: 10_000 }, options(folder, { shells: [hang], clock }));
+    await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").includes("\n"));
+    const pids = readFileSync(pidFile, "utf8").trim().split(" ").map(Number);
+    leftovers.push(pids[0]!);
+    // The probe's limit is the one timer, and it is on the clock.
+    expect(clock.pending).toBe(1);
+    clock.advance(9_999);
+    expect(pids.some((pid) => !isGone(pid))).toBe(true);
+    clock.advance(1);
+    const result = await reading;
+    expect(result).toEqual({ environment: { KEEP: "1" }, failures: [{ shell: hang, reason: "timeout" }] });
+    await waitFor(() => pids.every(isGone));
+    expect(clock.pending).toBe(0);
   });
 });
 

@@ -1,10 +1,11 @@
-import { lstat, mkdir, mkdtemp, readFile, readdir, stat, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readFile, readdir, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import type * as FsPromises from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LEGACY_WORKSPACE_TEXT, PROFILE_PATCH_TEMPLATE } from "@vostrel-ai/vyr-app-boot";
 import type { DesktopRuntimeResources } from "../../src/host/runtime-resources";
+import { createDeferred } from "../../src/support/deferred";
 
 const faults = vi.hoisted(() => ({ link: undefined as Error | undefined }));
 
@@ -203,6 +204,86 @@ describe("withLock", () => {
     // A temporary file left by a writer that died outright does not count as a lock either.
     await writeFile(path.join(profile, ".lock.123.abcdef.tmp"), "");
     expect(await manager.withLock(() => "started")).toBe("started");
+  });
+});
+
+describe("taking over a stale lock", () => {
+  const ACTIVE = "desktop project: another profile operation is active";
+
+  async function staleLock(): Promise<Fixture> {
+    const found = await fixture();
+    await mkdir(path.dirname(found.lock), { recursive: true });
+    await writeFile(found.lock, "55555\n");
+    return found;
+  }
+
+  it("lets only one of two takers racing for the same stale lock in; the other sees a live owner", async () => {
+    const { home, lock, profile, runtime } = await staleLock();
+    // Both takers have judged the lock stale before either acts on it.
+    const bothJudged = createDeferred<void>();
+    let judged = 0;
+    const probe = async (pid: number): Promise<boolean> => {
+      if (pid !== 55555) return true;
+      judged += 1;
+      if (judged === 2) bothJudged.resolve();
+      await bothJudged.promise;
+      return false;
+    };
+    const release = createDeferred<void>();
+    const inside: number[] = [];
+    const outcomes: string[] = [];
+    const take = (pid: number) =>
+      new DesktopProjectManager(resolveDesktopPaths(home), runtime, undefined, { pid, isProcessAlive: probe })
+        .withLock(async () => {
+          inside.push(pid);
+          expect(await readFile(lock, "utf8")).toBe(`${pid}\n`);
+          await release.promise;
+        })
+        .then(
+          () => void outcomes.push("ran"),
+          (error: unknown) => void outcomes.push((error as Error).message),
+        );
+    const takers = [take(9), take(10)];
+    await vi.waitFor(() => expect(inside.length + outcomes.length).toBe(2));
+    expect(inside).toHaveLength(1);
+    expect(outcomes).toEqual([ACTIVE]);
+    release.resolve();
+    await Promise.all(takers);
+    expect(outcomes).toEqual([ACTIVE, "ran"]);
+    expect(await readdir(profile)).toEqual([]);
+  });
+
+  it("refuses while another taker holds the guard, leaving the stale lock and the guard", async () => {
+    const { home, lock, runtime } = await staleLock();
+    await writeFile(`${lock}.takeover`, "77\n");
+    const manager = new DesktopProjectManager(resolveDesktopPaths(home), runtime, undefined, { pid: 9, isProcessAlive: (pid) => pid !== 55555 });
+    const operation = vi.fn();
+    await expect(manager.withLock(operation)).rejects.toThrow(ACTIVE);
+    expect(operation).not.toHaveBeenCalled();
+    expect(await readFile(lock, "utf8")).toBe("55555\n");
+    expect(await readFile(`${lock}.takeover`, "utf8")).toBe("77\n");
+  });
+
+  it("removes a guard older than ten seconds as abandoned and takes the lock over", async () => {
+    const { home, lock, profile, runtime } = await staleLock();
+    const guard = `${lock}.takeover`;
+    await writeFile(guard, "77\n");
+    const now = Date.now();
+    await utimes(guard, new Date(now - 10_001), new Date(now - 10_001));
+    const manager = new DesktopProjectManager(resolveDesktopPaths(home), runtime, undefined, { pid: 9, isProcessAlive: (pid) => pid !== 55555, now: () => now });
+    expect(await manager.withLock(async () => [await readFile(lock, "utf8"), await present(guard)])).toEqual(["9\n", false]);
+    expect(await readdir(profile)).toEqual([]);
+  });
+
+  it("keeps a guard younger than ten seconds", async () => {
+    const { home, lock, runtime } = await staleLock();
+    const guard = `${lock}.takeover`;
+    await writeFile(guard, "77\n");
+    const now = Date.now();
+    await utimes(guard, new Date(now - 9_000), new Date(now - 9_000));
+    const manager = new DesktopProjectManager(resolveDesktopPaths(home), runtime, undefined, { pid: 9, isProcessAlive: (pid) => pid !== 55555, now: () => now });
+    await expect(manager.withLock(() => undefined)).rejects.toThrow(ACTIVE);
+    expect(await present(guard)).toBe(true);
   });
 });
 

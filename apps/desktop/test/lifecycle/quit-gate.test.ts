@@ -3,6 +3,7 @@ import { resolveDesktopLocale } from "../../src/config/locale";
 import { createMemoryPlatform } from "../../src/platform/memory";
 import { DesktopQuitConfirmation } from "../../src/lifecycle/quit-confirmation";
 import { createQuitGate, type QuitGateDeps } from "../../src/lifecycle/quit-gate";
+import { DesktopBackendController, type DesktopBackendHost, type DesktopBackendState } from "../../src/host/backend-controller";
 import { createEntryState, createMainState } from "../../src/lifecycle/shell-state";
 import { createDeferred } from "../../src/support/deferred";
 import { flushMicrotasks } from "../../src/support/clock";
@@ -68,6 +69,7 @@ describe("quit gate", () => {
     platform.app.quit();
     await flushMicrotasks(20);
     expect(events).toEqual([
+      "close host",
       "cancel login shell",
       "journal quit-requested",
       "dispose confirmation",
@@ -75,7 +77,6 @@ describe("quit gate", () => {
       "stop account",
       "dispose schedule",
       "dispose dialog",
-      "close host",
       "dispose companion",
       "dispose account view",
     ]);
@@ -161,5 +162,63 @@ describe("quit gate", () => {
     platform.app.quit();
     await platform.app.whenEnded();
     expect(sink.lines("error")).toEqual(["desktop quit: host controller failed to close"]);
+  });
+
+  it("a quit during profile preparation cancels the pending start before the login-shell read ends: no host child, no failure", async () => {
+    // The preparation waits for the login-shell read, which ends when the gate cancels it, as in `main`.
+    const loginShell = new AbortController();
+    let hostsCreated = 0;
+    const published: DesktopBackendState[] = [];
+    const controller = new DesktopBackendController(
+      () => {
+        hostsCreated += 1;
+        return { start: async () => undefined, stop: async () => undefined } as unknown as DesktopBackendHost;
+      },
+      (state) => published.push(state),
+    );
+    const prepared = new Promise<void>((resolve) => loginShell.signal.addEventListener("abort", () => resolve(), { once: true }));
+    const start = controller.start(() => prepared);
+    await new Promise((resolve) => setImmediate(resolve));
+    const { platform, entry } = setup({ controller, cancelLoginShell: () => loginShell.abort() });
+    entry.skipQuitConfirmation = true;
+    platform.app.quit();
+    await expect(start).resolves.toBeUndefined();
+    await platform.app.whenEnded();
+    expect(loginShell.signal.aborted).toBe(true);
+    expect(hostsCreated).toBe(0);
+    expect(published.map((state) => state.phase)).toEqual(["starting"]);
+  });
+
+  describe("a host that exits while a quit is held", () => {
+    it("is not taken while no quit is held, nor after the gate is gone", () => {
+      const { entry, gate } = setup();
+      expect(entry.absorbHostExit()).toBe(false);
+      gate.dispose();
+      expect(entry.absorbHostExit()).toBe(false);
+    });
+
+    it("is part of a quit that is finishing", async () => {
+      const { platform, entry, hostClosed, sink } = setup();
+      entry.skipQuitConfirmation = true;
+      platform.app.quit();
+      await flushMicrotasks(5);
+      expect(entry.absorbHostExit()).toBe(true);
+      expect(sink.lines("info")).toEqual(["desktop quit: the host exited while the quit was finishing"]);
+      hostClosed.resolve();
+      await platform.app.whenEnded();
+    });
+
+    it("while the decision is open lets the quit go on without waiting for the answer", async () => {
+      const { platform, state, entry, events, hostClosed, setAnswer } = setup();
+      setAnswer(createDeferred<boolean>().promise);
+      platform.app.quit();
+      await flushMicrotasks(5);
+      expect(events).toEqual(["confirm"]);
+      expect(entry.absorbHostExit()).toBe(true);
+      expect(state.quitting).toBe(true);
+      hostClosed.resolve();
+      await expect(platform.app.whenEnded()).resolves.toEqual({ code: 0, how: "quit" });
+      expect(events.filter((event) => event === "close host")).toHaveLength(1);
+    });
   });
 });

@@ -1,3 +1,4 @@
+// The in-memory platform keeps the rules the shell relies on, and its driver plays the user, the system and the pages.
 import { describe, expect, it } from "vitest";
 import { createMemoryPlatform, findMenuItem } from "../../src/platform/memory";
 import { createDeferred } from "../../src/support/deferred";
@@ -89,6 +90,46 @@ describe("windows and pages", () => {
     expect(() => window.page.send("x")).toThrow(/destroyed/);
   });
 
+  it("a user's move or resize announces itself before the window moves, and a prevented one never starts", () => {
+    const { platform, driver } = createMemoryPlatform();
+    const window = platform.windows.create({ x: 10, y: 20, width: 300, height: 200 });
+    const events: string[] = [];
+    let refuse = false;
+    window.on("will-move", (event, bounds) => {
+      events.push(`will-move ${bounds.x},${bounds.y}`);
+      if (refuse) event.preventDefault();
+    });
+    window.on("will-resize", (_event, bounds) => events.push(`will-resize ${bounds.width}x${bounds.height}`));
+    for (const name of ["move", "moved", "resize", "resized"] as const) window.on(name, () => events.push(name));
+    const move = driver.userMovesWindow(window, { x: 50 })!;
+    move.to({ x: 60 });
+    expect(events).toEqual(["will-move 50,20", "move", "move"]);
+    move.end();
+    const resize = driver.userMovesWindow(window, { width: 400 }, "resize")!;
+    resize.end();
+    expect(events.slice(3)).toEqual(["moved", "will-resize 400x200", "resize", "resized"]);
+    expect(window.getBounds()).toEqual({ x: 60, y: 20, width: 400, height: 200 });
+    // The shell's own moves carry no announcement.
+    events.length = 0;
+    window.setBounds({ x: 0 });
+    expect(events).toEqual(["move", "moved"]);
+    refuse = true;
+    events.length = 0;
+    expect(driver.userMovesWindow(window, { x: 99 })).toBeNull();
+    expect(events).toEqual(["will-move 99,20"]);
+    expect(window.getBounds().x).toBe(0);
+  });
+
+  it("content bounds lie inside the frame once it has one, and setting them moves the outer bounds", () => {
+    const { platform, driver } = createMemoryPlatform();
+    const window = platform.windows.create({ x: 100, y: 100, width: 800, height: 600 });
+    expect(window.getContentBounds()).toEqual(window.getBounds());
+    driver.setContentInset(window, { top: 30, left: 1, right: 1, bottom: 1 });
+    expect(window.getContentBounds()).toEqual({ x: 101, y: 130, width: 798, height: 569 });
+    window.setContentBounds({ x: 0, y: 0, width: 200, height: 100 });
+    expect(window.getBounds()).toEqual({ x: -1, y: -30, width: 202, height: 131 });
+  });
+
   it("child windows follow their parent and close with it", () => {
     const { platform } = createMemoryPlatform();
     platform.app.on("window-all-closed", () => undefined);
@@ -147,6 +188,15 @@ describe("windows and pages", () => {
     expect(driver.pressKey(window.page, { key: "k", control: true }).prevented).toBe(true);
     window.page.sendInputEvent({ type: "keyDown", keyCode: "F5" });
     expect(seen).toEqual([["first", false], ["second", true], ["first", false], ["second", true]]);
+  });
+
+  it("an injected key carries the physical code of the key it names", () => {
+    const { platform } = createMemoryPlatform();
+    const window = platform.windows.create({ show: false });
+    const codes: string[] = [];
+    window.page.on("before-input-event", (event) => codes.push(`${event.input.type} ${event.input.key} ${event.input.code} ${event.input.control}`));
+    for (const keyCode of ["C", "z", "7", "Delete", "F5"]) window.page.sendInputEvent({ type: "keyDown", keyCode, ...(keyCode === "C" ? { modifiers: ["control"] as const } : {}) });
+    expect(codes).toEqual(["keyDown C KeyC true", "keyDown z KeyZ false", "keyDown 7 Digit7 false", "keyDown Delete Delete false", "keyDown F5 F5 false"]);
   });
 
   it("a prepended key listener runs ahead of earlier ones until removed", () => {
@@ -271,6 +321,30 @@ describe("partitions", () => {
     expect(platform.partitions.fromName("persist:a")).toBe(platform.partitions.fromName("persist:a"));
   });
 
+  it("a followed redirect is one request: the same id in every hop, the hooks' headers carried on, one completion", async () => {
+    const sent: Array<Record<string, string>> = [];
+    const network = (async (request: Request) => {
+      sent.push(Object.fromEntries(request.headers));
+      return new URL(request.url).port === "9" ? new Response("", { status: 302, headers: { location: "http://localhost:10/end" } }) : new Response("end");
+    }) as unknown as typeof fetch;
+    const { platform } = createMemoryPlatform({ network });
+    const partition = platform.partitions.fromName("hops");
+    await partition.cookies.set({ url: "http://127.0.0.1:9/", name: "first", value: "1" });
+    const seen: Array<[string, number]> = [];
+    partition.requests.onBeforeSendHeaders({}, (details) => {
+      seen.push(["send", details.id]);
+      return { requestHeaders: { ...details.requestHeaders, "x-hook": details.url } };
+    });
+    partition.requests.onCompleted({}, (details) => void seen.push(["completed", details.id]));
+    await partition.fetch("http://127.0.0.1:9/start");
+    const id = seen[0]![1];
+    expect(seen).toEqual([["send", id], ["send", id], ["completed", id]]);
+    expect(sent[0]).toMatchObject({ cookie: "first=1", "x-hook": "http://127.0.0.1:9/start" });
+    // The next hop starts from the headers the first went out with; the jar's cookies are taken anew.
+    expect(sent[1]).toMatchObject({ "x-hook": "http://localhost:10/end" });
+    expect(sent[1]).not.toHaveProperty("cookie");
+  });
+
   it("follows redirects through the jar: a cookie set by a redirect goes with the next hop", async () => {
     const seen: string[] = [];
     const network = (async (input: Request) => {
@@ -288,6 +362,80 @@ describe("partitions", () => {
   });
 });
 
+describe("guest views", () => {
+  it("attach in the order attach-check, attached, first document ready, then its load finishes", async () => {
+    const { platform, driver } = createMemoryPlatform();
+    const host = platform.windows.create({ show: false }).page;
+    const seen: string[] = [];
+    host.on("will-attach-webview", (event) => {
+      seen.push(`check ${event.params.src} referrer ${JSON.stringify(event.referrer)}`);
+      event.settings = { partition: "guests" };
+      event.referrer = "";
+    });
+    host.on("did-attach-webview", (guest) => {
+      seen.push("attached");
+      guest.on("did-navigate", (url) => seen.push(`navigated ${url}`));
+      guest.on("dom-ready", () => seen.push(`ready ${guest.getURL()}`));
+      guest.on("did-finish-load", () => seen.push("finished"));
+    });
+    const guest = driver.attachGuest(host, { src: "about:blank#lease" }, { preload: "/x.js" }, { referrer: "vyr-app://app/" })!;
+    expect(guest.settings).toEqual({ partition: "guests" });
+    expect(guest.partition.name).toBe("guests");
+    expect(guest.attachment).toMatchObject({ host, params: { src: "about:blank#lease" }, referrer: "" });
+    await driver.loadGuest(guest);
+    expect(seen).toEqual(['check about:blank#lease referrer "vyr-app://app/"', "attached", "navigated about:blank#lease", "ready about:blank#lease", "finished"]);
+  });
+
+  it("a guest closed on its first document finishes no load, and a refused one is never made", async () => {
+    const { platform, driver } = createMemoryPlatform();
+    const host = platform.windows.create({ show: false }).page;
+    const guest = driver.attachGuest(host, { src: "about:blank" })!;
+    const finished: string[] = [];
+    guest.on("dom-ready", () => guest.close({ waitForBeforeUnload: false }));
+    guest.on("did-finish-load", () => finished.push("finish"));
+    await driver.loadGuest(guest);
+    expect(guest.isDestroyed()).toBe(true);
+    expect(finished).toEqual([]);
+    host.on("will-attach-webview", (event) => event.preventDefault());
+    const before = platform.windows.pages.size;
+    expect(driver.attachGuest(host, { src: "about:blank" })).toBeNull();
+    expect(platform.windows.pages.size).toBe(before);
+  });
+
+  it("window requests reach the handler unless pop-ups are disabled; authentication and downloads report their answers", () => {
+    const { platform, driver } = createMemoryPlatform();
+    const page = platform.windows.createPage({});
+    const seen: unknown[] = [];
+    expect(driver.openWindow(page, "https://example.com/")).toEqual({ action: "deny" });
+    page.setWindowOpenHandler((details) => {
+      seen.push(details);
+      return { action: "allow" };
+    });
+    expect(driver.openWindow(page, "https://example.com/", { postBody: "a=1" })).toEqual({ action: "allow" });
+    expect(seen).toEqual([{ url: "https://example.com/", frameName: "", disposition: "new-window", postBody: "a=1" }]);
+    const quiet = platform.windows.createPage({ disablePopups: true });
+    quiet.setWindowOpenHandler(() => ({ action: "allow" }));
+    expect(driver.openWindow(quiet, "https://example.com/")).toEqual({ action: "deny" });
+
+    expect(driver.httpAuth(page, "https://example.com/")).toEqual({ prompted: true, answer: "none" });
+    page.on("login", (event) => {
+      event.preventDefault();
+      event.respond({ username: "u", password: "p" });
+    });
+    expect(driver.httpAuth(page, "https://example.com/")).toEqual({ prompted: false, answer: { username: "u", password: "p" } });
+
+    expect(driver.download(page, "https://example.com/file")).toBe(false);
+    page.partition.on("will-download", (_event, item) => item.cancel());
+    expect(driver.download(page, "https://example.com/file")).toBe(true);
+  });
+
+  it("serves data addresses itself", async () => {
+    const { platform } = createMemoryPlatform({ network: (async () => new Response("network")) as unknown as typeof fetch });
+    const response = await platform.partitions.fromName("guests").fetch("data:text/plain,hello");
+    expect(await response.text()).toBe("hello");
+  });
+});
+
 describe("dialogs and menus", () => {
   it("message boxes wait for an answer; an aborted one answers its cancel index", async () => {
     const { platform } = createMemoryPlatform();
@@ -302,6 +450,24 @@ describe("dialogs and menus", () => {
     await expect(aborted).resolves.toMatchObject({ response: 1 });
   });
 
+  it("tells a watcher of each box as it opens, and each box settles its answer for it; a watcher may answer at once", async () => {
+    const { platform } = createMemoryPlatform();
+    const seen: string[] = [];
+    const stop = platform.dialogs.onMessageBox((box) => {
+      seen.push(box.options.message);
+      void box.whenAnswered.then((answer) => seen.push(`${box.options.message} -> ${answer.response}`));
+      if (box.options.message === "answered by the watcher") box.answer(1);
+    });
+    const first = platform.dialogs.showMessageBox(null, { message: "first", buttons: ["a", "b"] });
+    await expect(platform.dialogs.showMessageBox(null, { message: "answered by the watcher", buttons: ["a", "b"] })).resolves.toMatchObject({ response: 1 });
+    platform.dialogs.messageBoxes[0]!.answer(0);
+    await first;
+    stop();
+    void platform.dialogs.showMessageBox(null, { message: "unwatched" });
+    await flushMicrotasks();
+    expect(seen).toEqual(["first", "answered by the watcher", "answered by the watcher -> 1", "first -> 0"]);
+  });
+
   it("records menu templates as data and finds items through submenus", () => {
     const { platform } = createMemoryPlatform();
     let clicked = 0;
@@ -309,5 +475,39 @@ describe("dialogs and menus", () => {
     findMenuItem(platform.menus.getApplicationMenu(), "File > Quit")?.click?.();
     findMenuItem(platform.menus.getApplicationMenu(), "Quit")?.click?.();
     expect(clicked).toBe(2);
+  });
+});
+
+describe("the driver's count of registrations", () => {
+  it("lists what is registered on the process-wide areas and forgets each registration once removed", () => {
+    const { platform, driver } = createMemoryPlatform();
+    expect(driver.registrations()).toEqual({});
+    const removals = [
+      platform.app.on("before-quit", () => undefined),
+      platform.app.on("before-quit", () => undefined),
+      platform.power.on("resume", () => undefined),
+      platform.ipc.handle("a:request", () => undefined),
+      platform.ipc.on("a:message", () => undefined),
+      platform.ipc.handleSync("a:sync", () => undefined),
+      platform.partitions.defaultPartition.handleScheme("vyr-app", () => new Response("")),
+      platform.partitions.fromName("persist:x").requests.onBeforeSendHeaders({ urls: ["*://*/*"] }, () => ({})),
+    ];
+    platform.partitions.defaultPartition.setPermissionRequestHandler(() => false);
+    const window = platform.windows.create({ show: false });
+    expect(driver.registrations()).toEqual({
+      "app: before-quit": 2,
+      "power: resume": 1,
+      "ipc: handle a:request": 1,
+      "ipc: on a:message": 1,
+      "ipc: handleSync a:sync": 1,
+      'partition "": scheme vyr-app': 1,
+      'partition "": handler permissionRequest': 1,
+      'partition "persist:x": hook beforeSendHeaders': 1,
+      "windows: open": 1,
+    });
+    for (const remove of removals) remove();
+    platform.partitions.defaultPartition.setPermissionRequestHandler(null);
+    window.destroy();
+    expect(driver.registrations()).toEqual({});
   });
 });

@@ -17,6 +17,26 @@ describe("SingleFlight", () => {
     await expect(first).rejects.toThrow("boom");
     await expect(flight.run(async () => ++runs)).resolves.toBe(2);
   });
+
+  it("with a slot, joins whatever the slot holds and clears only the operation it put there", async () => {
+    const record: { running: Promise<number> | undefined } = { running: undefined };
+    const flight = new SingleFlight<number>({ get: () => record.running, set: (value) => void (record.running = value) });
+    // Something else (another flow over the same record) put its own operation there.
+    const foreign = createDeferred<number>();
+    record.running = foreign.promise;
+    expect(flight.run(async () => 1)).toBe(foreign.promise);
+    foreign.resolve(7);
+    await foreign.promise;
+    expect(record.running).toBe(foreign.promise);
+    record.running = undefined;
+    const gate = createDeferred<number>();
+    const own = flight.run(() => gate.promise);
+    expect(record.running).toBe(own);
+    expect(flight.current).toBe(own);
+    gate.resolve(3);
+    await expect(own).resolves.toBe(3);
+    expect(record.running).toBeUndefined();
+  });
 });
 
 describe("ManualClock", () => {

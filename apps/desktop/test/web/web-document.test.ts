@@ -1,7 +1,7 @@
 // The "vyr-app" scheme on the in-memory platform: static serving and its
 // refusals, the index rewrite, the routes, the socket header rewrite and the
 // two boot channels.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -64,6 +64,12 @@ beforeAll(async () => {
   await writeFile(path.join(appRoot, "LOGO.PNG"), "PNG");
   await writeFile(path.join(work, "secret.txt"), "secret");
   await writeFile(path.join(work, "app-private", "key.txt"), "key");
+  // Links: two that lead out of the root, one that stays inside, and the root reached through one.
+  await symlink(path.join(work, "secret.txt"), path.join(appRoot, "assets", "out.js"));
+  await symlink(path.join(work, "app-private"), path.join(appRoot, "outside"));
+  await symlink(path.join("..", "logo.png"), path.join(appRoot, "assets", "inside.png"));
+  await symlink(path.join(appRoot, "assets", "loop.js"), path.join(appRoot, "assets", "loop.js"));
+  await symlink(appRoot, path.join(work, "app-link"));
 });
 
 afterAll(async () => {
@@ -110,6 +116,20 @@ describe("serveWebDocument", () => {
   });
 
   it.each([
+    ["a link to a file outside the root", "/assets/out.js"],
+    ["a file in a linked folder outside the root", "/outside/key.txt"],
+    ["a link to itself", "/assets/loop.js"],
+    ["a name with a NUL character", "/assets/app.js%00.png"],
+    ["a name that is only a NUL character", "/%00"],
+    ["a name too long for the file system", `/assets/${"a".repeat(300)}.js`],
+    ["a path too long for the file system", `/assets/${"abcdefgh/".repeat(600)}x.js`],
+  ])("answers 404 with no body for %s", async (_name, rawPath) => {
+    const response = await serve("GET", rawPath);
+    expect(response.status).toBe(404);
+    expect(await response.text()).toBe("");
+  });
+
+  it.each([
     ["/assets/app.js", "text/javascript; charset=utf-8"],
     ["/favicon.svg", "image/svg+xml"],
     ["/logo.png", "image/png"],
@@ -129,6 +149,12 @@ describe("serveWebDocument", () => {
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
     expect(await response.text()).toBe("");
+  });
+
+  it("serves through links that stay inside the root, and from a root reached through a link", async () => {
+    expect(await (await serve("GET", "/assets/inside.png")).text()).toBe("png");
+    const response = await serveWebDocument(new Request("vyr-app://app/assets/app.js"), path.join(work, "app-link"));
+    expect(await response.text()).toBe("console.log(1);\n");
   });
 
   it("decodes escapes of names inside the root", async () => {

@@ -10,11 +10,11 @@ function temporaryName(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
 }
 
-async function writeTemporary(file: string, data: string, mode: number): Promise<string> {
+async function writeTemporary(file: string, data: string | Uint8Array, mode: number): Promise<string> {
   const temporary = temporaryName(file);
   const handle = await open(temporary, "wx", mode);
   try {
-    await handle.writeFile(data, "utf8");
+    await handle.writeFile(data);
     await handle.sync();
   } catch (error) {
     await handle.close().catch(() => undefined);
@@ -34,9 +34,9 @@ async function writeTemporary(file: string, data: string, mode: number): Promise
  * Creates `file` with `data` only when no entry of that name exists; fails with
  * EEXIST otherwise. The content is written and flushed to a temporary file in
  * the same folder first and then hard-linked into place, so the file appears
- * whole or not at all.
+ * whole or not at all: a write that fails (a full disk) leaves nothing behind.
  */
-export async function createFileByLink(file: string, data: string, mode: number = DEFAULT_FILE_MODE): Promise<void> {
+export async function createFileByLink(file: string, data: string | Uint8Array, mode: number = DEFAULT_FILE_MODE): Promise<void> {
   const temporary = await writeTemporary(file, data, mode);
   try {
     await link(temporary, file);
@@ -49,7 +49,7 @@ export async function createFileByLink(file: string, data: string, mode: number 
  * Like `createFileByLink`, but answers false instead of failing when the file
  * exists already.
  */
-export async function createFileIfMissing(file: string, data: string, mode: number = DEFAULT_FILE_MODE): Promise<boolean> {
+export async function createFileIfMissing(file: string, data: string | Uint8Array, mode: number = DEFAULT_FILE_MODE): Promise<boolean> {
   try {
     await createFileByLink(file, data, mode);
     return true;
@@ -60,7 +60,7 @@ export async function createFileIfMissing(file: string, data: string, mode: numb
 }
 
 /** Replaces `file` with `data` through a flushed temporary file and a rename. */
-export async function replaceFile(file: string, data: string, mode: number = DEFAULT_FILE_MODE): Promise<void> {
+export async function replaceFile(file: string, data: string | Uint8Array, mode: number = DEFAULT_FILE_MODE): Promise<void> {
   const temporary = await writeTemporary(file, data, mode);
   try {
     await rename(temporary, file);

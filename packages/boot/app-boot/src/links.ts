@@ -39,19 +39,22 @@ export async function symlinksUnder(modules: string): Promise<string[]> {
   return result;
 }
 
+/** Failures that mean a path does not lead anywhere: missing, through a file, or a link loop. */
+const UNRESOLVABLE = ["ENOENT", "ENOTDIR", "ELOOP"] as const;
+
 async function realpathOrAbsent(target: string): Promise<string | undefined> {
   try {
     return await realpath(target);
   } catch (error) {
-    if (isErrno(error, "ENOENT")) return undefined;
+    if (UNRESOLVABLE.some((code) => isErrno(error, code))) return undefined;
     throw error;
   }
 }
 
 /**
  * True when the link's target lies in `root`: the real folder holding the
- * target is `root` itself or below it. A missing target folder or root means
- * it does not.
+ * target is `root` itself or below it. A target folder or root that cannot be
+ * resolved (missing, below a file, a link loop) means it does not.
  */
 export async function pointsInto(link: string, root: string): Promise<boolean> {
   const target = path.resolve(path.dirname(link), await readlink(link));

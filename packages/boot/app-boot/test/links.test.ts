@@ -59,6 +59,20 @@ describe("pointsInto", () => {
     expect(await pointsInto(path.join(modules, "left-pad"), path.join(dir, "no-such-root"))).toBe(false);
   });
 
+  it.each([
+    ["a target below a file (ENOTDIR)", "file.txt/sub/pkg", "root"],
+    ["a target below a link loop (ELOOP)", "loop/pkg", "root"],
+    ["a root below a file (ENOTDIR)", "root/pkg", "file.txt/root"],
+    ["a root that is a link loop (ELOOP)", "root/pkg", "loop"],
+  ])("answers that it does not point inside for %s", async (_name, target, root) => {
+    const dir = await scratch();
+    await mkdir(path.join(dir, "root", "pkg"), { recursive: true });
+    await writeFile(path.join(dir, "file.txt"), "");
+    await symlink(path.join(dir, "loop"), path.join(dir, "loop"));
+    await symlink(path.join(dir, ...target.split("/")), path.join(dir, "link"));
+    expect(await pointsInto(path.join(dir, "link"), path.join(dir, ...root.split("/")))).toBe(false);
+  });
+
   it("does not mistake a sibling with the same prefix for the root", async () => {
     const dir = await scratch();
     await mkdir(path.join(dir, "root"), { recursive: true });

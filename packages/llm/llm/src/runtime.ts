@@ -213,9 +213,13 @@ export function detachDirectoryEntry(entry: ConfigurableProviderEntry): Configur
   return copy as ConfigurableProviderEntry;
 }
 
-/** A structural copy of a message, made immutable, identity fields included. */
+/**
+ * A structural copy of a message, made immutable, identity fields included. Typed
+ * arrays and other views on bytes are passed through as they are (unfrozen, as
+ * `deepFreeze` leaves them): a copy would turn them into plain buffers.
+ */
 export function freezeMessage<M extends LlmMessage>(message: M): M {
-  return deepFreeze(clone(message));
+  return deepFreeze(clone(message, { keep: (value) => ArrayBuffer.isView(value) }));
 }
 
 /** The call configuration fields of a record, detached (the stop list copied) and frozen. */

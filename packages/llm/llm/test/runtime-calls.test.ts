@@ -348,6 +348,43 @@ describe("requests as the route receives them", () => {
     expect(Object.keys(sent.tools![0]!)).toEqual(["name"]);
   });
 
+  it("passes a foreign message nested 100 000 levels deep on as a frozen copy", async () => {
+    const { llm } = makeRuntime();
+    const served = fakeAdapter();
+    llm.registerAdapter(["a"], served);
+    const depth = 100_000;
+    let detail: unknown = { end: true };
+    for (let level = 0; level < depth; level += 1) detail = { inner: detail };
+    const foreign = { id: "r1", role: "assistant", content: [{ type: "tool-result", detail }], source: { kind: "model", provider: "b", model: "m", replayState: { sig: 1 } } };
+    const chunks = await collect(llm.stream(request("a", "m", { messages: [foreign] })));
+    expect(chunks).toEqual([{ type: "text", text: "hi" }]);
+    const sent = served.log.dispatched[0]!.messages[0]!;
+    expect(sent.source).toEqual({ kind: "model", provider: "b", model: "m" });
+    let copied = (sent.content[0] as unknown as { detail: unknown }).detail;
+    for (let level = 0; level < depth; level += 1) copied = (copied as { inner: unknown }).inner;
+    expect(copied).toEqual({ end: true });
+    expect(Object.isFrozen(copied)).toBe(true);
+  });
+
+  it.each<[string, () => ArrayBufferView]>([
+    ["a Uint8Array", () => new Uint8Array([1, 2, 3])],
+    ["a Float32Array", () => new Float32Array([0.5])],
+    ["a view on part of a buffer", () => new Uint8Array([9, 1, 2, 9]).subarray(1, 3)],
+    ["a DataView", () => new DataView(new ArrayBuffer(4))],
+    ["a Buffer", () => Buffer.from("bytes")],
+  ])("keeps %s in a foreign message as it is when its replay state is stripped", async (_label, make) => {
+    const { llm } = makeRuntime();
+    const served = fakeAdapter();
+    llm.registerAdapter(["a"], served);
+    const bytes = make();
+    const foreign = { id: "r1", role: "assistant", content: [{ type: "image", bytes }], source: { kind: "model", provider: "b", model: "m", replayState: "s" } };
+    await collect(llm.stream(request("a", "m", { messages: [foreign] })));
+    const block = served.log.dispatched[0]!.messages[0]!.content[0] as unknown as { bytes: unknown };
+    expect(block.bytes).toBe(bytes);
+    expect(Object.getPrototypeOf(block.bytes)).toBe(Object.getPrototypeOf(bytes));
+    expect(Object.isFrozen(block)).toBe(true);
+  });
+
   it("keeps replay state only for the adapter that now serves its provider", async () => {
     const { llm } = makeRuntime();
     const served = fakeAdapter();

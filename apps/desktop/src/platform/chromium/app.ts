@@ -8,6 +8,7 @@ import path from "node:path";
 import type { AboutPanelOptions, AppEvents, AppFacts, AppFolder, DockBounceKind, PlatformApp, PlatformSchemes, SchemePrivileges } from "../contracts";
 import { createDeferred } from "../../support/deferred";
 import { Emitter, preventable } from "../memory/events";
+import { CrossProcessInstanceLock } from "../memory/instance-lock";
 import type { LimitLog } from "./limits";
 import type { ChromiumWindows } from "./windows";
 
@@ -25,7 +26,10 @@ export interface ChromiumAppOptions {
   readonly start: () => Promise<void>;
   /** Ends the browser (after a quit or exit). */
   readonly stop: () => Promise<void>;
-  readonly singleInstance?: () => boolean;
+  /** A single-instance lock shared with other runs on the same user-data folder (a lock file and a socket there). */
+  readonly crossProcessLock?: boolean;
+  /** This launch's argument list, which the lock hands to the holder. */
+  readonly argv?: readonly string[];
   /** Shows a message box of the platform (the about panel is one). */
   readonly showMessage?: (options: { title: string; message: string; detail: string; buttons: string[] }) => Promise<unknown>;
 }
@@ -43,6 +47,9 @@ export class ChromiumApp extends Emitter<AppEvents> implements PlatformApp {
   #end: AppEnd | null = null;
   #quitScheduled = false;
   #starting: Promise<void> | null = null;
+  #instanceLock: CrossProcessInstanceLock | undefined;
+  #lockHeld = false;
+  #notice: Promise<unknown> = Promise.resolve();
   /** Why starting failed, when it did. */
   startFailure: unknown = null;
 
@@ -152,6 +159,8 @@ export class ChromiumApp extends Emitter<AppEvents> implements PlatformApp {
     this.#end = end;
     for (const window of [...this.#windows.windows]) window.destroy(true);
     await this.#options.stop().catch(() => undefined);
+    this.#instanceLock?.release();
+    await this.#notice.catch(() => undefined);
     this.#ended.resolve(end);
   }
 
@@ -160,12 +169,18 @@ export class ChromiumApp extends Emitter<AppEvents> implements PlatformApp {
   }
 
   requestSingleInstanceLock(): boolean {
-    return this.#options.singleInstance?.() ?? true;
+    if (!this.#options.crossProcessLock) return (this.#lockHeld = true);
+    if (this.#lockHeld) return true;
+    const lock = this.#instanceLock ?? new CrossProcessInstanceLock(this.getPath("userData"));
+    this.#instanceLock = lock;
+    this.#lockHeld = lock.acquire((argv) => this.launchSecondInstance(argv));
+    if (!this.#lockHeld) this.#notice = lock.notify(this.#options.argv ?? process.argv).catch(() => false);
+    return this.#lockHeld;
   }
 
   /** A later launch of the application, as the run's lock hands it over. */
   launchSecondInstance(argv: readonly string[]): void {
-    if (!this.#end) this.emit("second-instance", [...argv]);
+    if (this.#lockHeld && !this.#end) this.emit("second-instance", [...argv]);
   }
 
   setAsDefaultProtocolClient(scheme: string): boolean {

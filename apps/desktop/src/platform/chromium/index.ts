@@ -8,6 +8,7 @@ import type { AppFacts, Frame, IpcEvent, KeyInput, Page, Platform, PlatformWindo
 import { createLogger, type Logger } from "../../support/logger";
 import { MemoryClipboard, MemoryMedia, MemoryNotifications, MemoryPower, MemoryScreen, MemoryShell, MemoryTheme, MemoryTray } from "../memory/services";
 import { preventable } from "../memory/events";
+import { UPDATE_INSTALL_UNSUPPORTED } from "../memory/update-installer";
 import { PLATFORM_ORIGIN, toStandInAddress } from "./addresses";
 import { ChromiumApp, ChromiumSchemes } from "./app";
 import { findChromium } from "./browser";
@@ -37,8 +38,10 @@ export interface ChromiumPlatformOptions {
   readonly logger?: Logger;
   /** Installs the test driver's entry in every page (tests only). */
   readonly driver?: boolean;
-  /** Answers the single-instance lock (the run's own cross-process lock). */
-  readonly singleInstance?: () => boolean;
+  /** A single-instance lock shared with other runs on the same user-data folder. */
+  readonly crossProcessLock?: boolean;
+  /** This launch's argument list, which the lock hands to the holder. */
+  readonly argv?: readonly string[];
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -311,7 +314,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
         await partitions.saveAll();
         await runtime.close();
       },
-      ...(options.singleInstance ? { singleInstance: options.singleInstance } : {}),
+      ...(options.crossProcessLock ? { crossProcessLock: true } : {}),
+      ...(options.argv ? { argv: options.argv } : {}),
       showMessage: (message) => platform.dialogs.showMessageBox(null, message),
     },
     windows,
@@ -379,6 +383,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     notifications,
     clipboard,
     media: new MemoryMedia("granted"),
+    updateInstaller: {
+      // Linux has no system installer to hand an update to.
+      install: async () => {
+        throw Object.assign(new Error(UPDATE_INSTALL_UNSUPPORTED), { code: "ERR_UPDATER_UNSUPPORTED_PLATFORM" });
+      },
+    },
     os: {
       version: () => os.version(),
       cpuModels: () => os.cpus().map((cpu) => cpu.model),

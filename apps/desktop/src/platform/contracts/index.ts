@@ -10,6 +10,7 @@ import type { PlatformIpc } from "./ipc";
 import type { PlatformMenus, PlatformTray } from "./menus";
 import type { PlatformPartitions } from "./partitions";
 import type { OperatingSystemFacts, PlatformClipboard, PlatformMedia, PlatformNotifications, PlatformPower, PlatformScreen, PlatformShell, PlatformTheme } from "./services";
+import type { PlatformUpdateInstaller } from "./updates";
 import type { PlatformViews, PlatformWindows } from "./windows";
 
 export type * from "./events";
@@ -22,6 +23,7 @@ export type * from "./ipc";
 export type * from "./menus";
 export type * from "./dialogs";
 export type * from "./services";
+export type * from "./updates";
 
 /** The platform as one value, one member per area. */
 export interface Platform {
@@ -57,6 +59,8 @@ export interface Platform {
   readonly clipboard: PlatformClipboard;
   /** Media consent (macOS). */
   readonly media: PlatformMedia;
+  /** The hand-over of a verified update to the system's installer. */
+  readonly updateInstaller: PlatformUpdateInstaller;
   /** Operating-system facts. */
   readonly os: OperatingSystemFacts;
 }

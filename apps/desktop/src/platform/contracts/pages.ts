@@ -30,6 +30,20 @@ export interface PageSettings {
   devTools?: boolean;
   /** Slows the page's timers and painting while it is hidden. */
   backgroundThrottling?: boolean;
+  /** Gives the page's workers the script runtime's modules (the shell keeps this off). */
+  nodeIntegrationInWorker?: boolean;
+  /** Gives the page's subframes the script runtime's modules (the shell keeps this off). */
+  nodeIntegrationInSubFrames?: boolean;
+  /** Lets secure documents load insecure (plain "http:") content. */
+  allowRunningInsecureContent?: boolean;
+  /** Runs plug-ins in the page's documents. */
+  plugins?: boolean;
+  /** Navigates the page to a link or file dropped on it. */
+  navigateOnDragDrop?: boolean;
+  /** Suppresses the page's script dialogs (alert, confirm, prompt): they answer at once as dismissed. */
+  disableDialogs?: boolean;
+  /** Refuses the page's requests for new windows before any window-open handler sees them. */
+  disablePopups?: boolean;
 }
 
 /** A frame of a page's document tree. */
@@ -96,7 +110,7 @@ export interface KeyEvent extends PreventableEvent {
 export interface SyntheticKey {
   /** The event's phase. */
   type: "keyDown" | "keyUp" | "char";
-  /** The key ("A", "Enter", "Tab"); also used as the key's code. */
+  /** The key ("A", "Enter", "Tab"); the event's physical code is that key's ("KeyA", "Enter", "Tab"; "1" gives "Digit1"). */
   keyCode: string;
   /** Modifiers held, and whether the key repeats. */
   modifiers?: readonly ("shift" | "control" | "alt" | "meta" | "isAutoRepeat")[];
@@ -174,7 +188,7 @@ export interface LoginEvent extends PreventableEvent {
   readonly url: string;
   /** Who asks. */
   readonly authInfo: AuthInfo;
-  /** Answers the challenge; without credentials the request goes on unauthenticated. */
+  /** Answers the challenge; without credentials it is cancelled and the request goes on unauthenticated. */
   respond(credentials?: { username: string; password: string }): void;
 }
 
@@ -184,6 +198,8 @@ export interface AttachGuestEvent extends PreventableEvent {
   settings: PageSettings;
   /** The guest's attributes ("src", "partition", …). */
   readonly params: Record<string, string>;
+  /** The referrer the guest's first request carries ("" for none), replaceable by listeners. */
+  referrer: string;
 }
 
 /** A message a page wrote to its console. */
@@ -207,6 +223,8 @@ export interface PageEvents {
   "did-start-navigation": (details: { url: string; isMainFrame: boolean; isSameDocument: boolean; frame: Frame | null }) => void;
   /** The main frame committed a new document at the address. */
   "did-navigate": (url: string) => void;
+  /** The main frame's new document is ready (parsed; its subresources may still load); once per document, the first "about:blank#…" document of a guest included. */
+  "dom-ready": () => void;
   /** A frame moved within its document (a fragment or history change). */
   "did-navigate-in-page": (url: string, isMainFrame: boolean) => void;
   /** The main frame's load finished. */
@@ -229,7 +247,7 @@ export interface PageEvents {
   "will-attach-webview": (event: AttachGuestEvent) => void;
   /** A guest view attached; its page is given. */
   "did-attach-webview": (guest: Page) => void;
-  /** An HTTP authentication challenge. */
+  /** An HTTP authentication challenge; prevent it to answer through `respond` (otherwise the platform asks the user). */
   login: (event: LoginEvent) => void;
   /** Developer tools opened on the page. */
   "devtools-opened": () => void;

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { AboutPanelOptions, AppEvents, AppFacts, AppFolder, DockBounceKind, PlatformApp, PlatformSchemes, SchemePrivileges } from "../contracts";
 import { createDeferred } from "../../support/deferred";
 import { Emitter, preventable } from "./events";
+import { CrossProcessInstanceLock, type InstanceLockOptions } from "./instance-lock";
 import type { MemoryWindows } from "./windows";
 
 export interface MemoryAppOptions {
@@ -15,6 +16,15 @@ export interface MemoryAppOptions {
   readonly preferredLanguages?: readonly string[];
   readonly locale?: string;
   readonly inApplicationsFolder?: boolean;
+  /** The user's home folder (default: "home" under `root`). */
+  readonly home?: string;
+  /**
+   * A single-instance lock shared with other processes on the same user-data
+   * folder (a lock file and a notice socket there), instead of one per process.
+   */
+  readonly crossProcessLock?: boolean | InstanceLockOptions;
+  /** This launch's argument list, which a cross-process lock hands to the holder (the process's own by default). */
+  readonly argv?: readonly string[];
 }
 
 /** How the application ended: through a quit (code 0) or `exit(code)`. */
@@ -47,6 +57,9 @@ export class MemoryApp extends Emitter<AppEvents> implements PlatformApp {
   #end: AppEnd | null = null;
   #quitScheduled = false;
   #lockHeld = false;
+  #instanceLock: CrossProcessInstanceLock | undefined;
+  /** The notice of this launch to the holder of a cross-process lock, while it is being delivered. */
+  #notice: Promise<unknown> = Promise.resolve();
   #nextBounce = 1;
 
   constructor(options: MemoryAppOptions, windows: MemoryWindows) {
@@ -56,9 +69,10 @@ export class MemoryApp extends Emitter<AppEvents> implements PlatformApp {
     this.#windows = windows;
     this.#name = "Electron";
     const root = options.root;
-    this.#paths.set("home", path.join(root, "home"));
-    this.#paths.set("appData", path.join(root, "home", ".config"));
-    this.#paths.set("documents", path.join(root, "home", "Documents"));
+    const home = options.home ?? path.join(root, "home");
+    this.#paths.set("home", home);
+    this.#paths.set("appData", path.join(home, ".config"));
+    this.#paths.set("documents", path.join(home, "Documents"));
     this.#paths.set("temp", path.join(root, "tmp"));
     windows.windowsEmptied = () => {
       if (this.#end || windows.all().length > 0) return;
@@ -113,7 +127,7 @@ export class MemoryApp extends Emitter<AppEvents> implements PlatformApp {
     return this.#end;
   }
 
-  /** Settles when the application ends. */
+  /** Settles when the application ends (after this launch's notice to the lock's holder has been delivered). */
   whenEnded(): Promise<AppEnd> {
     return this.#ended.promise;
   }
@@ -150,7 +164,9 @@ export class MemoryApp extends Emitter<AppEvents> implements PlatformApp {
   #finish(end: AppEnd): void {
     this.#end = end;
     for (const window of [...this.#windows.all()]) window.destroy(true);
-    this.#ended.resolve(end);
+    this.#instanceLock?.release();
+    this.#lockHeld = false;
+    void this.#notice.finally(() => this.#ended.resolve(end));
   }
 
   relaunch(options?: { args?: readonly string[] }): void {
@@ -158,7 +174,16 @@ export class MemoryApp extends Emitter<AppEvents> implements PlatformApp {
   }
 
   requestSingleInstanceLock(): boolean {
-    this.#lockHeld = this.#options.lockAvailable !== false;
+    const shared = this.#options.crossProcessLock;
+    if (!shared) {
+      this.#lockHeld = this.#options.lockAvailable !== false;
+      return this.#lockHeld;
+    }
+    if (this.#lockHeld) return true;
+    const lock = this.#instanceLock ?? new CrossProcessInstanceLock(this.getPath("userData"), shared === true ? {} : shared);
+    this.#instanceLock = lock;
+    this.#lockHeld = lock.acquire((argv) => this.launchSecondInstance(argv));
+    if (!this.#lockHeld) this.#notice = lock.notify(this.#options.argv ?? process.argv).catch(() => false);
     return this.#lockHeld;
   }
 

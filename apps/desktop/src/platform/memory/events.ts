@@ -56,6 +56,13 @@ export class Emitter<M extends { [K in keyof M]: (...args: never[]) => void }> i
     return this.#listeners.get(name)?.length ?? 0;
   }
 
+  /** The number of listeners of each event that has any, for tests that check nothing is left registered. */
+  listenerCounts(): Record<string, number> {
+    const counts: Record<string, number> = {};
+    for (const [name, list] of this.#listeners) if (list.length > 0) counts[String(name)] = list.length;
+    return counts;
+  }
+
   removeAll(): void {
     this.#listeners.clear();
   }

@@ -2,8 +2,8 @@
 // feature code only ever sees the `Platform` contract.
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { AppFacts, AttachGuestEvent, Display, Frame, IpcEvent, KeyInput, MediaAccessStatus, Page, PageSettings, PermissionRequest, Platform, PlatformName, PlatformWindow } from "../contracts";
-import { MemoryApp, MemorySchemes } from "./app";
+import type { AppFacts, AttachGuestEvent, AuthInfo, Display, DownloadItem, Frame, IpcEvent, KeyInput, LoginEvent, MediaAccessStatus, Page, PageSettings, PermissionRequest, Platform, PlatformName, PlatformWindow, Rectangle, WindowOpenAnswer } from "../contracts";
+import { MemoryApp, MemorySchemes, type MemoryAppOptions } from "./app";
 import { preventable } from "./events";
 import { MemoryIpc, createMemoryBridge, type MemoryBridgeDom } from "./ipc";
 import { MemoryPartitions, type MemoryPartition } from "./partition";
@@ -23,12 +23,15 @@ import {
 } from "./services";
 import type { MemoryFrame} from "./windows";
 import { MemoryPage, MemoryViews, MemoryWindow, MemoryWindows } from "./windows";
+import { MemoryUpdateInstaller } from "./update-installer";
 
 export { MemoryApp, MemorySchemes } from "./app";
+export { CrossProcessInstanceLock, INSTANCE_LOCK_FILE, INSTANCE_SOCKET_FILE } from "./instance-lock";
 export { MemoryPartition, MemoryPartitions, NetworkError, urlPatternMatcher } from "./partition";
-export { MemoryFrame, MemoryPage, MemoryView, MemoryWindow, MemoryWindows, loadError } from "./windows";
+export { MemoryFrame, MemoryPage, MemoryView, MemoryWindow, MemoryWindows, loadError, type GuestAttachment } from "./windows";
 export type { MemoryBridgeDom } from "./ipc";
 export { findMenuItem, type PendingMessageBox, type PendingOpenDialog } from "./services";
+export { MemoryUpdateInstaller, UPDATE_INSTALL_UNSUPPORTED } from "./update-installer";
 
 export interface MemoryPlatformOptions {
   readonly platform?: PlatformName;
@@ -36,6 +39,12 @@ export interface MemoryPlatformOptions {
   /** Folder under which the default data folders live (a fresh temporary one when absent). */
   readonly root?: string;
   readonly lockAvailable?: boolean;
+  /** See `MemoryAppOptions.crossProcessLock`. */
+  readonly crossProcessLock?: MemoryAppOptions["crossProcessLock"];
+  /** This launch's argument list (see `MemoryAppOptions.argv`). */
+  readonly argv?: readonly string[];
+  /** The user's home folder (default: "home" under `root`). */
+  readonly home?: string;
   readonly preferredLanguages?: readonly string[];
   readonly locale?: string;
   readonly inApplicationsFolder?: boolean;
@@ -64,6 +73,7 @@ export interface MemoryPlatform extends Platform {
   readonly notifications: MemoryNotifications;
   readonly clipboard: MemoryClipboard;
   readonly media: MemoryMedia;
+  readonly updateInstaller: MemoryUpdateInstaller;
 }
 
 function asPage(page: Page): MemoryPage {
@@ -183,15 +193,74 @@ export class MemoryDriver {
     });
   }
 
-  /** The page asks to attach a guest view; answers the guest's page, or null when refused. */
-  attachGuest(host: Page, params: Record<string, string>, settings: PageSettings = {}): MemoryPage | null {
+  /**
+   * The page asks to attach a guest view; answers the guest's page, or null when
+   * refused. The guest's first document is not loaded yet (see `loadGuest`).
+   */
+  attachGuest(host: Page, params: Record<string, string>, settings: PageSettings = {}, options: { referrer?: string } = {}): MemoryPage | null {
     const hostPage = asPage(host);
-    const event = preventable({ settings: { ...settings }, params }) as AttachGuestEvent;
+    const event = preventable({ settings: { ...settings }, params: { ...params }, referrer: options.referrer ?? hostPage.getURL() }) as AttachGuestEvent;
     hostPage.emit("will-attach-webview", event);
     if (event.defaultPrevented) return null;
     const guest = this.platform.windows.createPage(event.settings);
+    guest.attachment = { host: hostPage, params: { ...event.params }, referrer: event.referrer };
     hostPage.emit("did-attach-webview", guest);
     return guest;
+  }
+
+  /**
+   * The platform loads an attached guest's first document: its "src" attribute
+   * unless another address is given. Settles once the load is over (the guest
+   * may have been closed on its first document meanwhile).
+   */
+  async loadGuest(guest: Page, url?: string): Promise<void> {
+    const page = asPage(guest);
+    const address = url ?? page.attachment?.params.src;
+    if (address === undefined) throw new TypeError("the guest has no address to load");
+    await page.loadURL(address);
+  }
+
+  /** A document of the page asks for a new window; answers what the page's handler decided (deny without one, or when pop-ups are disabled). */
+  openWindow(page: Page, url: string, details: { frameName?: string; disposition?: string; postBody?: unknown } = {}): WindowOpenAnswer {
+    const memoryPage = asPage(page);
+    if (memoryPage.settings.disablePopups || !memoryPage.windowOpenHandler) return { action: "deny" };
+    return memoryPage.windowOpenHandler({ url, frameName: details.frameName ?? "", disposition: details.disposition ?? "new-window", ...(details.postBody !== undefined ? { postBody: details.postBody } : {}) });
+  }
+
+  /**
+   * A server asks the page for HTTP authentication. Answers whether the user
+   * would have been asked (no listener prevented the event) and what the
+   * listeners answered: "cancelled" without credentials, "none" when nobody answered.
+   */
+  httpAuth(page: Page, url: string, authInfo: Partial<AuthInfo> = {}): { prompted: boolean; answer: { username: string; password: string } | "cancelled" | "none" } {
+    const memoryPage = asPage(page);
+    const target = new URL(url);
+    let answer: { username: string; password: string } | "cancelled" | "none" = "none";
+    const event = preventable({
+      url,
+      authInfo: { isProxy: false, scheme: "basic", host: target.hostname, port: Number(target.port) || (target.protocol === "https:" ? 443 : 80), realm: "", ...authInfo },
+      respond(credentials?: { username: string; password: string }) {
+        if (answer === "none") answer = credentials ? { ...credentials } : "cancelled";
+      },
+    }) as LoginEvent;
+    memoryPage.emit("login", event);
+    return { prompted: !event.defaultPrevented, answer };
+  }
+
+  /** The page starts a download; answers whether it was refused (prevented or cancelled). */
+  download(page: Page, url: string, filename = "download.bin"): boolean {
+    const memoryPage = asPage(page);
+    let cancelled = false;
+    const item: DownloadItem = {
+      url,
+      filename,
+      cancel() {
+        cancelled = true;
+      },
+    };
+    const event = preventable();
+    memoryPage.partition.emit("will-download", event, item, memoryPage);
+    return cancelled || event.defaultPrevented;
   }
 
   /** The page asks for a permission; answers what the partition's handler decided (false without one). */
@@ -229,6 +298,32 @@ export class MemoryDriver {
     asWindow(window).close();
   }
 
+  /**
+   * The user starts to move (or resize) the window by its frame: "will-move"
+   * (or "will-resize") with the bounds asked for comes first; null when a
+   * listener prevented it. Otherwise the window takes those bounds ("move" or
+   * "resize"), each `to` is one more step, and `end` lets go ("moved" or "resized").
+   */
+  userMovesWindow(window: PlatformWindow, bounds: Partial<Rectangle>, kind: "move" | "resize" = "move"): { to(bounds: Partial<Rectangle>): void; end(): void } | null {
+    const memoryWindow = asWindow(window);
+    const event = preventable();
+    const asked = { ...memoryWindow.getBounds(), ...bounds };
+    if (kind === "move") memoryWindow.emit("will-move", event, asked);
+    else memoryWindow.emit("will-resize", event, asked);
+    if (event.defaultPrevented) return null;
+    memoryWindow.applyUserBounds(bounds);
+    return {
+      to: (next) => memoryWindow.applyUserBounds(next),
+      end: () => memoryWindow.endUserGesture(kind),
+    };
+  }
+
+  /** The window's frame takes this much of its outer bounds, so its content bounds differ from them. */
+  setContentInset(window: PlatformWindow, inset: Partial<{ top: number; right: number; bottom: number; left: number }>): void {
+    const memoryWindow = asWindow(window);
+    memoryWindow.contentInset = { ...memoryWindow.contentInset, ...inset };
+  }
+
   /** Windows ends the user's log-on session. */
   endSession(window: PlatformWindow): void {
     asWindow(window).emit("session-end");
@@ -259,6 +354,29 @@ export class MemoryDriver {
   /** The page writes a console line. */
   consoleMessage(page: Page, level: "verbose" | "info" | "warning" | "error", message: string, lineNumber = 1, sourceId = ""): void {
     asPage(page).emit("console-message", { level, message, lineNumber, sourceId });
+  }
+
+  /**
+   * Everything registered on the platform's process-wide areas, as "area: what"
+   * with its count (nonzero only): listeners of the application, power, theme
+   * and screen, IPC handlers and listeners, what each partition holds, and the
+   * windows still open.
+   */
+  registrations(): Record<string, number> {
+    const { platform } = this;
+    const counts: Record<string, number> = {};
+    const add = (area: string, entries: Record<string, number>) => {
+      for (const [name, count] of Object.entries(entries)) counts[`${area}: ${name}`] = count;
+    };
+    add("app", platform.app.listenerCounts());
+    add("power", platform.power.listenerCounts());
+    add("theme", platform.theme.listenerCounts());
+    add("screen", platform.screen.listenerCounts());
+    add("ipc", platform.ipc.registrations());
+    for (const partition of platform.partitions.all()) add(`partition "${partition.name}"`, partition.registrations());
+    const open = platform.windows.all().filter((window) => !window.isDestroyed()).length;
+    if (open > 0) counts["windows: open"] = open;
+    return counts;
   }
 
   /** Every message box shown so far. */
@@ -305,6 +423,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
       facts,
       root,
       ...(options.lockAvailable !== undefined ? { lockAvailable: options.lockAvailable } : {}),
+      ...(options.crossProcessLock !== undefined ? { crossProcessLock: options.crossProcessLock } : {}),
+      ...(options.argv !== undefined ? { argv: options.argv } : {}),
+      ...(options.home !== undefined ? { home: options.home } : {}),
       ...(options.preferredLanguages ? { preferredLanguages: options.preferredLanguages } : {}),
       ...(options.locale !== undefined ? { locale: options.locale } : {}),
       ...(options.inApplicationsFolder !== undefined ? { inApplicationsFolder: options.inApplicationsFolder } : {}),
@@ -328,7 +449,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): { pla
     notifications: new MemoryNotifications(),
     clipboard: new MemoryClipboard(),
     media: new MemoryMedia(options.microphone ?? (platformName === "darwin" ? "not-determined" : "granted")),
-    os: memoryOperatingSystem({ homeDirectory: path.join(root, "home"), ...options.os }),
+    updateInstaller: new MemoryUpdateInstaller(app, platformName),
+    os: memoryOperatingSystem({ homeDirectory: options.home ?? path.join(root, "home"), ...options.os }),
   };
   return { platform, driver: new MemoryDriver(platform) };
 }

@@ -38,6 +38,18 @@ export class MemoryIpc implements PlatformIpc {
     return register(this.#syncHandlers, channel, handler);
   }
 
+  /** The channels that have a request handler, a one-way listener or a synchronous handler, each with its count. */
+  registrations(): Record<string, number> {
+    const counts: Record<string, number> = {};
+    const count = (kind: string, map: Map<string, Handler[]>) => {
+      for (const [channel, list] of map) if (list.length > 0) counts[`${kind} ${channel}`] = list.length;
+    };
+    count("handle", this.#handlers);
+    count("on", this.#listeners);
+    count("handleSync", this.#syncHandlers);
+    return counts;
+  }
+
   hasHandler(channel: string): boolean {
     return (this.#handlers.get(channel)?.length ?? 0) > 0;
   }

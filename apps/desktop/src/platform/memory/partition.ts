@@ -47,6 +47,8 @@ export interface DispatchMeta {
   readonly frame: Frame | null;
   /** Add the jar's cookies and keep answered ones. */
   readonly useCookieJar: boolean;
+  /** Follow redirects hop by hop through the partition (otherwise the request's own `redirect` applies). */
+  readonly followRedirects?: boolean;
 }
 
 /** A network failure in the platform's terms ("net::ERR_…"). */
@@ -111,6 +113,23 @@ export class MemoryPartition extends Emitter<PartitionEvents> implements Platfor
     return removable(list, handler);
   }
 
+  /** What is registered on the partition (scheme handlers, request hooks, permission handlers, listeners), each with its count. */
+  registrations(): Record<string, number> {
+    const counts: Record<string, number> = {};
+    for (const [scheme, list] of this.#schemes) if (list.length > 0) counts[`scheme ${scheme}`] = list.length;
+    const hooks = { beforeRequest: this.#beforeRequest, beforeSendHeaders: this.#beforeSendHeaders, completed: this.#completed, errorOccurred: this.#errors };
+    for (const [name, list] of Object.entries(hooks)) if (list.length > 0) counts[`hook ${name}`] = list.length;
+    const handlers = {
+      permissionRequest: this.permissionRequestHandler,
+      permissionCheck: this.permissionCheckHandler,
+      devicePermission: this.devicePermissionHandler,
+      displayMediaRequest: this.displayMediaRequestHandler,
+    };
+    for (const [name, handler] of Object.entries(handlers)) if (handler) counts[`handler ${name}`] = 1;
+    for (const [name, count] of Object.entries(this.listenerCounts())) counts[`on ${name}`] = count;
+    return counts;
+  }
+
   isSchemeHandled(scheme: string): boolean {
     return (this.#schemes.get(scheme)?.length ?? 0) > 0;
   }
@@ -155,47 +174,57 @@ export class MemoryPartition extends Emitter<PartitionEvents> implements Platfor
   async fetch(input: string | URL | Request, init?: PartitionFetchInit): Promise<Response> {
     const { useCookieJar, ...rest } = init ?? {};
     const meta: DispatchMeta = { resourceType: "other", page: null, frame: null, useCookieJar: useCookieJar !== false };
-    let request = new Request(input, { ...rest, ...(rest.body ? { duplex: "half" } : {}) } as RequestInit);
-    if (request.redirect !== "follow") return this.dispatch(request, meta);
-    // Redirects are followed hop by hop through the partition, so every answer's
-    // cookies reach the jar and every next request carries them, as a browser does.
-    for (let hop = 0; ; hop += 1) {
-      const response = await this.dispatch(new Request(request, { redirect: "manual", ...(request.body ? { duplex: "half" } : {}) } as RequestInit), meta);
-      const location = response.headers.get("location");
-      if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
-      await response.body?.cancel().catch(() => undefined);
-      if (hop >= MAX_REDIRECTS) throw new NetworkError("ERR_TOO_MANY_REDIRECTS");
-      const next = new URL(location, request.url);
-      const toGet = (response.status === 303 && request.method !== "HEAD") || ((response.status === 301 || response.status === 302) && request.method === "POST");
-      if (!toGet && request.body !== null) throw new NetworkError("ERR_UNSAFE_REDIRECT");
-      const headers = new Headers(request.headers);
-      if (toGet) for (const name of ["content-type", "content-length", "content-encoding", "content-language", "content-location"]) headers.delete(name);
-      request = new Request(next, { method: toGet ? "GET" : request.method, headers, signal: request.signal, redirect: "manual" });
-    }
+    const request = new Request(input, { ...rest, ...(rest.body ? { duplex: "half" } : {}) } as RequestInit);
+    return this.dispatch(request, { ...meta, followRedirects: request.redirect === "follow" });
   }
 
   /**
    * Runs one request through the partition: before-request hooks, the jar's
    * cookies, before-send-headers hooks in registration order, then the scheme
    * handler, the file system or the network; completion and error listeners last.
+   * With `followRedirects`, redirects are followed hop by hop through the
+   * partition, as a browser does: every hop runs the hooks again under the
+   * request's one id with the headers the previous hop was sent with (cookies
+   * taken anew from the jar), every answer's cookies reach the jar, and only
+   * the final answer (or the failure) is reported.
    */
   async dispatch(request: Request, meta: DispatchMeta): Promise<Response> {
+    const follow = meta.followRedirects === true;
     const base = this.#details(request.url, request.method, meta, request.referrer === "about:client" ? "" : request.referrer);
+    let hopDetails = base;
+    let current = request;
     try {
-      const headers: Record<string, string> = {};
-      request.headers.forEach((value, name) => {
-        headers[name] = value;
-      });
-      const final = await this.#runSendHooks(base, headers, meta.useCookieJar);
-      const outgoing = new Request(request, { headers: final, ...(request.body ? { duplex: "half" } : {}) } as RequestInit);
-      const response = await this.#answer(outgoing);
-      if (meta.useCookieJar && /^https?:$/.test(new URL(request.url).protocol)) this.cookies.storeFromResponse(request.url, response.headers.getSetCookie());
-      for (const listener of [...this.#completed]) {
-        if (filterMatches(listener.filter, request.url)) listener.run({ ...base, statusCode: response.status, fromCache: false });
+      for (let hop = 0; ; hop += 1) {
+        const headers: Record<string, string> = {};
+        current.headers.forEach((value, name) => {
+          headers[name] = value;
+        });
+        const final = await this.#runSendHooks(hopDetails, headers, meta.useCookieJar);
+        const outgoing = new Request(current, { headers: final, ...(follow ? { redirect: "manual" } : {}), ...(current.body ? { duplex: "half" } : {}) } as RequestInit);
+        const response = await this.#answer(outgoing);
+        if (meta.useCookieJar && /^https?:$/.test(new URL(current.url).protocol)) this.cookies.storeFromResponse(current.url, response.headers.getSetCookie());
+        const location = response.headers.get("location");
+        if (!follow || !REDIRECT_STATUSES.has(response.status) || location === null) {
+          for (const listener of [...this.#completed]) {
+            if (filterMatches(listener.filter, current.url)) listener.run({ ...hopDetails, statusCode: response.status, fromCache: false });
+          }
+          return response;
+        }
+        await response.body?.cancel().catch(() => undefined);
+        if (hop >= MAX_REDIRECTS) throw new NetworkError("ERR_TOO_MANY_REDIRECTS");
+        const next = new URL(location, current.url);
+        const toGet = (response.status === 303 && current.method !== "HEAD") || ((response.status === 301 || response.status === 302) && current.method === "POST");
+        if (!toGet && current.body !== null) throw new NetworkError("ERR_UNSAFE_REDIRECT");
+        // The next hop goes out with the headers this one was sent with, as the
+        // hooks left them; only the cookies are taken anew from the jar.
+        const nextHeaders = new Headers(final);
+        nextHeaders.delete("cookie");
+        if (toGet) for (const name of ["content-type", "content-length", "content-encoding", "content-language", "content-location"]) nextHeaders.delete(name);
+        current = new Request(next, { method: toGet ? "GET" : current.method, headers: nextHeaders, signal: current.signal, redirect: "follow" });
+        hopDetails = { ...base, url: current.url, method: current.method };
       }
-      return response;
     } catch (error) {
-      this.#reportError(base, error);
+      this.#reportError(hopDetails, error);
       throw error;
     }
   }
@@ -256,6 +285,14 @@ export class MemoryPartition extends Emitter<PartitionEvents> implements Platfor
         return await this.#network(request);
       } catch (error) {
         throw new NetworkError(networkCode(error), error);
+      }
+    }
+    // Local documents: a "data:" address carries its content, a "blob:" one names an object of this process.
+    if (url.protocol === "data:" || url.protocol === "blob:") {
+      try {
+        return await globalThis.fetch(request);
+      } catch (error) {
+        throw new NetworkError("ERR_FAILED", error);
       }
     }
     if (url.protocol === "file:") {

@@ -254,6 +254,8 @@ export interface PendingMessageBox {
   /** Answers with a button index. */
   answer(response: number, checkboxChecked?: boolean): void;
   readonly answered: boolean;
+  /** Settles with the answer once the box has one (an abort counts as its cancel answer). */
+  readonly whenAnswered: Promise<MessageBoxAnswer>;
 }
 
 export interface PendingOpenDialog {
@@ -275,7 +277,17 @@ export class MemoryDialogs implements PlatformDialogs {
   readonly #boxWaiters: Array<Waiter<PendingMessageBox>> = [];
   readonly #openWaiters: Array<Waiter<PendingOpenDialog>> = [];
 
+  /** Calls the listener with each message box as it opens; answers a disposer. */
+  onMessageBox(listener: (box: PendingMessageBox) => void): () => void {
+    this.#boxListeners.add(listener);
+    return () => void this.#boxListeners.delete(listener);
+  }
+
   showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxAnswer> {
+    let settle: (answer: MessageBoxAnswer) => void = () => undefined;
+    const whenAnswered = new Promise<MessageBoxAnswer>((resolve) => {
+      settle = resolve;
+    });
     return new Promise((resolve) => {
       let answered = false;
       const pending: PendingMessageBox = {
@@ -286,10 +298,12 @@ export class MemoryDialogs implements PlatformDialogs {
           answered = true;
           options.signal?.removeEventListener("abort", onAbort);
           resolve({ response, checkboxChecked });
+          settle({ response, checkboxChecked });
         },
         get answered() {
           return answered;
         },
+        whenAnswered,
       };
       const onAbort = () => pending.answer(options.cancelId ?? 0);
       if (options.signal?.aborted) {
@@ -299,6 +313,8 @@ export class MemoryDialogs implements PlatformDialogs {
       }
       options.signal?.addEventListener("abort", onAbort, { once: true });
       this.messageBoxes.push(pending);
+      for (const listener of [...this.#boxListeners]) listener(pending);
+      if (pending.answered) return;
       const automatic = this.autoAnswer?.(options);
       if (automatic !== undefined) {
         pending.answer(automatic);
@@ -353,6 +369,7 @@ export class MemoryDialogs implements PlatformDialogs {
   }
 
   readonly #claimed = new WeakSet<PendingMessageBox>();
+  readonly #boxListeners = new Set<(box: PendingMessageBox) => void>();
 }
 
 export class MemoryShell implements PlatformShell {

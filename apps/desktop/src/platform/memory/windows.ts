@@ -54,6 +54,13 @@ export function loadError(code: string, url: string): LoadError {
   return error;
 }
 
+/** The physical code of the key a synthetic key stands for: a letter or digit names its key ("C" is "KeyC", "1" is "Digit1"). */
+function physicalCode(keyCode: string): string {
+  if (/^[A-Za-z]$/.test(keyCode)) return `Key${keyCode.toUpperCase()}`;
+  if (/^[0-9]$/.test(keyCode)) return `Digit${keyCode}`;
+  return keyCode;
+}
+
 export class MemoryFrame implements Frame {
   name: string;
   url: string;
@@ -71,6 +78,16 @@ export class MemoryFrame implements Frame {
   get isMainFrame(): boolean {
     return this.parent === null;
   }
+}
+
+/** How a guest view's page was attached. */
+export interface GuestAttachment {
+  /** The page that embeds the guest. */
+  readonly host: MemoryPage;
+  /** The guest's attributes as the admission left them. */
+  readonly params: Readonly<Record<string, string>>;
+  /** The referrer of the guest's first request. */
+  readonly referrer: string;
 }
 
 /** The document a load produced. */
@@ -104,6 +121,8 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
   readonly loads: string[] = [];
   document: LoadedDocument | null = null;
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
+  /** For a guest view's page: the page it is attached to and how it was attached. */
+  attachment: GuestAttachment | null = null;
   ignoreMenuShortcuts = false;
   focusedFrame: MemoryFrame | null = null;
   devToolsMode: string | null = null;
@@ -236,7 +255,7 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
     this.dispatchKey({
       type: key.type,
       key: key.keyCode,
-      code: key.keyCode,
+      code: physicalCode(key.keyCode),
       shift: modifiers.has("shift"),
       control: modifiers.has("control"),
       alt: modifiers.has("alt"),
@@ -401,6 +420,9 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
     this.mainFrame.frames.length = 0;
     this.focusedFrame = null;
     this.emit("did-navigate", url);
+    this.emit("dom-ready");
+    // A listener may have closed the page on its first document (a refused guest).
+    if (this.#destroyed) return;
     const title = /<title>([^<]*)<\/title>/i.exec(document.body)?.[1];
     if (title !== undefined) this.setTitleFromDocument(title);
     this.emit("did-finish-load");
@@ -436,6 +458,8 @@ export class MemoryWindow extends Emitter<WindowEvents> implements PlatformWindo
     skipTaskbar: false,
     animatedMoves: 0,
   };
+  /** How far the content area lies inside the outer bounds (a frame's title bar and borders); none unless a test sets it. */
+  contentInset = { top: 0, right: 0, bottom: 0, left: 0 };
   readonly #registry: WindowRegistry;
   readonly #parent: MemoryWindow | null;
   #bounds: Rectangle;
@@ -483,6 +507,23 @@ export class MemoryWindow extends Emitter<WindowEvents> implements PlatformWindo
   }
 
   setBounds(bounds: Partial<Rectangle>, animate?: boolean): void {
+    const { moved, resized } = this.#applyBounds(bounds, animate);
+    if (moved) this.emit("moved");
+    if (resized) this.emit("resized");
+  }
+
+  /** One step of the user's own move or resize: "move" or "resize" only; the gesture's end comes with `endUserGesture`. */
+  applyUserBounds(bounds: Partial<Rectangle>): void {
+    this.#applyBounds(bounds, false);
+  }
+
+  /** The user lets go of the window: "moved" or "resized". */
+  endUserGesture(kind: "move" | "resize"): void {
+    this.#assertLive();
+    this.emit(kind === "move" ? "moved" : "resized");
+  }
+
+  #applyBounds(bounds: Partial<Rectangle>, animate?: boolean): { moved: boolean; resized: boolean } {
     this.#assertLive();
     const next = { ...this.#bounds, ...bounds };
     next.width = Math.max(next.width, this.#minimumSize[0]);
@@ -499,20 +540,20 @@ export class MemoryWindow extends Emitter<WindowEvents> implements PlatformWindo
         child.setBounds({ x: b.x + dx, y: b.y + dy });
       }
       this.emit("move");
-      this.emit("moved");
     }
-    if (resized) {
-      this.emit("resize");
-      this.emit("resized");
-    }
+    if (resized) this.emit("resize");
+    return { moved, resized };
   }
 
   getContentBounds(): Rectangle {
-    return this.getBounds();
+    const { top, right, bottom, left } = this.contentInset;
+    const outer = this.#bounds;
+    return { x: outer.x + left, y: outer.y + top, width: outer.width - left - right, height: outer.height - top - bottom };
   }
 
   setContentBounds(bounds: Rectangle, animate?: boolean): void {
-    this.setBounds(bounds, animate);
+    const { top, right, bottom, left } = this.contentInset;
+    this.setBounds({ x: bounds.x - left, y: bounds.y - top, width: bounds.width + left + right, height: bounds.height + top + bottom }, animate);
   }
 
   getPosition(): [number, number] {
