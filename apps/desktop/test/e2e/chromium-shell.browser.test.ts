@@ -91,6 +91,18 @@ describe("the shell on Chromium", () => {
     await shell.ended;
   }, 60_000);
 
+  it("a browser that goes away ends the shell through its quit gate, and the host stops", async () => {
+    const { shell } = await start();
+    await shell.started;
+    const { controller } = shell.main();
+    expect(controller?.state.phase).toBe("ready");
+    const pid = shell.driver.browserPid();
+    expect(pid).not.toBeNull();
+    process.kill(pid!, "SIGKILL");
+    expect(await shell.ended).toEqual({ code: 0, how: "quit" });
+    expect(controller?.host).toBeUndefined();
+  }, 60_000);
+
   it("Linux close-to-hide: a close by the person is kept, the hide is recorded and the window stays", async () => {
     const { shell } = await start();
     await shell.started;

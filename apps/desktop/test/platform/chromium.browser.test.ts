@@ -157,6 +157,26 @@ describe("keys and navigation", () => {
   });
 });
 
+describe("partitions", () => {
+  it("a persistent partition at a folder keeps its cookies there for the next run; an in-memory one starts empty", async () => {
+    const folder = path.join(home, "kept-partition");
+    const kept = platform.partitions.fromPath(folder);
+    await kept.cookies.set({ url: "http://127.0.0.1:9/", name: "kept", value: "yes", expirationDate: Math.floor(Date.now() / 1000) + 3600 });
+    await platform.partitions.fromName("in-memory").cookies.set({ url: "http://127.0.0.1:9/", name: "gone", value: "yes" });
+    kept.flushStorageData();
+    await (kept as unknown as { saveStorage(): Promise<void> }).saveStorage();
+    const next = createChromiumPlatform({ home: path.join(home, "next-run"), logger: createCapturingLogger().logger });
+    await next.driver.ready();
+    try {
+      expect((await next.platform.partitions.fromPath(folder).cookies.get({ name: "kept" })).map((cookie) => cookie.value)).toEqual(["yes"]);
+      expect(await next.platform.partitions.fromName("in-memory").cookies.get({})).toEqual([]);
+    } finally {
+      next.platform.app.exit(0);
+      await next.platform.app.whenEnded();
+    }
+  });
+});
+
 describe("windows", () => {
   it("bounds reach the browser's window and come back", async () => {
     const { window } = await openWindow();
