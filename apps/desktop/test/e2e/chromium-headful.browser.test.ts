@@ -25,7 +25,7 @@ describe.skipIf(!process.env.DISPLAY)("the shell on Chromium with a display", ()
       await tab.close();
       expect(await chrome(browserPage)).toBeLessThan(tabChrome - 20);
       const pixels = decodePng(await browserPage.screenshot());
-      expect(countColour(pixels, "#000000", 60)).toBeGreaterThan(20);
+      expect(countColour(pixels, "#ed875d", 6)).toBeGreaterThan(500);
       shell.platform.app.quit();
       expect(await shell.ended).toEqual({ code: 0, how: "quit" });
     } finally {

@@ -41,9 +41,10 @@ describe("the shell on Chromium", () => {
 
     const pixels = decodePng(await browserPage.screenshot());
     expect(pixels.width).toBeGreaterThan(100);
-    // Not blank: the page's white background and the dark text of the workspace both appear.
-    expect(countColour(pixels, "#ffffff")).toBeGreaterThan(pixels.width * pixels.height * 0.5);
-    expect(countColour(pixels, "#000000", 60)).toBeGreaterThan(20);
+    // Not blank: the front end's own colours (its background, its card's accent edge) and its dark text appear.
+    expect(countColour(pixels, "#f6f1e7", 4)).toBeGreaterThan(pixels.width * pixels.height * 0.3);
+    expect(countColour(pixels, "#ed875d", 6)).toBeGreaterThan(500);
+    expect(countColour(pixels, "#1f2328", 40)).toBeGreaterThan(20);
 
     shell.platform.app.quit();
     expect(await shell.ended).toEqual({ code: 0, how: "quit" });
@@ -115,9 +116,14 @@ describe("the shell on Chromium", () => {
     await shell.ended;
   }, 60_000);
 
-  it("a quit that would interrupt the host's tasks asks: Cancel keeps running, Quit ends", async () => {
-    const { shell } = await start({ scenario: { replies: { "quit-inspection": [{ activeTasks: true }, { activeTasks: true }] } } });
+  it("the stand-in front end shows the host's status and account; a pretend task started by clicking makes the quit ask: Cancel keeps running, Quit ends", async () => {
+    const { shell } = await start();
     await shell.started;
+    const browserPage = (shell.main().state.mainWindow!.page as unknown as { browserPage: BrowserPage }).browserPage;
+    await expect.poll(() => browserPage.locator("#host-status").textContent()).toBe("ready");
+    expect(await browserPage.locator("#account").textContent()).not.toBe("…");
+    await browserPage.getByRole("button", { name: "Start a pretend task" }).click();
+    await expect.poll(() => browserPage.locator("main[data-vyr-app]").getAttribute("data-task-active")).toBe("true");
     shell.platform.app.quit();
     await shell.driver.clickPromptButton(EN.cancel);
     await until(() => shell.driver.messageBoxes.length === 1 && shell.platform.app.end === null && !shell.main().state.mainWindow?.isDestroyed(), "the quit kept");
