@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page as BrowserPage } from "playwright-core";
-import { createChromiumPlatform, type ChromiumDriver, type ChromiumPage, type ChromiumWindow } from "../../src/platform/chromium";
+import { CHROMIUM_LIMITS, createChromiumPlatform, type ChromiumDriver, type ChromiumPage, type ChromiumWindow } from "../../src/platform/chromium";
 import type { ChromiumPlatform } from "../../src/platform/chromium";
 import type { IpcEvent, PlatformWindow } from "../../src/platform/contracts";
 import { createCapturingLogger } from "../../src/support/logger";
@@ -25,6 +25,7 @@ const BRIDGE = `exports.startBridge = (bridge) => {
 };`;
 
 let home: string;
+let logLines: () => string[];
 let platform: ChromiumPlatform;
 let driver: ChromiumDriver;
 let bridgeFile: string;
@@ -41,7 +42,9 @@ const DOCUMENTS: Record<string, { body: string; type?: string }> = {
 
 beforeAll(async () => {
   home = await mkdtemp(path.join(tmpdir(), "vyr-chromium-platform-"));
-  ({ platform, driver } = createChromiumPlatform({ home, driver: true, logger: createCapturingLogger().logger }));
+  const captured = createCapturingLogger();
+  logLines = () => captured.sink.lines();
+  ({ platform, driver } = createChromiumPlatform({ home, driver: true, logger: captured.logger }));
   await driver.ready();
   platform.app.on("window-all-closed", () => undefined);
   bridgeFile = path.join(home, "bridge.js");
@@ -154,6 +157,34 @@ describe("keys and navigation", () => {
     expect(await driver.navigate(window.page, "vyr-app://app/inner")).toBe(true);
     expect(window.page.getURL()).toBe("vyr-app://app/inner");
     window.destroy();
+  });
+});
+
+describe("what this platform cannot do", () => {
+  type Case = [name: keyof typeof CHROMIUM_LIMITS, act: (window: ChromiumWindow) => unknown, honest: (window: ChromiumWindow) => void];
+  const cases: Case[] = [
+    ["hide", (window) => window.hide(), (window) => expect(window.isVisible()).toBe(true)],
+    ["minimize", (window) => window.minimize(), (window) => expect(window.isMinimized()).toBe(false)],
+    ["always-on-top", (window) => window.setAlwaysOnTop(true, "floating"), (window) => expect(window.isAlwaysOnTop()).toBe(false)],
+    ["opacity", (window) => window.setOpacity(0.5), (window) => expect(window.getOpacity()).toBe(1)],
+    ["skip-taskbar", (window) => window.setSkipTaskbar(true), (window) => expect(window.record.skipTaskbar).toBe(true)],
+    ["flash-frame", (window) => window.flashFrame(true), (window) => expect(window.record.flashing).toBe(true)],
+    ["tray", () => platform.tray.create("/nowhere/icon.png"), () => expect(platform.tray.icons).toHaveLength(2)],
+    ["notifications", () => platform.notifications.create({ title: "t", body: "b" }).show(), () => expect(platform.notifications.isSupported()).toBe(false)],
+    ["open-external", () => platform.shell.openExternal("https://example.invalid/x?token=1"), () => expect(platform.shell.openedUrls).toEqual(["https://example.invalid/x?token=1", "https://example.invalid/x?token=1"])],
+  ];
+
+  it.each(cases)("%s is recorded, logged once and never faked as done", async (name, act, honest) => {
+    const { window } = await openWindow();
+    try {
+      await act(window);
+      await act(window);
+      honest(window);
+      expect(driver.limits.met.has(name)).toBe(true);
+      expect(logLines().filter((line) => line.includes(CHROMIUM_LIMITS[name]))).toHaveLength(1);
+    } finally {
+      window.destroy();
+    }
   });
 });
 
