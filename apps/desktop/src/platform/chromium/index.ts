@@ -9,7 +9,7 @@ import { createLogger, type Logger } from "../../support/logger";
 import { MemoryClipboard, MemoryMedia, MemoryNotifications, MemoryPower, MemoryScreen, MemoryShell, MemoryTheme, MemoryTray } from "../memory/services";
 import { preventable } from "../memory/events";
 import { UPDATE_INSTALL_UNSUPPORTED } from "../memory/update-installer";
-import { PLATFORM_ORIGIN, toStandInAddress } from "./addresses";
+import { toStandInAddress } from "./addresses";
 import { ChromiumApp, ChromiumSchemes } from "./app";
 import { findChromium } from "./browser";
 import { ChromiumIpc } from "./ipc";
@@ -273,7 +273,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
   const ipc = new ChromiumIpc();
   const theme = new MemoryTheme(false);
   let nextPageId = 1;
-  // eslint-disable-next-line prefer-const -- filled in once the windows exist
+  // The menus need the windows and the windows need the key path to the menus: filled in below.
+  // eslint-disable-next-line prefer-const
   let menus: ChromiumMenus;
   const partitions = new ChromiumPartitions(runtime, path.join(home, ".config", "vyr-shell", "Partitions"));
   const pageContext: PageContext = {
@@ -404,6 +405,5 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
       timezoneOffsetMinutes: (at) => at.getTimezoneOffset(),
     },
   };
-  void PLATFORM_ORIGIN;
   return { platform, driver: new ChromiumDriver(platform, limits, prompts, runtime) };
 }

@@ -778,11 +778,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     await this.#pushes;
     return (await this.#browserPage?.evaluate((entry) => (globalThis as unknown as Record<string, { pushes: Array<[string, unknown[]]> }>)[entry]?.pushes ?? [], DRIVER_ENTRY)) ?? [];
   }
-
-  /** The page's frame reported focus (the window took it). */
-  markCrashed(): void {
-    this.#crashed = true;
-  }
 }
 
 function resourceType(type: string, main: boolean): ResourceType {

@@ -154,11 +154,9 @@ class ChromiumCookies implements PlatformCookies {
 
   async remove(url: string, name: string): Promise<void> {
     const context = await this.#partition.context();
-    const host = new URL(url).hostname;
     for (const cookie of await context.cookies([url])) {
       if (cookie.name === name) await context.clearCookies({ name, domain: cookie.domain, path: cookie.path });
     }
-    void host;
   }
 }
 

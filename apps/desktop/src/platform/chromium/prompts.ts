@@ -148,11 +148,6 @@ export class ChromiumDialogs implements PlatformDialogs {
 /** The label a role brings when the item has none. */
 const ROLE_LABELS: Partial<Record<string, string>> = { undo: "Undo", redo: "Redo", cut: "Cut", copy: "Copy", paste: "Paste", selectAll: "Select All", reload: "Reload", forceReload: "Force Reload", toggleDevTools: "Toggle Developer Tools", quit: "Quit", close: "Close", minimize: "Minimize", about: "About", togglefullscreen: "Toggle Full Screen", resetZoom: "Actual Size", zoomIn: "Zoom In", zoomOut: "Zoom Out", editMenu: "Edit", windowMenu: "Window", fileMenu: "File", viewMenu: "View", appMenu: "Application" };
 
-interface FlatItem {
-  readonly item: MenuItemTemplate;
-  readonly key: string;
-}
-
 /** The menu as the prompt page shows it, each item with a key that finds it again. */
 export function menuData(template: readonly MenuItemTemplate[], found: Map<string, MenuItemTemplate>, prefix = ""): unknown[] {
   return template
@@ -260,4 +255,3 @@ function hasRole(items: readonly MenuItemTemplate[], role: string): boolean {
   return items.some((item) => item.role === role || (item.submenu !== undefined && hasRole(item.submenu, role)));
 }
 
-export type { FlatItem };
