@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { chmod, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { build, type BuildOptions } from "esbuild";
 import { DESKTOP_HOST_ENTRY } from "../../apps/desktop/src/host/host-process";
 import { STAND_IN_SCENARIO_VARIABLE } from "./host/scenario";
 import type { StandInScenario } from "./host/scenario";
@@ -80,32 +80,36 @@ export interface GeneratedRuntimeTree {
   readonly descriptor: unknown;
 }
 
-let bundle: Promise<string> | undefined;
+/**
+ * A Node script bundled from its entry into one plain script, built once per
+ * process; a failed build is tried again at the next call.
+ */
+function bundledOnce(what: string, options: Pick<BuildOptions, "entryPoints" | "format" | "external" | "banner">): () => Promise<string> {
+  let bundle: Promise<string> | undefined;
+  return () => {
+    if (bundle) return bundle;
+    const built = build({ ...options, bundle: true, platform: "node", target: "node20", write: false, logLevel: "silent" }).then((result) => {
+      const output = result.outputFiles[0];
+      if (!output) throw new Error(`${what}: the bundle produced no output`);
+      return output.text;
+    });
+    bundle = built;
+    built.catch(() => {
+      if (bundle === built) bundle = undefined;
+    });
+    return built;
+  };
+}
 
 /** The stand-in host bundled into one plain script; built once per process. */
-export function standInHostBundle(): Promise<string> {
-  bundle ??= build({
-    entryPoints: [STAND_IN_HOST_SOURCE],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    write: false,
-    logLevel: "silent",
-    // The socket library's optional native helpers are not part of the tree.
-    external: ["bufferutil", "utf-8-validate"],
-    // Bundled CommonJS code calls require for built-in modules.
-    banner: { js: 'import { createRequire as __standInRequire } from "node:module";\nconst require = __standInRequire(import.meta.url);' },
-  }).then((result) => {
-    const output = result.outputFiles[0];
-    if (!output) throw new Error("stand-in host: the bundle produced no output");
-    return output.text;
-  });
-  bundle.catch(() => {
-    bundle = undefined;
-  });
-  return bundle;
-}
+export const standInHostBundle = bundledOnce("stand-in host", {
+  entryPoints: [STAND_IN_HOST_SOURCE],
+  format: "esm",
+  // The socket library's optional native helpers are not part of the tree.
+  external: ["bufferutil", "utf-8-validate"],
+  // Bundled CommonJS code calls require for built-in modules.
+  banner: { js: 'import { createRequire as __standInRequire } from "node:module";\nconst require = __standInRequire(import.meta.url);' },
+});
 
 const WEB_INDEX = `<!doctype html>
 <html lang="en">
@@ -294,28 +298,8 @@ export async function writeStandInScenario(file: string, scenario: StandInScenar
 
 export { COMMAND_FAIL_VARIABLE, COMMAND_HOME_VARIABLE } from "./command-manager/settings";
 
-let workerBundle: Promise<string> | undefined;
-
 /** The stand-in command-manager worker as one plain script (CommonJS, so a ".js" file runs anywhere); built once per process. */
-export function standInCommandWorkerBundle(): Promise<string> {
-  workerBundle ??= build({
-    entryPoints: [STAND_IN_COMMAND_WORKER_SOURCE],
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "node20",
-    write: false,
-    logLevel: "silent",
-  }).then((result) => {
-    const output = result.outputFiles[0];
-    if (!output) throw new Error("stand-in command worker: the bundle produced no output");
-    return output.text;
-  });
-  workerBundle.catch(() => {
-    workerBundle = undefined;
-  });
-  return workerBundle;
-}
+export const standInCommandWorkerBundle = bundledOnce("stand-in command worker", { entryPoints: [STAND_IN_COMMAND_WORKER_SOURCE], format: "cjs" });
 
 export interface CommandManagerResources {
   /** "<resources>/runtime/cli/command-manager.js". */

@@ -2,6 +2,7 @@
 // the view that the main process publishes — as text only, never as markup —
 // and sends back the user's actions, one at a time. `describeMandatoryView`
 // decides what the page shows; `startMandatoryPage` applies it to the document.
+import { followPageView, whenDocumentReady } from "./page-view";
 import { MANDATORY_GLOBAL, isDesktopMandatoryUpdateView, type DesktopMandatoryUpdateView, type MandatoryAction, type MandatoryUpdatePageApi } from "../src/updates/mandatory-ipc";
 
 /** What the page shows for a view; texts are plain text. */
@@ -244,22 +245,10 @@ export function startMandatoryPage(api: MandatoryUpdatePageApi): void {
     true,
   );
 
-  let pushed = false;
-  const unsubscribe = api.subscribe((payload) => {
-    pushed = true;
-    receive(payload);
-  });
-  window.addEventListener("pagehide", () => unsubscribe(), { once: true });
-  api.status().then(
-    (payload) => {
-      if (!pushed) receive(payload);
-    },
-    () => undefined,
-  );
+  followPageView(api, receive);
 }
 
 const api = (window as unknown as Record<string, unknown>)[MANDATORY_GLOBAL] as MandatoryUpdatePageApi | undefined;
 if (api) {
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => startMandatoryPage(api), { once: true });
-  else startMandatoryPage(api);
+  whenDocumentReady(() => startMandatoryPage(api));
 }

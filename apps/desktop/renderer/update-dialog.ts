@@ -1,6 +1,7 @@
 // Script of the shell dialog's page (served as "update-dialog.js"): renders the
 // views the main process pushes, keeps the focus inside the card and sends back
 // one answer at a time.
+import { followPageView, whenDocumentReady } from "./page-view";
 import { UPDATE_DIALOG_GLOBAL, isDesktopUpdateDialogView, type DesktopUpdateDialogView, type UpdateDialogPageApi } from "../src/windows/update-dialog-ipc";
 
 function element<T extends HTMLElement>(id: string): T {
@@ -23,7 +24,6 @@ export function startUpdateDialogPage(api: UpdateDialogPageApi): void {
   let shown: DesktopUpdateDialogView | null = null;
   let blocked = true;
   let inFlight = false;
-  let pushed = false;
 
   function render(payload: unknown): void {
     if (payload === null) {
@@ -106,21 +106,10 @@ export function startUpdateDialogPage(api: UpdateDialogPageApi): void {
     if (shown) answer(shown.cancelId);
   });
 
-  const unsubscribe = api.subscribe((payload) => {
-    pushed = true;
-    render(payload);
-  });
-  window.addEventListener("pagehide", () => unsubscribe(), { once: true });
-  api.status().then(
-    (view) => {
-      if (!pushed) render(view);
-    },
-    () => undefined,
-  );
+  followPageView(api, render);
 }
 
 const api = (window as unknown as Record<string, unknown>)[UPDATE_DIALOG_GLOBAL] as UpdateDialogPageApi | undefined;
 if (api) {
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => startUpdateDialogPage(api), { once: true });
-  else startUpdateDialogPage(api);
+  whenDocumentReady(() => startUpdateDialogPage(api));
 }

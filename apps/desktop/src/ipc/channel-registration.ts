@@ -61,13 +61,7 @@ export function schemeRule(): SenderRule {
 
 /** The product rule: the scheme check, then the main window's page and its main frame. */
 export function productRule(mainWindow: MainWindowSource): SenderRule {
-  return {
-    name: "product rule",
-    assert(event) {
-      assertDesktopSender(event, ["app"]);
-      if (!isWindowMainFrame(event, mainWindow())) throw new Error(SENDER_UNOWNED);
-    },
-  };
+  return { ...schemeThenMainFrameRule(mainWindow, SENDER_UNOWNED), name: "product rule" };
 }
 
 /** The scheme check (with its own texts), then the main window's page and its main frame, refused with `refusal`. */

@@ -4,10 +4,10 @@
 // page object); and the composer-layout observer of the main window's bridge
 // on a fixture page of the web application.
 import { fileURLToPath } from "node:url";
-import type { Browser, Page as BrowserPage } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page as BrowserPage } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
 import { BrowserBridgeHost } from "../../../../tools/browser/bridge-host";
-import { launchChromium } from "../../../../tools/browser/chromium";
+import { sharedChromium } from "../../../../tools/browser/test-pages";
 import { QUORREL_DESKTOP_IPC } from "../../src/ipc/ipc";
 import { createMemoryPlatform, type MemoryPage, type MemoryWindow } from "../../src/platform/memory";
 import { QuorrelDesktopCompanion } from "../../src/companion/quorrel-companion";
@@ -24,13 +24,9 @@ const C = QUORREL_DESKTOP_IPC;
 const POINTER_CHANNELS = [C.companionPointer, C.companionDragStart, C.companionDragMove, C.companionDragEnd, C.companionContextMenu];
 
 describe("the companion window's bridge in a real page", () => {
-  let browser: Browser;
+  const chromium = sharedChromium();
   const roots: string[] = [];
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
   afterAll(async () => {
-    await browser?.close();
     for (const root of roots) await rm(root, { recursive: true, force: true });
   });
 
@@ -56,7 +52,7 @@ describe("the companion window's bridge in a real page", () => {
     for (const channel of POINTER_CHANNELS) {
       platform.ipc.on(channel, (_event, ...values) => void messages.push([channel.slice("quorrel-desktop:companion-".length), ...values.map((value) => JSON.stringify(value))].join(" ")));
     }
-    const browserPage = await browser.newPage({ viewport: { width: 320, height: 380 } });
+    const browserPage = await chromium.newPage({ viewport: { width: 320, height: 380 } });
     const host = await BrowserBridgeHost.attach({ browserPage, driver, page: window.page as MemoryPage, config: { platform: "linux", processArguments: [] }, scriptEntry: COMPANION_ENTRY });
     await host.goto(window.page.getURL());
     await host.settled();
@@ -222,13 +218,7 @@ describe("the companion window's bridge in a real page", () => {
 const CONVERSATION = (cards: string) => `<!doctype html><html><head><style>body{margin:0} .c{position:absolute} .k{position:absolute}</style></head><body>${cards}</body></html>`;
 
 describe("the composer-layout observer in a real page", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const chromium = sharedChromium();
 
   async function openMain(document: string) {
     const { platform, driver } = createMemoryPlatform({ platform: "linux" });
@@ -237,7 +227,7 @@ describe("the composer-layout observer in a real page", () => {
     const window = platform.windows.create({ show: true });
     const layouts: unknown[] = [];
     platform.ipc.on(C.companionLayout, (_event, layout) => void layouts.push(layout));
-    const browserPage = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+    const browserPage = await chromium.newPage({ viewport: { width: 1000, height: 700 } });
     const host = await BrowserBridgeHost.attach({ browserPage, driver, page: window.page as MemoryPage, config: { platform: "linux", processArguments: [] }, scriptEntry: MAIN_ENTRY });
     await host.goto("vyr-app://app/");
     const frames = () => browserPage.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 20)))));

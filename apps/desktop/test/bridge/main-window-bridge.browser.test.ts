@@ -2,10 +2,10 @@
 // documents of a main window built by the window factory, with its IPC wired to
 // the in-memory platform's main side.
 import { fileURLToPath } from "node:url";
-import type { Browser, Page as BrowserPage } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page as BrowserPage } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { BrowserBridgeHost } from "../../../../tools/browser/bridge-host";
-import { launchChromium } from "../../../../tools/browser/chromium";
+import { sharedChromium, type SharedChromium } from "../../../../tools/browser/test-pages";
 import { DESKTOP_IPC, PLATFORM_IPC, SENDER_UNOWNED, assertProductSender } from "../../src/ipc/ipc";
 import { resolveDesktopLocale } from "../../src/config/locale";
 import { createMainWindowFactory, type MainWindowGuests } from "../../src/windows/main-window";
@@ -37,7 +37,7 @@ const DOCUMENTS: Record<string, string> = {
 
 const OBJECTS = ["vyrOnboarding", "__VYR_DIRECTORY_PICKER__", "__VYR_OPEN_IN_APP__", "quorrelDesktop", "__VYR_HOST_PATHS__", "vyrDesktopBoot", "vyrPlatform", "vyrDesktop", "__VYR_LOCALE__"];
 
-async function openMainWindow(browser: Browser, options: { guests?: (platform: MemoryPlatform) => MainWindowGuests } = {}) {
+async function openMainWindow(chromium: SharedChromium, options: { guests?: (platform: MemoryPlatform) => MainWindowGuests } = {}) {
   const { platform, driver } = createMemoryPlatform({ platform: "win32" });
   platform.app.on("window-all-closed", () => undefined);
   platform.partitions.defaultPartition.handleScheme("vyr-app", (request) => {
@@ -58,7 +58,7 @@ async function openMainWindow(browser: Browser, options: { guests?: (platform: M
     logger: createCapturingLogger().logger,
   });
   const window = factory.createMainWindow();
-  const browserPage = await browser.newPage();
+  const browserPage = await chromium.newPage();
   const host = await BrowserBridgeHost.attach({ browserPage, driver, page: window.page as MemoryPage, config: { platform: "win32", processArguments: [] }, scriptEntry: SCRIPT_ENTRY });
   const theme: unknown[] = [];
   platform.ipc.on(DESKTOP_IPC.nativeThemeSet, (_event, value) => void theme.push(value));
@@ -71,16 +71,10 @@ function exposedIn(page: BrowserPage | ReturnType<BrowserPage["frames"]>[number]
 }
 
 describe("main-window bridge in a real page", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const chromium = sharedChromium();
 
   it("exposes its objects before the page's scripts, in the product frame and its subframes, and only vyrDesktop in pages of the shell", async () => {
-    const { browserPage, host, fatal } = await openMainWindow(browser);
+    const { browserPage, host, fatal } = await openMainWindow(chromium);
     try {
       await host.goto("vyr-app://app/");
       expect(await exposedIn(browserPage)).toEqual(OBJECTS);
@@ -117,7 +111,7 @@ describe("main-window bridge in a real page", () => {
   });
 
   it("carries requests to the main side and their answers and refusals back, naming the sending frame", async () => {
-    const { platform, window, browserPage, host } = await openMainWindow(browser);
+    const { platform, window, browserPage, host } = await openMainWindow(chromium);
     try {
       platform.ipc.handle(DESKTOP_IPC.deviceInfo, (event: IpcEvent) => {
         assertProductSender(event, window);
@@ -159,7 +153,7 @@ describe("main-window bridge in a real page", () => {
 
   it("takes a sidebar lease from the main process and hears its guest's open requests", async () => {
     let guests: DesktopBrowserGuests | undefined;
-    const { platform, driver, window, browserPage, host } = await openMainWindow(browser, {
+    const { platform, driver, window, browserPage, host } = await openMainWindow(chromium, {
       guests: (memory) => (guests = new DesktopBrowserGuests({ platform: memory, hostUrl: () => "http://127.0.0.1:4310/", logger: createCapturingLogger().logger })),
     });
     try {
@@ -191,7 +185,7 @@ describe("main-window bridge in a real page", () => {
   });
 
   it("mirrors platform and full screen onto the root element, again after a reload, and forwards the theme source once per new value", async () => {
-    const { window, browserPage, host, theme } = await openMainWindow(browser);
+    const { window, browserPage, host, theme } = await openMainWindow(chromium);
     try {
       await host.goto("vyr-app://app/");
       const root = (name: string) => browserPage.evaluate((attribute) => document.documentElement.getAttribute(attribute), name);
@@ -228,7 +222,7 @@ describe("main-window bridge in a real page", () => {
   });
 
   it("passes forwarded keys of frames and guests only while that frame has the focus, and focuses the body on entering the workspace", async () => {
-    const { window, browserPage, host } = await openMainWindow(browser);
+    const { window, browserPage, host } = await openMainWindow(chromium);
     try {
       await host.goto("vyr-app://app/");
       await browserPage.evaluate(() => {

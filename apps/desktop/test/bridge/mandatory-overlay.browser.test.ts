@@ -5,10 +5,11 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Frame as BrowserFrame, Page as BrowserPage } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Frame as BrowserFrame, Page as BrowserPage } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { BrowserBridgeHost } from "../../../../tools/browser/bridge-host";
-import { bundleForBrowser, launchChromium } from "../../../../tools/browser/chromium";
+import { bundleForBrowser } from "../../../../tools/browser/chromium";
+import { sharedChromium, type SharedChromium } from "../../../../tools/browser/test-pages";
 import { ENGLISH_LOCALE } from "../../src/config/locale";
 import { createMemoryPlatform, type MemoryPage } from "../../src/platform/memory";
 import type { DesktopPolicyState } from "../../src/updates/mandatory-policy";
@@ -44,7 +45,7 @@ async function serve(request: Request): Promise<Response> {
 const BLOCK: DesktopPolicyState = { blocking: true, checking: false, title: "Blocked" };
 const OPEN: DesktopPolicyState = { blocking: false, checking: false };
 
-async function open(browser: Browser) {
+async function open(chromium: SharedChromium) {
   const { platform, driver } = createMemoryPlatform({ platform: "win32" });
   platform.app.on("window-all-closed", () => undefined);
   platform.partitions.defaultPartition.handleScheme("vyr-app", serve);
@@ -64,7 +65,7 @@ async function open(browser: Browser) {
     download: async (version) => void actions.push(`download ${version}`),
     install: async () => undefined,
   });
-  const browserPage = await browser.newPage();
+  const browserPage = await chromium.newPage();
   const host = await BrowserBridgeHost.attach({ browserPage, driver, page: main.page as MemoryPage, config: { platform: "win32", processArguments: [] }, scriptEntry: SCRIPT_ENTRY });
   const setPolicy = async (next: DesktopPolicyState) => {
     policy = next;
@@ -88,22 +89,11 @@ async function mountedFrame(page: BrowserPage): Promise<BrowserFrame> {
 }
 
 describe("the in-page mandatory overlay", () => {
-  let browser: Browser;
-  let browserPage: BrowserPage | undefined;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await browserPage?.close();
-    browserPage = undefined;
-  });
+  const chromium = sharedChromium();
 
   it("is created only for a blocking view, below the title bar, and relays the page's actions", async () => {
-    const t = await open(browser);
-    browserPage = t.browserPage;
+    const t = await open(chromium);
+    const browserPage = t.browserPage;
     await t.host.goto("vyr-app://app/");
     await t.setPolicy(OPEN);
     await browserPage.waitForTimeout(50);
@@ -120,8 +110,8 @@ describe("the in-page mandatory overlay", () => {
   });
 
   it("ignores a second connect and actions with bad ids", async () => {
-    const t = await open(browser);
-    browserPage = t.browserPage;
+    const t = await open(chromium);
+    const browserPage = t.browserPage;
     await t.host.goto("vyr-app://app/");
     await t.setPolicy(BLOCK);
     const frame = await mountedFrame(browserPage);
@@ -162,8 +152,8 @@ describe("the in-page mandatory overlay", () => {
   });
 
   it("guards the product page's keys but not the title bar's menus", async () => {
-    const t = await open(browser);
-    browserPage = t.browserPage;
+    const t = await open(chromium);
+    const browserPage = t.browserPage;
     await t.host.goto("vyr-app://app/");
     await browserPage.focus("#field");
     await t.setPolicy(BLOCK);
@@ -177,8 +167,8 @@ describe("the in-page mandatory overlay", () => {
   });
 
   it("goes 150 ms after the block ends, unless a new block comes first", async () => {
-    const t = await open(browser);
-    browserPage = t.browserPage;
+    const t = await open(chromium);
+    const browserPage = t.browserPage;
     await t.host.goto("vyr-app://app/");
     await t.setPolicy(BLOCK);
     const frame = await mountedFrame(browserPage);
@@ -195,8 +185,8 @@ describe("the in-page mandatory overlay", () => {
   });
 
   it("a reload of the product page shows the overlay again; disposing the window removes it", async () => {
-    const t = await open(browser);
-    browserPage = t.browserPage;
+    const t = await open(chromium);
+    const browserPage = t.browserPage;
     await t.host.goto("vyr-app://app/");
     await t.setPolicy(BLOCK);
     await mountedFrame(browserPage);

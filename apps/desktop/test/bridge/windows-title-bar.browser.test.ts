@@ -4,10 +4,10 @@
 // bar's handlers. The menu bar lives in a closed shadow root, so the tests
 // read it through the DevTools protocol, which sees closed roots too.
 import { fileURLToPath } from "node:url";
-import type { Browser, CDPSession } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CDPSession } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { BrowserBridgeHost } from "../../../../tools/browser/bridge-host";
-import { launchChromium } from "../../../../tools/browser/chromium";
+import { sharedChromium, type SharedChromium } from "../../../../tools/browser/test-pages";
 import { CHINESE_LOCALE, ENGLISH_LOCALE, resolveDesktopLocale } from "../../src/config/locale";
 import { DESKTOP_IPC } from "../../src/ipc/ipc";
 import { createMemoryPlatform, type MemoryPage, type MemoryWindow } from "../../src/platform/memory";
@@ -98,7 +98,7 @@ async function menuBar(cdp: CDPSession): Promise<{ label: string; buttons: MenuB
   return { label: attributesOf(bar)["aria-label"]!, buttons };
 }
 
-async function openMainWindow(browser: Browser, options: { popupHandler?: boolean } = {}) {
+async function openMainWindow(chromium: SharedChromium, options: { popupHandler?: boolean } = {}) {
   const { platform, driver } = createMemoryPlatform({ platform: "win32" });
   platform.app.on("window-all-closed", () => undefined);
   platform.partitions.defaultPartition.handleScheme("vyr-app", (request) => {
@@ -139,7 +139,7 @@ async function openMainWindow(browser: Browser, options: { popupHandler?: boolea
       },
     });
   }
-  const browserPage = await browser.newPage();
+  const browserPage = await chromium.newPage();
   const cdp = await browserPage.context().newCDPSession(browserPage);
   const host = await BrowserBridgeHost.attach({ browserPage, driver, page: window.page as MemoryPage, config: { platform: "win32", processArguments: [] }, scriptEntry: SCRIPT_ENTRY });
   const consoleErrors: string[] = [];
@@ -152,16 +152,10 @@ async function openMainWindow(browser: Browser, options: { popupHandler?: boolea
 }
 
 describe("the Windows title bar in a real page", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const chromium = sharedChromium();
 
   it("marks the document, mounts the menu bar only once a shell overlay exists, and relabels it from the document's language", async () => {
-    const { browserPage, cdp, host, appearance, languages } = await openMainWindow(browser);
+    const { browserPage, cdp, host, appearance, languages } = await openMainWindow(chromium);
     try {
       await host.goto("vyr-app://app/");
       const marks = () =>
@@ -219,7 +213,7 @@ describe("the Windows title bar in a real page", () => {
   });
 
   it("measures the colours through a one-pixel canvas, sends each new triple once, and colours the window controls", async () => {
-    const { window, browserPage, host, appearance } = await openMainWindow(browser);
+    const { window, browserPage, host, appearance } = await openMainWindow(chromium);
     try {
       await host.goto("vyr-app://app/overlay.html");
       await expect.poll(() => appearance.length).toBe(1);
@@ -258,7 +252,7 @@ describe("the Windows title bar in a real page", () => {
   });
 
   it("pops up a menu at its button without taking the focus, and restores the editor's selection before an Edit item acts", async () => {
-    const { platform, window, browserPage, cdp, host, editingKeys } = await openMainWindow(browser);
+    const { platform, window, browserPage, cdp, host, editingKeys } = await openMainWindow(chromium);
     try {
       window.page.setZoomFactor(1.25);
       await host.goto("vyr-app://app/overlay.html");
@@ -316,7 +310,7 @@ describe("the Windows title bar in a real page", () => {
   });
 
   it("logs a refused popup in the page and closes the button again", async () => {
-    const { platform, browserPage, cdp, host, consoleErrors } = await openMainWindow(browser, { popupHandler: false });
+    const { platform, browserPage, cdp, host, consoleErrors } = await openMainWindow(chromium, { popupHandler: false });
     platform.ipc.handle(DESKTOP_IPC.windowsMenu, () => {
       throw new Error("desktop menu: rejected sender");
     });
@@ -334,7 +328,7 @@ describe("the Windows title bar in a real page", () => {
   });
 
   it("fails without a readable drawing surface, with the marks and the menu bar already in place", async () => {
-    const { browserPage, cdp, host, appearance, pageErrors } = await openMainWindow(browser);
+    const { browserPage, cdp, host, appearance, pageErrors } = await openMainWindow(chromium);
     try {
       await host.goto("vyr-app://app/no-canvas.html");
       await expect.poll(() => pageErrors).toContain(CANVAS_REQUIRED);

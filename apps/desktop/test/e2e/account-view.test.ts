@@ -2,42 +2,26 @@
 // account-site credentials, the main window's page opens the usage page over
 // itself against the stand-in account site, the language follows, and the
 // quit takes the view and its storage data with it.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startHeadlessShell, type HeadlessShell } from "../../../../tools/headless/headless-run";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ACCOUNT_SITE_PATHS, startStandInAccountSite, type StandInAccountSite } from "../../../../tools/stand-ins/account/server";
 import { DESKTOP_IPC, PLATFORM_IPC } from "../../src/ipc/ipc";
 import type { MemoryView } from "../../src/platform/memory";
-import { createCapturingLogger } from "../../src/support/logger";
 import { platformStorageFolders } from "../../src/web/platform-view";
-import { until } from "./support";
+import { headlessShells, until } from "./support";
 
 let site: StandInAccountSite;
-const shells: HeadlessShell[] = [];
 beforeAll(async () => {
   site = await startStandInAccountSite();
 });
 afterAll(async () => {
   await site?.close();
 });
-afterEach(async () => {
-  for (const shell of shells.splice(0)) {
-    if (!shell.platform.app.end) {
-      shell.platform.dialogs.autoAnswer = (options) => options.cancelId ?? 0;
-      shell.platform.app.quit();
-      await shell.ended;
-    }
-    await shell.dispose();
-  }
-});
+const shells = headlessShells({ awaitStarted: true });
 
 async function start() {
-  const { logger } = createCapturingLogger();
-  const shell = await startHeadlessShell({
-    logger,
+  const { shell } = await shells.start({
     scenario: { platformSession: { origin: site.origin, token: "account-token", userId: "account-1", embeddedPageDist: "desktop", requestHeaders: { "x-account-region": "eu" } } },
   });
-  shells.push(shell);
-  await shell.started;
   return shell;
 }
 

@@ -1,33 +1,19 @@
 // The companion in the whole shell, with the stand-in host's task stream:
 // following the host, counting in the quit confirmation, and its tray's quit.
-import { afterEach, describe, expect, it } from "vitest";
-import { nextBox, until } from "./support";
-import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from "../../../../tools/headless/headless-run";
+import { describe, expect, it } from "vitest";
+import { headlessShells, nextBox, until } from "./support";
+import type { HeadlessShellOptions } from "../../../../tools/headless/headless-run";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
 import type { CompanionView } from "../../src/companion/companion-snapshot";
 import { COMPANION_TITLE } from "../../src/companion/quorrel-companion";
 import { QUORREL_DESKTOP_IPC } from "../../src/ipc/ipc";
 import { findMenuItem, type MemoryWindow } from "../../src/platform/memory";
 import { flushMicrotasks } from "../../src/support/clock";
-import { createCapturingLogger } from "../../src/support/logger";
 
-const shells: HeadlessShell[] = [];
-afterEach(async () => {
-  for (const shell of shells.splice(0)) {
-    if (!shell.platform.app.end) {
-      shell.platform.dialogs.autoAnswer = (options) => options.defaultId ?? 0;
-      shell.platform.app.quit();
-      await shell.ended;
-    }
-    await shell.dispose();
-  }
-});
+const shells = headlessShells({ awaitStarted: true, quitAnswer: "default" });
 
 async function start(options: HeadlessShellOptions = {}) {
-  const { logger, sink } = createCapturingLogger();
-  const shell = await startHeadlessShell({ logger, ...options });
-  shells.push(shell);
-  await shell.started;
+  const { shell, sink } = await shells.start(options);
   const companionWindow = () => shell.driver.createdWindows.find((window) => window.options.title === COMPANION_TITLE && !window.isDestroyed());
   return { shell, sink, companionWindow };
 }

@@ -4,22 +4,10 @@
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { inspect } from "node:util";
-import { afterEach, describe, expect, it } from "vitest";
-import { nextBox, until } from "./support";
-import { startHeadlessShell, type HeadlessShell } from "../../../../tools/headless/headless-run";
-import { createCapturingLogger } from "../../src/support/logger";
+import { describe, expect, it } from "vitest";
+import { headlessShells, nextBox, until } from "./support";
 
-const shells: HeadlessShell[] = [];
-afterEach(async () => {
-  for (const shell of shells.splice(0)) {
-    if (!shell.platform.app.end) {
-      shell.platform.dialogs.autoAnswer = (options) => options.cancelId ?? 0;
-      shell.platform.app.quit();
-      await shell.ended;
-    }
-    await shell.dispose();
-  }
-});
+const { start } = headlessShells();
 
 const TOKEN = "launch-token-3f9c2e71";
 
@@ -29,9 +17,7 @@ describe("a launch URL that the shell cannot use", () => {
     ["is not a URL at all", `127.0.0.1/desktop/launch?token=${TOKEN}`],
     ["uses another scheme", `ftp://127.0.0.1:4100/desktop/launch?token=${TOKEN}`],
   ])("that %s fails the host start as an invalid event, and its token appears nowhere", async (_label, url) => {
-    const { logger, sink } = createCapturingLogger();
-    const shell = await startHeadlessShell({ logger, scenario: { ready: { url } } });
-    shells.push(shell);
+    const { shell, sink } = await start({ scenario: { ready: { url } } });
     const box = await nextBox(shell);
     const logs = shell.platform.app.getPath("logs");
     const reports = await until(async () => {

@@ -1,40 +1,21 @@
 // How `main` wires the shell, run whole on the in-memory platform with the
 // stand-in host: the channels it registers and their sender rules, what the
 // window factory receives from the modules, and its dispose leaving nothing behind.
-import { afterEach, describe, expect, it } from "vitest";
-import { until } from "./support";
-import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from "../../../../tools/headless/headless-run";
+import { describe, expect, it } from "vitest";
+import { headlessShells, until } from "./support";
+import type { HeadlessShellOptions } from "../../../../tools/headless/headless-run";
 import { senderRuleOf } from "../../src/ipc/channel-registration";
 import { DESKTOP_IPC, PLATFORM_IPC, QUORREL_DESKTOP_IPC } from "../../src/ipc/ipc";
 import { desktopModules } from "../../src/lifecycle/main-modules";
 import { absentExtras, absentShortcuts, absentUpdates } from "../../src/lifecycle/main-seams";
 import type { Disposer, IpcEvent, Page, PlatformWindow } from "../../src/platform/contracts";
 import { systemClock, type Clock, type TimerHandle } from "../../src/support/clock";
-import { createCapturingLogger } from "../../src/support/logger";
 import { UPDATE_DIALOG_IPC } from "../../src/windows/update-dialog-ipc";
 import type { DesktopDialogOptions } from "../../src/windows/update-dialog";
 import type { MemoryWindow } from "../../src/platform/memory";
 import { CHINESE_LOCALE } from "../../src/config/locale";
 
-const shells: HeadlessShell[] = [];
-afterEach(async () => {
-  for (const shell of shells.splice(0)) {
-    if (!shell.platform.app.end) {
-      shell.platform.dialogs.autoAnswer = (options) => options.cancelId ?? 0;
-      shell.platform.app.quit();
-      await shell.ended;
-    }
-    await shell.dispose();
-  }
-});
-
-async function start(options: HeadlessShellOptions = {}) {
-  const { logger, sink } = createCapturingLogger();
-  const shell = await startHeadlessShell({ logger, ...options });
-  shells.push(shell);
-  await shell.started;
-  return { shell, sink };
-}
+const { start } = headlessShells({ awaitStarted: true });
 
 /** The event loop's clock, counting the timers that are still pending. */
 function countingClock(): Clock & { readonly live: number } {

@@ -1,11 +1,9 @@
 // The whole shell, from module load through start-up, workspace entry and the
 // quit gate, on the in-memory platform with the stand-in host as a real child.
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { nextBox, until } from "./support";
-import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from "../../../../tools/headless/headless-run";
+import { describe, expect, it } from "vitest";
+import { headlessShells, nextBox, startupWindow, until } from "./support";
 import { DESKTOP_IPC } from "../../src/ipc/ipc";
 import { MANIFEST_INVALID, PRIMARY_RUNTIME_REQUIRED } from "../../src/main";
 import { desktopModules } from "../../src/lifecycle/main-modules";
@@ -16,28 +14,9 @@ import type { StandInLaunchRecord } from "../../../../tools/stand-ins/host/scena
 import { STAND_IN_ACT_PATH } from "../../../../tools/stand-ins/host/server";
 import { flushMicrotasks } from "../../src/support/clock";
 import type { MemoryWindow } from "../../src/platform/memory";
-import { createCapturingLogger } from "../../src/support/logger";
 import { COMPANION_TITLE } from "../../src/companion/quorrel-companion";
 
-const shells: HeadlessShell[] = [];
-afterEach(async () => {
-  for (const shell of shells.splice(0)) {
-    if (!shell.platform.app.end) {
-      // Quit through the gate, so the host child is gone before its folder is removed.
-      shell.platform.dialogs.autoAnswer = (options) => options.cancelId ?? 0;
-      shell.platform.app.quit();
-      await shell.ended;
-    }
-    await shell.dispose();
-  }
-});
-
-async function start(options: HeadlessShellOptions = {}) {
-  const { logger, sink } = createCapturingLogger();
-  const shell = await startHeadlessShell({ logger, ...options });
-  shells.push(shell);
-  return { shell, sink };
-}
+const { start, temporaryFolder } = headlessShells();
 
 
 describe("the shell end to end", () => {
@@ -129,21 +108,14 @@ describe("the shell end to end", () => {
   }, 30_000);
 
   it("runs the start-up in its order, and a boot request sent during it resolves after it with the host's facts", async () => {
-    const records = await mkdtemp(path.join(tmpdir(), "vyr-launch-"));
+    const records = await temporaryFolder("vyr-launch-");
     const recordFile = path.join(records, "launch.json");
     const { shell, sink } = await start({
       scenario: { ready: { delayMs: 300 }, record: { file: recordFile, environment: ["VYR_HOME", "VOSTREL_API_KEY"] } },
       environment: { VOSTREL_API_KEY: "sk-inherited" },
     });
     // The page asks for its boot facts as soon as its document is there, while the host is still starting.
-    const window = await until(() => {
-      try {
-        const current = shell.main().state.mainWindow;
-        return current?.page.getURL() === "vyr-app://app/" && current;
-      } catch {
-        return undefined; // main has not begun yet
-      }
-    }, "the start-up document");
+    const window = await startupWindow(shell);
     const order: string[] = [];
     const boot = shell.driver.invoke(window.page, DESKTOP_IPC.boot).then((value) => {
       order.push("boot answered");
@@ -168,7 +140,6 @@ describe("the shell end to end", () => {
 
     // The host's command line and environment: the five positional arguments, the pinned home, no inherited key.
     const launch = JSON.parse(await readFile(recordFile, "utf8")) as StandInLaunchRecord;
-    await rm(records, { recursive: true, force: true });
     expect(launch.argv).toHaveLength(5);
     expect(launch.argv[0]).toBe(shell.tree.root);
     expect(launch.execArgv).toContain("--expose-internals");

@@ -2,12 +2,10 @@
 // origin with a stand-in page object: views against the document, the focus
 // rule of a new confirmation, repeated and multiple clicks, and its
 // content-security policy.
-import { readFile } from "node:fs/promises";
-import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Page as BrowserPage } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { bundleForBrowser, launchChromium } from "../../../../tools/browser/chromium";
+import type { Page as BrowserPage } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { serveFolder, sharedChromium } from "../../../../tools/browser/test-pages";
 import { ENGLISH_LOCALE } from "../../src/config/locale";
 import type { DesktopMandatoryUpdateView } from "../../src/updates/mandatory-ipc";
 
@@ -89,36 +87,17 @@ async function shown(page: BrowserPage): Promise<Shown> {
 }
 
 describe("the mandatory page in Chromium", () => {
-  let browser: Browser;
-  let page: BrowserPage | undefined;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await page?.close();
-    page = undefined;
-  });
+  const chromium = sharedChromium();
 
   async function open(): Promise<BrowserPage> {
-    const browserPage = await browser.newPage();
-    page = browserPage;
+    const browserPage = await chromium.newPage();
     const violations: string[] = [];
-    await browserPage.route(`${STAND_IN}/**`, async (route) => {
-      const name = new URL(route.request().url()).pathname.slice(1);
-      if (name === "mandatory-update.js" || name === "mandatory-frame-shim.js") {
-        await route.fulfill({ status: 200, contentType: "text/javascript", body: await bundleForBrowser(path.join(rendererFolder, name.replace(/\.js$/, ".ts"))) });
-        return;
-      }
-      const type = CONTENT_TYPES[path.extname(name)];
-      if (!type || name.includes("..")) {
-        violations.push(name);
-        await route.fulfill({ status: 404, body: "" });
-        return;
-      }
-      await route.fulfill({ status: 200, contentType: type, body: await readFile(path.join(rendererFolder, name)) });
+    await serveFolder(browserPage, {
+      origin: STAND_IN,
+      folder: rendererFolder,
+      contentTypes: CONTENT_TYPES,
+      bundled: ["mandatory-update.js", "mandatory-frame-shim.js"],
+      refused: (name) => void violations.push(name),
     });
     await browserPage.addInitScript(STAND_IN_API);
     await browserPage.goto(`${STAND_IN}/mandatory-update.html`);

@@ -1,11 +1,10 @@
 // The dialog page and its bridge in headless Chromium, answered by the real
 // main-process dialog on the in-memory platform.
-import { readFile } from "node:fs/promises";
-import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Page as BrowserPage } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { bundleForBrowser, launchChromium } from "../../../../tools/browser/chromium";
+import type { Page as BrowserPage } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { bundleForBrowser } from "../../../../tools/browser/chromium";
+import { serveFolder, sharedChromium } from "../../../../tools/browser/test-pages";
 import { ENGLISH_LOCALE } from "../../src/config/locale";
 import { createMemoryPlatform, type MemoryPage } from "../../src/platform/memory";
 import { ManualClock } from "../../src/support/clock";
@@ -19,35 +18,8 @@ const harnessEntry = fileURLToPath(new URL("./update-dialog-harness.ts", import.
 const STAND_IN = "http://shell.vyr-app.localhost";
 const CONTENT_TYPES: Record<string, string> = { ".html": "text/html", ".css": "text/css", ".svg": "image/svg+xml" };
 
-async function serveShell(page: BrowserPage): Promise<void> {
-  await page.route(`${STAND_IN}/**`, async (route) => {
-    const name = new URL(route.request().url()).pathname.slice(1);
-    if (name === "update-dialog.js") {
-      await route.fulfill({ status: 200, contentType: "text/javascript", body: await bundleForBrowser(path.join(rendererFolder, "update-dialog.ts")) });
-      return;
-    }
-    const type = CONTENT_TYPES[path.extname(name)];
-    if (!type || name.includes("..")) {
-      await route.fulfill({ status: 404, body: "" });
-      return;
-    }
-    await route.fulfill({ status: 200, contentType: type, body: await readFile(path.join(rendererFolder, name)) });
-  });
-}
-
 describe("the dialog page in Chromium", () => {
-  let browser: Browser;
-  let page: BrowserPage | undefined;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await page?.close();
-    page = undefined;
-  });
+  const chromium = sharedChromium();
 
   /** Shows a first prompt and opens its page in Chromium, wired to the memory-side overlay page. */
   interface OpenHooks {
@@ -71,8 +43,7 @@ describe("the dialog page in Chromium", () => {
     const overlayPage: MemoryPage = overlay.page;
     await new Promise((resolve) => setImmediate(resolve));
 
-    const browserPage = await browser.newPage(hooks.viewport ? { viewport: hooks.viewport } : {});
-    page = browserPage;
+    const browserPage = await chromium.newPage(hooks.viewport ? { viewport: hooks.viewport } : {});
     if (hooks.reducedMotion) await browserPage.emulateMedia({ reducedMotion: "reduce" });
     const responds: unknown[][] = [];
     await browserPage.exposeFunction("__vyrInvoke", async (channel: string, values: unknown[]) => {
@@ -94,7 +65,7 @@ describe("the dialog page in Chromium", () => {
       pushes = pushes.then(() => push(payload)).catch(() => undefined);
     });
     await browserPage.addInitScript({ content: await bundleForBrowser(harnessEntry) });
-    await serveShell(browserPage);
+    await serveFolder(browserPage, { origin: STAND_IN, folder: rendererFolder, contentTypes: CONTENT_TYPES, bundled: ["update-dialog.js"] });
     await browserPage.goto(`${STAND_IN}/update-dialog.html`);
     if (hooks.waitVisible ?? true) await browserPage.waitForSelector("body.visible");
     return { dialog, main, first, overlayPage, browserPage, responds, push, pushesDone: () => pushes };
@@ -245,7 +216,7 @@ describe("the dialog page in Chromium", () => {
     expect(roomy).toMatchObject({ scrolls: false, actionsAtBottom: true, close: [28, 28], closePicture: [14], dim: "rgba(0, 0, 0, 0.24)", cardColour: "rgb(255, 255, 255)", fade: "0.15s" });
     expect(roomy.card.width).toBe(380);
     expect(roomy.card.left).toBeCloseTo(roomy.card.rightGap, 0);
-    await page?.close();
+    await wide.browserPage.close();
 
     const long = "A long line of detail text. ".repeat(80);
     const narrow = await open({ message: "m", detail: long, buttons: ["A", "B"], technicalDetails: "trace ".repeat(400) }, { viewport: { width: 300, height: 400 } });
