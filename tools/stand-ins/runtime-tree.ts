@@ -129,11 +129,36 @@ const WEB_INDEX = `<!doctype html>
 `;
 
 const WEB_APP_SCRIPT = `// The stand-in web application: shows its boot markup, asks the shell's bridge
-// for the boot facts, then renders the workspace in place of the boot markup.
+// for the boot facts, then renders a small workspace in place of the boot
+// markup: the boot answer, the host's status and the account state (asked of
+// the host through the shell's scheme every second), and a pretend task the
+// person can start and stop, which the host then reports to the shell's quit.
 const root = document.getElementById("root");
 const markup = document.getElementById("vyr-boot-markup");
 if (root && markup instanceof HTMLTemplateElement) root.append(markup.content.cloneNode(true));
 const boot = globalThis.__VYR_BOOT_READY__;
+let calls = 0;
+async function call(method, args = {}) {
+  calls += 1;
+  const response = await fetch("/api/" + method, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ type: "client-request", rpcId: "front-" + calls, method, payload: { args } }) });
+  if (!response.ok) throw new Error(method + " answered " + response.status);
+  const answer = await response.json();
+  if (!answer.result || !answer.result.ok) throw new Error(method + " failed");
+  return answer.result.value;
+}
+function row(label, id) {
+  const item = document.createElement("div");
+  item.className = "row";
+  const name = document.createElement("span");
+  name.className = "label";
+  name.textContent = label;
+  const value = document.createElement("span");
+  value.id = id;
+  value.className = "value";
+  value.textContent = "…";
+  item.append(name, value);
+  return item;
+}
 async function start() {
   const bridge = globalThis.vyrDesktopBoot;
   const facts = bridge ? await bridge.ready() : { injections: [], streamBaseUrl: location.origin };
@@ -141,9 +166,39 @@ async function start() {
   app.dataset.vyrApp = "workspace";
   app.dataset.streamBaseUrl = facts.streamBaseUrl;
   app.dataset.injections = String(Array.isArray(facts.injections) ? facts.injections.length : 0);
-  app.textContent = "Workspace";
+  const heading = document.createElement("h1");
+  heading.textContent = "Workspace";
+  const bootRow = row("Boot answer", "boot");
+  bootRow.lastChild.textContent = "streams at " + facts.streamBaseUrl + ", " + app.dataset.injections + " injections";
+  const task = document.createElement("button");
+  task.type = "button";
+  task.id = "pretend-task";
+  task.textContent = "Start a pretend task";
+  app.append(heading, bootRow, row("Host", "host-status"), row("Account", "account"), row("Tasks", "tasks"), task);
   root?.replaceChildren(app);
+  let active = false;
+  const show = (tasks) => {
+    active = tasks.active === true;
+    document.getElementById("tasks").textContent = active ? "a task is running" : tasks.scheduled ? "tasks are scheduled" : "idle";
+    task.textContent = active ? "Stop the pretend task" : "Start a pretend task";
+    app.dataset.taskActive = String(active);
+  };
+  task.addEventListener("click", () => {
+    call(active ? "tasks/stopPretend" : "tasks/startPretend").then(show, () => undefined);
+  });
+  const refresh = async () => {
+    try {
+      const [account, tasks] = await Promise.all([call("account/getState"), call("tasks/getState")]);
+      document.getElementById("host-status").textContent = "ready";
+      document.getElementById("account").textContent = account && account.status ? String(account.status) : "unknown";
+      show(tasks);
+    } catch (error) {
+      document.getElementById("host-status").textContent = "not answering (" + (error && error.message ? error.message : error) + ")";
+    }
+  };
   boot?.resolve?.(facts);
+  await refresh();
+  setInterval(refresh, 1000);
 }
 start().catch((error) => {
   boot?.reject?.(error);
@@ -151,8 +206,13 @@ start().catch((error) => {
 });
 `;
 
-const WEB_APP_STYLE = `body { margin: 0; font-family: sans-serif; }
+const WEB_APP_STYLE = `body { margin: 0; font-family: sans-serif; background: #f6f1e7; color: #1f2328; }
 .vyr-boot { padding: 2rem; }
+main[data-vyr-app] { max-width: 40rem; margin: 2rem auto; padding: 1.5rem 2rem; background: #ffffff; border-radius: 12px; border-top: 6px solid #ed875d; }
+main[data-vyr-app] h1 { margin: 0 0 1rem; font-size: 1.4rem; }
+.row { display: flex; gap: 1rem; padding: 0.4rem 0; border-bottom: 1px solid #eee; }
+.row .label { width: 8rem; color: #6b6f76; }
+#pretend-task { margin-top: 1rem; padding: 0.5rem 1rem; font: inherit; }
 `;
 
 const FAVICON = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><circle cx="8" cy="8" r="7" fill="#ed875d"/></svg>

@@ -325,6 +325,14 @@ export async function startStandInServer(
       }
       case "account/getState":
         return state.account;
+      case "tasks/getState":
+        return { active: state.activeTasks, scheduled: state.scheduledTasks };
+      case "tasks/startPretend":
+        state.activeTasks = true;
+        return { active: true, scheduled: state.scheduledTasks };
+      case "tasks/stopPretend":
+        state.activeTasks = false;
+        return { active: false, scheduled: state.scheduledTasks };
       case "account/startSignIn": {
         const id = randomUUID();
         state.setAccount({

@@ -1,0 +1,74 @@
+// Addresses of the Chromium-backed platform. Chromium cannot navigate to the
+// shell's private scheme, so "vyr-app://<host>/…" is served from the stand-in
+// origin "http://<host>.vyr-app.localhost/…", which the browser resolves to main's
+// loopback server. These functions translate between the two forms at the
+// boundary; the main side only ever sees "vyr-app://" addresses. The platform's
+// own pages (prompts, menus) live under a suffix that no scheme address maps to.
+
+const SCHEME = "vyr-app";
+const STAND_IN_SUFFIX = `.${SCHEME}.localhost`;
+const HOST_NAME = /^[a-z0-9-]+$/;
+
+/** The host suffix of the platform's own pages. */
+export const PLATFORM_SUFFIX = ".vyr-platform.localhost";
+/** The origin of the platform's own pages (message boxes, choosers, menus). */
+export const PLATFORM_ORIGIN = `http://prompts${PLATFORM_SUFFIX}`;
+/** Paths under this prefix are the platform's own on every stand-in origin and never reach a scheme handler. */
+export const RESERVED_PATH = "/__vyr-platform/";
+
+/** The stand-in address of a "vyr-app:" address; other addresses are returned unchanged. */
+export function toStandInAddress(address: string): string {
+  const match = /^vyr-app:\/\/([^/?#]*)(.*)$/s.exec(address);
+  if (!match || !HOST_NAME.test(match[1]!)) return address;
+  const rest = match[2] === "" ? "/" : match[2]!;
+  return `http://${match[1]}${STAND_IN_SUFFIX}${rest}`;
+}
+
+/** The "vyr-app:" address that a stand-in address serves; other addresses are returned unchanged. */
+export function fromStandInAddress(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return address;
+  }
+  if (url.protocol !== "http:" || url.port !== "" || !url.hostname.endsWith(STAND_IN_SUFFIX)) return address;
+  const host = url.hostname.slice(0, -STAND_IN_SUFFIX.length);
+  if (!HOST_NAME.test(host)) return address;
+  return `${SCHEME}://${host}${url.pathname}${url.search}${url.hash}`;
+}
+
+/** The stand-in origin ("http://app.vyr-app.localhost") of a "vyr-app:" or stand-in address; null for any other. */
+export function standInOrigin(address: string): string | null {
+  const standIn = toStandInAddress(address);
+  try {
+    const url = new URL(standIn);
+    if (url.protocol === "http:" && url.port === "" && (url.hostname.endsWith(STAND_IN_SUFFIX) || url.hostname.endsWith(PLATFORM_SUFFIX))) return url.origin;
+  } catch {
+    return null;
+  }
+  return null;
+}
+
+/** The host the loopback server names for a Host header of a stand-in origin: `{ kind, host }`, or null for a foreign one. */
+export function classifyHost(hostHeader: string | undefined): { kind: "scheme" | "platform"; host: string } | null {
+  if (!hostHeader) return null;
+  const name = hostHeader.toLowerCase();
+  if (name.endsWith(STAND_IN_SUFFIX)) {
+    const host = name.slice(0, -STAND_IN_SUFFIX.length);
+    return HOST_NAME.test(host) ? { kind: "scheme", host } : null;
+  }
+  if (name.endsWith(PLATFORM_SUFFIX)) {
+    const host = name.slice(0, -PLATFORM_SUFFIX.length);
+    return HOST_NAME.test(host) ? { kind: "platform", host } : null;
+  }
+  return null;
+}
+
+/** Matches every request to a stand-in origin. */
+export const STAND_IN_REQUESTS = /^http:\/\/[a-z0-9-]+\.vyr-app\.localhost\//;
+
+/** The host-resolver rules that send both suffixes to the loopback server's port. */
+export function hostResolverRules(port: number): string {
+  return `MAP *${STAND_IN_SUFFIX} 127.0.0.1:${port},MAP *${PLATFORM_SUFFIX} 127.0.0.1:${port}`;
+}

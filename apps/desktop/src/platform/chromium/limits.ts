@@ -1,0 +1,63 @@
+// What this platform cannot do on Linux over Chromium, in one place. Each
+// limit is logged once, the first time the shell asks for it, and never faked
+// as done: the object's state says what really happened. Tests assert this list.
+import type { Logger } from "../../support/logger";
+
+/** The differences from the contract, by name, with the line logged the first time the shell meets one. */
+export const CHROMIUM_LIMITS = {
+  hide: "windows cannot be hidden: hide() is recorded and the window stays on screen",
+  "show-hidden": "a window made hidden shows once its page first loads",
+  minimize: "windows cannot be minimised through the browser (it would remove the window): minimize() is recorded",
+  maximize: "maximise is recorded, not applied",
+  "always-on-top": "windows cannot float above others: always-on-top is recorded",
+  opacity: "window opacity cannot be set: it stays 1",
+  "skip-taskbar": "taskbar flags cannot be set: recorded",
+  "ignore-mouse": "mouse pass-through cannot be set: recorded",
+  "flash-frame": "attention flashing is not available: recorded",
+  chrome: "title-bar overlay, vibrancy, background colour and menu-bar visibility are recorded, not drawn",
+  "move-events": "window moves made by the user report no move events (the browser sends none)",
+  tray: "there is no native tray: tray icons are recorded",
+  notifications: "desktop notifications are recorded, not shown",
+  dock: "dock attention is macOS only",
+  power: "sleep, wake and shut-down notices never arrive",
+  "open-external": "addresses for the default browser are recorded and logged, not opened",
+  "open-path": "folders for the file manager are recorded and logged, not opened",
+  clipboard: "the clipboard is the platform's own text, not the desktop's",
+  "guest-views": "guest views (<webview>) are inert: will-attach-webview never fires",
+  views: "embedded views are separate windows placed over their owner, not drawn inside it",
+  "partition-windows": "windows of a partition other than the default one are plain browser windows (tab strip and address bar)",
+  "persistent-partitions": "a persistent partition other than the default one keeps cookies and local storage in its folder, written at flush and at the end",
+  "permission-requests": "permission prompts of pages are not seen: the local-network grant is given, every other prompt is refused by the browser",
+  "synthetic-keys": "synthetic keys run through the key listeners at once, and reach the page afterwards",
+  redirects: "will-redirect never fires: redirects are followed inside the browser",
+  "other-schemes": "only the \"vyr-app\" scheme is served to pages; handlers of other schemes answer main's own fetches only",
+  "websocket-protocols": "relayed WebSockets carry no subprotocols",
+  "subframe-ipc": "documents in out-of-process frames get no bridge",
+  "sync-foreign": "synchronous sends answer null in documents outside the shell's own origins",
+  "storage-kinds": "clearing storage other than cookies clears the browser's data for the origin as a whole",
+  "zoom": "zoom factors are recorded, not applied",
+  devtools: "developer tools are not opened (the automation owns the protocol connection)",
+  "edit-actions": "edit actions run as the page's own editing commands",
+  "service-workers": "service workers are blocked in every partition",
+  "script-addresses": "\"vyr-app:\" addresses in HTML and style sheets are translated as they are served; addresses that scripts build are not",
+  "keep-alive": "on a display the browser keeps one small window of its own: it would end with its last window",
+} as const;
+
+export type ChromiumLimit = keyof typeof CHROMIUM_LIMITS;
+
+/** Logs each limit once and keeps the names met, for tests. */
+export class LimitLog {
+  readonly met = new Set<ChromiumLimit>();
+  readonly #logger: Logger;
+
+  constructor(logger: Logger) {
+    this.#logger = logger;
+  }
+
+  /** Notes that the shell asked for something this platform cannot do. */
+  note(limit: ChromiumLimit): void {
+    if (this.met.has(limit)) return;
+    this.met.add(limit);
+    this.#logger.warn(`not on this platform: ${CHROMIUM_LIMITS[limit]}`);
+  }
+}

@@ -1,0 +1,482 @@
+// Partitions of the Chromium-backed platform: each one a browser context with
+// its cookie jar, the scheme handler that the loopback server serves to its
+// pages (guarded by the partition's secret cookie), request hooks run on the
+// pages' requests and on main's own fetches, permission handlers, and fetch
+// through Node with the context's cookies. The default partition is the
+// profile's own context; a persistent partition at another folder keeps its
+// cookies and local storage in that folder.
+import { randomBytes } from "node:crypto";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { BrowserContext, Cookie as BrowserCookie } from "playwright-core";
+import type {
+  CompletedDetails,
+  Cookie,
+  CookieDetails,
+  CookieFilter,
+  Disposer,
+  ErrorDetails,
+  Frame,
+  Page,
+  PartitionEvents,
+  PartitionFetchInit,
+  PermissionCheck,
+  PermissionRequest,
+  PlatformCookies,
+  PlatformPartition,
+  PlatformPartitions,
+  PlatformRequestHooks,
+  RequestDetails,
+  ResourceType,
+  SchemeHandler,
+  SendHeadersAnswer,
+  SendHeadersDetails,
+  StorageKind,
+  UrlFilter,
+} from "../contracts";
+import { Emitter } from "../memory/events";
+import { PARTITION_COOKIE } from "./server";
+import type { ChromiumRuntime } from "./runtime";
+
+function matcher(pattern: string): (url: string) => boolean {
+  const expression = new RegExp(`^${pattern.split("*").map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&")).join(".*")}$`);
+  return (url) => expression.test(url);
+}
+
+function filterMatches(filter: UrlFilter, url: string): boolean {
+  if (!filter.urls || filter.urls.length === 0) return true;
+  return filter.urls.some((pattern) => matcher(pattern)(url));
+}
+
+function removable<T>(list: T[], item: T): Disposer {
+  list.push(item);
+  return () => {
+    const index = list.indexOf(item);
+    if (index >= 0) list.splice(index, 1);
+  };
+}
+
+/** A network failure in the platform's terms ("net::ERR_…"). */
+export class ChromiumNetworkError extends TypeError {
+  readonly code: string;
+  constructor(code: string, cause?: unknown) {
+    super(`net::${code}`, cause === undefined ? undefined : { cause });
+    this.code = code;
+  }
+}
+
+/** What a request's origin knows besides its address. */
+export interface RequestMeta {
+  readonly method: string;
+  readonly resourceType: ResourceType;
+  readonly page: Page | null;
+  readonly frame: Frame | null;
+  readonly referrer: string;
+}
+
+const SAME_SITE: Record<string, Cookie["sameSite"]> = { Strict: "strict", Lax: "lax", None: "no_restriction" };
+const TO_BROWSER_SAME_SITE = { strict: "Strict", lax: "Lax", no_restriction: "None" } as const;
+
+function toCookie(cookie: BrowserCookie): Cookie {
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    domain: cookie.domain,
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    ...(cookie.expires > 0 ? { expirationDate: cookie.expires } : {}),
+    sameSite: SAME_SITE[cookie.sameSite] ?? "unspecified",
+  };
+}
+
+/** One "set-cookie" line as a cookie of the jar for the address; null when unreadable. */
+export function parseSetCookie(line: string, url: URL): Parameters<BrowserContext["addCookies"]>[0][number] | null {
+  const [pair, ...attributes] = line.split(";");
+  const at = pair?.indexOf("=") ?? -1;
+  if (!pair || at <= 0) return null;
+  const cookie: Parameters<BrowserContext["addCookies"]>[0][number] = { name: pair.slice(0, at).trim(), value: pair.slice(at + 1).trim(), domain: url.hostname, path: "/" };
+  for (const attribute of attributes) {
+    const [rawName, ...rest] = attribute.split("=");
+    const name = rawName!.trim().toLowerCase();
+    const value = rest.join("=").trim();
+    if (name === "domain" && value) cookie.domain = `.${value.replace(/^\./, "")}`;
+    else if (name === "path" && value.startsWith("/")) cookie.path = value;
+    else if (name === "max-age" && /^-?\d+$/.test(value)) cookie.expires = Math.floor(Date.now() / 1000) + Number(value);
+    else if (name === "expires" && cookie.expires === undefined && !Number.isNaN(Date.parse(value))) cookie.expires = Math.floor(Date.parse(value) / 1000);
+    else if (name === "secure") cookie.secure = true;
+    else if (name === "httponly") cookie.httpOnly = true;
+    else if (name === "samesite") cookie.sameSite = value.toLowerCase() === "strict" ? "Strict" : value.toLowerCase() === "none" ? "None" : "Lax";
+  }
+  return cookie;
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+class ChromiumCookies implements PlatformCookies {
+  readonly #partition: ChromiumPartition;
+
+  constructor(partition: ChromiumPartition) {
+    this.#partition = partition;
+  }
+
+  async get(filter: CookieFilter): Promise<Cookie[]> {
+    const context = await this.#partition.context();
+    const all = await context.cookies(filter.url ? [filter.url] : []);
+    return all
+      .filter((cookie) => cookie.name !== PARTITION_COOKIE)
+      .filter((cookie) => filter.name === undefined || cookie.name === filter.name)
+      .filter((cookie) => filter.domain === undefined || cookie.domain.replace(/^\./, "") === filter.domain.replace(/^\./, ""))
+      .filter((cookie) => filter.path === undefined || cookie.path === filter.path)
+      .map(toCookie);
+  }
+
+  async set(details: CookieDetails): Promise<void> {
+    const context = await this.#partition.context();
+    const url = new URL(details.url);
+    if (details.expirationDate !== undefined && details.expirationDate * 1000 <= Date.now()) {
+      await context.clearCookies({ name: details.name, domain: details.domain ?? url.hostname, path: details.path ?? "/" });
+      return;
+    }
+    await context.addCookies([
+      {
+        name: details.name,
+        value: details.value,
+        domain: details.domain ?? url.hostname,
+        path: details.path ?? "/",
+        secure: details.secure ?? false,
+        httpOnly: details.httpOnly ?? false,
+        ...(details.expirationDate !== undefined ? { expires: details.expirationDate } : {}),
+        ...(details.sameSite && details.sameSite !== "unspecified" ? { sameSite: TO_BROWSER_SAME_SITE[details.sameSite] } : {}),
+      },
+    ]);
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    const context = await this.#partition.context();
+    for (const cookie of await context.cookies([url])) {
+      if (cookie.name === name) await context.clearCookies({ name, domain: cookie.domain, path: cookie.path });
+    }
+  }
+}
+
+interface Hook<T> {
+  readonly filter: UrlFilter;
+  readonly run: T;
+}
+
+export type PartitionKind = "default" | "memory" | "folder";
+
+export class ChromiumPartition extends Emitter<PartitionEvents> implements PlatformPartition {
+  readonly name: string;
+  readonly storagePath: string | null;
+  readonly kind: PartitionKind;
+  readonly cookies: PlatformCookies;
+  readonly requests: PlatformRequestHooks;
+  /** The secret of the partition's cookie, which the loopback server asks for. */
+  readonly secret = randomBytes(24).toString("hex");
+  permissionRequestHandler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null = null;
+  permissionCheckHandler: ((check: PermissionCheck) => boolean) | null = null;
+  devicePermissionHandler: ((details: { deviceType: string; origin: string }) => boolean) | null = null;
+  displayMediaRequestHandler: ((request: { page: Page | null; frame: Frame | null }) => null) | null = null;
+  readonly #runtime: ChromiumRuntime;
+  readonly #schemes = new Map<string, SchemeHandler[]>();
+  readonly #beforeRequest: Array<Hook<(details: RequestDetails) => { cancel?: boolean } | Promise<{ cancel?: boolean }>>> = [];
+  readonly #beforeSendHeaders: Array<Hook<(details: SendHeadersDetails) => SendHeadersAnswer | Promise<SendHeadersAnswer>>> = [];
+  readonly #completed: Array<Hook<(details: CompletedDetails) => void>> = [];
+  readonly #errors: Array<Hook<(details: ErrorDetails) => void>> = [];
+  #context: Promise<BrowserContext> | null = null;
+  #nextRequestId = 1;
+
+  constructor(runtime: ChromiumRuntime, name: string, storagePath: string | null, kind: PartitionKind) {
+    super();
+    this.#runtime = runtime;
+    this.name = name;
+    this.storagePath = storagePath;
+    this.kind = kind;
+    this.cookies = new ChromiumCookies(this);
+    this.requests = {
+      onBeforeRequest: (filter, hook) => removable(this.#beforeRequest, { filter, run: hook }),
+      onBeforeSendHeaders: (filter, hook) => removable(this.#beforeSendHeaders, { filter, run: hook }),
+      onCompleted: (filter, listener) => removable(this.#completed, { filter, run: listener }),
+      onErrorOccurred: (filter, listener) => removable(this.#errors, { filter, run: listener }),
+    };
+    runtime.secrets.set(this.secret, { scheme: () => this.#latest("vyr-app") });
+  }
+
+  /** The partition's browser context, made when first needed (after the browser has started). */
+  context(): Promise<BrowserContext> {
+    if (!this.#context) {
+      this.#context = this.#makeContext();
+      this.#context.catch(() => {
+        this.#context = null;
+      });
+    }
+    return this.#context;
+  }
+
+  async #makeContext(): Promise<BrowserContext> {
+    const runtime = this.#runtime;
+    let context: BrowserContext;
+    if (this.kind === "default") context = runtime.context;
+    else {
+      if (this.kind === "folder") runtime.options.limits.note("persistent-partitions");
+      const state = this.kind === "folder" ? await readState(this.#stateFile()) : undefined;
+      context = await runtime.context.browser()!.newContext({ serviceWorkers: "block", viewport: null, ...(state ? { storageState: state } : {}) });
+    }
+    await this.#guard(context);
+    await context.grantPermissions(["local-network-access"]).catch(() => runtime.options.limits.note("permission-requests"));
+    return context;
+  }
+
+  async #guard(context: BrowserContext): Promise<void> {
+    // Not a session cookie: the browser ends its session (and drops session
+    // cookies) whenever its last window closes. A new secret is made every run.
+    const expires = Math.floor(Date.now() / 1000) + 7 * 24 * 3600;
+    await context.addCookies(
+      [".vyr-app.localhost", ".vyr-platform.localhost"].map((domain) => ({ name: PARTITION_COOKIE, value: this.secret, domain, path: "/", expires, httpOnly: true, secure: false, sameSite: "Lax" as const })),
+    );
+  }
+
+  #stateFile(): string {
+    return path.join(this.storagePath ?? "", "browser-storage.json");
+  }
+
+  #latest(scheme: string): SchemeHandler | undefined {
+    const list = this.#schemes.get(scheme);
+    return list?.[list.length - 1];
+  }
+
+  handleScheme(scheme: string, handler: SchemeHandler): Disposer {
+    const list = this.#schemes.get(scheme) ?? [];
+    this.#schemes.set(scheme, list);
+    if (scheme !== "vyr-app") this.#runtime.options.limits.note("other-schemes");
+    return removable(list, handler);
+  }
+
+  isSchemeHandled(scheme: string): boolean {
+    return (this.#schemes.get(scheme)?.length ?? 0) > 0;
+  }
+
+  setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null): void {
+    this.permissionRequestHandler = handler;
+    if (handler) this.#runtime.options.limits.note("permission-requests");
+  }
+
+  setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | null): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  setDevicePermissionHandler(handler: ((details: { deviceType: string; origin: string }) => boolean) | null): void {
+    this.devicePermissionHandler = handler;
+  }
+
+  setDisplayMediaRequestHandler(handler: ((request: { page: Page | null; frame: Frame | null }) => null) | null): void {
+    this.displayMediaRequestHandler = handler;
+  }
+
+  async clearStorageData(options?: { storages?: readonly StorageKind[]; origin?: string }): Promise<void> {
+    const context = await this.context();
+    const storages = options?.storages;
+    if (!storages || storages.includes("cookies")) {
+      await context.clearCookies();
+      await this.#guard(context);
+    }
+    if (!storages || storages.some((kind) => kind !== "cookies")) {
+      this.#runtime.options.limits.note("storage-kinds");
+      const page = context.pages()[0];
+      if (page && options?.origin) {
+        const session = await context.newCDPSession(page);
+        await session.send("Storage.clearDataForOrigin", { origin: options.origin, storageTypes: "local_storage,indexeddb,cache_storage,file_systems,websql,service_workers" }).catch(() => undefined);
+        await session.detach().catch(() => undefined);
+      }
+    }
+  }
+
+  async clearCache(): Promise<void> {
+    const context = await this.context();
+    const page = context.pages()[0];
+    if (!page) return;
+    const session = await context.newCDPSession(page);
+    await session.send("Network.clearBrowserCache").catch(() => undefined);
+    await session.detach().catch(() => undefined);
+  }
+
+  async clearAuthCache(): Promise<void> {
+    await this.context();
+  }
+
+  flushStorageData(): void {
+    void this.saveStorage();
+  }
+
+  /** Writes a folder partition's cookies and local storage to its folder. */
+  async saveStorage(): Promise<void> {
+    if (this.kind !== "folder" || !this.#context) return;
+    const context = await this.#context;
+    const state = await context.storageState();
+    state.cookies = state.cookies.filter((cookie) => cookie.name !== PARTITION_COOKIE);
+    await mkdir(this.storagePath!, { recursive: true, mode: 0o700 });
+    await writeFile(this.#stateFile(), `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });
+  }
+
+  async closeAllConnections(): Promise<void> {
+    await this.context();
+  }
+
+  /** Runs the before-request and before-send-headers hooks of a request; answers the headers it goes out with, or fails when a hook cancels it. */
+  async decide(url: string, headers: Record<string, string>, meta: RequestMeta): Promise<{ details: RequestDetails; headers: Record<string, string> }> {
+    const details: RequestDetails = { id: this.#nextRequestId++, url, method: meta.method, resourceType: meta.resourceType, page: meta.page, frame: meta.frame, referrer: meta.referrer };
+    for (const hook of [...this.#beforeRequest]) {
+      if (!filterMatches(hook.filter, url)) continue;
+      if ((await hook.run(details)).cancel) {
+        this.reportError(details, "net::ERR_BLOCKED_BY_CLIENT");
+        throw new ChromiumNetworkError("ERR_BLOCKED_BY_CLIENT");
+      }
+    }
+    let current = { ...headers };
+    for (const hook of [...this.#beforeSendHeaders]) {
+      if (!filterMatches(hook.filter, url)) continue;
+      const answer = await hook.run({ ...details, requestHeaders: { ...current } });
+      if (answer.cancel) {
+        this.reportError(details, "net::ERR_BLOCKED_BY_CLIENT");
+        throw new ChromiumNetworkError("ERR_BLOCKED_BY_CLIENT");
+      }
+      if (answer.requestHeaders) current = { ...answer.requestHeaders };
+    }
+    return { details, headers: current };
+  }
+
+  /** Whether any hook would see a request to the address (pages' requests are routed only then). */
+  hooksFor(url: string): boolean {
+    return [...this.#beforeRequest, ...this.#beforeSendHeaders].some((hook) => filterMatches(hook.filter, url));
+  }
+
+  /** Whether completion or error listeners are registered. */
+  get watchesOutcomes(): boolean {
+    return this.#completed.length > 0 || this.#errors.length > 0;
+  }
+
+  reportCompleted(details: RequestDetails, statusCode: number, fromCache = false): void {
+    for (const listener of [...this.#completed]) if (filterMatches(listener.filter, details.url)) listener.run({ ...details, statusCode, fromCache });
+  }
+
+  reportError(details: RequestDetails, error: string): void {
+    for (const listener of [...this.#errors]) if (filterMatches(listener.filter, details.url)) listener.run({ ...details, error });
+  }
+
+  async fetch(input: string | URL | Request, init?: PartitionFetchInit): Promise<Response> {
+    const { useCookieJar, ...rest } = init ?? {};
+    const withJar = useCookieJar !== false;
+    let request = new Request(input, { ...rest, ...(rest.body ? { duplex: "half" } : {}) } as RequestInit);
+    const follow = request.redirect === "follow";
+    for (let hop = 0; ; hop += 1) {
+      const response = await this.#fetchOnce(request, withJar);
+      const location = response.headers.get("location");
+      if (!follow || !REDIRECT_STATUSES.has(response.status) || location === null) return response;
+      await response.body?.cancel().catch(() => undefined);
+      if (hop >= 20) throw new ChromiumNetworkError("ERR_TOO_MANY_REDIRECTS");
+      const toGet = (response.status === 303 && request.method !== "HEAD") || ((response.status === 301 || response.status === 302) && request.method === "POST");
+      if (!toGet && request.body !== null) throw new ChromiumNetworkError("ERR_UNSAFE_REDIRECT");
+      const headers = new Headers(request.headers);
+      if (toGet) for (const name of ["content-type", "content-length", "content-encoding", "content-language", "content-location"]) headers.delete(name);
+      headers.delete("cookie");
+      request = new Request(new URL(location, request.url), { method: toGet ? "GET" : request.method, headers, signal: request.signal, redirect: "follow" });
+    }
+  }
+
+  async #fetchOnce(request: Request, withJar: boolean): Promise<Response> {
+    const url = new URL(request.url);
+    const headers: Record<string, string> = {};
+    request.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    const http = url.protocol === "http:" || url.protocol === "https:";
+    if (withJar && http && headers.cookie === undefined) {
+      const context = await this.context();
+      const jar = (await context.cookies([url.href])).filter((cookie) => cookie.name !== PARTITION_COOKIE);
+      if (jar.length > 0) headers.cookie = jar.map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
+    }
+    const { details, headers: final } = await this.decide(request.url, headers, { method: request.method, resourceType: "other", page: null, frame: null, referrer: "" });
+    let response: Response;
+    try {
+      const outgoing = new Request(request, { headers: final, redirect: "manual", ...(request.body ? { duplex: "half" } : {}) } as RequestInit);
+      const handler = this.#latest(url.protocol.slice(0, -1));
+      if (handler) response = await handler(outgoing);
+      else if (http) response = await globalThis.fetch(outgoing);
+      else throw new ChromiumNetworkError("ERR_UNKNOWN_URL_SCHEME");
+    } catch (error) {
+      const code = error instanceof ChromiumNetworkError ? error.code : networkCode(error);
+      this.reportError(details, `net::${code}`);
+      throw error instanceof ChromiumNetworkError ? error : new ChromiumNetworkError(code, error);
+    }
+    if (withJar && http) {
+      const cookies = response.headers.getSetCookie().map((line) => parseSetCookie(line, url)).filter((cookie) => cookie !== null);
+      if (cookies.length > 0) await (await this.context()).addCookies(cookies);
+    }
+    this.reportCompleted(details, response.status);
+    return response;
+  }
+}
+
+function networkCode(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown } } | undefined)?.cause;
+  const code = typeof cause?.code === "string" ? cause.code : "";
+  if (code === "ECONNREFUSED") return "ERR_CONNECTION_REFUSED";
+  if (code === "ECONNRESET") return "ERR_CONNECTION_RESET";
+  if (code === "ENOTFOUND") return "ERR_NAME_NOT_RESOLVED";
+  if (code === "ETIMEDOUT") return "ERR_TIMED_OUT";
+  if ((error as { name?: unknown } | undefined)?.name === "AbortError") return "ERR_ABORTED";
+  return "ERR_FAILED";
+}
+
+async function readState(file: string): Promise<Awaited<ReturnType<BrowserContext["storageState"]>> | undefined> {
+  try {
+    return JSON.parse(await readFile(file, "utf8")) as Awaited<ReturnType<BrowserContext["storageState"]>>;
+  } catch {
+    return undefined;
+  }
+}
+
+export class ChromiumPartitions implements PlatformPartitions {
+  readonly defaultPartition: ChromiumPartition;
+  readonly #runtime: ChromiumRuntime;
+  readonly #byName = new Map<string, ChromiumPartition>();
+  readonly #byPath = new Map<string, ChromiumPartition>();
+  readonly #partitionRoot: string;
+
+  constructor(runtime: ChromiumRuntime, partitionRoot: string) {
+    this.#runtime = runtime;
+    this.#partitionRoot = partitionRoot;
+    this.defaultPartition = new ChromiumPartition(runtime, "", runtime.options.profileDir, "default");
+  }
+
+  fromPath(folder: string): ChromiumPartition {
+    let partition = this.#byPath.get(folder);
+    if (!partition) {
+      partition = new ChromiumPartition(this.#runtime, `path:${folder}`, folder, "folder");
+      this.#byPath.set(folder, partition);
+    }
+    return partition;
+  }
+
+  fromName(name: string): ChromiumPartition {
+    if (name === "") return this.defaultPartition;
+    let partition = this.#byName.get(name);
+    if (!partition) {
+      const persistent = name.startsWith("persist:");
+      partition = new ChromiumPartition(this.#runtime, name, persistent ? path.join(this.#partitionRoot, encodeURIComponent(name.slice("persist:".length))) : null, persistent ? "folder" : "memory");
+      this.#byName.set(name, partition);
+    }
+    return partition;
+  }
+
+  all(): ChromiumPartition[] {
+    return [this.defaultPartition, ...this.#byName.values(), ...this.#byPath.values()];
+  }
+
+  /** Writes every folder partition's storage. */
+  async saveAll(): Promise<void> {
+    await Promise.all(this.all().map((partition) => partition.saveStorage().catch(() => undefined)));
+  }
+}

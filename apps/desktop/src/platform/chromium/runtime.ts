@@ -1,0 +1,205 @@
+// The running browser shared by every area of the Chromium-backed platform:
+// the loopback server, the default context (the profile's own, where app
+// windows can be installed and launched), the web apps installed per origin,
+// and the per-document tokens of synchronous requests.
+import { readFileSync, readdirSync } from "node:fs";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { BrowserContext, CDPSession, Page as BrowserPage } from "playwright-core";
+import type { Logger } from "../../support/logger";
+import { PLATFORM_ORIGIN, RESERVED_PATH } from "./addresses";
+import { PROFILE_PREFERENCES, launchBrowser } from "./browser";
+import type { LimitLog } from "./limits";
+import { LoopbackServer, type ServerRoutes } from "./server";
+
+/** What answers a synchronous request of a document: the page that registered the token. */
+export interface SyncTarget {
+  answerSync(contextId: number, message: Record<string, unknown>): unknown;
+}
+
+export interface RuntimeOptions {
+  readonly executablePath: string;
+  readonly profileDir: string;
+  readonly headless: boolean;
+  readonly logger: Logger;
+  readonly limits: LimitLog;
+  /** Installs the test driver's entry in every page. */
+  readonly driver: boolean;
+}
+
+export class ChromiumRuntime {
+  readonly options: RuntimeOptions;
+  readonly server: LoopbackServer;
+  #context: BrowserContext | null = null;
+  #browserSession: CDPSession | null = null;
+  readonly #installs = new Map<string, Promise<void>>();
+  readonly #tokens = new Map<string, { target: SyncTarget; contextId: number }>();
+  /** Partitions' scheme handlers and sync routes by secret. */
+  readonly secrets = new Map<string, { scheme: () => ReturnType<ServerRoutes["schemeHandler"]> }>();
+  readonly #pages = new Map<string, string>();
+  #closing = false;
+  onDisconnected: (() => void) | null = null;
+
+  constructor(options: RuntimeOptions) {
+    this.options = options;
+    this.server = new LoopbackServer({
+      schemeHandler: (secret) => {
+        const entry = this.secrets.get(secret);
+        return entry ? entry.scheme() : null;
+      },
+      sync: (secret, body) => {
+        if (!this.secrets.has(secret)) return "null";
+        const message = JSON.parse(body) as Record<string, unknown>;
+        const token = typeof message.token === "string" ? message.token : "";
+        const owner = this.#tokens.get(token);
+        if (!owner) return "null";
+        const answer = owner.target.answerSync(owner.contextId, message);
+        return JSON.stringify(answer === undefined ? null : answer);
+      },
+      platformPage: (name) => this.#pages.get(name) ?? null,
+    });
+  }
+
+  /** Starts the server and the browser. */
+  async start(): Promise<void> {
+    const port = await this.server.listen();
+    await seedProfile(this.options.profileDir);
+    const context = await launchBrowser({ executablePath: this.options.executablePath, profileDir: this.options.profileDir, headless: this.options.headless, serverPort: port });
+    this.#context = context;
+    context.on("close", () => {
+      if (!this.#closing) this.onDisconnected?.();
+    });
+    this.#browserSession = await context.browser()!.newBrowserCDPSession();
+    // The start-up tab is not one of the shell's windows. Headless, it goes. On a
+    // display the browser ends with its last window (and a minimised window
+    // counts as gone), so the tab stays as a small window of the platform's own
+    // that keeps the browser up while the shell has no window open.
+    const [keepAlive, ...others] = context.pages();
+    for (const page of others) await page.close().catch(() => undefined);
+    if (keepAlive && this.options.headless) await keepAlive.close().catch(() => undefined);
+    else if (keepAlive) {
+      this.options.limits.note("keep-alive");
+      await keepAlive.goto(`${PLATFORM_ORIGIN}${RESERVED_PATH}keep-alive`).catch(() => undefined);
+      const session = await context.newCDPSession(keepAlive);
+      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { left: 0, top: 0, width: 320, height: 160 } }).catch(() => undefined);
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  get context(): BrowserContext {
+    if (!this.#context) throw new Error("the browser has not started");
+    return this.#context;
+  }
+
+  get started(): boolean {
+    return this.#context !== null;
+  }
+
+  get browserSession(): CDPSession {
+    if (!this.#browserSession) throw new Error("the browser has not started");
+    return this.#browserSession;
+  }
+
+  /** Registers a page of the platform's own, served at the reserved path under the platform origin. */
+  definePage(name: string, html: string): void {
+    this.#pages.set(name, html);
+  }
+
+  /** Installs the origin as a web app (once), so its windows are app windows without tab strip or address bar. */
+  install(origin: string): Promise<void> {
+    let install = this.#installs.get(origin);
+    if (!install) {
+      const manifestId = `${origin}/`;
+      install = this.browserSession
+        .send("PWA.install", { manifestId, installUrlOrBundleUrl: `${origin}${RESERVED_PATH}install` })
+        // Its own window, never a tab of the browser.
+        .then(() => this.browserSession.send("PWA.changeAppUserSettings", { manifestId, displayMode: "standalone" }))
+        .then(() => undefined);
+      this.#installs.set(origin, install);
+      install.catch(() => this.#installs.delete(origin));
+    }
+    return install;
+  }
+
+  /** Opens an app window of the origin at its blank document; answers its page. */
+  openAppWindow(origin: string): Promise<BrowserPage> {
+    // One window opens at a time, so each launch is paired with its own new page.
+    const opening = this.#opening.then(() => this.#launch(origin));
+    this.#opening = opening.then(
+      () => undefined,
+      () => undefined,
+    );
+    return opening;
+  }
+
+  #opening: Promise<void> = Promise.resolve();
+  readonly #known = new WeakSet<BrowserPage>();
+
+  async #launch(origin: string): Promise<BrowserPage> {
+    await this.install(origin);
+    const context = this.context;
+    for (let attempt = 0; ; attempt += 1) {
+      const opened = context.waitForEvent("page", { timeout: 15_000, predicate: (page) => !this.#known.has(page) && !page.url().includes(`${RESERVED_PATH}install`) });
+      opened.catch(() => undefined);
+      try {
+        await this.browserSession.send("PWA.launch", { manifestId: `${origin}/`, url: `${origin}${RESERVED_PATH}blank` });
+      } catch (error) {
+        // A window of the same app that is still closing refuses a launch for a moment.
+        if (attempt >= 10) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        continue;
+      }
+      const page = await opened;
+      this.#known.add(page);
+      await page.waitForLoadState("domcontentloaded").catch(() => undefined);
+      return page;
+    }
+  }
+
+  /** The browser's process id: the child of this process running the profile folder. */
+  browserPid(): number | null {
+    const profile = this.options.profileDir;
+    if (!profile) return null;
+    for (const entry of readdirSync("/proc")) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+        const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        if (parent !== process.pid) continue;
+        if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(profile)) return Number(entry);
+      } catch {
+        // a process that went away meanwhile
+      }
+    }
+    return null;
+  }
+
+  registerToken(token: string, target: SyncTarget, contextId: number): void {
+    this.#tokens.set(token, { target, contextId });
+  }
+
+  forgetTokens(target: SyncTarget, contextId?: number): void {
+    for (const [token, owner] of this.#tokens) if (owner.target === target && (contextId === undefined || owner.contextId === contextId)) this.#tokens.delete(token);
+  }
+
+  async close(): Promise<void> {
+    this.#closing = true;
+    await this.#context?.close().catch(() => undefined);
+    await this.server.close().catch(() => undefined);
+  }
+}
+
+/** Seeds a fresh profile's preferences (third-party cookies allowed); an existing profile keeps its own. */
+async function seedProfile(profileDir: string): Promise<void> {
+  const file = path.join(profileDir, "Default", "Preferences");
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  try {
+    const current = JSON.parse(await readFile(file, "utf8")) as { profile?: Record<string, unknown> };
+    if (current.profile?.cookie_controls_mode === 0) return;
+    current.profile = { ...current.profile, cookie_controls_mode: 0 };
+    await writeFile(file, JSON.stringify(current));
+  } catch {
+    await writeFile(file, JSON.stringify(PROFILE_PREFERENCES));
+  }
+}

@@ -1,0 +1,575 @@
+// Windows and views of the Chromium-backed platform. A window is an app window
+// of the browser (no tab strip, no address bar), opened when its page first
+// loads; its geometry goes through the browser's window bounds, its close
+// request through the page's close question (dismissed keeps the window), and
+// what the browser cannot do is recorded in the limits, never faked.
+import type { CDPSession, Dialog, Page as BrowserPage } from "playwright-core";
+import type {
+  AlwaysOnTopLevel,
+  Page,
+  PlatformView,
+  PlatformViews,
+  PlatformWindow,
+  PlatformWindows,
+  Rectangle,
+  TitleBarOverlay,
+  ViewOptions,
+  WindowEvents,
+  WindowOptions,
+} from "../contracts";
+import { Emitter, destroyedError, preventable } from "../memory/events";
+import { ChromiumPage, type PageContext, type PageOwner } from "./pages";
+
+let nextWindowId = 1;
+
+interface WindowRegistry {
+  readonly windows: ChromiumWindow[];
+  focusedWindow: ChromiumWindow | null;
+  readonly pageContext: PageContext;
+  onWindowGone(window: ChromiumWindow, quitting: boolean): void;
+}
+
+export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWindow, PageOwner {
+  readonly id = nextWindowId++;
+  readonly page: ChromiumPage;
+  readonly options: Readonly<WindowOptions>;
+  readonly childViews: ChromiumView[] = [];
+  /** What the shell asked for that the browser cannot show, for tests. */
+  readonly record = {
+    hidden: 0,
+    minimized: 0,
+    titleBarOverlay: null as TitleBarOverlay | null,
+    vibrancy: null as string | null,
+    backgroundColor: "",
+    menuBarVisible: true,
+    ignoreMouseEvents: null as { ignore: boolean; forward: boolean } | null,
+    alwaysOnTop: null as AlwaysOnTopLevel | null,
+    skipTaskbar: false,
+    flashing: false,
+  };
+  /** Whether the window belongs to the platform itself (a prompt), outside `all()`. */
+  readonly internal: boolean;
+  readonly #registry: WindowRegistry;
+  readonly #parent: ChromiumWindow | null;
+  #bounds: Rectangle;
+  #minimumSize: [number, number];
+  #session: CDPSession | null = null;
+  #windowId: number | null = null;
+  #visible = false;
+  #focused = false;
+  #fullScreen = false;
+  #maximized = false;
+  #enabled = true;
+  #destroyed = false;
+  #title: string;
+  #ownTitle: string | null = null;
+  #readyToShowSent = false;
+
+  constructor(registry: WindowRegistry, options: WindowOptions, internal = false) {
+    super();
+    this.#registry = registry;
+    this.internal = internal;
+    this.options = { ...options };
+    this.#parent = (options.parent as ChromiumWindow | undefined) ?? null;
+    this.#bounds = { x: options.x ?? 100, y: options.y ?? 100, width: options.width ?? 800, height: options.height ?? 600 };
+    this.#minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.#title = options.title ?? "";
+    this.record.backgroundColor = options.backgroundColor ?? "";
+    this.page = new ChromiumPage(registry.pageContext, options.webPreferences ?? {}, this);
+    this.page.on("did-finish-load", () => {
+      if (!this.#readyToShowSent) {
+        this.#readyToShowSent = true;
+        this.emit("ready-to-show");
+      }
+      if (this.#title) this.#applyTitle();
+    });
+    if (options.show === false) registry.pageContext.limits.note("show-hidden");
+    registry.windows.push(this);
+  }
+
+  // ---------------------------------------------------------------- page owner
+
+  async opened(_browserPage: BrowserPage, session: CDPSession): Promise<void> {
+    this.#session = session;
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    this.#windowId = windowId;
+    await this.#applyBounds();
+    if (!this.#visible && !this.#destroyed) {
+      this.#visible = true;
+      this.emit("show");
+    }
+  }
+
+  userClose(dialog: Dialog): void {
+    if (this.#destroyed) {
+      void dialog.accept().catch(() => undefined);
+      return;
+    }
+    const event = preventable();
+    this.emit("close", event);
+    if (event.defaultPrevented) {
+      void dialog.dismiss().catch(() => undefined);
+      return;
+    }
+    void dialog.accept().catch(() => undefined);
+  }
+
+  gone(): void {
+    this.destroy();
+  }
+
+  report(kind: "focus" | "blur" | "bounds" | "title", detail: Record<string, unknown>): void {
+    if (this.#destroyed) return;
+    if (kind === "focus" && !this.#focused) {
+      const previous = this.#registry.focusedWindow;
+      if (previous && previous !== this) previous.report("blur", {});
+      this.#focused = true;
+      this.#registry.focusedWindow = this;
+      this.emit("focus");
+    } else if (kind === "blur" && this.#focused) {
+      this.#focused = false;
+      if (this.#registry.focusedWindow === this) this.#registry.focusedWindow = null;
+      this.emit("blur");
+    } else if (kind === "bounds") {
+      const next = { x: Number(detail.x), y: Number(detail.y), width: Number(detail.width), height: Number(detail.height) };
+      if (Object.values(next).some((value) => !Number.isFinite(value))) return;
+      const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;
+      this.#bounds = next;
+      if (resized) {
+        this.emit("resize");
+        this.emit("resized");
+      }
+    } else if (kind === "title") {
+      const title = String(detail.title);
+      if (title === this.#ownTitle) return;
+      const event = preventable();
+      this.page.emit("page-title-updated", event, title);
+      if (!event.defaultPrevented) this.#title = title;
+      else if (this.#title) this.#applyTitle();
+    }
+  }
+
+  // ---------------------------------------------------------------- geometry
+
+  getBounds(): Rectangle {
+    return { ...this.#bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {
+    this.#assertLive();
+    const next = { ...this.#bounds, ...bounds };
+    next.width = Math.max(next.width, this.#minimumSize[0]);
+    next.height = Math.max(next.height, this.#minimumSize[1]);
+    const dx = next.x - this.#bounds.x;
+    const dy = next.y - this.#bounds.y;
+    const moved = dx !== 0 || dy !== 0;
+    const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;
+    this.#bounds = next;
+    void this.#applyBounds();
+    if (moved) {
+      for (const child of this.getChildWindows()) {
+        const b = child.getBounds();
+        child.setBounds({ x: b.x + dx, y: b.y + dy });
+      }
+      this.emit("move");
+      this.emit("moved");
+    }
+    if (resized) {
+      this.emit("resize");
+      this.emit("resized");
+    }
+  }
+
+  /** Settles once the browser has the bounds last set. */
+  async applied(): Promise<void> {
+    await this.#applyBounds();
+  }
+
+  async #applyBounds(): Promise<void> {
+    if (this.#windowId === null || !this.#session || this.#destroyed) return;
+    const b = this.#bounds;
+    await this.#session.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
+    await this.#session.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } }).catch(() => undefined);
+  }
+
+  /** The bounds the browser itself reports for the window. */
+  async browserBounds(): Promise<Rectangle | null> {
+    if (this.#windowId === null || !this.#session) return null;
+    const { bounds } = (await this.#session.send("Browser.getWindowBounds", { windowId: this.#windowId })) as { bounds: { left: number; top: number; width: number; height: number } };
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+  }
+
+  getContentBounds(): Rectangle {
+    return this.getBounds();
+  }
+
+  setContentBounds(bounds: Rectangle, animate?: boolean): void {
+    this.setBounds(bounds, animate);
+  }
+
+  getPosition(): [number, number] {
+    return [this.#bounds.x, this.#bounds.y];
+  }
+
+  setPosition(x: number, y: number, animate?: boolean): void {
+    this.setBounds({ x, y }, animate);
+  }
+
+  getSize(): [number, number] {
+    return [this.#bounds.width, this.#bounds.height];
+  }
+
+  setSize(width: number, height: number, animate?: boolean): void {
+    this.setBounds({ width, height }, animate);
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.#minimumSize = [width, height];
+  }
+
+  // ---------------------------------------------------------------- state
+
+  show(): void {
+    this.#assertLive();
+    this.focus();
+  }
+
+  showInactive(): void {
+    this.#assertLive();
+  }
+
+  hide(): void {
+    this.#assertLive();
+    this.record.hidden += 1;
+    this.#registry.pageContext.limits.note("hide");
+  }
+
+  focus(): void {
+    this.#assertLive();
+    if (this.options.focusable === false) return;
+    this.page.focus();
+  }
+
+  blur(): void {
+    this.#assertLive();
+  }
+
+  minimize(): void {
+    this.#assertLive();
+    this.record.minimized += 1;
+    this.#registry.pageContext.limits.note("minimize");
+  }
+
+  restore(): void {
+    this.#assertLive();
+  }
+
+  maximize(): void {
+    this.#assertLive();
+    this.#registry.pageContext.limits.note("maximize");
+  }
+
+  moveTop(): void {
+    this.#assertLive();
+    this.page.focus();
+  }
+
+  isVisible(): boolean {
+    return this.#visible && !this.#destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.#focused && !this.#destroyed;
+  }
+
+  isMinimized(): boolean {
+    return false;
+  }
+
+  isMaximized(): boolean {
+    return this.#maximized;
+  }
+
+  isFullScreen(): boolean {
+    return this.#fullScreen;
+  }
+
+  isEnabled(): boolean {
+    return this.#enabled;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return false;
+  }
+
+  setFullScreen(fullScreen: boolean): void {
+    this.#assertLive();
+    if (this.#fullScreen === fullScreen) return;
+    this.#fullScreen = fullScreen;
+    if (this.#windowId !== null) void this.#session?.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { windowState: fullScreen ? "fullscreen" : "normal" } }).catch(() => undefined);
+    if (!fullScreen) void this.#applyBounds();
+    this.emit(fullScreen ? "enter-full-screen" : "leave-full-screen");
+  }
+
+  setTitle(title: string): void {
+    this.#assertLive();
+    this.#title = title;
+    this.#applyTitle();
+  }
+
+  #applyTitle(): void {
+    const title = this.#title;
+    this.#ownTitle = title;
+    void this.page.browserPage?.evaluate((text) => {
+      document.title = text;
+    }, title).catch(() => undefined);
+  }
+
+  getTitle(): string {
+    return this.#title;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.#assertLive();
+    this.record.backgroundColor = color;
+    this.#registry.pageContext.limits.note("chrome");
+  }
+
+  setVibrancy(vibrancy: string | null): void {
+    this.#assertLive();
+    this.record.vibrancy = vibrancy;
+    this.#registry.pageContext.limits.note("chrome");
+  }
+
+  setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    this.#assertLive();
+    this.record.titleBarOverlay = { ...overlay };
+    this.#registry.pageContext.limits.note("chrome");
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    this.#assertLive();
+    this.record.menuBarVisible = visible;
+  }
+
+  removeMenu(): void {
+    this.#assertLive();
+    this.record.menuBarVisible = false;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void {
+    this.#assertLive();
+    this.record.ignoreMouseEvents = { ignore, forward: options?.forward ?? false };
+    if (ignore) this.#registry.pageContext.limits.note("ignore-mouse");
+  }
+
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
+    this.#assertLive();
+    this.record.alwaysOnTop = flag ? (level ?? "floating") : null;
+    if (flag) this.#registry.pageContext.limits.note("always-on-top");
+  }
+
+  setEnabled(enabled: boolean): void {
+    this.#assertLive();
+    this.#enabled = enabled;
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    this.#assertLive();
+    this.record.skipTaskbar = skip;
+    this.#registry.pageContext.limits.note("skip-taskbar");
+  }
+
+  setOpacity(opacity: number): void {
+    this.#assertLive();
+    if (opacity !== 1) this.#registry.pageContext.limits.note("opacity");
+  }
+
+  getOpacity(): number {
+    return 1;
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    const event = preventable();
+    this.emit("close", event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  /** Closes the window during a quit; answers false when a listener kept it. */
+  closeForQuit(): boolean {
+    if (this.#destroyed) return true;
+    const event = preventable();
+    this.emit("close", event);
+    if (event.defaultPrevented) return false;
+    this.destroy(true);
+    return true;
+  }
+
+  destroy(quitting = false): void {
+    if (this.#destroyed) return;
+    for (const child of this.getChildWindows()) (child as ChromiumWindow).destroy(quitting);
+    this.#destroyed = true;
+    if (this.#registry.focusedWindow === this) this.#registry.focusedWindow = null;
+    this.#focused = false;
+    this.#visible = false;
+    this.page.destroy();
+    for (const view of this.childViews) view.page.destroy();
+    this.emit("closed");
+    this.#registry.onWindowGone(this, quitting);
+  }
+
+  flashFrame(flag: boolean): void {
+    this.#assertLive();
+    this.record.flashing = flag;
+    if (flag) this.#registry.pageContext.limits.note("flash-frame");
+  }
+
+  getParentWindow(): PlatformWindow | null {
+    return this.#parent && !this.#parent.isDestroyed() ? this.#parent : null;
+  }
+
+  getChildWindows(): readonly PlatformWindow[] {
+    return this.#registry.windows.filter((window) => window.#parent === this && !window.isDestroyed());
+  }
+
+  addChildView(view: PlatformView): void {
+    this.#assertLive();
+    const chromiumView = view as ChromiumView;
+    if (!this.childViews.includes(chromiumView)) this.childViews.push(chromiumView);
+    chromiumView.owner = this;
+    this.#registry.pageContext.limits.note("views");
+  }
+
+  removeChildView(view: PlatformView): void {
+    const index = this.childViews.indexOf(view as ChromiumView);
+    if (index >= 0) this.childViews.splice(index, 1);
+  }
+
+  #assertLive(): void {
+    if (this.#destroyed) throw destroyedError("BrowserWindow");
+  }
+}
+
+export class ChromiumWindows implements PlatformWindows, WindowRegistry {
+  readonly windows: ChromiumWindow[] = [];
+  focusedWindow: ChromiumWindow | null = null;
+  readonly pageContext: PageContext;
+  readonly created: ChromiumWindow[] = [];
+  /** Called after a window went away outside a quit. */
+  windowsEmptied: (() => void) | null = null;
+
+  constructor(pageContext: PageContext) {
+    this.pageContext = pageContext;
+  }
+
+  create(options: WindowOptions): ChromiumWindow {
+    const window = new ChromiumWindow(this, options);
+    this.created.push(window);
+    return window;
+  }
+
+  /** A window of the platform's own (a prompt or menu), kept out of `all()`. */
+  createInternal(options: WindowOptions): ChromiumWindow {
+    return new ChromiumWindow(this, options, true);
+  }
+
+  all(): readonly ChromiumWindow[] {
+    return this.windows.filter((window) => !window.isDestroyed() && !window.internal);
+  }
+
+  focused(): ChromiumWindow | null {
+    return this.focusedWindow && !this.focusedWindow.isDestroyed() && !this.focusedWindow.internal ? this.focusedWindow : null;
+  }
+
+  fromPage(page: Page): ChromiumWindow | null {
+    return this.windows.find((window) => window.page === page && !window.isDestroyed()) ?? null;
+  }
+
+  onWindowGone(window: ChromiumWindow, quitting: boolean): void {
+    const index = this.windows.indexOf(window);
+    if (index >= 0) this.windows.splice(index, 1);
+    if (!quitting && !window.internal) this.windowsEmptied?.();
+  }
+}
+
+export class ChromiumView implements PlatformView, PageOwner {
+  readonly page: ChromiumPage;
+  readonly options: Readonly<ViewOptions>;
+  owner: ChromiumWindow | null = null;
+  #bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  #visible = true;
+  #session: CDPSession | null = null;
+  #windowId: number | null = null;
+  backgroundColor = "";
+
+  constructor(context: PageContext, options: ViewOptions) {
+    this.options = { ...options };
+    this.page = new ChromiumPage(context, options.webPreferences ?? {}, this);
+  }
+
+  async opened(_browserPage: BrowserPage, session: CDPSession): Promise<void> {
+    this.#session = session;
+    this.#windowId = ((await session.send("Browser.getWindowForTarget")) as { windowId: number }).windowId;
+    await this.#place();
+  }
+
+  userClose(dialog: Dialog): void {
+    void dialog.dismiss().catch(() => undefined);
+  }
+
+  gone(): void {
+    this.page.destroy();
+  }
+
+  report(): void {}
+
+  async #place(): Promise<void> {
+    if (this.#windowId === null || !this.#session) return;
+    const owner = this.owner?.isDestroyed() === false ? this.owner.getContentBounds() : { x: 0, y: 0 };
+    const b = this.#bounds;
+    if (b.width <= 0 || b.height <= 0) return;
+    await this.#session.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { left: owner.x + b.x, top: owner.y + b.y, width: b.width, height: b.height } }).catch(() => undefined);
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.#bounds };
+  }
+
+  setBounds(bounds: Rectangle): void {
+    this.#bounds = { ...bounds };
+    void this.#place();
+  }
+
+  setVisible(visible: boolean): void {
+    this.#visible = visible;
+  }
+
+  isVisible(): boolean {
+    return this.#visible;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+}
+
+export class ChromiumViews implements PlatformViews {
+  readonly created: ChromiumView[] = [];
+  readonly #context: PageContext;
+
+  constructor(context: PageContext) {
+    this.#context = context;
+  }
+
+  create(options: ViewOptions): ChromiumView {
+    const view = new ChromiumView(this.#context, options);
+    this.created.push(view);
+    return view;
+  }
+}

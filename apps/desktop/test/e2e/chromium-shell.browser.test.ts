@@ -1,0 +1,144 @@
+// The whole shell on the Chromium-backed platform (headless), with the stand-in
+// host as a real child: the main window shows the stand-in front end for real,
+// and the prompts are answered by clicking their buttons.
+import type { Page as BrowserPage } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { until } from "./support";
+import { startChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../../../../tools/headless/chromium-run";
+import { countColour, decodePng } from "../../../../tools/browser/png";
+import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
+import { createCapturingLogger } from "../../src/support/logger";
+
+const shells: ChromiumShell[] = [];
+afterEach(async () => {
+  for (const shell of shells.splice(0)) await shell.dispose();
+});
+
+async function start(options: ChromiumShellOptions = {}) {
+  const { logger, sink } = createCapturingLogger();
+  const shell = await startChromiumShell({ logger, driver: true, ...options });
+  shells.push(shell);
+  return { shell, sink };
+}
+
+describe("the shell on Chromium", () => {
+  it("the main window shows the stand-in front end: its bridge was there before the page's scripts, the boot handshake completes, and the window is drawn", async () => {
+    const { shell } = await start();
+    await shell.started;
+    const { state, controller } = shell.main();
+    expect(controller?.state.phase).toBe("ready");
+    expect(state.enteredWorkspace).toBe(true);
+    const window = state.mainWindow!;
+    expect(window.page.getURL()).toBe("vyr-app://app/");
+    const browserPage = (window.page as unknown as { browserPage: BrowserPage }).browserPage;
+    // The front end renders its workspace only once the bridge's boot answer has come back.
+    const workspace = browserPage.locator("main[data-vyr-app=workspace]");
+    await workspace.waitFor({ timeout: 15_000 });
+    expect(await workspace.getAttribute("data-stream-base-url")).toBe(new URL(state.hostUrl!).origin);
+    expect(await browserPage.evaluate(() => document.documentElement.getAttribute("data-platform"))).toBe("linux");
+    expect(await browserPage.evaluate(() => typeof (window as unknown as { __vyrPlatformIpc?: unknown }).__vyrPlatformIpc)).toBe("undefined");
+    expect(window.getTitle()).toBe(EN.aboutProduct);
+
+    const pixels = decodePng(await browserPage.screenshot());
+    expect(pixels.width).toBeGreaterThan(100);
+    // Not blank: the front end's own colours (its background, its card's accent edge) and its dark text appear.
+    expect(countColour(pixels, "#f6f1e7", 4)).toBeGreaterThan(pixels.width * pixels.height * 0.3);
+    expect(countColour(pixels, "#ed875d", 6)).toBeGreaterThan(500);
+    expect(countColour(pixels, "#1f2328", 40)).toBeGreaterThan(20);
+
+    shell.platform.app.quit();
+    expect(await shell.ended).toEqual({ code: 0, how: "quit" });
+    expect(controller?.host).toBeUndefined();
+  }, 60_000);
+
+  it("a streamed answer reaches the page in pieces, and the page's WebSocket reaches the host with the rewritten origin and cookie", async () => {
+    const { shell } = await start({ scenario: { http: { streamChunkDelayMs: 150 } } });
+    await shell.started;
+    const { state } = shell.main();
+    const browserPage = (state.mainWindow!.page as unknown as { browserPage: BrowserPage }).browserPage;
+    const pieces = await browserPage.evaluate(async () => {
+      const response = await fetch("/stream?count=4");
+      const reader = response.body!.getReader();
+      const seen: Array<{ at: number; text: string }> = [];
+      const started = performance.now();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        seen.push({ at: performance.now() - started, text: new TextDecoder().decode(value) });
+      }
+      return seen;
+    });
+    expect(pieces.map((piece) => piece.text).join("")).toBe("chunk 0\nchunk 1\nchunk 2\nchunk 3\n");
+    expect(pieces.length).toBeGreaterThanOrEqual(3);
+    expect(pieces.at(-1)!.at - pieces[0]!.at).toBeGreaterThan(300);
+
+    const socketUrl = `${state.hostUrl!.replace(/^http/, "ws").replace(/\/[^/]*$/, "")}/ws/echo`;
+    const echoed = await browserPage.evaluate(
+      (url) =>
+        new Promise<string>((resolve, reject) => {
+          const socket = new WebSocket(url);
+          socket.onopen = () => socket.send("ping through the relay");
+          socket.onmessage = (event) => {
+            resolve(String(event.data));
+            socket.close();
+          };
+          socket.onerror = () => reject(new Error("socket failed"));
+          socket.onclose = (event) => reject(new Error(`closed ${event.code}`));
+        }),
+      new URL("/ws/echo", socketUrl).href,
+    );
+    expect(echoed).toBe("ping through the relay");
+    shell.platform.app.quit();
+    await shell.ended;
+  }, 60_000);
+
+  it("a browser that goes away ends the shell through its quit gate, and the host stops", async () => {
+    const { shell } = await start();
+    await shell.started;
+    const { controller } = shell.main();
+    expect(controller?.state.phase).toBe("ready");
+    const pid = shell.driver.browserPid();
+    expect(pid).not.toBeNull();
+    process.kill(pid!, "SIGKILL");
+    expect(await shell.ended).toEqual({ code: 0, how: "quit" });
+    expect(controller?.host).toBeUndefined();
+  }, 60_000);
+
+  it("Linux close-to-hide: a close by the person is kept, the hide is recorded and the window stays", async () => {
+    const { shell } = await start();
+    await shell.started;
+    const window = shell.main().state.mainWindow!;
+    await shell.driver.closeWindow(window);
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.isVisible()).toBe(true);
+    expect(shell.driver.limits.met.has("hide")).toBe(true);
+    shell.platform.app.quit();
+    await shell.ended;
+  }, 60_000);
+
+  it("the stand-in front end shows the host's status and account; a pretend task started by clicking makes the quit ask: Cancel keeps running, Quit ends", async () => {
+    const { shell } = await start();
+    await shell.started;
+    const browserPage = (shell.main().state.mainWindow!.page as unknown as { browserPage: BrowserPage }).browserPage;
+    await expect.poll(() => browserPage.locator("#host-status").textContent()).toBe("ready");
+    expect(await browserPage.locator("#account").textContent()).not.toBe("…");
+    await browserPage.getByRole("button", { name: "Start a pretend task" }).click();
+    await expect.poll(() => browserPage.locator("main[data-vyr-app]").getAttribute("data-task-active")).toBe("true");
+    shell.platform.app.quit();
+    await shell.driver.clickPromptButton(EN.cancel);
+    await until(() => shell.driver.messageBoxes.length === 1 && shell.platform.app.end === null && !shell.main().state.mainWindow?.isDestroyed(), "the quit kept");
+    expect(shell.main().controller?.state.phase).toBe("ready");
+    shell.platform.app.quit();
+    await shell.driver.clickPromptButton(EN.quit);
+    expect(await shell.ended).toEqual({ code: 0, how: "quit" });
+  }, 60_000);
+
+  it("the recovery dialog is answered by clicking Exit, and the shell ends", async () => {
+    const { shell } = await start({ scenario: { ready: { send: false }, atStart: [{ do: "stderr", text: "cannot open the profile database\n" }, { do: "exit", code: 3 }] } });
+    const prompt = await shell.driver.nextPrompt();
+    const text = await prompt.window.page.browserPage!.locator("#detail").textContent();
+    expect(text).toContain("cannot open the profile database");
+    await shell.driver.clickPromptButton(EN.exitApplication);
+    expect((await shell.ended).how).toBeDefined();
+  }, 60_000);
+});

@@ -1,0 +1,217 @@
+// One contract suite, two implementations: the in-memory platform and the
+// Chromium-backed one (headless) answer the same calls alike. What Chromium
+// cannot do is listed once (CHROMIUM_LIMITS) and asserted here.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { IpcEvent, Page, Platform, PlatformWindow } from "../../src/platform/contracts";
+import { createMemoryPlatform, type MemoryPage } from "../../src/platform/memory";
+import { CHROMIUM_LIMITS, createChromiumPlatform, type ChromiumDriver } from "../../src/platform/chromium";
+import { createCapturingLogger } from "../../src/support/logger";
+
+const DOCUMENTS: Record<string, string> = {
+  "vyr-app://app/": "<!doctype html><html><head><title>Front</title></head><body style=\"background:#12ab34\"><p>front — page</p></body></html>",
+  "vyr-app://app/second": "<!doctype html><title>Second</title><body>second</body>",
+};
+
+interface Subject {
+  readonly platform: Platform;
+  invoke(page: Page, channel: string, ...values: unknown[]): Promise<unknown>;
+  send(page: Page, channel: string, ...values: unknown[]): Promise<void>;
+  sendSync(page: Page, channel: string, ...values: unknown[]): Promise<unknown>;
+  pushes(page: Page, channel: string): Promise<unknown[][]>;
+  userClose(window: PlatformWindow): Promise<void>;
+  pressKey(page: Page, key: string, modifiers?: { control?: boolean }): Promise<{ prevented: boolean }>;
+  answerBox(label: string): Promise<void>;
+  readonly chromium: ChromiumDriver | null;
+}
+
+async function memorySubject(): Promise<{ subject: Subject; dispose: () => Promise<void> }> {
+  const { platform, driver } = createMemoryPlatform();
+  driver.ready();
+  const bridges = new Map<Page, Map<string, unknown[][]>>();
+  return {
+    subject: {
+      platform,
+      invoke: (page, channel, ...values) => driver.invoke(page, channel, ...values),
+      send: async (page, channel, ...values) => driver.send(page, channel, ...values),
+      sendSync: async (page, channel, ...values) => driver.sendSync(page, channel, ...values),
+      pushes: async (page, channel) => (page as MemoryPage).sentOn(channel),
+      userClose: async (window) => driver.closeWindow(window),
+      pressKey: async (page, key, modifiers) => driver.pressKey(page, { key, control: modifiers?.control ?? false }),
+      answerBox: async (label) => {
+        const box = await platform.dialogs.nextMessageBox();
+        box.answer((box.options.buttons ?? []).indexOf(label));
+      },
+      chromium: null,
+    },
+    dispose: async () => void bridges.clear(),
+  };
+}
+
+async function chromiumSubject(): Promise<{ subject: Subject; dispose: () => Promise<void> }> {
+  const home = await mkdtemp(path.join(tmpdir(), "vyr-chromium-contract-"));
+  const { platform, driver } = createChromiumPlatform({ home, driver: true, headless: true, logger: createCapturingLogger().logger });
+  await driver.ready();
+  return {
+    subject: {
+      platform,
+      invoke: (page, channel, ...values) => driver.invoke(page, channel, ...values),
+      send: (page, channel, ...values) => driver.send(page, channel, ...values),
+      sendSync: (page, channel, ...values) => driver.sendSync(page, channel, ...values),
+      pushes: async (page, channel) => (await driver.pushesOf(page)).filter(([name]) => name === channel).map(([, values]) => values),
+      userClose: (window) => driver.closeWindow(window),
+      pressKey: (page, key, modifiers) => driver.pressKey(page, { key, control: modifiers?.control ?? false }),
+      answerBox: (label) => driver.clickPromptButton(label),
+      chromium: driver,
+    },
+    dispose: async () => {
+      platform.app.exit(0);
+      await platform.app.whenEnded();
+      await rm(home, { recursive: true, force: true });
+    },
+  };
+}
+
+describe.each([
+  ["in-memory", memorySubject],
+  ["chromium", chromiumSubject],
+] as const)("platform contract: %s", (_name, make) => {
+  let subject: Subject;
+  let dispose: () => Promise<void>;
+  beforeAll(async () => {
+    ({ subject, dispose } = await make());
+    subject.platform.app.on("window-all-closed", () => undefined);
+    subject.platform.partitions.defaultPartition.handleScheme("vyr-app", (request) => {
+      const body = DOCUMENTS[request.url];
+      return body === undefined ? new Response("missing", { status: 404 }) : new Response(body, { headers: { "content-type": "text/html" } });
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await dispose?.();
+  });
+
+  async function openWindow(): Promise<PlatformWindow> {
+    const window = subject.platform.windows.create({ width: 640, height: 480, x: 40, y: 30 });
+    await window.page.loadURL("vyr-app://app/");
+    return window;
+  }
+
+  it("loads the shell's scheme from the partition's handler and names it by its own address", async () => {
+    const window = subject.platform.windows.create({ width: 640, height: 480 });
+    const seen: string[] = [];
+    window.page.on("did-navigate", (url) => seen.push(`navigate ${url}`));
+    window.page.on("did-finish-load", () => seen.push("finish"));
+    window.on("ready-to-show", () => seen.push("ready"));
+    await window.page.loadURL("vyr-app://app/");
+    expect(window.page.getURL()).toBe("vyr-app://app/");
+    expect(seen[0]).toBe("navigate vyr-app://app/");
+    expect([...seen].sort()).toEqual(["finish", "navigate vyr-app://app/", "ready"]);
+    await expect(window.page.loadURL("vyr-app://app/second")).resolves.toBeUndefined();
+    expect(window.page.getURL()).toBe("vyr-app://app/second");
+    window.destroy();
+    expect(window.isDestroyed()).toBe(true);
+    expect(() => window.setTitle("x")).toThrow(/destroyed/);
+  });
+
+  it("carries requests, one-way messages and synchronous sends with the sending page and frame, and pushes back", async () => {
+    const window = await openWindow();
+    const events: IpcEvent[] = [];
+    const off = [
+      subject.platform.ipc.handle("contract:ask", (event, value) => {
+        events.push(event);
+        return { echoed: value };
+      }),
+      subject.platform.ipc.handle("contract:fail", () => {
+        throw new Error("refused by main");
+      }),
+      subject.platform.ipc.handleSync("contract:sync", (_event, value) => `sync ${String(value)}`),
+    ];
+    const sent = new Promise<unknown>((resolve) => off.push(subject.platform.ipc.on("contract:note", (event, value) => resolve([event.page === window.page, value]))));
+    try {
+      await expect(subject.invoke(window.page, "contract:ask", 7)).resolves.toEqual({ echoed: 7 });
+      expect(events[0]!.page).toBe(window.page);
+      expect(events[0]!.frame?.isMainFrame).toBe(true);
+      expect(events[0]!.frame?.url).toBe("vyr-app://app/");
+      await expect(subject.invoke(window.page, "contract:fail")).rejects.toThrow(/refused by main/);
+      await expect(subject.invoke(window.page, "contract:nobody")).rejects.toThrow(/No handler registered for 'contract:nobody'/);
+      await subject.send(window.page, "contract:note", "hi");
+      await expect(sent).resolves.toEqual([true, "hi"]);
+      await expect(subject.sendSync(window.page, "contract:sync", 3)).resolves.toBe("sync 3");
+      await expect(subject.sendSync(window.page, "contract:unhandled")).resolves.toBeNull();
+      window.page.send("contract:push", { n: 1 });
+      window.page.send("contract:push", { n: 2 });
+      await expect(subject.pushes(window.page, "contract:push")).resolves.toEqual([[{ n: 1 }], [{ n: 2 }]]);
+    } finally {
+      for (const dispose of off) dispose();
+      window.destroy();
+    }
+  });
+
+  it("a prevented close keeps the window; an unprevented one closes it", async () => {
+    const window = await openWindow();
+    const keep = window.on("close", (event) => event.preventDefault());
+    await subject.userClose(window);
+    expect(window.isDestroyed()).toBe(false);
+    keep();
+    const closed = new Promise<void>((resolve) => window.once("closed", () => resolve()));
+    await subject.userClose(window);
+    await closed;
+    expect(window.isDestroyed()).toBe(true);
+  });
+
+  it("the key hook swallows only what main prevents", async () => {
+    const window = await openWindow();
+    const off = window.page.on("before-input-event", (event) => {
+      if (event.input.type === "keyDown" && event.input.key === "b") event.preventDefault();
+    });
+    try {
+      await expect(subject.pressKey(window.page, "b")).resolves.toMatchObject({ prevented: true });
+      await expect(subject.pressKey(window.page, "a")).resolves.toMatchObject({ prevented: false });
+    } finally {
+      off();
+      window.destroy();
+    }
+  });
+
+  it("bounds round-trip", async () => {
+    const window = await openWindow();
+    window.setBounds({ x: 120, y: 90, width: 700, height: 520 });
+    expect(window.getBounds()).toEqual({ x: 120, y: 90, width: 700, height: 520 });
+    window.setMinimumSize(600, 500);
+    window.setSize(300, 200);
+    expect(window.getSize()).toEqual([600, 500]);
+    window.destroy();
+  });
+
+  it("a message box settles with the button the person chose", async () => {
+    const answer = subject.platform.dialogs.showMessageBox(null, { message: "Quit now?", buttons: ["Quit", "Cancel"], cancelId: 1 });
+    await subject.answerBox("Quit");
+    await expect(answer).resolves.toEqual({ response: 0, checkboxChecked: false });
+    const controller = new AbortController();
+    const aborted = subject.platform.dialogs.showMessageBox(null, { message: "Gone soon", buttons: ["OK", "Cancel"], cancelId: 1, signal: controller.signal });
+    controller.abort();
+    await expect(aborted).resolves.toMatchObject({ response: 1 });
+  });
+
+  it("keeps cookies per partition", async () => {
+    const partition = subject.platform.partitions.fromName("contract-jar");
+    await partition.cookies.set({ url: "http://127.0.0.1:9/", name: "probe", value: "1" });
+    expect((await partition.cookies.get({ url: "http://127.0.0.1:9/" })).map((cookie) => [cookie.name, cookie.value])).toEqual([["probe", "1"]]);
+    expect(await subject.platform.partitions.defaultPartition.cookies.get({ name: "probe" })).toEqual([]);
+    await partition.cookies.remove("http://127.0.0.1:9/", "probe");
+    expect(await partition.cookies.get({})).toEqual([]);
+  });
+
+  it("hide: the in-memory window hides; the Chromium one records it and stays, as its limits say", async () => {
+    const window = await openWindow();
+    window.hide();
+    if (subject.chromium) {
+      expect(window.isVisible()).toBe(true);
+      expect(subject.chromium.limits.met.has("hide")).toBe(true);
+      expect(CHROMIUM_LIMITS.hide).toMatch(/cannot be hidden/);
+    } else expect(window.isVisible()).toBe(false);
+    window.destroy();
+  });
+});
