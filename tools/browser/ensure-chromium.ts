@@ -1,5 +1,5 @@
-// The test command's first step: makes sure the browser tests will find a
-// Chromium, installing Debian's package when running as root with apt, and
+// The first step of the test command and of `npm start`: makes sure a
+// Chromium is there, installing Debian's package when running as root with apt, and
 // otherwise failing at once with one line that says what to do.
 import { spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
@@ -29,15 +29,15 @@ export type ChromiumDecision =
   | { readonly action: "install"; readonly line: string }
   | { readonly action: "fail"; readonly line: string };
 
-const MISSING = `tests: no Chromium found on PATH; install Debian's ${CHROMIUM_PACKAGE} package (apt-get install ${CHROMIUM_PACKAGE}) or set ${CHROMIUM_SETTING} to a Chromium executable`;
+const MISSING = (who: string) => `${who}: no Chromium found on PATH; install Debian's ${CHROMIUM_PACKAGE} package (apt-get install ${CHROMIUM_PACKAGE}) or set ${CHROMIUM_SETTING} to a Chromium executable`;
 
 /** Whether to go on with the browser found, install Debian's package, or stop. */
-export function decideChromium(facts: ChromiumFacts): ChromiumDecision {
+export function decideChromium(facts: ChromiumFacts, who = "tests"): ChromiumDecision {
   if (facts.found) return { action: "use", executable: facts.found };
   // A setting that names nothing runnable is a mistake to show, not a reason to install.
-  if (facts.configured) return { action: "fail", line: `tests: ${CHROMIUM_SETTING} is "${facts.configured}", which is not an executable; point it at a Chromium or unset it to use Debian's ${CHROMIUM_PACKAGE} package` };
-  if (facts.isRoot && facts.hasApt) return { action: "install", line: `tests: no Chromium found; installing Debian's ${CHROMIUM_PACKAGE} package with apt-get` };
-  return { action: "fail", line: MISSING };
+  if (facts.configured) return { action: "fail", line: `${who}: ${CHROMIUM_SETTING} is "${facts.configured}", which is not an executable; point it at a Chromium or unset it to use Debian's ${CHROMIUM_PACKAGE} package` };
+  if (facts.isRoot && facts.hasApt) return { action: "install", line: `${who}: no Chromium found; installing Debian's ${CHROMIUM_PACKAGE} package with apt-get` };
+  return { action: "fail", line: MISSING(who) };
 }
 
 /** The outcome of a package installation. */
@@ -62,26 +62,29 @@ export interface ChromiumProbes {
   say(line: string): void;
 }
 
-/** Makes sure a browser is there; answers the executable, or null after saying why not. */
-export function ensureChromium(probes: ChromiumProbes): string | null {
+/**
+ * Makes sure a browser is there; answers the executable, or null after saying
+ * why not. `who` begins each line said ("tests" for the test command, "run" for `npm start`).
+ */
+export function ensureChromium(probes: ChromiumProbes, who = "tests"): string | null {
   const { environment } = probes;
   const decision = decideChromium({
     found: probes.find(environment),
     configured: environment[CHROMIUM_SETTING] || undefined,
     isRoot: probes.userId() === 0,
     hasApt: probes.onPath("apt-get", environment),
-  });
+  }, who);
   if (decision.action === "use") return decision.executable;
   probes.say(decision.line);
   if (decision.action === "fail") return null;
   const result = probes.install(CHROMIUM_PACKAGE);
   if (!result.ok) {
     if (result.output.trim()) probes.say(result.output.trimEnd());
-    probes.say(`tests: installing Debian's ${CHROMIUM_PACKAGE} package failed; install it yourself or set ${CHROMIUM_SETTING} to a Chromium executable`);
+    probes.say(`${who}: installing Debian's ${CHROMIUM_PACKAGE} package failed; install it yourself or set ${CHROMIUM_SETTING} to a Chromium executable`);
     return null;
   }
   const installed = probes.find(environment);
-  if (!installed) probes.say(`tests: Debian's ${CHROMIUM_PACKAGE} package is installed but no Chromium is on PATH; set ${CHROMIUM_SETTING} to its executable`);
+  if (!installed) probes.say(`${who}: Debian's ${CHROMIUM_PACKAGE} package is installed but no Chromium is on PATH; set ${CHROMIUM_SETTING} to its executable`);
   return installed;
 }
 

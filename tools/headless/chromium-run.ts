@@ -1,5 +1,5 @@
 // The shell on the Chromium-backed platform, with the stand-in host and a
-// generated runtime tree: the run with real windows (on a display, or headless
+// generated runtime tree: `npm start` (real windows on a display, or headless
 // without one) and the browser end-to-end tests start it here. The layout of
 // the unpackaged application is the in-memory run's, plus what the shell loads
 // in its pages (bridge scripts and the shell's own pages, bundled).
@@ -22,6 +22,11 @@ const APPLICATION_MANIFEST = fileURLToPath(new URL("../../apps/desktop/package.j
 export interface ChromiumShellOptions {
   /** Folder of the run (a fresh temporary one, removed by `dispose`, when absent). */
   readonly root?: string;
+  /**
+   * The user's home folder that the run plays, where the product's data folders
+   * live ("home" in the run's own machine folder when absent).
+   */
+  readonly home?: string;
   readonly scenario?: StandInScenario;
   readonly environment?: Readonly<Record<string, string>>;
   /** Draw the windows on the display (`DISPLAY` must be set). */
@@ -68,7 +73,7 @@ export async function startChromiumShell(options: ChromiumShellOptions = {}): Pr
   const scenarioVariables = options.scenario ? await writeStandInScenario(path.join(root, "scenario.json"), options.scenario) : {};
   const { version } = JSON.parse(await readFile(APPLICATION_MANIFEST, "utf8")) as { version: string };
   const logger = options.logger ?? createLogger("vyr desktop");
-  const home = path.join(root, "machine", "home");
+  const home = options.home ?? path.join(root, "machine", "home");
   const argv = [process.execPath, appPath, ...(options.launchArguments ?? [])];
   const { platform, driver } = createChromiumPlatform({
     home,

@@ -1,6 +1,7 @@
 // The run as a person uses it: a real process started as `npm start` starts it,
-// signals from a terminal or `kill`, a closed standard output, a second start
-// on the same data folder, and what is left behind.
+// on either platform, signals from a terminal or `kill`, a closed standard
+// output, a second start on the same data folder, a restart the shell asks for,
+// and what is left behind. The Chromium runs here are headless (no display).
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -10,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { MIVVET_INSTALLATION_FILE } from "../../../apps/desktop/src/host/installation";
 import type { StandInLaunchRecord, StandInScenario } from "../../stand-ins/host/scenario";
-import { parseHeadlessCommand, SAME_SIGNAL_WINDOW_MS } from "../headless-cli";
+import { drawsWindows, parseRunCommand, SAME_SIGNAL_WINDOW_MS } from "../run-cli";
 import type { HeadlessShellOptions } from "../headless-run";
 
 const CHECKOUT = fileURLToPath(new URL("../../../", import.meta.url));
@@ -118,15 +119,25 @@ interface RunOptions {
   readonly args?: readonly string[];
   readonly shell?: HeadlessShellOptions;
   readonly fault?: string;
+  /** More variables of the run's environment. */
+  readonly environment?: Readonly<Record<string, string>>;
+}
+
+/** The test's environment without a display, so a Chromium run stays headless. */
+function withoutDisplay(extra: Readonly<Record<string, string>> = {}): NodeJS.ProcessEnv {
+  const environment: NodeJS.ProcessEnv = { ...process.env, ...extra };
+  delete environment.DISPLAY;
+  delete environment.WAYLAND_DISPLAY;
+  return environment;
 }
 
 /** Starts the run's command in a process group of its own, as a terminal would. */
-function startRun({ args = [], shell = {}, fault }: RunOptions = {}): Run {
+function startRun({ args = [], shell = {}, fault, environment = {} }: RunOptions = {}): Run {
   const child = spawn(process.execPath, ["--import", "tsx", FIXTURE, ...args], {
     cwd: CHECKOUT,
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, VYR_TEST_RUN_SHELL: JSON.stringify(shell), ...(fault ? { VYR_TEST_RUN_FAULT: fault } : {}) },
+    env: withoutDisplay({ VYR_TEST_RUN_SHELL: JSON.stringify(shell), ...(fault ? { VYR_TEST_RUN_FAULT: fault } : {}), ...environment }),
   });
   return collect(child);
 }
@@ -150,18 +161,43 @@ function crashReports(home: string): string[] {
 
 describe("the run's command line", () => {
   it.each([
-    [[], { platform: "memory", home: undefined, help: false }],
-    [["--memory"], { platform: "memory", home: undefined, help: false }],
-    [["--memory", "--home", "/data"], { platform: "memory", home: "/data", help: false }],
-    [["--home=/data"], { platform: "memory", home: "/data", help: false }],
-    [["--help"], { platform: "memory", home: undefined, help: true }],
+    [[], { platform: "chromium", headless: false, home: undefined, help: false }],
+    [["--headless"], { platform: "chromium", headless: true, home: undefined, help: false }],
+    [["--memory"], { platform: "memory", headless: false, home: undefined, help: false }],
+    [["--memory", "--home", "/data"], { platform: "memory", headless: false, home: "/data", help: false }],
+    [["--home=/data"], { platform: "chromium", headless: false, home: "/data", help: false }],
+    [["--help"], { platform: "chromium", headless: false, home: undefined, help: true }],
   ])("%j is read", (args, expected) => {
-    expect(parseHeadlessCommand(args)).toEqual(expected);
+    expect(parseRunCommand(args)).toEqual(expected);
   });
 
-  it.each([[["--chromium"], "unknown argument: --chromium"], [["--home"], "--home needs a folder"], [["--home="], "--home needs a folder"]])("%j is refused", (args, message) => {
-    expect(() => parseHeadlessCommand(args)).toThrow(message);
+  it.each([
+    [["--chromium"], "unknown argument: --chromium"],
+    [["--home"], "--home needs a folder"],
+    [["--home="], "--home needs a folder"],
+    [["--memory", "--headless"], "--headless is for the Chromium-backed platform"],
+  ])("%j is refused", (args, message) => {
+    expect(() => parseRunCommand(args)).toThrow(message);
   });
+
+  it.each([
+    [[], {}, false],
+    [[], { DISPLAY: ":0" }, true],
+    [[], { WAYLAND_DISPLAY: "wayland-0" }, true],
+    [[], { DISPLAY: "" }, false],
+    [["--headless"], { DISPLAY: ":0" }, false],
+    [["--memory"], { DISPLAY: ":0" }, false],
+  ])("%j with %j draws windows: %s", (args, environment, expected) => {
+    expect(drawsWindows(parseRunCommand(args), environment)).toBe(expected);
+  });
+
+  it("without a Chromium the run says what to do and ends non-zero before it starts anything", async () => {
+    const home = await folder("vyr-run-home-");
+    const run = startRun({ args: ["--home", home], environment: { VYR_TEST_CHROMIUM: "/nowhere/chromium" } });
+    expect((await run.exit).code).toBe(1);
+    expect(run.err.join("\n")).toContain('run: VYR_TEST_CHROMIUM is "/nowhere/chromium", which is not an executable');
+    expect(existsSync(path.join(home, ".config"))).toBe(false);
+  }, 30_000);
 
   it("an unknown argument ends the command with the usage and exit code 2", async () => {
     const run = startRun({ args: ["--bogus"] });
@@ -195,7 +231,7 @@ describe("signals to the run", () => {
   it("a second SIGTERM while the quit waits for a host that ignores its stop ends at once, says what it waited for, exits non-zero and leaves no host", async () => {
     const home = await folder("vyr-run-home-");
     const { scenario, hostPid } = await recorded({ shutdown: { mode: "ignore" }, sigterm: "ignore" });
-    const run = startRun({ args: ["--home", home], shell: { scenario } });
+    const run = startRun({ args: ["--memory", "--home", home], shell: { scenario } });
     await run.line("running; press Ctrl-C to quit");
     const host = await hostPid();
     run.child.kill("SIGTERM");
@@ -213,7 +249,7 @@ describe("how the run ends", () => {
   it("a fatal failure's recovery prompt is logged and keeps the run alive; a signal then ends it non-zero, and the crash report stays", async () => {
     const home = await folder("vyr-run-home-");
     const { scenario } = await recorded({ afterReady: [{ do: "fatal", message: "the runtime lost its database", delayMs: 50 }] });
-    const run = startRun({ args: ["--home", home], shell: { scenario } });
+    const run = startRun({ args: ["--memory", "--home", home], shell: { scenario } });
     const prompt = await run.line("prompt open:");
     expect(prompt).toContain("Exit");
     expect(prompt).toContain("Restart");
@@ -228,7 +264,7 @@ describe("how the run ends", () => {
 
   it("any prompt open when the signal comes is logged with its title and buttons, and the run then ends non-zero", async () => {
     const home = await folder("vyr-run-home-");
-    const run = startRun({ args: ["--home", home], fault: "open-prompt" });
+    const run = startRun({ args: ["--memory", "--home", home], fault: "open-prompt" });
     expect(await run.line("prompt open:")).toContain('"About": Duderov.AZ 1.0.2 [OK]');
     await run.line("running; press Ctrl-C to quit");
     run.child.kill("SIGTERM");
@@ -238,7 +274,7 @@ describe("how the run ends", () => {
 
   it("a start-up failure before main built its state writes its crash report, shows its prompt and ends non-zero on a signal", async () => {
     const home = await folder("vyr-run-home-");
-    const run = startRun({ args: ["--home", home], shell: { applicationFiles: { [MIVVET_INSTALLATION_FILE]: "not an identifier\n" } } });
+    const run = startRun({ args: ["--memory", "--home", home], shell: { applicationFiles: { [MIVVET_INSTALLATION_FILE]: "not an identifier\n" } } });
     await run.line("prompt open:");
     await until(() => crashReports(home).length > 0, "a crash report");
     expect(crashReports(home)).toEqual([expect.stringMatching(/-main\.log$/)]);
@@ -250,7 +286,7 @@ describe("how the run ends", () => {
   it("an event loop that drains before the application ended is logged and exits non-zero", async () => {
     const home = await folder("vyr-run-home-");
     const { scenario } = await recorded({ afterReady: [{ do: "fatal", message: "gone", delayMs: 50 }] });
-    const run = startRun({ args: ["--home", home], shell: { scenario }, fault: "hidden-prompt" });
+    const run = startRun({ args: ["--memory", "--home", home], shell: { scenario }, fault: "hidden-prompt" });
     expect((await run.exit).code).toBe(1);
     expect(run.all().join("\n")).toContain("the event loop drained before the application ended");
   }, 40_000);
@@ -258,7 +294,7 @@ describe("how the run ends", () => {
   it("a closed standard output (a reader that stopped after three lines) is never fatal: the run goes on and quits cleanly", async () => {
     const home = await folder("vyr-run-home-");
     const { scenario, hostPid } = await recorded();
-    const run = startRun({ args: ["--home", home], shell: { scenario } });
+    const run = startRun({ args: ["--memory", "--home", home], shell: { scenario } });
     await until(() => run.out.length >= 3, "three lines");
     run.child.stdout!.destroy();
     const host = await hostPid();
@@ -272,7 +308,7 @@ describe("how the run ends", () => {
 
   it("a clean exit removes the generated application layout and keeps the data, logs and crash reports where it says", async () => {
     const home = await folder("vyr-run-home-");
-    const run = startRun({ args: ["--home", home] });
+    const run = startRun({ args: ["--memory", "--home", home] });
     const layoutLine = await run.line("application layout (removed at the end): ");
     const layout = layoutLine.slice(layoutLine.indexOf(": ") + 2);
     await run.line("running; press Ctrl-C to quit");
@@ -286,23 +322,47 @@ describe("how the run ends", () => {
   }, 40_000);
 });
 
+describe("a restart the shell asks for", () => {
+  it.each([
+    // The new shell reaches the workspace (logged after the restart line), or the same fatal failure's recovery prompt.
+    ["the application menu's restart", "menu-restart", {}, (run: Run) => run.out.slice(run.out.findIndex((line) => line.includes("starting the shell again"))).some((line) => line.includes("running; press Ctrl-C to quit")), 0],
+    ["the recovery dialog's Restart after a fatal failure", "recovery-restart", { afterReady: [{ do: "fatal", message: "the runtime lost its database", delayMs: 50 }] }, (run: Run) => run.err.filter((line) => line.includes("prompt open:")).length === 2, 1],
+  ] as const)("%s ends this shell and starts a new one on the same data folder, which a signal then quits", async (road, fault, misbehaviour, reached, code) => {
+    const home = await folder("vyr-run-home-");
+    const marker = path.join(await folder("vyr-run-marker-"), "first-launch");
+    const { scenario } = await recorded(misbehaviour as StandInScenario);
+    const run = startRun({ args: ["--memory", "--home", home], shell: { scenario }, fault, environment: { VYR_TEST_RUN_MARKER: marker } });
+    await run.line("starting the shell again, as it asked");
+    const firstPid = Number(readFileSync(marker, "utf8"));
+    expect(firstPid).toBe(run.child.pid);
+    // The new shell is a process of its own below the first, and gets the lock the first let go.
+    const relaunched = await until(() => descendants(run.child.pid!).find((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(FIXTURE)), "the relaunched shell");
+    await until(() => reached(run), `the new shell after ${road}`);
+    expect(run.all().join("\n")).not.toContain("another run holds this data folder");
+    run.child.kill("SIGTERM");
+    expect(await run.exit).toEqual({ code, signal: null });
+    expect(alive(relaunched)).toBe(false);
+  }, 60_000);
+});
+
 describe("two runs on one data folder", () => {
-  it("the second meets the lock, hands its arguments to the first and ends; the first runs on", async () => {
+  it("the second (on the other platform) meets the lock, hands its arguments to the first and ends without a browser; the first runs on", async () => {
     const home = await folder("vyr-run-home-");
     const { scenario, hostPid } = await recorded();
-    const first = startRun({ args: ["--home", home], shell: { scenario } });
+    const first = startRun({ args: ["--memory", "--home", home], shell: { scenario } });
     await first.line("running; press Ctrl-C to quit");
-    const second = startRun({ args: ["--memory", "--home", home] });
+    const second = startRun({ args: ["--home", home] });
     expect((await second.exit).code).toBe(0);
     expect(second.all().join("\n")).toContain("another run holds this data folder");
     expect(second.all().join("\n")).not.toContain("host starting");
+    expect(second.all().join("\n")).not.toContain("browser started");
     const notice = await first.line("a later launch on this data folder handed over its arguments");
-    expect(notice).toContain('"--memory","--home"');
+    expect(notice).toContain(`"--home","${home}"`);
     expect(alive(await hostPid())).toBe(true);
     first.child.kill("SIGTERM");
     expect((await first.exit).code).toBe(0);
     // The lock went with the first run: a third start gets it.
-    const third = startRun({ args: ["--home", home] });
+    const third = startRun({ args: ["--memory", "--home", home] });
     await third.line("running; press Ctrl-C to quit");
     third.child.kill("SIGINT");
     expect((await third.exit).code).toBe(0);
@@ -310,11 +370,13 @@ describe("two runs on one data folder", () => {
 });
 
 describe("`npm start`", () => {
-  it("a terminal's Ctrl-C, which reaches the shell directly and again through npm, is one quit: exit 0, nothing left", async () => {
+  it("by default runs on Chromium (headless without a display) into the workspace; a terminal's Ctrl-C, which reaches the shell directly and again through npm, is one quit: exit 0, no browser or host left", async () => {
     const home = await folder("vyr-run-home-");
-    const npm = spawn("npm", ["start", "--silent", "--", "--home", home], { cwd: CHECKOUT, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+    const npm = spawn("npm", ["start", "--silent", "--", "--home", home], { cwd: CHECKOUT, detached: true, stdio: ["ignore", "pipe", "pipe"], env: withoutDisplay() });
     const run = collect(npm);
     await run.line("running; press Ctrl-C to quit");
+    expect(run.all().join("\n")).toContain("platform: Chromium (headless");
+    expect(await run.line("workspace entered: main window shows")).toContain("vyr-app://app/");
     const tree = descendants(npm.pid!);
     cleanups.push(() => {
       for (const pid of tree) if (alive(pid)) process.kill(pid, "SIGKILL");
@@ -328,7 +390,7 @@ describe("`npm start`", () => {
 
   it.each(["SIGTERM", "SIGINT"] as const)("%s to npm's own process reaches the shell: it quits, and no process of the run is left", async (signal) => {
     const home = await folder("vyr-run-home-");
-    const npm = spawn("npm", ["start", "--silent", "--", "--home", home], { cwd: CHECKOUT, stdio: ["ignore", "pipe", "pipe"] });
+    const npm = spawn("npm", ["start", "--silent", "--", "--memory", "--home", home], { cwd: CHECKOUT, stdio: ["ignore", "pipe", "pipe"], env: withoutDisplay() });
     const run = collect(npm);
     await run.line("running; press Ctrl-C to quit");
     const tree = descendants(npm.pid!);
