@@ -1,7 +1,8 @@
 // Builds what the shell loads in its pages: the bridge scripts, bundled to
 // "<main script folder>/bridge/<name>.js" (a CommonJS module that exports
 // `startBridge`, as the Chromium-backed platform runs it), and the shell's own
-// pages with their scripts bundled into "<application folder>/renderer".
+// pages with their scripts bundled into "<application folder>/renderer" and the
+// pictures they show in "<application folder>/assets".
 import { cp, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,15 +10,21 @@ import { build } from "esbuild";
 
 const SOURCES = fileURLToPath(new URL("../../apps/desktop/src/", import.meta.url));
 const RENDERER = fileURLToPath(new URL("../../apps/desktop/renderer/", import.meta.url));
+/** The pictures the shell's pages show ("../assets/…" from a page). */
+const ASSETS = fileURLToPath(new URL("../../apps/desktop/assets/", import.meta.url));
 
 /** Each bridge script by the file name the shell asks for, with the export that starts it. */
 export const BRIDGE_SCRIPTS: Readonly<Record<string, { readonly module: string; readonly start: string }>> = {
   "main-window-preload": { module: "bridge/main-window-preload.ts", start: "startBridge" },
   "update-dialog-bridge": { module: "bridge/update-dialog-bridge.ts", start: "installUpdateDialogBridge" },
+  "companion-preload": { module: "bridge/companion-preload.ts", start: "startBridge" },
+  "platform-view-bridge": { module: "bridge/platform-view-bridge.ts", start: "startBridge" },
+  "mandatory-update-bridge": { module: "bridge/mandatory-update-bridge.ts", start: "startBridge" },
+  "welcome-bridge": { module: "bridge/welcome-bridge.ts", start: "startBridge" },
 };
 
 /** The shell's page scripts, bundled beside their pages. */
-export const PAGE_SCRIPTS: readonly string[] = ["update-dialog.ts"];
+export const PAGE_SCRIPTS: readonly string[] = ["update-dialog.ts", "companion.ts", "mandatory-frame-shim.ts", "mandatory-update.ts"];
 
 const cache = new Map<string, Promise<string>>();
 
@@ -49,6 +56,7 @@ export async function writeShellBundles(appPath: string, mainScriptDir: string):
   for (const name of Object.keys(BRIDGE_SCRIPTS)) await writeFile(path.join(bridgeDir, `${name}.js`), await bundleBridgeScript(name));
   const renderer = path.join(appPath, "renderer");
   await cp(RENDERER, renderer, { recursive: true, filter: (file) => !file.endsWith(".ts") });
+  await cp(ASSETS, path.join(appPath, "assets"), { recursive: true });
   for (const script of PAGE_SCRIPTS) {
     const result = await build({ entryPoints: [path.join(RENDERER, script)], bundle: true, write: false, platform: "browser", format: "iife", target: "es2022", logLevel: "silent" });
     await writeFile(path.join(renderer, script.replace(/\.ts$/, ".js")), result.outputFiles[0]!.text);
