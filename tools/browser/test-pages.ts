@@ -14,15 +14,24 @@ export interface SharedChromium {
   newPage(options?: Parameters<Browser["newPage"]>[0]): Promise<BrowserPage>;
 }
 
+export interface SharedChromiumOptions {
+  /** The group's other set-up, run while Chromium launches rather than after it. */
+  readonly alongside?: () => Promise<void>;
+}
+
 /**
  * Launches Chromium before the tests of the group it is called in and closes
  * it after them; pages opened through `newPage` close after each test.
  */
-export function sharedChromium(): SharedChromium {
+export function sharedChromium({ alongside }: SharedChromiumOptions = {}): SharedChromium {
   let browser: Browser | undefined;
   const pages: BrowserPage[] = [];
   beforeAll(async () => {
-    browser = await launchChromium();
+    const [launched, other] = await Promise.allSettled([launchChromium(), alongside?.()]);
+    // Kept even when the other set-up failed, so that it is closed after the group.
+    if (launched.status === "fulfilled") browser = launched.value;
+    if (launched.status === "rejected") throw launched.reason;
+    if (other.status === "rejected") throw other.reason;
   });
   afterAll(async () => {
     await browser?.close();

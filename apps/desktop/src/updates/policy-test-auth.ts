@@ -85,14 +85,8 @@ export class DesktopPolicyTestAuth {
 
   /** The policy's request function: only the one policy request, through the partition with its cookies. */
   readonly request = async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
-    const address = input instanceof Request ? input.url : String(input);
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      throw new Error(POLICY_DISALLOWED_REQUEST);
-    }
-    if (this.#disposed || `${url.protocol}//${url.host}` !== this.#options.origin || url.pathname !== POLICY_CHECK_PATH || url.username !== "" || url.password !== "") {
+    const url = addressUrl(input instanceof Request ? input.url : String(input));
+    if (!url || this.#disposed || originOf(url) !== this.#options.origin || url.pathname !== POLICY_CHECK_PATH || url.username !== "" || url.password !== "") {
       throw new Error(POLICY_DISALLOWED_REQUEST);
     }
     return this.#partition.fetch(input, { ...init, redirect: "manual", cache: "no-store", useCookieJar: true });
@@ -213,22 +207,24 @@ export class DesktopPolicyTestAuth {
 
   /** An https address without credentials on the policy origin or an allowed sign-in origin. */
   #allowed(address: string): boolean {
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      return false;
-    }
-    return url.protocol === "https:" && url.username === "" && url.password === "" && this.#origins.has(`${url.protocol}//${url.host}`);
+    const url = addressUrl(address);
+    return url !== undefined && url.protocol === "https:" && url.username === "" && url.password === "" && this.#origins.has(originOf(url));
   }
 
   #isReturn(address: string): boolean {
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      return false;
-    }
-    return `${url.protocol}//${url.host}` === this.#options.origin && RETURN_PATHS.has(url.pathname);
+    const url = addressUrl(address);
+    return url !== undefined && originOf(url) === this.#options.origin && RETURN_PATHS.has(url.pathname);
   }
 }
+
+/** The address as a URL; nothing where it is not one. */
+function addressUrl(address: string): URL | undefined {
+  try {
+    return new URL(address);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The scheme and host of the URL, as the configured origins are written. */
+const originOf = (url: URL): string => `${url.protocol}//${url.host}`;

@@ -6,10 +6,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Frame as BrowserFrame, Page as BrowserPage } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Frame as BrowserFrame, Page as BrowserPage } from "playwright-core";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { BrowserBridgeHost } from "../../../../tools/browser/bridge-host";
-import { launchChromium } from "../../../../tools/browser/chromium";
+import { sharedChromium } from "../../../../tools/browser/test-pages";
 import { ACCOUNT_SITE_PATHS, startStandInAccountSite, type StandInAccountSite } from "../../../../tools/stand-ins/account/server";
 import { APP_URL, PLATFORM_IPC } from "../../src/ipc/ipc";
 import { createMemoryPlatform, type MemoryView } from "../../src/platform/memory";
@@ -17,14 +17,15 @@ import { DesktopPlatformView, registerPlatformViewHandlers, type PlatformLocale 
 
 const SCRIPT_ENTRY = fileURLToPath(new URL("../../src/bridge/platform-view-bridge.ts", import.meta.url));
 
-let browser: Browser;
 let site: StandInAccountSite;
-const cleanups: Array<() => Promise<void> | void> = [];
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchChromium(), startStandInAccountSite()]);
+const chromium = sharedChromium({
+  alongside: async () => {
+    site = await startStandInAccountSite();
+  },
 });
+const cleanups: Array<() => Promise<void> | void> = [];
 afterAll(async () => {
-  await Promise.all([browser?.close(), site?.close()]);
+  await site?.close();
 });
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -45,8 +46,7 @@ async function openInChromium() {
   view.setSession({ origin: site.origin, token: "account-token", userId: "account-1", embeddedPageDist: "beta" });
   await driver.invoke(main.page, PLATFORM_IPC.open, "usage", { x: 0, y: 0, width: 800, height: 600 });
   const opened = view.view as MemoryView;
-  const browserPage = await browser.newPage();
-  cleanups.push(() => browserPage.close());
+  const browserPage = await chromium.newPage();
   const host = await BrowserBridgeHost.attach({
     browserPage,
     driver,

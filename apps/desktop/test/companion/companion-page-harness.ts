@@ -53,7 +53,7 @@ export interface DrivenRecord {
 }
 
 /** The companion page with a page object that the test drives: it answers, pushes and counts. */
-export async function openDrivenPage(browser: Browser, pageFile: string, options: DrivenPageOptions = {}) {
+export async function openDrivenPage(browser: Pick<Browser, "newPage">, pageFile: string, options: DrivenPageOptions = {}) {
   const page = await browser.newPage({ viewport: options.viewport ?? { width: 320, height: 380 } });
   if (options.reducedMotion) await page.emulateMedia({ reducedMotion: "reduce" });
   if (!options.realClock) {

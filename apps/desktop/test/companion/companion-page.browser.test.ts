@@ -2,9 +2,8 @@
 // object that the test drives: from view to shown state, pose, classes, bubble
 // and groups; the greeting; the frames of both appearances; the idle lives;
 // the tap; reduced motion; cross-fades and picture swaps; unload.
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "../../../../tools/browser/chromium";
+import { afterAll, describe, expect, it } from "vitest";
+import { sharedChromium } from "../../../../tools/browser/test-pages";
 import { companionAppFolder, openDrivenPage, readPage, type DrivenPage, type DrivenPageOptions } from "./companion-page-harness";
 
 interface Member {
@@ -31,24 +30,18 @@ function view(snapshot: Record<string, unknown> = {}, extra: Record<string, unkn
 }
 
 describe("the companion page", () => {
-  let browser: Browser;
   let folder: Awaited<ReturnType<typeof companionAppFolder>>;
-  let opened: DrivenPage | undefined;
-  beforeAll(async () => {
-    [browser, folder] = await Promise.all([launchChromium(), companionAppFolder()]);
+  const chromium = sharedChromium({
+    alongside: async () => {
+      folder = await companionAppFolder();
+    },
   });
   afterAll(async () => {
-    await browser?.close();
     await folder?.remove();
   });
-  afterEach(async () => {
-    await opened?.page.close();
-    opened = undefined;
-  });
 
-  async function open(options: DrivenPageOptions = {}) {
-    opened = await openDrivenPage(browser, folder.page, options);
-    return opened;
+  function open(options: DrivenPageOptions = {}) {
+    return openDrivenPage(chromium, folder.page, options);
   }
 
   it("turns each view into its shown state, pose, classes, bubble text, notice and groups", async () => {

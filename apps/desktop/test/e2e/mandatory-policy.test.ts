@@ -1,35 +1,22 @@
 // The mandatory-update policy inside the whole shell: configured from the
 // environment of an unpackaged run against the stand-in policy service.
-import { afterEach, describe, expect, it } from "vitest";
-import { nextBox, until } from "./support";
-import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from "../../../../tools/headless/headless-run";
+import { describe, expect, it } from "vitest";
+import { headlessShells, nextBox, until } from "./support";
+import type { HeadlessShell, HeadlessShellOptions } from "../../../../tools/headless/headless-run";
 import { startStandInPolicyService, type StandInPolicyService } from "../../../../tools/stand-ins/policy/server";
 import { ENGLISH_LOCALE } from "../../src/config/locale";
 import type { PlatformName } from "../../src/platform/contracts";
 import type { MemoryPage } from "../../src/platform/memory";
-import { createCapturingLogger } from "../../src/support/logger";
 import { MANDATORY_IPC } from "../../src/updates/mandatory-ipc";
 import { POLICY_CONFIG_VARIABLE, POLICY_UNSUPPORTED_PLATFORM } from "../../src/updates/policy-module";
 
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const shells = headlessShells();
 
 async function start(service: StandInPolicyService, platform: PlatformName, options: HeadlessShellOptions = {}): Promise<HeadlessShell> {
-  const shell = await startHeadlessShell({
-    logger: createCapturingLogger().logger,
+  const { shell } = await shells.start({
     platform,
     environment: { [POLICY_CONFIG_VARIABLE]: JSON.stringify({ origin: service.origin, allowedPageOrigins: ["https://download.example"] }) },
     ...options,
-  });
-  cleanups.push(async () => {
-    if (!shell.platform.app.end) {
-      shell.platform.dialogs.autoAnswer = (box) => box.cancelId ?? 0;
-      shell.platform.app.quit();
-      await shell.ended;
-    }
-    await shell.dispose();
   });
   return shell;
 }
@@ -37,7 +24,7 @@ async function start(service: StandInPolicyService, platform: PlatformName, opti
 describe("the mandatory-update policy in the running shell", () => {
   it("macOS: the launch check blocks and the overlay window shows the service's texts; the quit disposes it", async () => {
     const service = await startStandInPolicyService();
-    cleanups.push(() => service.close());
+    shells.defer(() => service.close());
     service.script.push({ kind: "block", title: "Update required", detail: "This build has expired.", page: "https://download.example/mac" });
     const shell = await start(service, "darwin");
     await shell.started;
@@ -55,7 +42,7 @@ describe("the mandatory-update policy in the running shell", () => {
 
   it("Windows: no block leaves the page without an overlay and the product answers as usual", async () => {
     const service = await startStandInPolicyService();
-    cleanups.push(() => service.close());
+    shells.defer(() => service.close());
     const shell = await start(service, "win32");
     await shell.started;
     expect(service.requests.map((request) => request.query.scenario)).toEqual(["launch"]);
@@ -65,7 +52,7 @@ describe("the mandatory-update policy in the running shell", () => {
 
   it("a configured policy stops the start-up on Linux with the recovery of main", async () => {
     const service = await startStandInPolicyService();
-    cleanups.push(() => service.close());
+    shells.defer(() => service.close());
     const shell = await start(service, "linux");
     const box = await nextBox(shell);
     expect(box.options.detail).toContain(POLICY_UNSUPPORTED_PLATFORM);

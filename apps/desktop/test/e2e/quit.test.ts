@@ -1,24 +1,20 @@
 // Quitting the whole shell through the quit gate, with the stand-in host as a real child.
 import { existsSync, readdirSync } from "node:fs";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { nextBox, until } from "./support";
+import { describe, expect, it } from "vitest";
+import { headlessShells, nextBox, until } from "./support";
 import type { StandInLaunchRecord, StandInScenario } from "../../../../tools/stand-ins/host/scenario";
 import { spawn } from "node:child_process";
-import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from "../../../../tools/headless/headless-run";
+import type { HeadlessShell, HeadlessShellOptions } from "../../../../tools/headless/headless-run";
 import { desktopModules } from "../../src/lifecycle/main-modules";
 import { absentExtras, absentShortcuts, absentUpdates } from "../../src/lifecycle/main-seams";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
 import { QUIT_INSPECTION_UNAVAILABLE } from "../../src/lifecycle/quit-confirmation";
 import { flushMicrotasks } from "../../src/support/clock";
-import { createCapturingLogger } from "../../src/support/logger";
 
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
-});
+// A shell a test leaves running has its host stopped at once, so no quit confirmation is asked.
+const shells = headlessShells({ leftRunning: "exit" });
 
 function alive(pid: number): boolean {
   try {
@@ -30,18 +26,9 @@ function alive(pid: number): boolean {
 }
 
 async function start(scenario: StandInScenario = {}, { waitForStart = true, ...options }: Omit<HeadlessShellOptions, "scenario" | "logger"> & { waitForStart?: boolean } = {}) {
-  const records = await mkdtemp(path.join(tmpdir(), "vyr-quit-"));
+  const records = await shells.temporaryFolder("vyr-quit-");
   const recordFile = path.join(records, "launch.json");
-  const { logger, sink } = createCapturingLogger();
-  const shell = await startHeadlessShell({ logger, scenario: { ...scenario, record: { file: recordFile } }, ...options });
-  cleanups.push(async () => {
-    if (!shell.platform.app.end) {
-      shell.process.entry.killHostNow();
-      shell.platform.app.exit(0);
-    }
-    await shell.dispose();
-    await rm(records, { recursive: true, force: true });
-  });
+  const { shell, sink } = await shells.start({ scenario: { ...scenario, record: { file: recordFile } }, ...options });
   if (!waitForStart) return { shell, sink, hostPid: 0 };
   await shell.started;
   const launch = JSON.parse(await readFile(recordFile, "utf8")) as StandInLaunchRecord;
@@ -252,11 +239,10 @@ describe("quitting through the gate", () => {
 
   it("a quit while the profile is still being prepared starts no host child and leaves no crash report", async () => {
     // The account's login shell never prints its environment, so the preparation waits until the quit cancels the read.
-    const folder = await mkdtemp(path.join(tmpdir(), "vyr-slow-shell-"));
+    const folder = await shells.temporaryFolder("vyr-slow-shell-");
     const slowShell = path.join(folder, "slow-shell");
     await writeFile(slowShell, "#!/bin/sh\nexec sleep 60\n");
     await chmod(slowShell, 0o755);
-    cleanups.push(() => rm(folder, { recursive: true, force: true }));
     const { shell, sink } = await start(
       {},
       {

@@ -42,19 +42,28 @@ export interface HeadlessShellsOptions {
   readonly awaitStarted?: boolean;
   /** The button the quit confirmation gets when a test leaves its shell running: its cancel (the default) or its default one. */
   readonly quitAnswer?: "cancel" | "default";
+  /**
+   * How a shell a test leaves running is ended: quit through the gate (the
+   * default), or the host child stopped at once and the application exited
+   * without asking anything.
+   */
+  readonly leftRunning?: "quit" | "exit";
 }
 
 /**
  * The shells of one test file: `start` runs one with a capturing logger; after
- * each test every shell still running is quit through the gate and disposed,
- * then the deferred cleanups run, the latest first.
+ * each test every shell still running is ended (see `leftRunning`) and
+ * disposed, then the deferred cleanups run, the latest first.
  */
-export function headlessShells({ awaitStarted = false, quitAnswer = "cancel" }: HeadlessShellsOptions = {}) {
+export function headlessShells({ awaitStarted = false, quitAnswer = "cancel", leftRunning = "quit" }: HeadlessShellsOptions = {}) {
   const shells: HeadlessShell[] = [];
   const cleanups: Array<() => Promise<void>> = [];
   afterEach(async () => {
     for (const shell of shells.splice(0)) {
-      if (!shell.platform.app.end) {
+      if (!shell.platform.app.end && leftRunning === "exit") {
+        shell.process.entry.killHostNow();
+        shell.platform.app.exit(0);
+      } else if (!shell.platform.app.end) {
         // Quit through the gate, so the host child is gone before its folder is removed.
         shell.platform.dialogs.autoAnswer = (options) => (quitAnswer === "default" ? options.defaultId : options.cancelId) ?? 0;
         shell.platform.app.quit();

@@ -3,12 +3,11 @@
 // the shell dialog, the host's task lock, the strict stop and the hand-over,
 // with the failures on the way and a mandatory-update block that begins.
 import { mkdirSync, writeFileSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { until } from "./support";
-import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from "../../../../tools/headless/headless-run";
+import { describe, expect, it } from "vitest";
+import { headlessShells, until } from "./support";
+import type { HeadlessShell, HeadlessShellOptions } from "../../../../tools/headless/headless-run";
 import { startStandInFeed, type StandInFeed } from "../../../../tools/stand-ins/feed/server";
 import type { StandInLogLine, StandInScenario } from "../../../../tools/stand-ins/host/scenario";
 import { DESKTOP_IPC } from "../../src/ipc/ipc";
@@ -21,16 +20,12 @@ import { POLICY_CONFIG_VARIABLE } from "../../src/updates/policy-module";
 import { FEED_CONFIGURATION_FILE, LOOPBACK_FEED_VARIABLE } from "../../src/updates/update-feed";
 import type { UpdatePolicyLink, UpdatePolicyState } from "../../src/updates/update-flows";
 import { UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL, type DesktopUpdateDialogView } from "../../src/windows/update-dialog-ipc";
-import { createCapturingLogger } from "../../src/support/logger";
 import type { MemoryPage, MemoryWindow } from "../../src/platform/memory";
 import type { MenuItemTemplate, PlatformWindow } from "../../src/platform/contracts";
 import type { DesktopUpdateState } from "../../src/updates/update-state";
 import type { DesktopDialogOptions } from "../../src/windows/update-dialog";
 
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const shells = headlessShells();
 
 interface Run {
   readonly shell: HeadlessShell;
@@ -41,15 +36,11 @@ interface Run {
 /** The shell on macOS (whose installer hands over) with the stand-in feed offering 1.3.0 and analytics on in the stand-in host. */
 async function start(options: { scenario?: StandInScenario; feedVersion?: string; modules?: MainModules; shell?: HeadlessShellOptions } = {}): Promise<Run> {
   const feed = await startStandInFeed({ version: options.feedVersion ?? "1.3.0" });
-  const folder = await mkdtemp(path.join(tmpdir(), "vyr-update-flows-"));
+  shells.defer(() => feed.close());
+  const folder = await shells.temporaryFolder("vyr-update-flows-");
   const logFile = path.join(folder, "host-log.jsonl");
-  cleanups.push(async () => {
-    await feed.close();
-    await rm(folder, { recursive: true, force: true });
-  });
   const scenario: StandInScenario = { ...options.scenario, web: { analyticsEnabled: true, ...options.scenario?.web }, log: { file: logFile } };
-  const shell = await startHeadlessShell({
-    logger: createCapturingLogger().logger,
+  const { shell } = await shells.start({
     platform: "darwin",
     scenario,
     environment: { [LOOPBACK_FEED_VARIABLE]: "1" },
@@ -60,14 +51,6 @@ async function start(options: { scenario?: StandInScenario; feedVersion?: string
       mkdirSync(resources, { recursive: true });
       writeFileSync(path.join(resources, FEED_CONFIGURATION_FILE), feed.configuration);
     },
-  });
-  cleanups.push(async () => {
-    if (!shell.platform.app.end) {
-      shell.platform.dialogs.autoAnswer = (box) => box.cancelId ?? 0;
-      shell.platform.app.quit();
-      await shell.ended;
-    }
-    await shell.dispose();
   });
   await shell.started;
   // The pages of the shell dialog and the mandatory surface exist, so their overlays load.
@@ -315,7 +298,7 @@ describe("the update road", () => {
  */
 async function blockingSoon(): Promise<{ service: StandInPolicyService; environment: Record<string, string>; block(): void }> {
   const service = await startStandInPolicyService();
-  cleanups.push(() => service.close());
+  shells.defer(() => service.close());
   const block = () => {
     for (let index = 0; index < 60; index += 1) service.script.push({ kind: "block", title: "Update required" });
   };

@@ -1,27 +1,21 @@
 // The update engine inside the whole shell: the automatic check against the
 // stand-in feed, the page's status request and presentation push, the journal.
 import { mkdirSync, writeFileSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { until } from "./support";
-import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from "../../../../tools/headless/headless-run";
+import { describe, expect, it } from "vitest";
+import { headlessShells, until } from "./support";
+import type { HeadlessShell, HeadlessShellOptions } from "../../../../tools/headless/headless-run";
 import { startStandInFeed, type StandInFeed } from "../../../../tools/stand-ins/feed/server";
 import { DESKTOP_IPC } from "../../src/ipc/ipc";
 import { FEED_CONFIGURATION_FILE, LOOPBACK_FEED_VARIABLE } from "../../src/updates/update-feed";
 import { JOURNAL_DIRECTORY_VARIABLE } from "../../src/updates/updates-module";
-import { createCapturingLogger } from "../../src/support/logger";
 import type { MemoryPage } from "../../src/platform/memory";
 
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const shells = headlessShells();
 
 async function start(feed: StandInFeed | undefined, options: HeadlessShellOptions = {}): Promise<HeadlessShell> {
-  const shell = await startHeadlessShell({
-    logger: createCapturingLogger().logger,
+  const { shell } = await shells.start({
     ...options,
     beforeLoad: (platform) => {
       if (!feed) return;
@@ -30,25 +24,14 @@ async function start(feed: StandInFeed | undefined, options: HeadlessShellOption
       writeFileSync(path.join(resources, FEED_CONFIGURATION_FILE), feed.configuration);
     },
   });
-  cleanups.push(async () => {
-    if (!shell.platform.app.end) {
-      shell.platform.dialogs.autoAnswer = (box) => box.cancelId ?? 0;
-      shell.platform.app.quit();
-      await shell.ended;
-    }
-    await shell.dispose();
-  });
   return shell;
 }
 
 describe("updates in the running shell", () => {
   it("checks the stand-in feed at start-up, pushes the presentation to the page, answers the status request and journals the state", async () => {
     const feed = await startStandInFeed({ version: "1.3.0" });
-    const journalDir = await mkdtemp(path.join(tmpdir(), "vyr-update-journal-"));
-    cleanups.push(async () => {
-      await feed.close();
-      await rm(journalDir, { recursive: true, force: true });
-    });
+    shells.defer(() => feed.close());
+    const journalDir = await shells.temporaryFolder("vyr-update-journal-");
     const shell = await start(feed, { environment: { [LOOPBACK_FEED_VARIABLE]: "1", [JOURNAL_DIRECTORY_VARIABLE]: journalDir } });
     await shell.started;
     const page = shell.main().state.mainWindow!.page as MemoryPage;

@@ -6,10 +6,10 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Page as BrowserPage } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page as BrowserPage } from "playwright-core";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { BrowserBridgeHost } from "../../../../tools/browser/bridge-host";
-import { launchChromium } from "../../../../tools/browser/chromium";
+import { sharedChromium } from "../../../../tools/browser/test-pages";
 import { buildWelcomePage } from "../../../../tools/build/welcome-page";
 import { ENGLISH_LOCALE } from "../../src/config/locale";
 import { CHINESE_DESKTOP_MESSAGES as ZH, ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
@@ -28,15 +28,15 @@ function account(attempt: { id: string; phase: string } | null) {
   return { status: "signed-out", links: LINKS, attempt };
 }
 
-let browser: Browser;
 let shell: string;
-const cleanups: Array<() => Promise<void> | void> = [];
-beforeAll(async () => {
-  shell = await mkdtemp(path.join(tmpdir(), "vyr-welcome-page-"));
-  [browser] = await Promise.all([launchChromium(), buildWelcomePage(shell)]);
+const chromium = sharedChromium({
+  alongside: async () => {
+    shell = await mkdtemp(path.join(tmpdir(), "vyr-welcome-page-"));
+    await buildWelcomePage(shell);
+  },
 });
+const cleanups: Array<() => Promise<void> | void> = [];
 afterAll(async () => {
-  await browser?.close();
   await rm(shell, { recursive: true, force: true });
 });
 afterEach(async () => {
@@ -78,8 +78,7 @@ async function open(options: OpenOptions = {}) {
     });
   }
   const window = platform.windows.create({ show: false });
-  const browserPage = await browser.newPage({ colorScheme: options.colorScheme ?? "light", reducedMotion: options.reducedMotion ?? "no-preference" });
-  cleanups.push(() => browserPage.close());
+  const browserPage = await chromium.newPage({ colorScheme: options.colorScheme ?? "light", reducedMotion: options.reducedMotion ?? "no-preference" });
   const pageErrors: string[] = [];
   const policyViolations: string[] = [];
   browserPage.on("pageerror", (error) => pageErrors.push(error.message));
