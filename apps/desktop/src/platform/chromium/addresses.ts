@@ -13,6 +13,8 @@ const HOST_NAME = /^[a-z0-9-]+$/;
 export const PLATFORM_SUFFIX = ".vyr-platform.localhost";
 /** The origin of the platform's own pages (message boxes, choosers, menus). */
 export const PLATFORM_ORIGIN = `http://prompts${PLATFORM_SUFFIX}`;
+/** The origin of the app windows that show a page of no stand-in origin (a file, a foreign address). */
+export const WINDOW_ORIGIN = `http://windows${PLATFORM_SUFFIX}`;
 /** Paths under this prefix are the platform's own on every stand-in origin and never reach a scheme handler. */
 export const RESERVED_PATH = "/__vyr-platform/";
 

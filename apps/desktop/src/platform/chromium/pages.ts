@@ -23,7 +23,7 @@ import type {
   WindowOpenDetails,
 } from "../contracts";
 import { Emitter, destroyedError, preventable } from "../memory/events";
-import { RESERVED_PATH, fromStandInAddress, standInOrigin, toStandInAddress } from "./addresses";
+import { RESERVED_PATH, WINDOW_ORIGIN, fromStandInAddress, standInOrigin, toStandInAddress } from "./addresses";
 import { DRIVER_ENTRY, IPC_BINDING, PAGE_ENTRY, harnessScript } from "./harness";
 import type { ChromiumIpc } from "./ipc";
 import type { LimitLog } from "./limits";
@@ -439,7 +439,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     if (!this.#opening) {
       this.#opening = (async () => {
         const runtime = this.#context.runtime;
-        const origin = standInOrigin(url);
+        // A page of no stand-in origin (a file, a foreign address) opens in an app
+        // window of the platform's own and then goes to its address, so it never
+        // becomes a tab of the browser.
+        const origin = standInOrigin(url) ?? WINDOW_ORIGIN;
         const partitionContext = await this.partition.context();
         let browserPage: BrowserPage;
         if (this.partition.kind === "default" && origin) browserPage = await runtime.openAppWindow(origin);
