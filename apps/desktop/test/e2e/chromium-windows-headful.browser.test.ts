@@ -56,4 +56,76 @@ describe.skipIf(!process.env.DISPLAY)("windows of the Chromium-backed platform o
     expect(others).not.toContain(windowId);
     window.destroy();
   }, 30_000);
+
+  it("sizes the application menu to its items, and the arrows move a selection the person sees, Enter chooses, Escape closes", async () => {
+    const window = platform.windows.create({ width: 500, height: 400 });
+    await window.page.loadURL("vyr-app://app/");
+    const chosen: string[] = [];
+    const item = (label: string) => ({ label, click: () => chosen.push(label) });
+    platform.menus.setApplicationMenu([
+      { label: "Vyr", submenu: [item("About"), item("Settings")] },
+      { label: "Edit", submenu: [item("Copy")] },
+      { label: "View", submenu: [item("Reload")] },
+      { label: "Window", submenu: [item("Minimize")] },
+      { label: "Help", submenu: [item("Docs")] },
+      { type: "separator" },
+      item("Check for Updates"),
+      item("Restart"),
+      { label: "Quit", role: "quit" },
+    ]);
+    try {
+      await driver.pressKey(window.page, { key: "F10" });
+      const menu = await driver.nextPrompt();
+      const page = menu.window.page.browserPage!;
+      // Every item shows without scrolling.
+      const fits = () => page.evaluate(() => [...document.querySelectorAll("li")].every((node) => node.getBoundingClientRect().bottom <= innerHeight) && document.documentElement.scrollHeight <= innerHeight);
+      expect(await fits()).toBe(true);
+      const active = () => page.evaluate(() => {
+        const node = document.querySelector("li.active") as HTMLElement | null;
+        if (!node) return null;
+        const box = node.getBoundingClientRect();
+        return { label: node.dataset.label, shown: box.top >= 0 && box.bottom <= innerHeight && getComputedStyle(node).backgroundColor !== getComputedStyle(document.body).backgroundColor };
+      });
+      // The selection starts on the first item and moves with the arrows, skipping separators.
+      expect(await active()).toEqual({ label: "Vyr", shown: true });
+      for (let step = 0; step < 6; step += 1) await page.keyboard.press("ArrowDown");
+      expect(await active()).toEqual({ label: "Restart", shown: true });
+      await page.keyboard.press("ArrowUp");
+      expect(await active()).toEqual({ label: "Check for Updates", shown: true });
+      // The menu closes on the key going down, so its release finds the window gone.
+      await page.keyboard.press("Enter").catch(() => undefined);
+      await until(() => menu.answered);
+      expect(chosen).toEqual(["Check for Updates"]);
+      // A submenu taller than the menu that opened it gets its window refitted.
+      platform.menus.setApplicationMenu([
+        { label: "Application", submenu: [item("About"), item("Check for Updates"), { type: "separator" }, item("Reload Page"), item("Restart"), { type: "separator" }, { label: "Quit", role: "quit" }] },
+        { label: "Edit", submenu: [item("Copy")] },
+      ]);
+      await driver.pressKey(window.page, { key: "F10" });
+      const again = await driver.nextPrompt();
+      const second = again.window.page.browserPage!;
+      await second.keyboard.press("Enter");
+      await second.locator('li[data-label="Restart"]').waitFor();
+      await until(async () => (await second.evaluate(() => [...document.querySelectorAll("li")].every((node) => node.getBoundingClientRect().bottom <= innerHeight))) || undefined);
+      expect(await second.evaluate(() => document.querySelector("li.active")?.getAttribute("data-label"))).toBe("About");
+      await second.keyboard.press("Escape");
+      expect(await second.evaluate(() => document.querySelector("li.active")?.getAttribute("data-label"))).toBe("Application");
+      await second.keyboard.press("Escape").catch(() => undefined);
+      await until(() => again.answered);
+      expect(chosen).toEqual(["Check for Updates"]);
+    } finally {
+      platform.menus.setApplicationMenu(null);
+      window.destroy();
+    }
+  }, 30_000);
 });
+
+async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 10_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() - started > timeoutMs) throw new Error("never happened");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

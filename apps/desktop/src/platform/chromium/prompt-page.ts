@@ -1,6 +1,7 @@
 // The platform's own page for native prompts: a message box, a folder chooser
 // and a menu, drawn from the data main hands it and answered with mouse or
-// keyboard (Enter chooses the default, Escape cancels, arrows move in menus);
+// keyboard (Enter chooses the default, Escape cancels, arrows move a visible
+// selection in menus), each asking main to fit its window to what it drew;
 // and the small page of the window that keeps the browser up on a display.
 export const PROMPT_PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title></title>
@@ -13,7 +14,7 @@ export const PROMPT_PAGE = `<!doctype html>
   button { font: inherit; padding: 6px 14px; }
   button.default { font-weight: 600; }
   ul { list-style: none; margin: 0; padding: 0; }
-  li { padding: 5px 12px; border-radius: 4px; cursor: default; display: flex; justify-content: space-between; gap: 24px; }
+  li { padding: 5px 12px; border-radius: 4px; cursor: default; display: flex; justify-content: space-between; gap: 24px; white-space: nowrap; }
   li[aria-disabled="true"] { color: GrayText; }
   li.active { background: Highlight; color: HighlightText; }
   li.separator { height: 1px; padding: 0; margin: 4px 0; background: GrayText; }
@@ -28,6 +29,12 @@ export const PROMPT_PAGE = `<!doctype html>
   const root = document.getElementById("root");
   const el = (tag, props = {}, ...children) => { const node = document.createElement(tag); Object.assign(node, props); node.append(...children); return node; };
   const answer = (value) => api.send("prompt:answer", value);
+  // Main fits the window to the content drawn (within the display's work area).
+  const fit = () => api.invoke("prompt:fit", {
+    width: document.documentElement.scrollWidth, height: Math.ceil(document.body.getBoundingClientRect().height),
+    chromeWidth: Math.max(0, outerWidth - innerWidth), chromeHeight: Math.max(0, outerHeight - innerHeight),
+    area: { x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight },
+  });
   if (data.kind === "message-box") {
     document.title = data.title || "";
     root.append(el("h1", { id: "message", textContent: data.message }));
@@ -42,6 +49,7 @@ export const PROMPT_PAGE = `<!doctype html>
       row.append(button);
     });
     root.append(row);
+    await fit();
     (row.children[data.defaultId] || row.children[0])?.focus();
     addEventListener("keydown", (event) => {
       if (event.key === "Escape") answer({ response: data.cancelId, checkboxChecked: box ? box.checked : false });
@@ -65,34 +73,52 @@ export const PROMPT_PAGE = `<!doctype html>
     root.append(path, list, row);
     addEventListener("keydown", (event) => { if (event.key === "Escape") answer({ canceled: true, filePaths: [] }); if (event.key === "Enter") answer({ canceled: false, filePaths: [current] }); });
     await show(current);
+    await fit();
     choose.focus();
   } else if (data.kind === "menu") {
     const stack = [];
     const render = (items) => {
       const list = el("ul", { id: "menu", role: "menu" });
-      let active = -1;
       const entries = [];
       items.forEach((item, index) => {
-        if (item.type === "separator") { list.append(el("li", { className: "separator" })); return; }
+        if (item.type === "separator") { list.append(el("li", { className: "separator", role: "separator" })); return; }
         const node = el("li", { role: "menuitem" }, el("span", { textContent: item.label + (item.submenu ? " ›" : "") }), el("span", { textContent: item.accelerator || "" }));
         node.dataset.label = item.label;
         if (!item.enabled) node.setAttribute("aria-disabled", "true");
         node.addEventListener("click", () => choose(index));
-        node.addEventListener("mouseenter", () => mark(entries.indexOf(node)));
-        list.append(node); entries.push(node);
+        node.addEventListener("mouseenter", () => { if (item.enabled) mark(entries.findIndex((entry) => entry.node === node)); });
+        list.append(node); entries.push({ node, item, index });
       });
-      const enabled = items.filter((item) => item.type !== "separator");
-      const mark = (next) => { entries.forEach((node, i) => node.classList.toggle("active", i === next)); active = next; };
-      const choose = (index) => { const item = items[index]; if (!item || !item.enabled) return; if (item.submenu) { stack.push(items); root.replaceChildren(render(item.submenu)); } else answer({ path: [...stack.map(() => null), index], id: item.key }); };
-      onkeydown = (event) => {
-        if (event.key === "ArrowDown") { event.preventDefault(); mark((active + 1) % entries.length); }
-        else if (event.key === "ArrowUp") { event.preventDefault(); mark((active - 1 + entries.length) % entries.length); }
-        else if (event.key === "Enter" || event.key === "ArrowRight") { const item = enabled[active]; if (item) choose(items.indexOf(item)); }
-        else if (event.key === "Escape" || event.key === "ArrowLeft") { if (stack.length > 0) root.replaceChildren(render(stack.pop())); else if (event.key === "Escape") answer(null); }
+      let active = -1;
+      const mark = (next) => {
+        entries.forEach((entry, i) => { entry.node.classList.toggle("active", i === next); entry.node.setAttribute("aria-selected", String(i === next)); });
+        active = next;
+        entries[next]?.node.scrollIntoView({ block: "nearest" });
       };
-      return list;
+      // The next item that can be chosen in the direction, wrapping around; the current one when none other can.
+      const step = (direction) => {
+        for (let moved = 1; moved <= entries.length; moved += 1) {
+          const next = (((active < 0 && direction < 0 ? 0 : active) + direction * moved) % entries.length + entries.length) % entries.length;
+          if (entries[next].item.enabled) return next;
+        }
+        return active;
+      };
+      const choose = (index) => { const item = items[index]; if (!item || !item.enabled) return; if (item.submenu) { stack.push(items); show(item.submenu); } else answer({ path: [...stack.map(() => null), index], id: item.key }); };
+      onkeydown = (event) => {
+        if (event.key === "ArrowDown" || event.key === "ArrowUp") { event.preventDefault(); mark(step(event.key === "ArrowDown" ? 1 : -1)); }
+        else if (event.key === "Home" || event.key === "End") { event.preventDefault(); active = -1; mark(step(event.key === "Home" ? 1 : -1)); }
+        else if (event.key === "Enter" || event.key === " " || event.key === "ArrowRight") { event.preventDefault(); const entry = entries[active]; if (entry && (event.key !== "ArrowRight" || entry.item.submenu)) choose(entry.index); }
+        else if (event.key === "Escape" || event.key === "ArrowLeft") { event.preventDefault(); if (stack.length > 0) show(stack.pop()); else if (event.key === "Escape") answer(null); }
+      };
+      return { list, start: () => mark(step(1)) };
     };
-    root.append(render(data.items));
+    const show = async (items) => {
+      const menu = render(items);
+      root.replaceChildren(menu.list);
+      await fit();
+      menu.start();
+    };
+    await show(data.items);
   }
 })();
 </script></body></html>`;

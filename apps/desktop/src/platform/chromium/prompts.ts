@@ -13,7 +13,9 @@ import type {
   PlatformMenus,
   PlatformWindow,
   PopupOptions,
+  Rectangle,
 } from "../contracts";
+import { createDeferred } from "../../support/deferred";
 import { PLATFORM_ORIGIN, RESERVED_PATH } from "./addresses";
 import type { ChromiumWindow, ChromiumWindows } from "./windows";
 
@@ -32,6 +34,43 @@ export interface OpenPrompt {
 function center(parent: PlatformWindow | null, width: number, height: number) {
   const bounds = parent && !parent.isDestroyed() ? parent.getBounds() : { x: 200, y: 150, width: 800, height: 600 };
   return { x: Math.round(bounds.x + (bounds.width - width) / 2), y: Math.round(bounds.y + (bounds.height - height) / 3), width, height };
+}
+
+/** What a prompt page measures of itself: its content's size, what the browser draws around it, and the display's work area. */
+export interface PromptMeasure {
+  readonly width: number;
+  readonly height: number;
+  readonly chromeWidth: number;
+  readonly chromeHeight: number;
+  readonly area: Rectangle;
+}
+
+function isRectangle(value: unknown): value is Rectangle {
+  if (typeof value !== "object" || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return ["x", "y", "width", "height"].every((name) => typeof record[name] === "number" && Number.isFinite(record[name]));
+}
+
+/** Whether a page's report is a measure (sizes finite and not negative, the area not empty). */
+export function isPromptMeasure(value: unknown): value is PromptMeasure {
+  if (typeof value !== "object" || value === null) return false;
+  const record = value as Record<string, unknown>;
+  const sizes = ["width", "height", "chromeWidth", "chromeHeight"].every((name) => typeof record[name] === "number" && Number.isFinite(record[name]) && (record[name] as number) >= 0);
+  return sizes && isRectangle(record.area) && record.area.width > 0 && record.area.height > 0;
+}
+
+/**
+ * The bounds of a prompt window that shows all of its content: as wide as asked
+ * or its content needs, as tall as its content, never larger than the work
+ * area and moved into it (the page scrolls what still does not fit).
+ */
+export function fitPromptBounds(current: Rectangle, measure: PromptMeasure): Rectangle {
+  const { area } = measure;
+  const width = Math.min(Math.max(current.width, Math.ceil(measure.width + measure.chromeWidth)), area.width);
+  const height = Math.min(Math.ceil(measure.height + measure.chromeHeight), area.height);
+  const x = Math.min(Math.max(current.x, area.x), area.x + area.width - width);
+  const y = Math.min(Math.max(current.y, area.y), area.y + area.height - height);
+  return { x, y, width, height };
 }
 
 export class PromptWindows {
@@ -55,13 +94,25 @@ export class PromptWindows {
         const index = this.open.indexOf(prompt);
         if (index >= 0) this.open.splice(index, 1);
         if (!window.isDestroyed()) window.destroy();
+        fitted.resolve();
         resolve(value);
       };
       const onAbort = () => finish(fallback);
+      // The prompt shows once its window fits what the page drew.
+      const fitted = createDeferred<void>();
       window.page.bridgeSource = PROMPT_BRIDGE;
       window.page.internal = {
         invoke: (channel, values) => {
           if (channel === "prompt:data") return { kind, ...data };
+          if (channel === "prompt:fit") {
+            if (!isPromptMeasure(values[0])) throw new Error("not a measure of the prompt");
+            if (window.isDestroyed()) return null;
+            window.setBounds(fitPromptBounds(window.getBounds(), values[0]));
+            return window.applied().then(() => {
+              fitted.resolve();
+              return null;
+            });
+          }
           const handler = channels[channel];
           if (!handler) throw new Error(`no such prompt request: ${channel}`);
           return handler(...values);
@@ -71,7 +122,13 @@ export class PromptWindows {
         },
       };
       window.on("closed", () => finish(fallback));
-      const shown = window.page.loadURL(PROMPT_URL).then(() => window.page.focus(), () => finish(fallback));
+      const shown = window.page.loadURL(PROMPT_URL).then(
+        async () => {
+          await fitted.promise;
+          if (!window.isDestroyed()) window.page.focus();
+        },
+        () => finish(fallback),
+      );
       const prompt: OpenPrompt = {
         kind,
         window,
