@@ -5,6 +5,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Page as BrowserPage } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumPlatform, type ChromiumDriver, type ChromiumPlatform, type ChromiumWindow } from "../../src/platform/chromium";
@@ -21,7 +22,8 @@ describe.skipIf(!process.env.DISPLAY)("windows of the Chromium-backed platform o
     await driver.ready();
     platform.app.on("window-all-closed", () => undefined);
     platform.partitions.defaultPartition.handleScheme("vyr-app", async () => new Response("<!doctype html><title>scheme</title><body>scheme page", { headers: { "content-type": "text/html" } }));
-    await writeFile(path.join(home, "page.html"), "<!doctype html><title>file</title><body>file page");
+    await writeFile(path.join(home, "page.html"), '<!doctype html><title>file</title><body>file page<script src="beside.js"></script>');
+    await writeFile(path.join(home, "beside.js"), "window.besideLoaded = true;");
   }, 60_000);
 
   afterAll(async () => {
@@ -41,6 +43,8 @@ describe.skipIf(!process.env.DISPLAY)("windows of the Chromium-backed platform o
     const window = platform.windows.create(what.startsWith("a transparent") ? { width: 400, height: 300, transparent: true, frame: false } : { width: 400, height: 300 });
     await load(window);
     const browserPage = window.page.browserPage!;
+    // The bar the browser shows for an address outside an app's own origin comes a moment after the load.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     const tab = await browserPage.context().newPage();
     const tabChrome = await chromeHeight(tab);
     await tab.close();
@@ -54,7 +58,40 @@ describe.skipIf(!process.env.DISPLAY)("windows of the Chromium-backed platform o
       platform.windows.all().filter((other) => other !== window && other.page.session).map(async (other) => ((await other.page.session!.send("Browser.getWindowForTarget")) as { windowId: number }).windowId),
     );
     expect(others).not.toContain(windowId);
+    if (what.includes("file")) {
+      // The page keeps its file address and loads what lies beside it, and nothing from elsewhere on the disk.
+      expect(window.page.getURL()).toBe(pathToFileURL(path.join(home, "page.html")).href);
+      expect(await browserPage.evaluate(() => (window as unknown as { besideLoaded?: boolean }).besideLoaded)).toBe(true);
+      expect(await browserPage.evaluate(() => fetch("/etc/hostname").then((answer) => answer.status))).toBe(404);
+    }
     window.destroy();
+  }, 30_000);
+
+  it("raising a window to the top leaves the keyboard with the window that has it", async () => {
+    const raised = platform.windows.create({ x: 40, y: 40, width: 300, height: 200 });
+    const typing = platform.windows.create({ x: 400, y: 40, width: 300, height: 200 });
+    try {
+      await raised.page.loadURL("vyr-app://app/");
+      await typing.page.loadURL("vyr-app://app/");
+      // The browser can only raise a window by activating it, which takes the keyboard from the other.
+      const activations: string[] = [];
+      for (const [name, window] of [["raised", raised], ["typing", typing]] as const) {
+        const browserPage = window.page.browserPage!;
+        const bringToFront = browserPage.bringToFront.bind(browserPage);
+        browserPage.bringToFront = () => {
+          activations.push(name);
+          return bringToFront();
+        };
+      }
+      typing.focus();
+      for (let step = 0; step < 3; step += 1) raised.moveTop();
+      raised.showInactive();
+      expect(activations).toEqual(["typing"]);
+      expect(raised.record.raised).toBe(3);
+    } finally {
+      raised.destroy();
+      typing.destroy();
+    }
   }, 30_000);
 
   it("sizes the application menu to its items, and the arrows move a selection the person sees, Enter chooses, Escape closes", async () => {

@@ -13,20 +13,31 @@ const HOST_NAME = /^[a-z0-9-]+$/;
 export const PLATFORM_SUFFIX = ".vyr-platform.localhost";
 /** The origin of the platform's own pages (message boxes, choosers, menus). */
 export const PLATFORM_ORIGIN = `http://prompts${PLATFORM_SUFFIX}`;
-/** The origin of the app windows that show a page of no stand-in origin (a file, a foreign address). */
+/** The origin of the app windows that show a foreign address (neither the shell's scheme nor a file). */
 export const WINDOW_ORIGIN = `http://windows${PLATFORM_SUFFIX}`;
+/** The stand-in origin of "file:" pages: the path of "file:///a/b.html" is served as "<origin>/a/b.html". */
+export const FILE_ORIGIN = `http://files${PLATFORM_SUFFIX}`;
 /** Paths under this prefix are the platform's own on every stand-in origin and never reach a scheme handler. */
 export const RESERVED_PATH = "/__vyr-platform/";
 
-/** The stand-in address of a "vyr-app:" address; other addresses are returned unchanged. */
+/** The stand-in address of a "vyr-app:" or "file:" address; other addresses are returned unchanged. */
 export function toStandInAddress(address: string): string {
+  if (/^file:\/\//i.test(address)) {
+    try {
+      const url = new URL(address);
+      if (url.host === "") return `${FILE_ORIGIN}${url.pathname}${url.search}${url.hash}`;
+    } catch {
+      return address;
+    }
+    return address;
+  }
   const match = /^vyr-app:\/\/([^/?#]*)(.*)$/s.exec(address);
   if (!match || !HOST_NAME.test(match[1]!)) return address;
   const rest = match[2] === "" ? "/" : match[2]!;
   return `http://${match[1]}${STAND_IN_SUFFIX}${rest}`;
 }
 
-/** The "vyr-app:" address that a stand-in address serves; other addresses are returned unchanged. */
+/** The "vyr-app:" or "file:" address that a stand-in address serves; other addresses are returned unchanged. */
 export function fromStandInAddress(address: string): string {
   let url: URL;
   try {
@@ -34,6 +45,7 @@ export function fromStandInAddress(address: string): string {
   } catch {
     return address;
   }
+  if (url.origin === FILE_ORIGIN && !url.pathname.startsWith(RESERVED_PATH)) return `file://${url.pathname}${url.search}${url.hash}`;
   if (url.protocol !== "http:" || url.port !== "" || !url.hostname.endsWith(STAND_IN_SUFFIX)) return address;
   const host = url.hostname.slice(0, -STAND_IN_SUFFIX.length);
   if (!HOST_NAME.test(host)) return address;

@@ -10,6 +10,7 @@ export const CHROMIUM_LIMITS = {
   minimize: "windows cannot be minimised through the browser (it would remove the window): minimize() is recorded",
   maximize: "maximise is recorded, not applied",
   "always-on-top": "windows cannot float above others: always-on-top is recorded",
+  raise: "windows cannot be raised without taking the keyboard focus: moveTop() is recorded",
   opacity: "window opacity cannot be set: it stays 1",
   "skip-taskbar": "taskbar flags cannot be set: recorded",
   "ignore-mouse": "mouse pass-through cannot be set: recorded",

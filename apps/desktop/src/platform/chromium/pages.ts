@@ -5,6 +5,8 @@
 // request hooks, the WebSocket relay), and carries the harness into every
 // document before the page's own scripts.
 import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { CDPSession, Dialog, Page as BrowserPage, Route, WebSocketRoute } from "playwright-core";
 import WebSocket from "ws";
 import type {
@@ -202,6 +204,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
 
   async loadURL(url: string, _options?: LoadOptions): Promise<void> {
     this.#assertLive();
+    // A file page is served from main's loopback server: it may load what lies beside it.
+    if (/^file:/i.test(url)) {
+      try {
+        this.#context.runtime.allowFileFolder(path.dirname(fileURLToPath(url)));
+      } catch {
+        // not a local file address: its load fails below
+      }
+    }
     const browserPage = await this.#open(url);
     this.#loading += 1;
     this.#ownLoad = url;
@@ -439,9 +449,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     if (!this.#opening) {
       this.#opening = (async () => {
         const runtime = this.#context.runtime;
-        // A page of no stand-in origin (a file, a foreign address) opens in an app
-        // window of the platform's own and then goes to its address, so it never
-        // becomes a tab of the browser.
+        // A page of no stand-in origin (a foreign address) opens in an app window
+        // of the platform's own and then goes to its address, so it never becomes
+        // a tab of the browser.
         const origin = standInOrigin(url) ?? WINDOW_ORIGIN;
         const partitionContext = await this.partition.context();
         let browserPage: BrowserPage;

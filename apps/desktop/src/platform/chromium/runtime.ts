@@ -57,6 +57,7 @@ export class ChromiumRuntime {
         return JSON.stringify(answer === undefined ? null : answer);
       },
       platformPage: (name) => this.#pages.get(name) ?? null,
+      file: (pathname) => this.fileFor(pathname),
     });
   }
 
@@ -99,6 +100,24 @@ export class ChromiumRuntime {
   get browserSession(): CDPSession {
     if (!this.#browserSession) throw new Error("the browser has not started");
     return this.#browserSession;
+  }
+
+  readonly #fileFolders = new Set<string>();
+
+  /** Lets "file:" pages load the files in the folder (and below it): the folder of a page main loaded. */
+  allowFileFolder(folder: string): void {
+    this.#fileFolders.add(path.resolve(folder));
+  }
+
+  /** The file at the path of the files origin, when it lies in a folder main loaded a page from; else null. */
+  fileFor(pathname: string): string | null {
+    if (!path.isAbsolute(pathname)) return null;
+    const file = path.resolve(pathname);
+    for (const folder of this.#fileFolders) {
+      const relative = path.relative(folder, file);
+      if (relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative)) return file;
+    }
+    return null;
   }
 
   /** Registers a page of the platform's own, served at the reserved path under the platform origin. */

@@ -5,7 +5,11 @@
 // partition's secret cookie (HttpOnly, set by main in the partition's context):
 // without it, 403. Paths under the reserved prefix belong to the platform (the
 // blank first document, the web-app manifest, synchronous IPC, its own pages).
+// The files origin serves "file:" pages from the folders main loaded them from.
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import path from "node:path";
 import { Readable } from "node:stream";
 import type { SchemeHandler } from "../contracts";
 import { RESERVED_PATH, classifyHost, fromStandInAddress, toStandInAddress } from "./addresses";
@@ -21,6 +25,34 @@ export interface ServerRoutes {
   sync(secret: string, body: string): string;
   /** A page of the platform's own (its HTML), or null. */
   platformPage(name: string): string | null;
+  /** The file a "file:" page may load at the path (in a folder main loaded a page from), or null. */
+  file?(pathname: string): string | null;
+}
+
+const FILE_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".htm": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".wasm": "application/wasm",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+/** The content type a file is served with, by its extension. */
+export function fileType(file: string): string {
+  return FILE_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
 }
 
 const ICON_PNG = Buffer.from(
@@ -162,6 +194,10 @@ export class LoopbackServer {
       this.#reserved(rawPath.slice(RESERVED_PATH.length), target, secret, request, response);
       return;
     }
+    if (target.kind === "platform" && target.host === "files") {
+      await this.#file(rawPath, secret, request, response);
+      return;
+    }
     if (target.kind !== "scheme") {
       response.writeHead(404).end();
       return;
@@ -209,6 +245,39 @@ export class LoopbackServer {
     } catch {
       response.destroy();
     }
+  }
+
+  /** A file of a "file:" page, for a request carrying a partition's secret, from a folder main loaded a page from. */
+  async #file(rawPath: string, secret: string | null, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (secret === null || this.#routes.schemeHandler(secret) === null) {
+      response.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("forbidden");
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(rawPath, "http://files").pathname);
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
+    const file = pathname.includes("\0") ? null : (this.#routes.file?.(pathname) ?? null);
+    const info = file === null ? null : await stat(file).catch(() => null);
+    if (file === null || !info?.isFile()) {
+      response.writeHead(404).end();
+      return;
+    }
+    const type = fileType(file);
+    const translate = translatesBody(new Headers({ "content-type": type }));
+    response.writeHead(200, { "content-type": type, "cache-control": "no-cache", ...(translate ? {} : { "content-length": String(info.size) }) });
+    if (request.method === "HEAD") {
+      response.end();
+      return;
+    }
+    const body = Readable.toWeb(createReadStream(file)) as ReadableStream<Uint8Array>;
+    const source = Readable.fromWeb((translate ? body.pipeThrough(translateAddresses()) : body) as import("node:stream/web").ReadableStream<Uint8Array>);
+    source.on("error", () => response.destroy());
+    response.on("close", () => source.destroy());
+    source.pipe(response);
   }
 
   #reserved(name: string, target: { kind: string; host: string }, secret: string | null, request: IncomingMessage, response: ServerResponse): void {

@@ -46,6 +46,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     alwaysOnTop: null as AlwaysOnTopLevel | null,
     skipTaskbar: false,
     flashing: false,
+    raised: 0,
   };
   /** Whether the window belongs to the platform itself (a prompt), outside `all()`. */
   readonly internal: boolean;
@@ -271,7 +272,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
 
   moveTop(): void {
     this.#assertLive();
-    this.page.focus();
+    // The browser raises a window only by activating it, which would take the
+    // keyboard from the window the person types in (a prompt, a menu).
+    this.record.raised += 1;
+    this.#registry.pageContext.limits.note("raise");
   }
 
   isVisible(): boolean {
