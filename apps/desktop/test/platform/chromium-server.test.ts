@@ -1,7 +1,16 @@
 // The loopback server's translations: the page's headers in the scheme's
 // terms, and "vyr-app:" addresses in HTML and CSS rewritten to stand-in origins
-// however the body is cut into chunks, other bytes left as they are.
+// however the body is cut into chunks, other bytes left as they are; file
+// pages served only with a partition's secret and from the folders main loaded.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { fromServedAddress, toServedAddress } from "../../src/platform/chromium/addresses";
+import { LimitLog } from "../../src/platform/chromium/limits";
+import { ChromiumRuntime } from "../../src/platform/chromium/runtime";
+import { createCapturingLogger } from "../../src/support/logger";
 import { handlerHeaders, pageHeaders, translateAddresses, translatesBody } from "../../src/platform/chromium/server";
 
 async function through(chunks: readonly string[], encoding: BufferEncoding = "utf8"): Promise<string> {
@@ -58,5 +67,43 @@ describe("headers at the boundary", () => {
     headers.append("set-cookie", "a=1; Path=/");
     headers.append("set-cookie", "b=2; Path=/");
     expect(pageHeaders(headers)).toEqual({ "content-type": "text/html; charset=utf-8", location: "http://app.vyr-app.localhost/next", "set-cookie": ["a=1; Path=/", "b=2; Path=/"] });
+  });
+});
+
+describe("file pages from the loopback server", () => {
+  it("serves a file only with a partition's secret, only from a folder main loaded a page from, and maps its address both ways", async () => {
+    const root = await mkdtemp(path.join(tmpdir(), "vyr-files-"));
+    const folder = path.join(root, "app");
+    await mkdir(path.join(folder, "nested"), { recursive: true });
+    await writeFile(path.join(folder, "nested", "page.html"), "<a href='vyr-app://app/x'>é</a>");
+    await writeFile(path.join(root, "secret.txt"), "not for pages");
+    const { logger } = createCapturingLogger();
+    const runtime = new ChromiumRuntime({ executablePath: "", profileDir: "", headless: true, logger, limits: new LimitLog(logger), driver: false });
+    runtime.secrets.set("known", { scheme: () => undefined });
+    runtime.allowFileFolder(folder);
+    const port = await runtime.server.listen();
+    const get = (pathname: string, secret: string | null) =>
+      new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
+        const outgoing = request({ host: "127.0.0.1", port, path: pathname, headers: { host: "files.vyr-platform.localhost", ...(secret ? { cookie: `__vyr_partition=${secret}` } : {}) } }, (answer) => {
+          const chunks: Buffer[] = [];
+          answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+          answer.on("end", () => resolve({ status: answer.statusCode ?? 0, type: String(answer.headers["content-type"] ?? ""), body: Buffer.concat(chunks).toString("utf8") }));
+        });
+        outgoing.on("error", reject);
+        outgoing.end();
+      });
+    try {
+      const page = `${folder}/nested/page.html`;
+      expect(await get(page, "known")).toEqual({ status: 200, type: "text/html; charset=utf-8", body: "<a href='http://app.vyr-app.localhost/x'>é</a>" });
+      expect((await get(page, null)).status).toBe(403);
+      expect((await get(page, "guessed")).status).toBe(403);
+      for (const outside of [`${root}/secret.txt`, `${folder}/../secret.txt`, `${folder}/%2e%2e/secret.txt`, `${folder}/..%2Fsecret.txt`, `${folder}/missing.html`, `${folder}/nested`, folder]) expect((await get(outside, "known")).status, outside).toBe(404);
+      expect(toServedAddress(`file://${page}?a=1#top`)).toBe(`http://files.vyr-platform.localhost${page}?a=1#top`);
+      expect(fromServedAddress(`http://files.vyr-platform.localhost${page}?a=1#top`)).toBe(`file://${page}?a=1#top`);
+      expect(toServedAddress("file://elsewhere/share/page.html")).toBe("file://elsewhere/share/page.html");
+    } finally {
+      await runtime.server.close();
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

@@ -20,24 +20,15 @@ export const FILE_ORIGIN = `http://files${PLATFORM_SUFFIX}`;
 /** Paths under this prefix are the platform's own on every stand-in origin and never reach a scheme handler. */
 export const RESERVED_PATH = "/__vyr-platform/";
 
-/** The stand-in address of a "vyr-app:" or "file:" address; other addresses are returned unchanged. */
+/** The stand-in address of a "vyr-app:" address; other addresses are returned unchanged. */
 export function toStandInAddress(address: string): string {
-  if (/^file:\/\//i.test(address)) {
-    try {
-      const url = new URL(address);
-      if (url.host === "") return `${FILE_ORIGIN}${url.pathname}${url.search}${url.hash}`;
-    } catch {
-      return address;
-    }
-    return address;
-  }
   const match = /^vyr-app:\/\/([^/?#]*)(.*)$/s.exec(address);
   if (!match || !HOST_NAME.test(match[1]!)) return address;
   const rest = match[2] === "" ? "/" : match[2]!;
   return `http://${match[1]}${STAND_IN_SUFFIX}${rest}`;
 }
 
-/** The "vyr-app:" or "file:" address that a stand-in address serves; other addresses are returned unchanged. */
+/** The "vyr-app:" address that a stand-in address serves; other addresses are returned unchanged. */
 export function fromStandInAddress(address: string): string {
   let url: URL;
   try {
@@ -45,16 +36,37 @@ export function fromStandInAddress(address: string): string {
   } catch {
     return address;
   }
-  if (url.origin === FILE_ORIGIN && !url.pathname.startsWith(RESERVED_PATH)) return `file://${url.pathname}${url.search}${url.hash}`;
   if (url.protocol !== "http:" || url.port !== "" || !url.hostname.endsWith(STAND_IN_SUFFIX)) return address;
   const host = url.hostname.slice(0, -STAND_IN_SUFFIX.length);
   if (!HOST_NAME.test(host)) return address;
   return `${SCHEME}://${host}${url.pathname}${url.search}${url.hash}`;
 }
 
-/** The stand-in origin ("http://app.vyr-app.localhost") of a "vyr-app:" or stand-in address; null for any other. */
+/** The address the browser loads for a page's address: a "vyr-app:" or local "file:" address as its stand-in; others unchanged. */
+export function toServedAddress(address: string): string {
+  if (!/^file:\/\//i.test(address)) return toStandInAddress(address);
+  try {
+    const url = new URL(address);
+    return url.host === "" ? `${FILE_ORIGIN}${url.pathname}${url.search}${url.hash}` : address;
+  } catch {
+    return address;
+  }
+}
+
+/** The page's address that a served address stands for: the "vyr-app:" or "file:" address; others unchanged. */
+export function fromServedAddress(address: string): string {
+  try {
+    const url = new URL(address);
+    if (url.origin === FILE_ORIGIN && !url.pathname.startsWith(RESERVED_PATH)) return `file://${url.pathname}${url.search}${url.hash}`;
+  } catch {
+    return address;
+  }
+  return fromStandInAddress(address);
+}
+
+/** The stand-in origin ("http://app.vyr-app.localhost") of a "vyr-app:", local "file:" or stand-in address; null for any other. */
 export function standInOrigin(address: string): string | null {
-  const standIn = toStandInAddress(address);
+  const standIn = toServedAddress(address);
   try {
     const url = new URL(standIn);
     if (url.protocol === "http:" && url.port === "" && (url.hostname.endsWith(STAND_IN_SUFFIX) || url.hostname.endsWith(PLATFORM_SUFFIX))) return url.origin;

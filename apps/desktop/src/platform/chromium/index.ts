@@ -9,7 +9,7 @@ import { createLogger, type Logger } from "../../support/logger";
 import { MemoryClipboard, MemoryMedia, MemoryNotifications, MemoryPower, MemoryScreen, MemoryShell, MemoryTheme, MemoryTray } from "../memory/services";
 import { preventable } from "../memory/events";
 import { UPDATE_INSTALL_UNSUPPORTED } from "../memory/update-installer";
-import { toStandInAddress } from "./addresses";
+import { toServedAddress } from "./addresses";
 import { ChromiumApp, ChromiumSchemes } from "./app";
 import { findChromium } from "./browser";
 import { ChromiumIpc } from "./ipc";
@@ -145,7 +145,7 @@ export class ChromiumDriver {
     try {
       await browserPage.evaluate((target) => {
         location.href = target;
-      }, toStandInAddress(url));
+      }, toServedAddress(url));
       await finished;
       return !refused;
     } finally {

@@ -25,7 +25,7 @@ import type {
   WindowOpenDetails,
 } from "../contracts";
 import { Emitter, destroyedError, preventable } from "../memory/events";
-import { RESERVED_PATH, WINDOW_ORIGIN, fromStandInAddress, standInOrigin, toStandInAddress } from "./addresses";
+import { FILE_ORIGIN, RESERVED_PATH, WINDOW_ORIGIN, fromServedAddress, standInOrigin, toServedAddress } from "./addresses";
 import { DRIVER_ENTRY, IPC_BINDING, PAGE_ENTRY, harnessScript } from "./harness";
 import type { ChromiumIpc } from "./ipc";
 import type { LimitLog } from "./limits";
@@ -220,7 +220,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       const finished = new Promise<void>((resolve) => {
         this.#loadWaiters.push(resolve);
       });
-      await browserPage.goto(toStandInAddress(url), { waitUntil: "load", timeout: 0 });
+      await browserPage.goto(toServedAddress(url), { waitUntil: "load", timeout: 0 });
       await finished;
       // The page counts as used by the person, so a close asks main first.
       await this.#session?.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => undefined);
@@ -508,7 +508,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     browserPage.on("console", (message) => {
       const level = message.type() === "error" ? "error" : message.type() === "warning" ? "warning" : message.type() === "debug" ? "verbose" : "info";
       const location = message.location();
-      this.emit("console-message", { level, message: message.text(), lineNumber: location.lineNumber + 1, sourceId: fromStandInAddress(location.url) });
+      this.emit("console-message", { level, message: message.text(), lineNumber: location.lineNumber + 1, sourceId: fromServedAddress(location.url) });
     });
     browserPage.on("crash", () => {
       this.#crashed = true;
@@ -531,7 +531,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
   }
 
   #details(url: string, method: string, type: string, main: boolean) {
-    return { id: 0, url: fromStandInAddress(url), method, resourceType: resourceType(type, main), page: this, frame: main ? this.mainFrame : null, referrer: "" };
+    return { id: 0, url: fromServedAddress(url), method, resourceType: resourceType(type, main), page: this, frame: main ? this.mainFrame : null, referrer: "" };
   }
 
   #wireSession(session: CDPSession): void {
@@ -553,7 +553,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     });
     session.on("Page.frameNavigated", (event) => {
       const info = event.frame;
-      const url = fromStandInAddress(info.url + (info.urlFragment ?? ""));
+      const url = fromServedAddress(info.url + (info.urlFragment ?? ""));
       if (!info.parentId) {
         if (isBlank(info.url)) return;
         this.mainFrame.url = url;
@@ -573,7 +573,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       frame.name = info.name ?? "";
     });
     session.on("Page.navigatedWithinDocument", (event) => {
-      const url = fromStandInAddress(event.url);
+      const url = fromServedAddress(event.url);
       const main = event.frameId === this.mainFrame.id;
       const frame = this.#frames.get(event.frameId);
       if (frame) frame.url = url;
@@ -707,10 +707,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     } catch {
       return await route.continue();
     }
-    const url = fromStandInAddress(rawUrl);
+    const url = fromServedAddress(rawUrl);
     const main = request.frame() === browserPage.mainFrame();
     if (request.isNavigationRequest() && main) {
-      const own = this.#ownLoad !== null && toStandInAddress(this.#ownLoad) === rawUrl;
+      const own = this.#ownLoad !== null && toServedAddress(this.#ownLoad) === rawUrl;
       this.#pageNavigating = false;
       if (!own) {
         const event = preventable({ url, isMainFrame: true, frame: this.mainFrame });
@@ -722,7 +722,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     }
     if (!this.partition.hooksFor(url)) return await route.continue();
     const headers = await request.allHeaders();
-    for (const name of ["origin", "referer"]) if (headers[name]) headers[name] = fromStandInAddress(headers[name]).replace(/\/$/, name === "origin" ? "" : "/");
+    // A file page's origin is opaque, as the browser itself sends it for "file:" documents.
+    for (const name of ["origin", "referer"]) if (headers[name]) headers[name] = name === "origin" && headers[name] === FILE_ORIGIN ? "null" : fromServedAddress(headers[name]).replace(/\/$/, name === "origin" ? "" : "/");
     try {
       const decided = await this.partition.decide(url, headers, { method: request.method(), resourceType: resourceType(request.resourceType(), main), page: this, frame: main ? this.mainFrame : null, referrer: headers.referer ?? "" });
       await route.continue({ headers: decided.headers });
@@ -734,8 +735,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
   async #relay(socket: WebSocketRoute): Promise<void> {
     this.#context.limits.note("websocket-protocols");
     const url = socket.url();
-    const origin = fromStandInAddress(standInOrigin(this.mainFrame.url) ?? this.mainFrame.url);
+    const origin = fromServedAddress(standInOrigin(this.mainFrame.url) ?? this.mainFrame.url);
     const pageOrigin = (() => {
+      if (standInOrigin(this.mainFrame.url) === FILE_ORIGIN) return "null";
       try {
         const parsed = new URL(origin);
         return `${parsed.protocol}//${parsed.host}`;
@@ -778,7 +780,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
   async driverCall(frame: ChromiumFrame, kind: "invoke" | "send" | "sendSync", channel: string, values: unknown[]): Promise<unknown> {
     const browserPage = this.#browserPage;
     if (!browserPage) throw new Error("the page has not loaded");
-    const target = frame.isMainFrame ? browserPage.mainFrame() : browserPage.frames().find((candidate) => fromStandInAddress(candidate.url()) === frame.url && candidate.name() === frame.name);
+    const target = frame.isMainFrame ? browserPage.mainFrame() : browserPage.frames().find((candidate) => fromServedAddress(candidate.url()) === frame.url && candidate.name() === frame.name);
     if (!target) throw new Error("no such frame in the browser");
     return target.evaluate(
       ([entry, how, name, args]) => (globalThis as unknown as Record<string, Record<string, (c: string, ...v: unknown[]) => unknown>>)[entry]![how]!(name, ...args),

@@ -11,6 +11,7 @@ import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import path from "node:path";
 import { Readable } from "node:stream";
+import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { SchemeHandler } from "../contracts";
 import { RESERVED_PATH, classifyHost, fromStandInAddress, toStandInAddress } from "./addresses";
 
@@ -274,7 +275,7 @@ export class LoopbackServer {
       return;
     }
     const body = Readable.toWeb(createReadStream(file)) as ReadableStream<Uint8Array>;
-    const source = Readable.fromWeb((translate ? body.pipeThrough(translateAddresses()) : body) as import("node:stream/web").ReadableStream<Uint8Array>);
+    const source = Readable.fromWeb((translate ? body.pipeThrough(translateAddresses()) : body) as WebReadableStream<Uint8Array>);
     source.on("error", () => response.destroy());
     response.on("close", () => source.destroy());
     source.pipe(response);
