@@ -8,9 +8,9 @@ import globals from "globals";
 // implementations themselves are exempt here; tests, tools/ and bench/ lie outside
 // the product sources. The module that composes a run over a chosen
 // implementation, once it lives in the product sources, joins this list.
-const PLATFORM_IMPLEMENTATIONS = ["apps/desktop/src/platform/memory/**", "apps/desktop/src/platform/chromium/**"];
+const PLATFORM_IMPLEMENTATIONS = ["apps/desktop/src/platform/memory/**", "apps/desktop/src/platform/chromium/**", "apps/desktop/src/platform/shared/**"];
 
-const IMPLEMENTATION_IMPORT = "(^|/)platform/(memory|chromium)(/|$)";
+const IMPLEMENTATION_IMPORT = "(^|/)platform/(memory|chromium|shared)(/|$)";
 const NOT_AN_IMPLEMENTATION = "Feature code reaches the platform only through its contracts (platform/contracts); the implementation is handed in as a value.";
 const NOT_THE_PROCESS_PLATFORM = "Feature code takes the platform name from the platform value (app.facts.platform), never from the process.";
 

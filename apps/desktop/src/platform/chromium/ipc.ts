@@ -2,41 +2,12 @@
 // and synchronous handlers by channel. Messages arrive from the pages' harness
 // through the protocol binding (requests, one-way messages) or the loopback
 // server (synchronous requests), each naming its sending page and frame.
-import type { Disposer, IpcEvent, PlatformIpc } from "../contracts";
+import type { IpcEvent, PlatformIpc } from "../contracts";
+import { IpcRegistry } from "../shared/ipc-registry";
 
-type Handler = (event: IpcEvent, ...values: unknown[]) => unknown;
-
-function register(map: Map<string, Handler[]>, channel: string, handler: Handler): Disposer {
-  const list = map.get(channel) ?? [];
-  list.push(handler);
-  map.set(channel, list);
-  return () => {
-    const index = list.indexOf(handler);
-    if (index >= 0) list.splice(index, 1);
-  };
-}
-
-export class ChromiumIpc implements PlatformIpc {
-  readonly #handlers = new Map<string, Handler[]>();
-  readonly #listeners = new Map<string, Handler[]>();
-  readonly #syncHandlers = new Map<string, Handler[]>();
-
-  handle(channel: string, handler: Handler): Disposer {
-    if ((this.#handlers.get(channel)?.length ?? 0) > 0) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    return register(this.#handlers, channel, handler);
-  }
-
-  on(channel: string, listener: Handler): Disposer {
-    return register(this.#listeners, channel, listener);
-  }
-
-  handleSync(channel: string, handler: Handler): Disposer {
-    if ((this.#syncHandlers.get(channel)?.length ?? 0) > 0) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    return register(this.#syncHandlers, channel, handler);
-  }
-
+export class ChromiumIpc extends IpcRegistry implements PlatformIpc {
   async invoke(event: IpcEvent, channel: string, values: readonly unknown[]): Promise<unknown> {
-    const handler = this.#handlers.get(channel)?.[0];
+    const handler = this.requestHandler(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     try {
       return structuredClone(await handler(event, ...values));
@@ -46,7 +17,7 @@ export class ChromiumIpc implements PlatformIpc {
   }
 
   send(event: IpcEvent, channel: string, values: readonly unknown[]): void {
-    for (const listener of [...(this.#listeners.get(channel) ?? [])]) {
+    for (const listener of this.listenersOf(channel)) {
       try {
         listener(event, ...values);
       } catch (error) {
@@ -58,7 +29,7 @@ export class ChromiumIpc implements PlatformIpc {
   }
 
   sendSync(event: IpcEvent, channel: string, values: readonly unknown[]): unknown {
-    const handler = this.#syncHandlers.get(channel)?.[0];
+    const handler = this.syncHandler(channel);
     if (!handler) return null;
     try {
       const answer = handler(event, ...values);

@@ -1,62 +1,26 @@
 // The main side of IPC in memory, and page-side bridges wired to it.
-import type { Disposer, Frame, IpcEvent, PageBridge, PlatformIpc, PlatformName } from "../contracts";
+import type { Frame, IpcEvent, PageBridge, PlatformIpc, PlatformName } from "../contracts";
+import { IpcRegistry } from "../shared/ipc-registry";
 import type { MemoryPage } from "./windows";
-
-type Handler = (event: IpcEvent, ...values: unknown[]) => unknown;
-
-function register(map: Map<string, Handler[]>, channel: string, handler: Handler): Disposer {
-  const list = map.get(channel) ?? [];
-  list.push(handler);
-  map.set(channel, list);
-  return () => {
-    const index = list.indexOf(handler);
-    if (index >= 0) list.splice(index, 1);
-  };
-}
 
 /** Values cross the channel as structured clones, as between processes. */
 function cloneAcross(values: readonly unknown[]): unknown[] {
   return values.map((value) => structuredClone(value));
 }
 
-export class MemoryIpc implements PlatformIpc {
-  readonly #handlers = new Map<string, Handler[]>();
-  readonly #listeners = new Map<string, Handler[]>();
-  readonly #syncHandlers = new Map<string, Handler[]>();
-
-  handle(channel: string, handler: Handler): Disposer {
-    if ((this.#handlers.get(channel)?.length ?? 0) > 0) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    return register(this.#handlers, channel, handler);
-  }
-
-  on(channel: string, listener: Handler): Disposer {
-    return register(this.#listeners, channel, listener);
-  }
-
-  handleSync(channel: string, handler: Handler): Disposer {
-    if ((this.#syncHandlers.get(channel)?.length ?? 0) > 0) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    return register(this.#syncHandlers, channel, handler);
-  }
-
+export class MemoryIpc extends IpcRegistry implements PlatformIpc {
   /** The channels that have a request handler, a one-way listener or a synchronous handler, each with its count. */
   registrations(): Record<string, number> {
-    const counts: Record<string, number> = {};
-    const count = (kind: string, map: Map<string, Handler[]>) => {
-      for (const [channel, list] of map) if (list.length > 0) counts[`${kind} ${channel}`] = list.length;
-    };
-    count("handle", this.#handlers);
-    count("on", this.#listeners);
-    count("handleSync", this.#syncHandlers);
-    return counts;
+    return this.registrationCounts();
   }
 
   hasHandler(channel: string): boolean {
-    return (this.#handlers.get(channel)?.length ?? 0) > 0;
+    return this.requestHandler(channel) !== undefined;
   }
 
   /** A request from a page: the answer, or a failure carrying the handler's message. */
   async invoke(event: IpcEvent, channel: string, values: readonly unknown[]): Promise<unknown> {
-    const handler = this.#handlers.get(channel)?.[0];
+    const handler = this.requestHandler(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     try {
       return structuredClone(await handler(event, ...cloneAcross(values)));
@@ -67,12 +31,12 @@ export class MemoryIpc implements PlatformIpc {
 
   /** A one-way message from a page. */
   send(event: IpcEvent, channel: string, values: readonly unknown[]): void {
-    for (const listener of [...(this.#listeners.get(channel) ?? [])]) listener(event, ...cloneAcross(values));
+    for (const listener of this.listenersOf(channel)) listener(event, ...cloneAcross(values));
   }
 
   /** A synchronous request from a page: the answer, or null when refused or unanswered. */
   sendSync(event: IpcEvent, channel: string, values: readonly unknown[]): unknown {
-    const handler = this.#syncHandlers.get(channel)?.[0];
+    const handler = this.syncHandler(channel);
     if (!handler) return null;
     try {
       const answer = handler(event, ...cloneAcross(values));
