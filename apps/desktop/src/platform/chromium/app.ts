@@ -7,7 +7,8 @@
 import path from "node:path";
 import type { AboutPanelOptions, AppEvents, AppFacts, AppFolder, DockBounceKind, PlatformApp, PlatformSchemes, SchemePrivileges } from "../contracts";
 import { createDeferred } from "../../support/deferred";
-import { Emitter, preventable } from "../memory/events";
+import { Emitter } from "../memory/events";
+import { QuitSequence } from "../shared/quit-sequence";
 import { CrossProcessInstanceLock } from "../memory/instance-lock";
 import type { LimitLog } from "./limits";
 import type { ChromiumWindows } from "./windows";
@@ -45,7 +46,12 @@ export class ChromiumApp extends Emitter<AppEvents> implements PlatformApp {
   #name = "vyr-shell";
   #isReady = false;
   #end: AppEnd | null = null;
-  #quitScheduled = false;
+  readonly #quit = new QuitSequence({
+    ended: () => this.#end !== null,
+    emit: (name, event) => this.emit(name, event),
+    windows: () => this.#windows.all(),
+    finish: () => void this.#finish({ code: 0, how: "quit" }),
+  });
   #starting: Promise<void> | null = null;
   #instanceLock: CrossProcessInstanceLock | undefined;
   #lockHeld = false;
@@ -130,24 +136,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements PlatformApp {
   }
 
   quit(): void {
-    if (this.#end || this.#quitScheduled) return;
-    this.#quitScheduled = true;
-    queueMicrotask(() => {
-      this.#quitScheduled = false;
-      this.#runQuit();
-    });
-  }
-
-  #runQuit(): void {
-    if (this.#end) return;
-    const beforeQuit = preventable();
-    this.emit("before-quit", beforeQuit);
-    if (beforeQuit.defaultPrevented) return;
-    for (const window of [...this.#windows.all()]) if (!window.closeForQuit()) return;
-    const willQuit = preventable();
-    this.emit("will-quit", willQuit);
-    if (willQuit.defaultPrevented) return;
-    void this.#finish({ code: 0, how: "quit" });
+    this.#quit.request();
   }
 
   exit(code: number): void {

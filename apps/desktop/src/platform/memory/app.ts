@@ -3,7 +3,8 @@
 import path from "node:path";
 import type { AboutPanelOptions, AppEvents, AppFacts, AppFolder, DockBounceKind, PlatformApp, PlatformSchemes, SchemePrivileges } from "../contracts";
 import { createDeferred } from "../../support/deferred";
-import { Emitter, preventable } from "./events";
+import { QuitSequence } from "../shared/quit-sequence";
+import { Emitter } from "./events";
 import { CrossProcessInstanceLock, type InstanceLockOptions } from "./instance-lock";
 import type { MemoryWindows } from "./windows";
 
@@ -55,7 +56,12 @@ export class MemoryApp extends Emitter<AppEvents> implements PlatformApp {
   #name: string;
   #isReady = false;
   #end: AppEnd | null = null;
-  #quitScheduled = false;
+  readonly #quit = new QuitSequence({
+    ended: () => this.#end !== null,
+    emit: (name, event) => this.emit(name, event),
+    windows: () => this.#windows.all(),
+    finish: () => this.#finish({ code: 0, how: "quit" }),
+  });
   #lockHeld = false;
   #instanceLock: CrossProcessInstanceLock | undefined;
   /** The notice of this launch to the holder of a cross-process lock, while it is being delivered. */
@@ -134,26 +140,7 @@ export class MemoryApp extends Emitter<AppEvents> implements PlatformApp {
 
   quit(): void {
     this.record.quitRequests += 1;
-    if (this.#end || this.#quitScheduled) return;
-    this.#quitScheduled = true;
-    queueMicrotask(() => {
-      this.#quitScheduled = false;
-      this.#runQuit();
-    });
-  }
-
-  #runQuit(): void {
-    if (this.#end) return;
-    const beforeQuit = preventable();
-    this.emit("before-quit", beforeQuit);
-    if (beforeQuit.defaultPrevented) return;
-    for (const window of [...this.#windows.all()]) {
-      if (!window.closeForQuit()) return;
-    }
-    const willQuit = preventable();
-    this.emit("will-quit", willQuit);
-    if (willQuit.defaultPrevented) return;
-    this.#finish({ code: 0, how: "quit" });
+    this.#quit.request();
   }
 
   exit(code: number): void {
