@@ -10,12 +10,10 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, Cookie as BrowserCookie } from "playwright-core";
 import type {
-  CompletedDetails,
   Cookie,
   CookieDetails,
   CookieFilter,
   Disposer,
-  ErrorDetails,
   Frame,
   Page,
   PartitionEvents,
@@ -29,32 +27,12 @@ import type {
   RequestDetails,
   ResourceType,
   SchemeHandler,
-  SendHeadersAnswer,
-  SendHeadersDetails,
   StorageKind,
-  UrlFilter,
 } from "../contracts";
 import { Emitter } from "../memory/events";
+import { filterMatches, removable, RequestHookLists } from "../shared/request-hooks";
 import { PARTITION_COOKIE } from "./server";
 import type { ChromiumRuntime } from "./runtime";
-
-function matcher(pattern: string): (url: string) => boolean {
-  const expression = new RegExp(`^${pattern.split("*").map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&")).join(".*")}$`);
-  return (url) => expression.test(url);
-}
-
-function filterMatches(filter: UrlFilter, url: string): boolean {
-  if (!filter.urls || filter.urls.length === 0) return true;
-  return filter.urls.some((pattern) => matcher(pattern)(url));
-}
-
-function removable<T>(list: T[], item: T): Disposer {
-  list.push(item);
-  return () => {
-    const index = list.indexOf(item);
-    if (index >= 0) list.splice(index, 1);
-  };
-}
 
 /** A network failure in the platform's terms ("net::ERR_…"). */
 export class ChromiumNetworkError extends TypeError {
@@ -160,11 +138,6 @@ class ChromiumCookies implements PlatformCookies {
   }
 }
 
-interface Hook<T> {
-  readonly filter: UrlFilter;
-  readonly run: T;
-}
-
 export type PartitionKind = "default" | "memory" | "folder";
 
 export class ChromiumPartition extends Emitter<PartitionEvents> implements PlatformPartition {
@@ -181,10 +154,7 @@ export class ChromiumPartition extends Emitter<PartitionEvents> implements Platf
   displayMediaRequestHandler: ((request: { page: Page | null; frame: Frame | null }) => null) | null = null;
   readonly #runtime: ChromiumRuntime;
   readonly #schemes = new Map<string, SchemeHandler[]>();
-  readonly #beforeRequest: Array<Hook<(details: RequestDetails) => { cancel?: boolean } | Promise<{ cancel?: boolean }>>> = [];
-  readonly #beforeSendHeaders: Array<Hook<(details: SendHeadersDetails) => SendHeadersAnswer | Promise<SendHeadersAnswer>>> = [];
-  readonly #completed: Array<Hook<(details: CompletedDetails) => void>> = [];
-  readonly #errors: Array<Hook<(details: ErrorDetails) => void>> = [];
+  readonly #hooks = new RequestHookLists();
   #context: Promise<BrowserContext> | null = null;
   #nextRequestId = 1;
 
@@ -195,12 +165,7 @@ export class ChromiumPartition extends Emitter<PartitionEvents> implements Platf
     this.storagePath = storagePath;
     this.kind = kind;
     this.cookies = new ChromiumCookies(this);
-    this.requests = {
-      onBeforeRequest: (filter, hook) => removable(this.#beforeRequest, { filter, run: hook }),
-      onBeforeSendHeaders: (filter, hook) => removable(this.#beforeSendHeaders, { filter, run: hook }),
-      onCompleted: (filter, listener) => removable(this.#completed, { filter, run: listener }),
-      onErrorOccurred: (filter, listener) => removable(this.#errors, { filter, run: listener }),
-    };
+    this.requests = this.#hooks.requests;
     runtime.secrets.set(this.secret, { scheme: () => this.#latest("vyr-app") });
   }
 
@@ -327,7 +292,7 @@ export class ChromiumPartition extends Emitter<PartitionEvents> implements Platf
   /** Runs the before-request and before-send-headers hooks of a request; answers the headers it goes out with, or fails when a hook cancels it. */
   async decide(url: string, headers: Record<string, string>, meta: RequestMeta): Promise<{ details: RequestDetails; headers: Record<string, string> }> {
     const details: RequestDetails = { id: this.#nextRequestId++, url, method: meta.method, resourceType: meta.resourceType, page: meta.page, frame: meta.frame, referrer: meta.referrer };
-    for (const hook of [...this.#beforeRequest]) {
+    for (const hook of [...this.#hooks.beforeRequest]) {
       if (!filterMatches(hook.filter, url)) continue;
       if ((await hook.run(details)).cancel) {
         this.reportError(details, "net::ERR_BLOCKED_BY_CLIENT");
@@ -335,7 +300,7 @@ export class ChromiumPartition extends Emitter<PartitionEvents> implements Platf
       }
     }
     let current = { ...headers };
-    for (const hook of [...this.#beforeSendHeaders]) {
+    for (const hook of [...this.#hooks.beforeSendHeaders]) {
       if (!filterMatches(hook.filter, url)) continue;
       const answer = await hook.run({ ...details, requestHeaders: { ...current } });
       if (answer.cancel) {
@@ -349,20 +314,20 @@ export class ChromiumPartition extends Emitter<PartitionEvents> implements Platf
 
   /** Whether any hook would see a request to the address (pages' requests are routed only then). */
   hooksFor(url: string): boolean {
-    return [...this.#beforeRequest, ...this.#beforeSendHeaders].some((hook) => filterMatches(hook.filter, url));
+    return [...this.#hooks.beforeRequest, ...this.#hooks.beforeSendHeaders].some((hook) => filterMatches(hook.filter, url));
   }
 
   /** Whether completion or error listeners are registered. */
   get watchesOutcomes(): boolean {
-    return this.#completed.length > 0 || this.#errors.length > 0;
+    return this.#hooks.completed.length > 0 || this.#hooks.errors.length > 0;
   }
 
   reportCompleted(details: RequestDetails, statusCode: number, fromCache = false): void {
-    for (const listener of [...this.#completed]) if (filterMatches(listener.filter, details.url)) listener.run({ ...details, statusCode, fromCache });
+    for (const listener of [...this.#hooks.completed]) if (filterMatches(listener.filter, details.url)) listener.run({ ...details, statusCode, fromCache });
   }
 
   reportError(details: RequestDetails, error: string): void {
-    for (const listener of [...this.#errors]) if (filterMatches(listener.filter, details.url)) listener.run({ ...details, error });
+    for (const listener of [...this.#hooks.errors]) if (filterMatches(listener.filter, details.url)) listener.run({ ...details, error });
   }
 
   async fetch(input: string | URL | Request, init?: PartitionFetchInit): Promise<Response> {

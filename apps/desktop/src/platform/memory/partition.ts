@@ -3,9 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type {
-  CompletedDetails,
   Disposer,
-  ErrorDetails,
   Frame,
   Page,
   PartitionEvents,
@@ -18,24 +16,13 @@ import type {
   RequestDetails,
   ResourceType,
   SchemeHandler,
-  SendHeadersAnswer,
-  SendHeadersDetails,
   StorageKind,
-  UrlFilter,
 } from "../contracts";
+import { filterMatches, removable, RequestHookLists } from "../shared/request-hooks";
 import { MemoryCookieJar } from "./cookies";
 import { Emitter } from "./events";
 
-/** Turns a "*"-wildcard address pattern into a matcher. */
-export function urlPatternMatcher(pattern: string): (url: string) => boolean {
-  const expression = new RegExp(`^${pattern.split("*").map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&")).join(".*")}$`);
-  return (url) => expression.test(url);
-}
-
-function filterMatches(filter: UrlFilter, url: string): boolean {
-  if (!filter.urls || filter.urls.length === 0) return true;
-  return filter.urls.some((pattern) => urlPatternMatcher(pattern)(url));
-}
+export { urlPatternMatcher } from "../shared/request-hooks";
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 20;
@@ -60,19 +47,6 @@ export class NetworkError extends TypeError {
   }
 }
 
-interface Hook<T> {
-  readonly filter: UrlFilter;
-  readonly run: T;
-}
-
-function removable<T>(list: T[], item: T): Disposer {
-  list.push(item);
-  return () => {
-    const index = list.indexOf(item);
-    if (index >= 0) list.splice(index, 1);
-  };
-}
-
 export class MemoryPartition extends Emitter<PartitionEvents> implements PlatformPartition {
   readonly name: string;
   readonly storagePath: string | null;
@@ -86,10 +60,7 @@ export class MemoryPartition extends Emitter<PartitionEvents> implements Platfor
   displayMediaRequestHandler: ((request: { page: Page | null; frame: Frame | null }) => null) | null = null;
 
   readonly #schemes = new Map<string, SchemeHandler[]>();
-  readonly #beforeRequest: Array<Hook<(details: RequestDetails) => { cancel?: boolean } | Promise<{ cancel?: boolean }>>> = [];
-  readonly #beforeSendHeaders: Array<Hook<(details: SendHeadersDetails) => SendHeadersAnswer | Promise<SendHeadersAnswer>>> = [];
-  readonly #completed: Array<Hook<(details: CompletedDetails) => void>> = [];
-  readonly #errors: Array<Hook<(details: ErrorDetails) => void>> = [];
+  readonly #hooks = new RequestHookLists();
   readonly #network: typeof fetch;
   #nextRequestId = 1;
 
@@ -99,12 +70,7 @@ export class MemoryPartition extends Emitter<PartitionEvents> implements Platfor
     this.storagePath = storagePath;
     this.cookies = new MemoryCookieJar();
     this.#network = network;
-    this.requests = {
-      onBeforeRequest: (filter, hook) => removable(this.#beforeRequest, { filter, run: hook }),
-      onBeforeSendHeaders: (filter, hook) => removable(this.#beforeSendHeaders, { filter, run: hook }),
-      onCompleted: (filter, listener) => removable(this.#completed, { filter, run: listener }),
-      onErrorOccurred: (filter, listener) => removable(this.#errors, { filter, run: listener }),
-    };
+    this.requests = this.#hooks.requests;
   }
 
   handleScheme(scheme: string, handler: SchemeHandler): Disposer {
@@ -117,7 +83,7 @@ export class MemoryPartition extends Emitter<PartitionEvents> implements Platfor
   registrations(): Record<string, number> {
     const counts: Record<string, number> = {};
     for (const [scheme, list] of this.#schemes) if (list.length > 0) counts[`scheme ${scheme}`] = list.length;
-    const hooks = { beforeRequest: this.#beforeRequest, beforeSendHeaders: this.#beforeSendHeaders, completed: this.#completed, errorOccurred: this.#errors };
+    const hooks = { beforeRequest: this.#hooks.beforeRequest, beforeSendHeaders: this.#hooks.beforeSendHeaders, completed: this.#hooks.completed, errorOccurred: this.#hooks.errors };
     for (const [name, list] of Object.entries(hooks)) if (list.length > 0) counts[`hook ${name}`] = list.length;
     const handlers = {
       permissionRequest: this.permissionRequestHandler,
@@ -205,7 +171,7 @@ export class MemoryPartition extends Emitter<PartitionEvents> implements Platfor
         if (meta.useCookieJar && /^https?:$/.test(new URL(current.url).protocol)) this.cookies.storeFromResponse(current.url, response.headers.getSetCookie());
         const location = response.headers.get("location");
         if (!follow || !REDIRECT_STATUSES.has(response.status) || location === null) {
-          for (const listener of [...this.#completed]) {
+          for (const listener of [...this.#hooks.completed]) {
             if (filterMatches(listener.filter, current.url)) listener.run({ ...hopDetails, statusCode: response.status, fromCache: false });
           }
           return response;
@@ -248,7 +214,7 @@ export class MemoryPartition extends Emitter<PartitionEvents> implements Platfor
   }
 
   async #runSendHooks(base: RequestDetails, headers: Record<string, string>, useCookieJar: boolean): Promise<Record<string, string>> {
-    for (const hook of [...this.#beforeRequest]) {
+    for (const hook of [...this.#hooks.beforeRequest]) {
       if (!filterMatches(hook.filter, base.url)) continue;
       const answer = await hook.run(base);
       if (answer.cancel) throw new NetworkError("ERR_BLOCKED_BY_CLIENT");
@@ -258,7 +224,7 @@ export class MemoryPartition extends Emitter<PartitionEvents> implements Platfor
       const cookie = this.cookies.headerFor(base.url.replace(/^ws(s?):/, "http$1:"));
       if (cookie) current.cookie = cookie;
     }
-    for (const hook of [...this.#beforeSendHeaders]) {
+    for (const hook of [...this.#hooks.beforeSendHeaders]) {
       if (!filterMatches(hook.filter, base.url)) continue;
       const answer = await hook.run({ ...base, requestHeaders: { ...current } });
       if (answer.cancel) throw new NetworkError("ERR_BLOCKED_BY_CLIENT");
@@ -269,7 +235,7 @@ export class MemoryPartition extends Emitter<PartitionEvents> implements Platfor
 
   #reportError(base: RequestDetails, error: unknown): void {
     const code = error instanceof NetworkError ? `net::${error.code}` : `net::${error instanceof Error ? error.message : String(error)}`;
-    for (const listener of [...this.#errors]) {
+    for (const listener of [...this.#hooks.errors]) {
       if (filterMatches(listener.filter, base.url)) listener.run({ ...base, error: code });
     }
   }
