@@ -8,6 +8,7 @@ import path from "node:path";
 import type { AboutPanelOptions, AppEvents, AppFacts, AppFolder, DockBounceKind, PlatformApp, PlatformSchemes, SchemePrivileges } from "../contracts";
 import { createDeferred } from "../../support/deferred";
 import { Emitter } from "../memory/events";
+import { AppFolders } from "../shared/app-folders";
 import { QuitSequence } from "../shared/quit-sequence";
 import { CrossProcessInstanceLock } from "../memory/instance-lock";
 import type { LimitLog } from "./limits";
@@ -39,7 +40,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements PlatformApp {
   readonly facts: AppFacts;
   readonly record = { relaunches: [] as Array<{ args?: readonly string[] }>, protocolClients: [] as string[], aboutPanel: null as AboutPanelOptions | null, userModelId: null as string | null };
   readonly #options: ChromiumAppOptions;
-  readonly #paths = new Map<AppFolder, string>();
+  readonly #folders: AppFolders;
   readonly #ready = createDeferred<void>();
   readonly #ended = createDeferred<AppEnd>();
   readonly #windows: ChromiumWindows;
@@ -64,10 +65,13 @@ export class ChromiumApp extends Emitter<AppEvents> implements PlatformApp {
     this.#options = options;
     this.facts = options.facts;
     this.#windows = windows;
-    this.#paths.set("home", options.home);
-    this.#paths.set("appData", path.join(options.home, ".config"));
-    this.#paths.set("documents", path.join(options.home, "Documents"));
-    this.#paths.set("temp", path.join(options.home, ".cache", "tmp"));
+    const pinned = new Map<AppFolder, string>([
+      ["home", options.home],
+      ["appData", path.join(options.home, ".config")],
+      ["documents", path.join(options.home, "Documents")],
+      ["temp", path.join(options.home, ".cache", "tmp")],
+    ]);
+    this.#folders = new AppFolders(pinned, () => this.#name);
     windows.windowsEmptied = () => {
       if (this.#end || windows.all().length > 0) return;
       if (this.listenerCount("window-all-closed") > 0) this.emit("window-all-closed");
@@ -76,17 +80,11 @@ export class ChromiumApp extends Emitter<AppEvents> implements PlatformApp {
   }
 
   getPath(folder: AppFolder): string {
-    const pinned = this.#paths.get(folder);
-    if (pinned) return pinned;
-    if (folder === "userData") return path.join(this.getPath("appData"), this.#name);
-    if (folder === "sessionData") return this.getPath("userData");
-    if (folder === "logs") return path.join(this.getPath("userData"), "logs");
-    throw new Error(`Failed to get '${folder}' path`);
+    return this.#folders.get(folder);
   }
 
   setPath(folder: AppFolder, value: string): void {
-    if (!path.isAbsolute(value)) throw new Error(`Path must be absolute: ${value}`);
-    this.#paths.set(folder, value);
+    this.#folders.set(folder, value);
   }
 
   getName(): string {

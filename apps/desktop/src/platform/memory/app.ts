@@ -3,6 +3,7 @@
 import path from "node:path";
 import type { AboutPanelOptions, AppEvents, AppFacts, AppFolder, DockBounceKind, PlatformApp, PlatformSchemes, SchemePrivileges } from "../contracts";
 import { createDeferred } from "../../support/deferred";
+import { AppFolders } from "../shared/app-folders";
 import { QuitSequence } from "../shared/quit-sequence";
 import { Emitter } from "./events";
 import { CrossProcessInstanceLock, type InstanceLockOptions } from "./instance-lock";
@@ -48,7 +49,7 @@ export class MemoryApp extends Emitter<AppEvents> implements PlatformApp {
     userModelId: null as string | null,
     quitRequests: 0,
   };
-  readonly #paths = new Map<AppFolder, string>();
+  readonly #folders: AppFolders;
   readonly #ready = createDeferred<void>();
   readonly #ended = createDeferred<AppEnd>();
   readonly #windows: MemoryWindows;
@@ -76,10 +77,13 @@ export class MemoryApp extends Emitter<AppEvents> implements PlatformApp {
     this.#name = "Electron";
     const root = options.root;
     const home = options.home ?? path.join(root, "home");
-    this.#paths.set("home", home);
-    this.#paths.set("appData", path.join(home, ".config"));
-    this.#paths.set("documents", path.join(home, "Documents"));
-    this.#paths.set("temp", path.join(root, "tmp"));
+    const pinned = new Map<AppFolder, string>([
+      ["home", home],
+      ["appData", path.join(home, ".config")],
+      ["documents", path.join(home, "Documents")],
+      ["temp", path.join(root, "tmp")],
+    ]);
+    this.#folders = new AppFolders(pinned, () => this.#name);
     windows.windowsEmptied = () => {
       if (this.#end || windows.all().length > 0) return;
       if (this.listenerCount("window-all-closed") > 0) this.emit("window-all-closed");
@@ -88,17 +92,11 @@ export class MemoryApp extends Emitter<AppEvents> implements PlatformApp {
   }
 
   getPath(folder: AppFolder): string {
-    const pinned = this.#paths.get(folder);
-    if (pinned) return pinned;
-    if (folder === "userData") return path.join(this.getPath("appData"), this.#name);
-    if (folder === "sessionData") return this.getPath("userData");
-    if (folder === "logs") return path.join(this.getPath("userData"), "logs");
-    throw new Error(`Failed to get '${folder}' path`);
+    return this.#folders.get(folder);
   }
 
   setPath(folder: AppFolder, value: string): void {
-    if (!path.isAbsolute(value)) throw new Error(`Path must be absolute: ${value}`);
-    this.#paths.set(folder, value);
+    this.#folders.set(folder, value);
   }
 
   getName(): string {
