@@ -14,7 +14,6 @@ import type {
   IpcEvent,
   KeyEvent,
   KeyInput,
-  LoadError,
   LoadOptions,
   Page,
   PageEvents,
@@ -24,7 +23,8 @@ import type {
   WindowOpenAnswer,
   WindowOpenDetails,
 } from "../contracts";
-import { Emitter, destroyedError, preventable } from "../memory/events";
+import { Emitter, destroyedError, preventable } from "../shared/events";
+import { loadError } from "../shared/load-errors";
 import { FILE_ORIGIN, RESERVED_PATH, WINDOW_ORIGIN, fromServedAddress, standInOrigin, toServedAddress } from "./addresses";
 import { DRIVER_ENTRY, IPC_BINDING, PAGE_ENTRY, harnessScript } from "./harness";
 import type { ChromiumIpc } from "./ipc";
@@ -33,29 +33,6 @@ import type { ChromiumPartition, ChromiumPartitions } from "./partition";
 import type { ChromiumRuntime, SyncTarget } from "./runtime";
 import type { PlatformName } from "../contracts";
 
-const LOAD_ERRORS: Record<string, number> = {
-  ERR_FAILED: -2,
-  ERR_ABORTED: -3,
-  ERR_FILE_NOT_FOUND: -6,
-  ERR_TIMED_OUT: -7,
-  ERR_BLOCKED_BY_CLIENT: -20,
-  ERR_CONNECTION_CLOSED: -100,
-  ERR_CONNECTION_RESET: -101,
-  ERR_CONNECTION_REFUSED: -102,
-  ERR_NAME_NOT_RESOLVED: -105,
-  ERR_INTERNET_DISCONNECTED: -106,
-  ERR_UNKNOWN_URL_SCHEME: -302,
-  ERR_INVALID_URL: -300,
-};
-
-export function chromiumLoadError(code: string, url: string): LoadError {
-  const errno = LOAD_ERRORS[code] ?? -2;
-  const error = new Error(`${code} (${errno}) loading '${url}'`) as Error & { code: string; errno: number; url: string };
-  error.code = code;
-  error.errno = errno;
-  error.url = url;
-  return error;
-}
 
 /** The key combinations Chromium would act on itself in an app window; the shell handles or swallows them. */
 export function isBrowserShortcut(input: KeyInput): boolean {
@@ -227,7 +204,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       const code = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? (/interrupted|aborted|closed/i.test(text) ? "ERR_ABORTED" : "ERR_FAILED");
-      const failure = chromiumLoadError(code, url);
+      const failure = loadError(code, url);
       if (!this.#destroyed) this.emit("did-fail-load", { errorCode: failure.errno, errorDescription: failure.code, url, isMainFrame: true });
       throw failure;
     } finally {

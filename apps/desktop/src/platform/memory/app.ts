@@ -5,8 +5,8 @@ import type { AboutPanelOptions, AppEvents, AppFacts, AppFolder, DockBounceKind,
 import { createDeferred } from "../../support/deferred";
 import { AppFolders } from "../shared/app-folders";
 import { QuitSequence } from "../shared/quit-sequence";
-import { Emitter } from "./events";
-import { CrossProcessInstanceLock, type InstanceLockOptions } from "./instance-lock";
+import { Emitter } from "../shared/events";
+import { CrossProcessInstanceLock, type InstanceLockOptions } from "../shared/instance-lock";
 import type { MemoryWindows } from "./windows";
 
 export interface MemoryAppOptions {
