@@ -41,7 +41,9 @@ export const CHROMIUM_LIMITS = {
   "edit-actions": "edit actions run as the page's own editing commands",
   "service-workers": "service workers are blocked in every partition",
   "script-addresses": "\"vyr-app:\" addresses in HTML and style sheets are translated as they are served; addresses that scripts build are not",
-  "keep-alive": "on a display the browser keeps one small window of its own: it would end with its last window",
+  "app-menu": "application windows carry the browser's app menu (\"⋮\": open in the browser, uninstall, copy address, app info); a window moved into a browser tab or uninstalled through it counts as closed, and the app is installed again for the next window",
+  "origin-text": "application windows show their page's origin in the title bar for a moment after they open",
+  "dialog-frames": "prompt windows keep the browser's frame buttons and can be resized: fixed size and no minimise or maximise are in the window's options only",
 } as const;
 
 export type ChromiumLimit = keyof typeof CHROMIUM_LIMITS;

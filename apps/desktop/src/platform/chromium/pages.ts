@@ -33,6 +33,7 @@ import type { ChromiumPartition, ChromiumPartitions } from "./partition";
 import type { ChromiumRuntime, SyncTarget } from "./runtime";
 import type { PlatformName } from "../contracts";
 import { relaySocket } from "./socket-relay";
+import { titleOfDocument } from "./window-title";
 
 export class ChromiumFrame implements Frame {
   id: string;
@@ -379,7 +380,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
         this.#focused = kind === "focus";
         this.emit(kind);
       }
-    } else if (kind === "title") this.#title = String(detail.title);
+    } else if (kind === "title") this.#title = titleOfDocument(String(detail.title));
     this.#owner.report(kind, detail);
   }
 

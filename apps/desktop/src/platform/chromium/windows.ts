@@ -19,6 +19,8 @@ import type {
 } from "../contracts";
 import { Emitter, destroyedError, preventable } from "../shared/events";
 import { ChromiumPage, type PageContext, type PageOwner } from "./pages";
+import { placeInWorkArea, type ChromiumScreen } from "./screen";
+import { documentTitleFor, titleOfDocument } from "./window-title";
 
 let nextWindowId = 1;
 
@@ -26,6 +28,8 @@ interface WindowRegistry {
   readonly windows: ChromiumWindow[];
   focusedWindow: ChromiumWindow | null;
   readonly pageContext: PageContext;
+  /** The displays, for placing windows that come without a position. */
+  readonly screen: ChromiumScreen;
   onWindowGone(window: ChromiumWindow, quitting: boolean): void;
 }
 
@@ -72,8 +76,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     this.internal = internal;
     this.options = { ...options };
     this.#parent = (options.parent as ChromiumWindow | undefined) ?? null;
-    this.#bounds = { x: options.x ?? 100, y: options.y ?? 100, width: options.width ?? 800, height: options.height ?? 600 };
     this.#minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    const requested = { x: options.x, y: options.y, width: options.width ?? 800, height: options.height ?? 600 };
+    this.#bounds = registry.screen.measured ? placeInWorkArea(requested, this.#minimumSize, registry.screen.getDisplayMatching({ x: requested.x ?? 0, y: requested.y ?? 0, width: requested.width, height: requested.height }).workArea) : { x: requested.x ?? 100, y: requested.y ?? 100, width: requested.width, height: requested.height };
     this.#title = options.title ?? "";
     this.record.backgroundColor = options.backgroundColor ?? "";
     this.page = new ChromiumPage(registry.pageContext, options.webPreferences ?? {}, this);
@@ -94,11 +99,20 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     this.#session = session;
     const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
     this.#windowId = windowId;
+    this.#noteDrawnLimits();
     await this.#applyBounds();
     if (!this.#visible && !this.#destroyed) {
       this.#visible = true;
       this.emit("show");
     }
+  }
+
+  /** What a window drawn on a display shows of the browser's own. */
+  #noteDrawnLimits(): void {
+    const { runtime, limits } = this.#registry.pageContext;
+    if (runtime.options.headless) return;
+    limits.note(this.internal ? "dialog-frames" : "app-menu");
+    limits.note("origin-text");
   }
 
   userClose(dialog: Dialog): void {
@@ -115,12 +129,32 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     void dialog.accept().catch(() => undefined);
   }
 
+  /**
+   * A page the browser moved out of its window (its app menu's "Open in"
+   * puts it into a browser tab) is no longer one of the shell's windows: the
+   * tab is closed and the window reported gone.
+   */
+  async #checkStillOwn(): Promise<void> {
+    const session = this.#session;
+    if (!session || this.#windowId === null) return;
+    const answer = (await session.send("Browser.getWindowForTarget").catch(() => null)) as { windowId: number } | null;
+    if (!answer || this.#destroyed || answer.windowId === this.#windowId) return;
+    this.#registry.pageContext.runtime.options.logger.warn(`window ${this.id} was moved into a browser tab by the browser's own menu`);
+    this.gone();
+  }
+
+  /** The browser's window went away from outside (closed by the browser, destroyed on the X server): close, then closed. */
   gone(): void {
+    if (this.#destroyed) return;
+    this.#registry.pageContext.runtime.options.logger.warn(`window ${this.id} went away outside the shell; it counts as closed`);
+    // The window is already gone: listeners learn of the close, which cannot be kept.
+    this.emit("close", preventable());
     this.destroy();
   }
 
   report(kind: "focus" | "blur" | "bounds" | "title", detail: Record<string, unknown>): void {
     if (this.#destroyed) return;
+    if (kind === "focus" || kind === "bounds") void this.#checkStillOwn();
     if (kind === "focus" && !this.#focused) {
       const previous = this.#registry.focusedWindow;
       if (previous && previous !== this) previous.report("blur", {});
@@ -141,12 +175,14 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
         this.emit("resized");
       }
     } else if (kind === "title") {
-      const title = String(detail.title);
-      if (title === this.#ownTitle) return;
+      const raw = String(detail.title);
+      if (raw === this.#ownTitle) return;
+      const title = titleOfDocument(raw);
       const event = preventable();
       this.page.emit("page-title-updated", event, title);
       if (!event.defaultPrevented) this.#title = title;
-      else if (this.#title) this.#applyTitle();
+      // The window reads the title it keeps (the page's, or its own again), with nothing before it.
+      this.#applyTitle();
     }
   }
 
@@ -326,7 +362,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
   }
 
   #applyTitle(): void {
-    const title = this.#title;
+    const title = documentTitleFor(this.#title);
     this.#ownTitle = title;
     void this.page.browserPage?.evaluate((text) => {
       document.title = text;
@@ -467,9 +503,11 @@ export class ChromiumWindows implements PlatformWindows, WindowRegistry {
   readonly created: ChromiumWindow[] = [];
   /** Called after a window went away outside a quit. */
   windowsEmptied: (() => void) | null = null;
+  readonly screen: ChromiumScreen;
 
-  constructor(pageContext: PageContext) {
+  constructor(pageContext: PageContext, screen: ChromiumScreen) {
     this.pageContext = pageContext;
+    this.screen = screen;
   }
 
   create(options: WindowOptions): ChromiumWindow {
