@@ -11,6 +11,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page as BrowserPage } from "playwright-core";
 import { CHROMIUM_LIMITS, createChromiumPlatform, type ChromiumDriver, type ChromiumPage, type ChromiumWindow } from "../../src/platform/chromium";
+import { chromiumLimits } from "../../src/platform/chromium/limits";
 import type { ChromiumPlatform } from "../../src/platform/chromium";
 import type { IpcEvent, PlatformWindow } from "../../src/platform/contracts";
 import { createCapturingLogger } from "../../src/support/logger";
@@ -173,6 +174,10 @@ describe("what this platform cannot do", () => {
     ["notifications", () => platform.notifications.create({ title: "t", body: "b" }).show(), () => expect(platform.notifications.isSupported()).toBe(false)],
     ["open-external", () => platform.shell.openExternal("https://example.invalid/x?token=1"), () => expect(platform.shell.openedUrls).toEqual(["https://example.invalid/x?token=1", "https://example.invalid/x?token=1"])],
   ];
+
+  it("headless, the platform's limits are the set of displays without a window manager it can reach", () => {
+    expect(driver.limits.listed).toEqual(chromiumLimits("other"));
+  });
 
   it.each(cases)("%s is recorded, logged once and never faked as done", async (name, act, honest) => {
     const { window } = await openWindow();
