@@ -1,7 +1,7 @@
 // How a run ends: prompts left open on the in-memory platform, fatal failures
 // and their crash reports, a drained event loop, a closed standard output, and
 // what a clean exit leaves behind.
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { MIVVET_INSTALLATION_FILE } from "../../../apps/desktop/src/host/installation";
@@ -23,6 +23,17 @@ describe("how the run ends", () => {
     expect(run.all().join("\n")).toContain("application ended after a fatal failure (exit code 1)");
     expect(crashReports(home)).toEqual([expect.stringMatching(/-host\.log$/)]);
     expect(await run.line("crash reports written by this run, kept in ")).toContain(crashReports(home)[0]);
+  }, 40_000);
+
+  it("on the Chromium-backed platform a fatal failure's crash report names the browser's version", async () => {
+    const home = await folder("vyr-run-home-");
+    const { scenario } = await recorded({ afterReady: [{ do: "fatal", message: "the runtime lost its database", delayMs: 50 }] });
+    const run = startRun({ args: ["--headless", "--home", home], shell: { scenario } });
+    await until(() => crashReports(home).length > 0, "a crash report");
+    const report = readFileSync(path.join(home, ".config", "Verodaz-desktop", "logs", crashReports(home)[0]!), "utf8");
+    expect(report).toMatch(/^chromium: \d+\.\d+\.\d+/m);
+    run.child.kill("SIGTERM");
+    expect((await run.exit).code).toBe(1);
   }, 40_000);
 
   it("any prompt open when the signal comes is logged with its title and buttons, and the run then ends non-zero", async () => {
