@@ -130,11 +130,17 @@ describe.skipIf(!process.env.DISPLAY)("windows on an X11 display with a window m
     await until(async () => (await companion.native!.window.viewable()) === true, "the companion mapped");
     await until(async () => (await states(companion)).includes("_NET_WM_STATE_ABOVE"), "the companion above others");
     expect(await states(companion)).toEqual(expect.arrayContaining(["_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER"]));
+    // The companion has the size asked for, though the browser holds its app windows wider.
+    await until(async () => (await x.screenRectangle(companion.native!.window.id))?.width === 320, "the companion 320 wide");
+    expect(await x.screenRectangle(companion.native!.window.id)).toEqual({ x: 500, y: 300, width: 320, height: 380 });
     expect(await states(main)).not.toContain("_NET_WM_STATE_SKIP_TASKBAR");
     expect(companion.isAlwaysOnTop()).toBe(true);
     main.moveTop();
     main.show();
     await until(async () => (await stackIndex(companion)) > (await stackIndex(main)), "the companion above the main window");
+    // As the person sees it: the companion's own picture (its red corner) is drawn over the main window's blue.
+    await expect.poll(() => x.screenPixel(500 + 320 - 60, 300 + 380 - 30)).toEqual([0xcc, 0x33, 0x33]);
+    expect(await x.screenPixel(500 - 40, 300 + 100)).toEqual([0x33, 0x66, 0xcc]);
     // Released, the companion is an ordinary window again.
     companion.setAlwaysOnTop(false);
     await until(async () => !(await states(companion)).includes("_NET_WM_STATE_ABOVE"), "the above state released");

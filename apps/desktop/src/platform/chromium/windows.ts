@@ -132,6 +132,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     }
     this.#native = native;
     if (this.#title) this.#applyTitle();
+    // The browser keeps its app windows at least as wide as their title bar; the window manager need not.
+    await this.#applyBounds();
     // A child stays above its parent, whichever of the two the browser opened first.
     const parent = this.#parent ? this.#parent.#native : null;
     if (parent) await native.window.setTransientFor(parent.window.id);
@@ -304,7 +306,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
       // A minimised window stays so: the normal state would bring it back.
       if (!this.#minimized) await this.#session.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
       await this.#session.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } }).catch(() => undefined);
-      if (this.#native) this.#browserApplied = await this.browserBounds().catch(() => null);
+      if (this.#native) {
+        this.#browserApplied = await this.browserBounds().catch(() => null);
+        const applied = this.#browserApplied;
+        if (applied && (applied.width > b.width || applied.height > b.height)) await this.#native.window.fitSize(b.width, b.height);
+      }
     } finally {
       this.#applyingBounds -= 1;
     }

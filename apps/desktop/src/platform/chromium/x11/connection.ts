@@ -226,6 +226,14 @@ export class X11Connection {
     );
   }
 
+  /** The colour the screen shows at the point, as [red, green, blue] (a 24-bit display's pixel). */
+  async screenPixel(x: number, y: number): Promise<[number, number, number] | null> {
+    const Z_PIXMAP = 2;
+    const image = await this.#ask<{ data: Buffer }>((callback) => this.#client.GetImage(Z_PIXMAP, this.root, x, y, 1, 1, 0xffffffff, callback));
+    if (!image || image.data.length < 3) return null;
+    return [image.data[2]!, image.data[1]!, image.data[0]!];
+  }
+
   map(window: number): void {
     this.#tell((client) => client.MapWindow(window));
   }

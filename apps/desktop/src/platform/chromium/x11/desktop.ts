@@ -208,6 +208,25 @@ export class X11Window {
     await this.#display.sync();
   }
 
+  /**
+   * Gives the window the size though the browser holds it larger (its app
+   * windows are at least as wide as their own title bar's controls): the
+   * minimum size the window manager keeps (WM_NORMAL_HINTS) comes down to it,
+   * and the window is sized so; the browser lays the page out at that size.
+   */
+  async fitSize(width: number, height: number): Promise<void> {
+    const hints = await this.#display.numbers(this.id, "WM_NORMAL_HINTS");
+    if (hints.length >= 18) {
+      const PROGRAM_MINIMUM = 1 << 4;
+      hints[0] = hints[0]! | PROGRAM_MINIMUM;
+      hints[5] = Math.min(hints[5] ?? width, width);
+      hints[6] = Math.min(hints[6] ?? height, height);
+      await this.#display.setNumbers(this.id, "WM_NORMAL_HINTS", "WM_SIZE_HINTS", hints);
+    }
+    this.#display.configure(this.id, { width, height });
+    await this.#display.sync();
+  }
+
   /** Keeps the window above its parent's (WM_TRANSIENT_FOR); 0 for none. */
   async setTransientFor(parent: number): Promise<void> {
     if (parent) await this.#display.setNumbers(this.id, "WM_TRANSIENT_FOR", "WINDOW", [parent]);

@@ -78,6 +78,7 @@ declare module "x11" {
     QueryTree(window: number, callback: Callback<XTree>): void;
     TranslateCoordinates(source: number, target: number, x: number, y: number, callback: Callback<{ destX: number; destY: number; child: number }>): void;
     QueryPointer(window: number, callback: Callback<XPointer>): void;
+    GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: Callback<{ depth: number; data: Buffer }>): void;
     MapWindow(window: number): void;
     UnmapWindow(window: number): void;
     ConfigureWindow(window: number, values: { x?: number; y?: number; width?: number; height?: number; sibling?: number; stackMode?: number }): void;
