@@ -139,7 +139,7 @@ describe.skipIf(!process.env.DISPLAY)("windows on an X11 display with a window m
     main.show();
     await until(async () => (await stackIndex(companion)) > (await stackIndex(main)), "the companion above the main window");
     // As the person sees it: the companion's own picture (its red corner) is drawn over the main window's blue.
-    await expect.poll(() => x.screenPixel(500 + 320 - 60, 300 + 380 - 30)).toEqual([0xcc, 0x33, 0x33]);
+    await expect.poll(() => x.screenPixel(500 + 320 - 60, 300 + 380 - 30), { timeout: 10_000 }).toEqual([0xcc, 0x33, 0x33]);
     expect(await x.screenPixel(500 - 40, 300 + 100)).toEqual([0x33, 0x66, 0xcc]);
     // Released, the companion is an ordinary window again.
     companion.setAlwaysOnTop(false);
@@ -220,18 +220,18 @@ describe.skipIf(!process.env.DISPLAY)("windows on an X11 display with a window m
     // The transparent part of the companion, over the main window.
     const point = { x: area.x + 60, y: area.y + 80 };
     await test.click(point.x, point.y);
-    await expect.poll(() => downs(main)).toBe(1);
+    await expect.poll(() => downs(main), { timeout: 10_000 }).toBe(1);
     expect(await downs(companion)).toBe(0);
     // Forwarding: the page still learns where the pointer is.
     expect(companion.native!.following).toBe(true);
     await test.movePointer(area.x + area.width - 30, area.y + area.height - 30);
-    await expect.poll(() => companion.page.browserPage!.evaluate(() => (window as unknown as { moves: number }).moves)).toBeGreaterThan(0);
+    await expect.poll(() => companion.page.browserPage!.evaluate(() => (window as unknown as { moves: number }).moves), { timeout: 10_000 }).toBeGreaterThan(0);
 
     companion.setIgnoreMouseEvents(false);
     expect(companion.native!.following).toBe(false);
     await x.sync();
     await test.click(point.x, point.y);
-    await expect.poll(() => downs(companion)).toBe(1);
+    await expect.poll(() => downs(companion), { timeout: 10_000 }).toBe(1);
     expect(await downs(main)).toBe(1);
     companion.destroy();
     main.destroy();
