@@ -12,7 +12,8 @@ import { generateRuntimeTree, writeStandInScenario, type GeneratedRuntimeTree, t
 import { createAnalyticsTrack } from "../../src/web/analytics-gate";
 import { DesktopBackendController, type DesktopBackendHost, type DesktopBackendState } from "../../src/host/backend-controller";
 import { desktopClientVersion } from "../../src/web/client-metadata";
-import { createHostFactory, type HostFactory, type HostFactoryDeps, type HostWelcomeClient } from "../../src/host/host-factory";
+import { createHostFactory, type HostFactory, type HostFactoryDeps } from "../../src/host/host-factory";
+import type { HostWelcomeClient } from "../../src/web/web-api";
 import { DesktopHostUncleanExitError } from "../../src/host/host-process";
 import { ENGLISH_LOCALE } from "../../src/config/locale";
 import { createMemoryPlatform } from "../../src/platform/memory";

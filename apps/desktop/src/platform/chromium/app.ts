@@ -7,7 +7,7 @@
 import path from "node:path";
 import type { AboutPanelOptions, AppEvents, AppFacts, AppFolder, DockBounceKind, PlatformApp, PlatformSchemes, SchemePrivileges } from "../contracts";
 import { createDeferred } from "../../support/deferred";
-import { Emitter } from "../memory/events";
+import { Emitter } from "../shared/events";
 import { AppFolders } from "../shared/app-folders";
 import { QuitSequence } from "../shared/quit-sequence";
 import { CrossProcessInstanceLock } from "../memory/instance-lock";

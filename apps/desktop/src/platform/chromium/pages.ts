@@ -24,7 +24,7 @@ import type {
   WindowOpenAnswer,
   WindowOpenDetails,
 } from "../contracts";
-import { Emitter, destroyedError, preventable } from "../memory/events";
+import { Emitter, destroyedError, preventable } from "../shared/events";
 import { FILE_ORIGIN, RESERVED_PATH, WINDOW_ORIGIN, fromServedAddress, standInOrigin, toServedAddress } from "./addresses";
 import { DRIVER_ENTRY, IPC_BINDING, PAGE_ENTRY, harnessScript } from "./harness";
 import type { ChromiumIpc } from "./ipc";

@@ -29,7 +29,7 @@ import type {
   SchemeHandler,
   StorageKind,
 } from "../contracts";
-import { Emitter } from "../memory/events";
+import { Emitter } from "../shared/events";
 import { filterMatches, removable, RequestHookLists } from "../shared/request-hooks";
 import { PARTITION_COOKIE } from "./server";
 import type { ChromiumRuntime } from "./runtime";

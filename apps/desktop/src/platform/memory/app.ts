@@ -5,7 +5,7 @@ import type { AboutPanelOptions, AppEvents, AppFacts, AppFolder, DockBounceKind,
 import { createDeferred } from "../../support/deferred";
 import { AppFolders } from "../shared/app-folders";
 import { QuitSequence } from "../shared/quit-sequence";
-import { Emitter } from "./events";
+import { Emitter } from "../shared/events";
 import { CrossProcessInstanceLock, type InstanceLockOptions } from "./instance-lock";
 import type { MemoryWindows } from "./windows";
 

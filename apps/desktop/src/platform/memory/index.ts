@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { AppFacts, AttachGuestEvent, AuthInfo, Display, DownloadItem, Frame, IpcEvent, KeyInput, LoginEvent, MediaAccessStatus, Page, PageSettings, PermissionRequest, Platform, PlatformName, PlatformWindow, Rectangle, WindowOpenAnswer } from "../contracts";
 import { MemoryApp, MemorySchemes, type MemoryAppOptions } from "./app";
-import { preventable } from "./events";
+import { preventable } from "../shared/events";
 import { MemoryIpc, createMemoryBridge, type MemoryBridgeDom } from "./ipc";
 import { MemoryPartitions, type MemoryPartition } from "./partition";
 import {

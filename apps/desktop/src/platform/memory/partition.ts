@@ -20,7 +20,7 @@ import type {
 } from "../contracts";
 import { filterMatches, removable, RequestHookLists } from "../shared/request-hooks";
 import { MemoryCookieJar } from "./cookies";
-import { Emitter } from "./events";
+import { Emitter } from "../shared/events";
 
 export { urlPatternMatcher } from "../shared/request-hooks";
 

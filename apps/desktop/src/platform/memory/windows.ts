@@ -27,7 +27,7 @@ import type {
   WindowOptions,
   AlwaysOnTopLevel,
 } from "../contracts";
-import { Emitter, destroyedError, preventable } from "./events";
+import { Emitter, destroyedError, preventable } from "../shared/events";
 import type { MemoryPartition, MemoryPartitions } from "./partition";
 import { NetworkError } from "./partition";
 
