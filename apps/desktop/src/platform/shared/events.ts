@@ -1,4 +1,4 @@
-// Event plumbing of both platforms: the typed emitter, preventable events and the error of a destroyed object.
+// Event plumbing of the in-memory platform.
 import type { Disposer, Events, PreventableEvent } from "../contracts";
 
 type ListenerMap = { [K: string]: (...args: never[]) => void };
