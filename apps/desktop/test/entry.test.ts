@@ -198,7 +198,7 @@ describe("a failing start-up", () => {
     expect(entries.map((entry) => [entry.message, entry.details])).toEqual([
       ["vyr desktop: fatal failure (host) TypeError: fetch failed for http://127.0.0.1:4100/?token=[redacted] ← caused by SocketError: other side closed (UND_ERR_SOCKET)", []],
     ]);
-    await waitFor(async () => (await readdir(platform.app.getPath("logs")).catch(() => [])).length > 0);
+    await until(async () => (await readdir(platform.app.getPath("logs")).catch(() => [])).length > 0);
     const [report] = await readdir(platform.app.getPath("logs"));
     const text = await readFile(path.join(platform.app.getPath("logs"), report!), "utf8");
     expect(text).toContain("remotePort");
