@@ -20,6 +20,7 @@ import { DesktopUpdateDialog } from "../../src/windows/update-dialog";
 import { DesktopUpdateOverlays } from "../../src/windows/update-overlays";
 import { resolveDesktopLocale } from "../../src/config/locale";
 import { UPDATE_DIALOG_URL } from "../../src/windows/update-dialog-ipc";
+import { until } from "../support/until";
 
 const BRIDGE = `exports.startBridge = (bridge) => {
   bridge.exposeInMainWorld("testBridge", { where: bridge.documentUrl, main: bridge.isMainFrame, ask: (value) => bridge.invoke("test:ask", value) });
@@ -264,13 +265,3 @@ describe("windows", () => {
     }
   });
 });
-
-async function until<T>(probe: () => T | undefined | false, timeoutMs = 10_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() - started > timeoutMs) throw new Error("never happened");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
