@@ -163,7 +163,10 @@ describe.skipIf(!process.env.DISPLAY)("the Chromium-backed platform on a display
 
   it("reports the display's work area as the browser sees it, and places a window without a position within it", async () => {
     const probe = await openWindow();
-    const seen = await probe.page.browserPage!.evaluate(() => ({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight }));
+    const seen = await probe.page.browserPage!.evaluate(() => {
+      const area = screen as Screen & { availLeft: number; availTop: number };
+      return { x: area.availLeft, y: area.availTop, width: area.availWidth, height: area.availHeight };
+    });
     probe.destroy();
     const area = platform.screen.getPrimaryDisplay().workArea;
     expect(area).toEqual(seen);

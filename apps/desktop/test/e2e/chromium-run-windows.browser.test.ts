@@ -5,7 +5,7 @@
 import type { Page as BrowserPage } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { until } from "./support";
-import { startChromiumShell, type ChromiumShell } from "../../../../tools/headless/chromium-run";
+import { startChromiumShell, type ChromiumShell } from "../../../../tools/launcher/chromium-shell";
 import { decodePng } from "../../../../tools/browser/png";
 import type { ChromiumWindow } from "../../src/platform/chromium";
 import { createCapturingLogger } from "../../src/support/logger";

@@ -15,6 +15,9 @@ import { hostResolverRules } from "./addresses";
  */
 export const CHROMIUM_FLAGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--test-type"];
 
+/** Flags that keep the browser's crash handler out of the run. */
+export const QUIET_FLAGS = ["--disable-crash-reporter", "--disable-breakpad"];
+
 /**
  * What the automation library passes of its own on a launch, less its start
  * page: a launch on a display passes these itself, so that the browser starts
@@ -28,7 +31,6 @@ export const WINDOWLESS_FLAGS = [
   "--disable-background-timer-throttling",
   "--disable-backgrounding-occluded-windows",
   "--disable-back-forward-cache",
-  "--disable-breakpad",
   "--disable-component-extensions-with-background-pages",
   "--no-default-browser-check",
   "--disable-default-apps",
@@ -86,8 +88,12 @@ export function useChromiumSandbox(userId: number | undefined): boolean {
   return userId !== 0;
 }
 
-/** Preferences seeded into a fresh profile: third-party cookies are allowed (the host's cookie rides on loopback requests). */
-export const PROFILE_PREFERENCES = { profile: { cookie_controls_mode: 0 } };
+/**
+ * Preferences seeded into the profile: third-party cookies are allowed (the
+ * host's cookie rides on loopback requests), and the browser never offers to
+ * translate a page (the shell's pages are in the language the shell chose).
+ */
+export const PROFILE_PREFERENCES = { profile: { cookie_controls_mode: 0 }, translate: { enabled: false } };
 
 export interface BrowserLaunch {
   /** The executable. */
@@ -100,13 +106,40 @@ export interface BrowserLaunch {
   readonly serverPort: number;
 }
 
+/** The browser's own home beside its profile folder: where it keeps what it would write under the user's home. */
+export function browserHome(profileDir: string): string {
+  return path.join(path.dirname(profileDir), "chromium-home");
+}
+
+/**
+ * The browser's environment: the run's own, with the home and the desktop's
+ * per-user folders moved into the browser's own home, so that the launchers of
+ * installed web apps, menu files, caches and settings stores stay in the data
+ * folder; desktop settings are kept in memory. The X server's credentials stay
+ * where they were.
+ */
+export function browserEnvironment(environment: NodeJS.ProcessEnv, home: string): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(environment)) if (value !== undefined) result[name] = value;
+  if (!result.XAUTHORITY && environment.HOME) result.XAUTHORITY = path.join(environment.HOME, ".Xauthority");
+  return {
+    ...result,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, ".config"),
+    XDG_CACHE_HOME: path.join(home, ".cache"),
+    XDG_DATA_HOME: path.join(home, ".local", "share"),
+    XDG_STATE_HOME: path.join(home, ".local", "state"),
+    GSETTINGS_BACKEND: "memory",
+  };
+}
+
 /**
  * The launch options of the automation library for a run. Headless, the
  * library's own defaults (its start page is no window there); on a display the
  * launch passes its flags itself, so no window exists until the shell opens one.
  */
-export function launchOptions(launch: BrowserLaunch, userId: number | undefined = process.getuid?.()) {
-  const own = [...CHROMIUM_FLAGS, `--host-resolver-rules=${hostResolverRules(launch.serverPort)}`];
+export function launchOptions(launch: BrowserLaunch, userId: number | undefined = process.getuid?.(), environment: NodeJS.ProcessEnv = process.env) {
+  const own = [...CHROMIUM_FLAGS, ...QUIET_FLAGS, `--host-resolver-rules=${hostResolverRules(launch.serverPort)}`];
   const sandbox = useChromiumSandbox(userId);
   const windowless = launch.headless
     ? { args: own }
@@ -116,6 +149,7 @@ export function launchOptions(launch: BrowserLaunch, userId: number | undefined 
     headless: launch.headless,
     chromiumSandbox: sandbox,
     ...windowless,
+    env: browserEnvironment(environment, browserHome(launch.profileDir)),
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
