@@ -114,8 +114,9 @@ export const PROMPT_PAGE = `<!doctype html>
     const show = async (items) => {
       const menu = render(items);
       root.replaceChildren(menu.list);
-      await fit();
+      // The selection is there before the window is fitted, so a key that comes at once already moves or chooses it.
       menu.start();
+      await fit();
     };
     await show(data.items);
   }

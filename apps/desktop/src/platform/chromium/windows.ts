@@ -73,6 +73,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
   #title: string;
   #ownTitle: string | null = null;
   #readyToShowSent = false;
+  /** Whether the window's title is a marker the X11 layer looks for. */
+  #marking = false;
   /** The window's X window, once found (X11 displays only). */
   #native: NativeWindow | null = null;
   #wantVisible: boolean;
@@ -135,17 +137,20 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
 
   /** The X window is the browser's window with the title set here; found, it gets what the shell asked for. */
   async #attachNative(desktop: X11Desktop): Promise<void> {
+    this.#marking = true;
     const native = await NativeWindow.attach(desktop, this.#nativeHost()).catch(() => null);
+    this.#marking = false;
     if (this.#destroyed) {
       native?.dispose();
       return;
     }
+    // The marker gives way to the window's title, found or not (an empty title reads empty).
+    this.#applyTitle();
     if (!native) {
       this.#registry.pageContext.limits.note("x11-window");
       return;
     }
     this.#native = native;
-    if (this.#title) this.#applyTitle();
     // The browser keeps its app windows at least as wide as their title bar; the window manager need not.
     await this.#applyBounds();
     // A child stays above its parent, whichever of the two the browser opened first.
@@ -285,8 +290,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
       const event = preventable();
       this.page.emit("page-title-updated", event, title);
       if (!event.defaultPrevented) this.#title = title;
-      // The window reads the title it keeps (the page's, or its own again), with nothing before it.
-      this.#applyTitle();
+      // The window reads the title it keeps (the page's, or its own again), with
+      // nothing before it; while its X window is looked for by a marker title,
+      // the title is applied once it has been found.
+      if (!this.#marking) this.#applyTitle();
     }
   }
 
