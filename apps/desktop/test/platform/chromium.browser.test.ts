@@ -121,11 +121,9 @@ describe("bridges", () => {
       const forged = await browserPage.evaluate(async () => {
         const g = window as unknown as Record<string, unknown>;
         const pending = (g.testBridge as { ask(v: number): Promise<string> }).ask(5);
-        (g.__vyrPlatformEntry as (...args: unknown[]) => void)("guess", "answer", 1, true, "forged");
-        (g.__vyrPlatformEntry as (...args: unknown[]) => void)("guess", "answer", 2, true, "forged");
-        return { binding: typeof g.__vyrPlatformIpc, answer: await pending };
+        return { binding: typeof g.__vyrPlatformIpc, entry: typeof g.__vyrPlatformEntry, answer: await pending };
       });
-      expect(forged).toEqual({ binding: "undefined", answer: "answered 5" });
+      expect(forged).toEqual({ binding: "undefined", entry: "undefined", answer: "answered 5" });
     } finally {
       off();
       window.destroy();

@@ -1,13 +1,15 @@
 // The message protocol between a page and its harness. The harness of each
-// document says hello over the IPC binding with its secret and synchronous
-// token, then sends requests, one-way messages and reports (focus, title,
-// bounds, context menus); main answers requests and delivers pushes through the
-// document's entry, which refuses calls without the secret. Synchronous
-// requests and key questions arrive through the loopback server by token.
-import type { CDPSession } from "playwright-core";
+// document (in the platform's isolated world, in the page's session or in the
+// session of an inner frame of another process) says hello over the IPC
+// binding with its secret and synchronous token, then sends requests, one-way
+// messages and reports (focus, title, bounds, context menus); main answers
+// requests and delivers pushes through the document's entry in that world,
+// which refuses calls without the secret. Synchronous requests and key
+// questions arrive through the loopback server by token.
 import type { KeyInput } from "../contracts";
-import { IPC_BINDING, PAGE_ENTRY } from "./harness";
+import { DRIVER_ENTRY, HARNESS_WORLD, IPC_BINDING, PAGE_ENTRY } from "./harness";
 import type { ChromiumPage, PageContext } from "./pages";
+import type { TargetSession } from "./sessions";
 
 /** The key combinations Chromium would act on itself in an app window; the shell handles or swallows them. */
 export function isBrowserShortcut(input: KeyInput): boolean {
@@ -23,13 +25,15 @@ export function isBrowserShortcut(input: KeyInput): boolean {
 export interface ProtocolHost {
   readonly page: ChromiumPage;
   readonly context: PageContext;
-  session(): CDPSession | null;
   destroyed(): boolean;
   /** A report of the main frame's document. */
   mainReport(kind: "focus" | "blur" | "bounds" | "title", detail: Record<string, unknown>): void;
 }
 
-interface ContextEntry {
+/** A document's harness: its world's context in its target's session. */
+interface DocumentEntry {
+  readonly session: TargetSession;
+  readonly contextId: number;
   readonly frameId: string;
   secret?: string;
 }
@@ -40,7 +44,10 @@ function jsonSafe(value: unknown): string {
 
 export class PageProtocol {
   readonly #host: ProtocolHost;
-  readonly #contexts = new Map<number, ContextEntry>();
+  /** Documents by a key of the page's own (context ids are per target). */
+  readonly #documents = new Map<number, DocumentEntry>();
+  readonly #keys = new Map<TargetSession, Map<number, number>>();
+  #nextKey = 0;
   readonly #pendingSynthetic: Array<{ type: string; key: string }> = [];
   #pushes: Promise<void> = Promise.resolve();
 
@@ -48,36 +55,52 @@ export class PageProtocol {
     this.#host = host;
   }
 
-  /** Follows the session's execution contexts and the harness's binding calls. */
-  wire(session: CDPSession): void {
+  /** Follows a target session's harness contexts and their binding calls. */
+  wire(session: TargetSession): void {
     const runtime = this.#host.context.runtime;
     const page = this.#host.page;
-    session.on("Runtime.executionContextCreated", (event) => {
-      const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId) this.#contexts.set(event.context.id, { frameId: aux.frameId });
+    const keys = new Map<number, number>();
+    this.#keys.set(session, keys);
+    const forget = (contextId: number) => {
+      const key = keys.get(contextId);
+      if (key === undefined) return;
+      keys.delete(contextId);
+      this.#documents.delete(key);
+      runtime.forgetTokens(page, key);
+    };
+    session.on("Runtime.executionContextCreated", (event: { context: { id: number; name: string; auxData?: { frameId?: string; type?: string } } }) => {
+      const aux = event.context.auxData;
+      if (event.context.name !== HARNESS_WORLD || aux?.type !== "isolated" || !aux.frameId) return;
+      this.#nextKey += 1;
+      keys.set(event.context.id, this.#nextKey);
+      this.#documents.set(this.#nextKey, { session, contextId: event.context.id, frameId: aux.frameId });
     });
-    session.on("Runtime.executionContextDestroyed", (event) => {
-      this.#contexts.delete(event.executionContextId);
-      runtime.forgetTokens(page, event.executionContextId);
-    });
+    session.on("Runtime.executionContextDestroyed", (event: { executionContextId: number }) => forget(event.executionContextId));
     session.on("Runtime.executionContextsCleared", () => {
-      this.#contexts.clear();
-      runtime.forgetTokens(page);
+      for (const contextId of [...keys.keys()]) forget(contextId);
     });
-    session.on("Runtime.bindingCalled", (event) => {
+    session.on("detached", () => {
+      for (const contextId of [...keys.keys()]) forget(contextId);
+      this.#keys.delete(session);
+    });
+    session.on("Runtime.bindingCalled", (event: { name: string; executionContextId: number; payload: string }) => {
       if (event.name !== IPC_BINDING) return;
-      this.#message(event.executionContextId, event.payload);
+      const key = keys.get(event.executionContextId);
+      if (key !== undefined) this.#message(key, event.payload);
     });
+  }
+
+  /** The frame of a document that asked synchronously, by its key. */
+  frameOf(key: number): string | null {
+    return this.#documents.get(key)?.frameId ?? null;
   }
 
   /** Delivers a push to the main frame's document. */
   push(channel: string, values: unknown[]): void {
-    const main = this.#contextOf(this.#host.page.mainFrame.id);
-    if (!main) return;
-    const [contextId, entry] = main;
+    const entry = this.#documentOf(this.#host.page.mainFrame.id);
+    if (!entry) return;
     const expression = `globalThis[${JSON.stringify(PAGE_ENTRY)}](${JSON.stringify(entry.secret)}, "push", ${JSON.stringify(channel)}, ${jsonSafe(values)})`;
-    const session = this.#host.session();
-    this.#pushes = this.#pushes.then(() => session?.send("Runtime.evaluate", { contextId, expression }).then(() => undefined, () => undefined));
+    this.#pushes = this.#pushes.then(() => entry.session.send("Runtime.evaluate", { contextId: entry.contextId, expression }).then(() => undefined, () => undefined));
   }
 
   /** Settles once every push sent so far has been delivered. */
@@ -90,8 +113,8 @@ export class PageProtocol {
     this.#pendingSynthetic.push({ type, key });
   }
 
-  answerSync(contextId: number, message: Record<string, unknown>): unknown {
-    const entry = this.#contexts.get(contextId);
+  answerSync(key: number, message: Record<string, unknown>): unknown {
+    const entry = this.#documents.get(key);
     if (!entry || this.#host.destroyed()) return null;
     if (message.k === "key") return this.#key(message.input as KeyInput);
     if (message.k !== "sync" || typeof message.channel !== "string" || !Array.isArray(message.values)) return null;
@@ -126,8 +149,8 @@ export class PageProtocol {
     return { prevented: false, swallow: isBrowserShortcut(input) };
   }
 
-  #message(contextId: number, payload: string): void {
-    const entry = this.#contexts.get(contextId);
+  #message(key: number, payload: string): void {
+    const entry = this.#documents.get(key);
     if (!entry || this.#host.destroyed()) return;
     let message: Record<string, unknown>;
     try {
@@ -142,7 +165,7 @@ export class PageProtocol {
       case "hello":
         if (entry.secret || typeof message.token !== "string" || typeof message.secret !== "string") return;
         entry.secret = message.secret;
-        context.runtime.registerToken(message.token, page, contextId);
+        context.runtime.registerToken(message.token, page, key);
         return;
       case "invoke": {
         if (typeof message.id !== "number" || typeof message.channel !== "string" || !Array.isArray(message.values)) return;
@@ -150,8 +173,8 @@ export class PageProtocol {
         const internal = page.internal;
         const answer = internal ? Promise.resolve().then(() => internal.invoke(channel, values)) : context.ipc.invoke(page.eventFor(entry.frameId), channel, values);
         void answer.then(
-          (value) => this.#answer(contextId, id, true, value),
-          (error: unknown) => this.#answer(contextId, id, false, error instanceof Error ? error.message : String(error)),
+          (value) => this.#answer(key, id, true, value),
+          (error: unknown) => this.#answer(key, id, false, error instanceof Error ? error.message : String(error)),
         );
         return;
       }
@@ -185,10 +208,9 @@ export class PageProtocol {
     }
   }
 
-  #answer(contextId: number, id: number, ok: boolean, value: unknown): void {
-    const entry = this.#contexts.get(contextId);
-    const session = this.#host.session();
-    if (!entry?.secret || !session) return;
+  #answer(key: number, id: number, ok: boolean, value: unknown): void {
+    const entry = this.#documents.get(key);
+    if (!entry?.secret) return;
     let text: string;
     try {
       text = jsonSafe(value);
@@ -197,11 +219,31 @@ export class PageProtocol {
       text = JSON.stringify("An object could not be cloned.");
     }
     const expression = `globalThis[${JSON.stringify(PAGE_ENTRY)}](${JSON.stringify(entry.secret)}, "answer", ${id}, ${ok}, ${text})`;
-    void session.send("Runtime.evaluate", { contextId, expression }).catch(() => undefined);
+    void entry.session.send("Runtime.evaluate", { contextId: entry.contextId, expression }).catch(() => undefined);
   }
 
-  #contextOf(frameId: string): [number, ContextEntry] | null {
-    for (const [id, entry] of this.#contexts) if (entry.frameId === frameId && entry.secret) return [id, entry];
-    return null;
+  /** Test driver: runs the bridge's own call in the harness of the frame's document. */
+  async driverCall(frameId: string, kind: "invoke" | "send" | "sendSync", channel: string, values: unknown[]): Promise<unknown> {
+    const entry = this.#documentOf(frameId);
+    if (!entry) throw new Error("no such frame in the browser");
+    const expression = `globalThis[${JSON.stringify(DRIVER_ENTRY)}][${JSON.stringify(kind)}](${JSON.stringify(channel)}, ...${jsonSafe(values)})`;
+    const answer = (await entry.session.send("Runtime.evaluate", { contextId: entry.contextId, expression, awaitPromise: true, returnByValue: true })) as { result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } };
+    if (answer.exceptionDetails) throw new Error(/^Error: (.*)/.exec(answer.exceptionDetails.exception?.description ?? "")?.[1] ?? answer.exceptionDetails.text ?? "the call failed");
+    return answer.result.value;
+  }
+
+  /** Test driver: the pushes the main frame's harness has received. */
+  async driverPushes(): Promise<Array<[string, unknown[]]>> {
+    await this.#pushes;
+    const entry = this.#documentOf(this.#host.page.mainFrame.id);
+    if (!entry) return [];
+    const answer = (await entry.session.send("Runtime.evaluate", { contextId: entry.contextId, expression: `globalThis[${JSON.stringify(DRIVER_ENTRY)}]?.pushes ?? []`, returnByValue: true })) as { result: { value?: Array<[string, unknown[]]> } };
+    return answer.result.value ?? [];
+  }
+
+  #documentOf(frameId: string): DocumentEntry | null {
+    let found: DocumentEntry | null = null;
+    for (const entry of this.#documents.values()) if (entry.frameId === frameId && entry.secret) found = entry;
+    return found;
   }
 }

@@ -22,8 +22,8 @@ export const PARTITION_COOKIE = "__vyr_partition";
 export interface ServerRoutes {
   /** The partition's scheme handler for the secret, or null for an unknown secret; undefined when the partition handles no such scheme. */
   schemeHandler(secret: string): SchemeHandler | null | undefined;
-  /** A synchronous IPC request: the answer's JSON text. */
-  sync(secret: string, body: string): string;
+  /** A synchronous IPC request (with the partition's secret, or null at the platform's sync origin): the answer's JSON text. */
+  sync(secret: string | null, body: string): string;
   /** A page of the platform's own (its HTML), or null. */
   platformPage(name: string): string | null;
   /** The file a "file:" page may load at the path (in a folder main loaded a page from), or null. */
@@ -288,7 +288,10 @@ export class LoopbackServer {
     if (name === "manifest") return void response.writeHead(200, { "content-type": "application/manifest+json" }).end(manifestFor(target.host));
     if (name === "icon.png") return void response.writeHead(200, { "content-type": "image/png" }).end(ICON_PNG);
     if (name === "sync" && request.method === "POST") {
-      if (secret === null) return void response.writeHead(403).end();
+      // The platform's sync origin answers documents of any origin (their
+      // harness's token is the proof); elsewhere the partition's secret is needed too.
+      const open = target.kind === "platform" && target.host === "sync";
+      if (secret === null && !open) return void response.writeHead(403).end();
       const chunks: Buffer[] = [];
       request.on("data", (chunk: Buffer) => chunks.push(chunk));
       request.on("end", () => {
@@ -298,7 +301,7 @@ export class LoopbackServer {
         } catch {
           answer = "null";
         }
-        response.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" }).end(answer);
+        response.writeHead(200, { "content-type": "application/json", "cache-control": "no-store", ...(open ? { "access-control-allow-origin": "*" } : {}) }).end(answer);
       });
       return;
     }
