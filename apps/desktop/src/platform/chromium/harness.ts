@@ -26,7 +26,7 @@ export const DRIVER_ENTRY = "__vyrPlatformDriver";
 /** The origin that answers synchronous requests of documents outside the platform's own origins. */
 export const SYNC_ORIGIN = `http://sync${PLATFORM_SUFFIX}`;
 
-const NAMES: HarnessNames = { binding: IPC_BINDING, entry: PAGE_ENTRY, driverEntry: DRIVER_ENTRY, syncPath: `${RESERVED_PATH}sync`, syncOrigin: SYNC_ORIGIN };
+const NAMES: HarnessNames = { binding: IPC_BINDING, entry: PAGE_ENTRY, driverEntry: DRIVER_ENTRY, syncPath: `${RESERVED_PATH}sync`, syncOrigin: SYNC_ORIGIN, socketPath: `${RESERVED_PATH}socket/` };
 
 interface Bundles {
   readonly isolated: string;

@@ -7,6 +7,7 @@
 // which refuses calls without the secret. Synchronous requests and key
 // questions arrive through the loopback server by token.
 import type { KeyInput } from "../contracts";
+import { standInOrigin } from "./addresses";
 import { DRIVER_ENTRY, HARNESS_WORLD, IPC_BINDING, PAGE_ENTRY } from "./harness";
 import type { ChromiumPage, PageContext } from "./pages";
 import type { TargetSession } from "./sessions";
@@ -116,9 +117,15 @@ export class PageProtocol {
   answerSync(key: number, message: Record<string, unknown>): unknown {
     const entry = this.#documents.get(key);
     if (!entry || this.#host.destroyed()) return null;
-    if (message.k === "key") return this.#key(message.input as KeyInput);
-    if (message.k !== "sync" || typeof message.channel !== "string" || !Array.isArray(message.values)) return null;
     const page = this.#host.page;
+    if (message.k === "key") return this.#key(message.input as KeyInput);
+    if (message.k === "socket") {
+      const frame = page.frameById(entry.frameId) ?? (entry.frameId === page.mainFrame.id ? page.mainFrame : null);
+      if (!frame || typeof message.url !== "string" || !Array.isArray(message.protocols)) return null;
+      const ticket = this.#host.context.runtime.sockets.grant(page, frame, message.url, message.protocols as string[]);
+      return ticket === null ? null : { ticket };
+    }
+    if (message.k !== "sync" || typeof message.channel !== "string" || !Array.isArray(message.values)) return null;
     if (page.internal) return page.internal.invoke(message.channel, message.values);
     return this.#host.context.ipc.sendSync(page.eventFor(entry.frameId), message.channel, message.values);
   }
@@ -166,6 +173,8 @@ export class PageProtocol {
         if (entry.secret || typeof message.token !== "string" || typeof message.secret !== "string") return;
         entry.secret = message.secret;
         context.runtime.registerToken(message.token, page, key);
+        // A document outside the platform's own origins opens its sockets itself.
+        if (standInOrigin(page.frameById(entry.frameId)?.url ?? page.mainFrame.url) === null) context.limits.note("foreign-sockets");
         return;
       case "invoke": {
         if (typeof message.id !== "number" || typeof message.channel !== "string" || !Array.isArray(message.values)) return;
@@ -182,6 +191,9 @@ export class PageProtocol {
         if (typeof message.channel !== "string" || !Array.isArray(message.values)) return;
         if (page.internal) page.internal.send(message.channel, message.values);
         else context.ipc.send(page.eventFor(entry.frameId), message.channel, message.values);
+        return;
+      case "sync-refused":
+        context.limits.note("sync-refused");
         return;
       case "preload-error":
         page.emit("preload-error", page.settings.preload ?? "", new Error(String(message.message)));

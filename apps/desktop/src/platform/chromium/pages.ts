@@ -33,7 +33,6 @@ import type { ChromiumPartition, ChromiumPartitions } from "./partition";
 import type { ChromiumRuntime, SyncTarget } from "./runtime";
 import type { PlatformName } from "../contracts";
 import { attachChildren, pageSession, type TargetSession } from "./sessions";
-import { relaySocket } from "./socket-relay";
 
 export class ChromiumFrame implements Frame {
   id: string;
@@ -456,7 +455,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     });
     await browserPage.emulateMedia({ colorScheme: context.colorScheme() });
     await this.#requests.attach(browserPage);
-    await browserPage.routeWebSocket(/^wss?:\/\//, (socket) => relaySocket({ page: this, mainFrame: this.mainFrame, partition: this.partition, limits: context.limits }, socket));
     browserPage.on("dialog", (dialog) => this.#dialog(dialog));
     browserPage.on("console", (message) => {
       const level = message.type() === "error" ? "error" : message.type() === "warning" ? "warning" : message.type() === "debug" ? "verbose" : "info";

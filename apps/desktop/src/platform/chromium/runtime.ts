@@ -12,6 +12,7 @@ import { PROFILE_PREFERENCES, launchBrowser } from "./browser";
 import { prepareHarness } from "./harness";
 import type { LimitLog } from "./limits";
 import { LoopbackServer, type ServerRoutes } from "./server";
+import { SocketRelay } from "./socket-relay";
 
 /** What answers a synchronous request of a document: the page that registered the token. */
 export interface SyncTarget {
@@ -31,6 +32,8 @@ export interface RuntimeOptions {
 export class ChromiumRuntime {
   readonly options: RuntimeOptions;
   readonly server: LoopbackServer;
+  /** The relay of sockets opened by documents of the platform's own origins. */
+  readonly sockets = new SocketRelay();
   #context: BrowserContext | null = null;
   #browserSession: CDPSession | null = null;
   readonly #installs = new Map<string, Promise<void>>();
@@ -58,6 +61,7 @@ export class ChromiumRuntime {
         return JSON.stringify(answer === undefined ? null : answer);
       },
       platformPage: (name) => this.#pages.get(name) ?? null,
+      socket: (ticket, request, socket, head) => this.sockets.upgrade(ticket, request, socket, head),
       file: (pathname) => this.fileFor(pathname),
     });
   }

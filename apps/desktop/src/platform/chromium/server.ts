@@ -10,7 +10,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import path from "node:path";
-import { Readable } from "node:stream";
+import { Readable, type Duplex } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { SchemeHandler } from "../contracts";
 import { RESERVED_PATH, classifyHost, fromStandInAddress, toStandInAddress } from "./addresses";
@@ -22,6 +22,8 @@ export const PARTITION_COOKIE = "__vyr_partition";
 export interface ServerRoutes {
   /** The partition's scheme handler for the secret, or null for an unknown secret; undefined when the partition handles no such scheme. */
   schemeHandler(secret: string): SchemeHandler | null | undefined;
+  /** A WebSocket handshake at the relay's path under the reserved prefix, by the ticket that follows it. */
+  socket?(ticket: string, request: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** A synchronous IPC request (with the partition's secret, or null at the platform's sync origin): the answer's JSON text. */
   sync(secret: string | null, body: string): string;
   /** A page of the platform's own (its HTML), or null. */
@@ -160,6 +162,15 @@ export class LoopbackServer {
         if (!response.headersSent) response.writeHead(500).end();
         else response.destroy();
       });
+    });
+    this.#server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const prefix = `${RESERVED_PATH}socket/`;
+      const rawPath = request.url ?? "";
+      if (!classifyHost(request.headers.host) || !rawPath.startsWith(prefix) || !this.#routes.socket) {
+        socket.destroy();
+        return;
+      }
+      this.#routes.socket(rawPath.slice(prefix.length), request, socket, head);
     });
   }
 

@@ -16,6 +16,8 @@ export interface HarnessNames {
   readonly driverEntry: string;
   readonly syncPath: string;
   readonly syncOrigin: string;
+  /** Where a relayed socket goes on the document's own origin, followed by its ticket. */
+  readonly socketPath: string;
 }
 
 type BridgeModule = { startBridge?: (bridge: unknown) => void } | null;
@@ -101,12 +103,15 @@ export function run(config: HarnessConfig, names: HarnessNames, loadBridge: (() 
   // Synchronous requests: to the document's own origin where it is one of the
   // platform's (its content rules allow it), else to the platform's sync origin.
   const syncAddress = STAND_IN.test(location.href) ? names.syncPath : `${names.syncOrigin}${names.syncPath}`;
+  let refusedOnce = false;
   const syncAsk = (message: Record<string, unknown>): unknown => {
     const request = new XMLHttpRequest();
     try {
       request.open("POST", syncAddress, false);
       request.send(JSON.stringify({ token, ...message }));
     } catch {
+      if (!refusedOnce) post({ k: "sync-refused" });
+      refusedOnce = true;
       return null;
     }
     if (request.status !== 200) return null;
@@ -140,7 +145,14 @@ export function run(config: HarnessConfig, names: HarnessNames, loadBridge: (() 
     };
   };
 
-  const channel = openChannel(config.handover);
+  // The main world's WebSocket asks here for a relay address: main learns which frame opens the socket.
+  const socketAddress = (url: unknown, protocols: unknown): string | null => {
+    if (typeof url !== "string" || !Array.isArray(protocols) || !STAND_IN.test(location.href)) return null;
+    const answer = syncAsk({ k: "socket", url, protocols: protocols.map(String) }) as { ticket?: unknown } | null;
+    if (!answer || typeof answer.ticket !== "string") return null;
+    return `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}${names.socketPath}${answer.ticket}`;
+  };
+  const channel = openChannel(config.handover, socketAddress);
   const bridge = Object.freeze({
     exposeInMainWorld(name: string, api: unknown) {
       channel.expose(String(name), deepFreeze(api));
@@ -220,9 +232,10 @@ export function run(config: HarnessConfig, names: HarnessNames, loadBridge: (() 
 }
 
 /** The isolated world's end of the private channel into the page's main world. */
-function openChannel(handover: string) {
+function openChannel(handover: string, socketAddress: (url: unknown, protocols: unknown) => string | null) {
   const node = document.createElement("span");
-  const functions = new Map<number, (...values: unknown[]) => unknown>();
+  // Function 0 is the harness's own: the relay address of a socket the page opens.
+  const functions = new Map<number, (...values: unknown[]) => unknown>([[0, socketAddress]]);
   let nextFunction = 0;
   let nextPromise = 0;
   let reply: ToIsolated | null = null;

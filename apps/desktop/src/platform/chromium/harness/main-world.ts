@@ -176,6 +176,44 @@ export function run(handover: string): void {
     }
   };
 
+  // Sockets of documents at the platform's own origins go through main's relay,
+  // at an address the isolated world asks for: main knows the frame that opens
+  // them. The page's socket is the browser's own, only its address differs.
+  if (/^http:\/\/[a-z0-9-]+\.vyr-(app|platform)\.localhost\//.test(location.href) && typeof g.WebSocket === "function") {
+    const NativeSocket = g.WebSocket as typeof WebSocket;
+    const URLCtor = URL;
+    const baseOf = getOwnPropertyDescriptor(Node.prototype, "baseURI")!.get!;
+    const hrefOf = getOwnPropertyDescriptor(URL.prototype, "href")!.get!;
+    const protocolOf = getOwnPropertyDescriptor(URL.prototype, "protocol")!;
+    const RelayedSocket = class WebSocket extends NativeSocket {
+      readonly #address: string;
+      constructor(url: string | URL, protocols?: string | string[]) {
+        let address: string | null = null;
+        let shown = String(url);
+        try {
+          const parsed = new URLCtor(shown, apply(baseOf, doc, []) as string);
+          const scheme = apply(protocolOf.get!, parsed, []) as string;
+          if (scheme === "http:" || scheme === "https:") apply(protocolOf.set!, parsed, [scheme === "https:" ? "wss:" : "ws:"]);
+          shown = apply(hrefOf, parsed, []) as string;
+          const offered: string[] = [];
+          if (typeof protocols === "string") put(offered, 0, protocols);
+          else if (isArray(protocols)) for (let index = 0; index < protocols.length; index += 1) put(offered, index, String(protocols[index]));
+          const answer = node === null ? null : callIsolated(0, shown, offered);
+          if (typeof answer === "string") address = answer;
+        } catch {
+          address = null;
+        }
+        // Without a relay address the browser opens the socket itself, in the frame's own name.
+        super(address ?? url, protocols);
+        this.#address = address === null ? super.url : shown;
+      }
+      override get url(): string {
+        return this.#address;
+      }
+    };
+    defineProperty(g, "WebSocket", { __proto__: null, value: RelayedSocket, writable: true, enumerable: false, configurable: true } as PropertyDescriptor);
+  }
+
   const onHandover = (event: Event): void => {
     if (node !== null) return;
     const target = apply(relatedTargetOf, event, []) as EventTarget | null;
