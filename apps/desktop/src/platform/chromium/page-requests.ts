@@ -4,7 +4,7 @@
 // outcomes of requests reach the partition's completed and error hooks.
 import type { Page as BrowserPage, Request, Route } from "playwright-core";
 import type { ResourceType } from "../contracts";
-import { preventable } from "../memory/events";
+import { preventable } from "../shared/events";
 import { FILE_ORIGIN, RESERVED_PATH, fromServedAddress, toServedAddress } from "./addresses";
 import type { ChromiumFrame, ChromiumPage } from "./pages";
 import type { ChromiumPartition } from "./partition";

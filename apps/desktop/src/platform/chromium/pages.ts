@@ -21,7 +21,7 @@ import type {
   WindowOpenAnswer,
   WindowOpenDetails,
 } from "../contracts";
-import { Emitter, destroyedError, preventable } from "../memory/events";
+import { Emitter, destroyedError, preventable } from "../shared/events";
 import { RESERVED_PATH, WINDOW_ORIGIN, fromServedAddress, standInOrigin, toServedAddress } from "./addresses";
 import { HARNESS_WORLD, IPC_BINDING, handoverName, harnessScripts } from "./harness";
 import type { ChromiumIpc } from "./ipc";
