@@ -5,7 +5,7 @@
 // browser itself, the shell's message dialog and the application menu answered
 // by the person.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { request } from "node:http";
+import { createServer, request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -127,6 +127,47 @@ describe("bridges", () => {
     } finally {
       off();
       window.destroy();
+    }
+  });
+});
+
+describe("bridges in inner frames of another site", () => {
+  it("run in the frame's own process before its scripts, name that frame to main, and ask main about its keys", async () => {
+    // A site of its own on loopback: its frame runs out of the app page's process.
+    const site = createServer((_, response) => {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end('<!doctype html><input id="inner-field"><script>window.seenAtStart = typeof window.testBridge;</script>');
+    });
+    await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", () => resolve()));
+    const port = (site.address() as { port: number }).port;
+    DOCUMENTS["vyr-app://app/foreign-frame"] = { body: `<!doctype html><title>Outer</title><iframe name="foreign" src="http://127.0.0.1:${port}/inner"></iframe>`, type: "text/html" };
+    const events: IpcEvent[] = [];
+    const off = platform.ipc.handle("test:ask", (event, value) => {
+      events.push(event);
+      return `answered ${String(value)}`;
+    });
+    const window = platform.windows.create({ width: 700, height: 500, webPreferences: { preload: bridgeFile } });
+    const keys: string[] = [];
+    window.page.on("before-input-event", (event) => {
+      if (event.input.type === "keyDown") keys.push(event.input.key);
+    });
+    try {
+      await window.page.loadURL("vyr-app://app/foreign-frame");
+      const browserPage = window.page.browserPage!;
+      const inner = browserPage.frames().find((frame) => frame.name() === "foreign")!;
+      await inner.waitForLoadState("load");
+      expect(await inner.evaluate(() => (window as unknown as { seenAtStart: string }).seenAtStart)).toBe("object");
+      expect(await inner.evaluate(() => (window as unknown as { testBridge: { ask(v: number): Promise<string> } }).testBridge.ask(3))).toBe("answered 3");
+      expect(events[0]!.frame?.url).toBe(`http://127.0.0.1:${port}/inner`);
+      expect(events[0]!.frame?.isMainFrame).toBe(false);
+      expect(events[0]!.frame?.parent).toBe(window.page.mainFrame);
+      await inner.locator("#inner-field").focus();
+      await browserPage.keyboard.press("q");
+      expect(keys).toEqual(["q"]);
+    } finally {
+      off();
+      window.destroy();
+      site.close();
     }
   });
 });
