@@ -147,9 +147,9 @@ describe("bridges in inner frames of another site", () => {
       return `answered ${String(value)}`;
     });
     const window = platform.windows.create({ width: 700, height: 500, webPreferences: { preload: bridgeFile } });
-    const keys: string[] = [];
+    const keys: Array<[string, string | undefined]> = [];
     window.page.on("before-input-event", (event) => {
-      if (event.input.type === "keyDown") keys.push(event.input.key);
+      if (event.input.type === "keyDown") keys.push([event.input.key, window.page.focusedFrame?.url]);
     });
     try {
       await window.page.loadURL("vyr-app://app/foreign-frame");
@@ -162,8 +162,9 @@ describe("bridges in inner frames of another site", () => {
       expect(events[0]!.frame?.isMainFrame).toBe(false);
       expect(events[0]!.frame?.parent).toBe(window.page.mainFrame);
       await inner.locator("#inner-field").focus();
+      await expect.poll(() => window.page.focusedFrame?.url).toBe(`http://127.0.0.1:${port}/inner`);
       await browserPage.keyboard.press("q");
-      expect(keys).toEqual(["q"]);
+      expect(keys).toEqual([["q", `http://127.0.0.1:${port}/inner`]]);
     } finally {
       off();
       window.destroy();
@@ -173,6 +174,44 @@ describe("bridges in inner frames of another site", () => {
 });
 
 describe("keys and navigation", () => {
+  it("knows the focus from the start, and a key typed in an inner frame finds that frame focused", async () => {
+    const { window, browserPage } = await openWindow();
+    try {
+      // No focus event came: the window was focused when its document started.
+      expect(await browserPage.evaluate(() => document.hasFocus())).toBe(true);
+      expect(window.page.isFocused()).toBe(true);
+      expect(window.isFocused()).toBe(true);
+      expect(window.page.focusedFrame).toBe(window.page.mainFrame);
+      const seen: Array<[string, string | undefined]> = [];
+      window.page.on("before-input-event", (event) => {
+        if (event.input.type === "keyDown") seen.push([event.input.key, window.page.focusedFrame?.name]);
+      });
+      await browserPage.locator("#field").focus();
+      await browserPage.keyboard.press("m");
+      const inner = browserPage.frames().find((frame) => frame.name() === "inner")!;
+      await inner.evaluate(() => {
+        const field = document.createElement("input");
+        field.id = "inner-field";
+        document.body.append(field);
+        field.focus();
+      });
+      await expect.poll(() => window.page.focusedFrame?.name).toBe("inner");
+      // Moving the focus into the inner frame leaves the page focused.
+      expect(window.page.isFocused()).toBe(true);
+      await browserPage.keyboard.press("n");
+      await browserPage.locator("#field").focus();
+      await expect.poll(() => window.page.focusedFrame?.name).toBe("");
+      await browserPage.keyboard.press("o");
+      expect(seen).toEqual([
+        ["m", ""],
+        ["n", "inner"],
+        ["o", ""],
+      ]);
+    } finally {
+      window.destroy();
+    }
+  });
+
   it("the page sees the keys main lets through, never the ones it prevents", async () => {
     const { window, browserPage } = await openWindow();
     window.page.on("before-input-event", (event) => {

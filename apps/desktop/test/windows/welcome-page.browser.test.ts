@@ -26,7 +26,7 @@ function account(attempt: { id: string; phase: string } | null) {
 }
 
 let shell: string;
-let serve: ((request: Request) => Promise<Response>) | null = null;
+let serve: ((request: Request) => Response | Promise<Response>) | null = null;
 const shared = sharedChromiumPlatform({
   alongside: async () => {
     shell = await mkdtemp(path.join(tmpdir(), "vyr-welcome-page-"));

@@ -29,6 +29,8 @@ export interface ProtocolHost {
   destroyed(): boolean;
   /** A report of the main frame's document. */
   mainReport(kind: "focus" | "blur" | "bounds" | "title", detail: Record<string, unknown>): void;
+  /** A frame's document took or lost the focus. */
+  frameFocus(frameId: string, focused: boolean): void;
 }
 
 /** A document's harness: its world's context in its target's session. */
@@ -201,6 +203,10 @@ export class PageProtocol {
       case "focus":
       case "blur":
         if (main) this.#host.mainReport(message.k, {});
+        return;
+      case "frame-focus":
+      case "frame-blur":
+        this.#host.frameFocus(entry.frameId, message.k === "frame-focus");
         return;
       case "bounds":
         if (main) this.#host.mainReport("bounds", message);

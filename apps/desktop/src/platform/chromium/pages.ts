@@ -106,9 +106,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
   readonly keyDecisions: Array<{ input: KeyInput; prevented: boolean }> = [];
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
   ignoreMenuShortcuts = false;
-  /** The focused frame: the main frame while the page has focus. */
+  /** The focused frame while the page has the focus: the frame whose document took it last, inner frames included. */
   get focusedFrame(): ChromiumFrame | null {
-    return this.#focused ? this.mainFrame : null;
+    if (!this.#focused || this.#destroyed) return null;
+    const frame = this.#focusedFrameId === null ? null : (this.#frames.get(this.#focusedFrameId) ?? null);
+    return frame && frame.attached ? frame : this.mainFrame;
   }
   internal: InternalChannel | null = null;
   /** A bridge script's text in place of the settings' file (the platform's own pages). */
@@ -124,6 +126,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
   #destroyed = false;
   #crashed = false;
   #focused = false;
+  #focusedFrameId: string | null = null;
   #title = "";
   #zoom = 1;
   #loading = 0;
@@ -145,6 +148,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       context,
       destroyed: () => this.#destroyed,
       mainReport: (kind, detail) => this.#mainReport(kind, detail),
+      frameFocus: (frameId, focused) => {
+        if (focused) this.#focusedFrameId = frameId;
+        else if (this.#focusedFrameId === frameId) this.#focusedFrameId = null;
+      },
     });
     this.#requests = new PageRequests({
       page: this,

@@ -186,9 +186,24 @@ export function run(config: HarnessConfig, names: HarnessNames, loadBridge: (() 
     window.addEventListener("keydown", onKey, true);
     window.addEventListener("keyup", onKey, true);
   }
+  // Every frame tells main when it takes or loses the focus, so main knows the focused frame.
+  window.addEventListener("focus", () => post({ k: "frame-focus" }));
+  window.addEventListener("blur", () => post({ k: "frame-blur" }));
+  if (document.hasFocus()) post({ k: "frame-focus" });
   if (window === window.top) {
-    window.addEventListener("focus", () => post({ k: "focus" }));
-    window.addEventListener("blur", () => post({ k: "blur" }));
+    // The page has the focus while its document or one of its inner frames has it: known
+    // from the start, and asked again once a move of the focus has settled.
+    let lastFocus: boolean | null = null;
+    const reportFocus = () => {
+      const focused = document.hasFocus();
+      if (focused === lastFocus) return;
+      lastFocus = focused;
+      post({ k: focused ? "focus" : "blur" });
+    };
+    reportFocus();
+    window.addEventListener("focus", () => setTimeout(reportFocus, 0));
+    window.addEventListener("blur", () => setTimeout(reportFocus, 0));
+    window.addEventListener("load", reportFocus);
     window.addEventListener("resize", () => post({ k: "bounds", x: screenX, y: screenY, width: outerWidth, height: outerHeight }));
     if (config.closeGuard)
       window.addEventListener("beforeunload", (event) => {
