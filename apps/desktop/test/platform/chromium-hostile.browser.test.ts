@@ -198,9 +198,11 @@ interface Seen {
 
 async function hostileWindow(address: string): Promise<{ window: ChromiumWindow; seen: Seen; dispose: () => void }> {
   const seen: Seen = { messages: [], keys: [] };
-  const record = (channel: string) => (event: IpcEvent, ...values: unknown[]) => {
-    seen.messages.push({ channel, values, frameUrl: event.frame?.url });
-  };
+  const record =
+    (channel: string) =>
+    (event: IpcEvent, ...values: unknown[]) => {
+      seen.messages.push({ channel, values, frameUrl: event.frame?.url });
+    };
   const disposers = [
     platform.ipc.handle("hostile:ask", async (event, ...values) => {
       record("hostile:ask")(event, ...values);
@@ -248,7 +250,16 @@ describe("a page that redefines the built-ins", () => {
         const { log, got } = await attack(window, where);
         // Nothing of the bridge's machinery passed through what the page redefined.
         expect(log).toEqual([]);
-        expect(got).toMatchObject({ binding: "undefined", entry: "undefined", driver: "undefined", globals: [], answer: `main answers ${where}`, pushed: { pushed: where }, sync: `main answers ${where} sync at once`, later: { answer: "later" } });
+        expect(got).toMatchObject({
+          binding: "undefined",
+          entry: "undefined",
+          driver: "undefined",
+          globals: [],
+          answer: `main answers ${where}`,
+          pushed: { pushed: where },
+          sync: `main answers ${where} sync at once`,
+          later: { answer: "later" },
+        });
         expect(got.forged).toBe("null");
         const address = `vyr-app://app/${where}`;
         expect(seen.messages).toEqual([

@@ -26,7 +26,14 @@ export const DRIVER_ENTRY = "__vyrPlatformDriver";
 /** The origin that answers synchronous requests of documents outside the platform's own origins. */
 export const SYNC_ORIGIN = `http://sync${PLATFORM_SUFFIX}`;
 
-const NAMES: HarnessNames = { binding: IPC_BINDING, entry: PAGE_ENTRY, driverEntry: DRIVER_ENTRY, syncPath: `${RESERVED_PATH}sync`, syncOrigin: SYNC_ORIGIN, socketPath: `${RESERVED_PATH}socket/` };
+const NAMES: HarnessNames = {
+  binding: IPC_BINDING,
+  entry: PAGE_ENTRY,
+  driverEntry: DRIVER_ENTRY,
+  syncPath: `${RESERVED_PATH}sync`,
+  syncOrigin: SYNC_ORIGIN,
+  socketPath: `${RESERVED_PATH}socket/`,
+};
 
 interface Bundles {
   readonly isolated: string;
@@ -71,7 +78,8 @@ export function handoverName(): string {
 /** The two scripts of a page's documents: the main world's and the isolated world's (with the bridge script's bundled text, a CommonJS module exporting `startBridge`, when it has one). */
 export async function harnessScripts(config: HarnessConfig, bridgeSource: string | null): Promise<{ mainWorld: string; isolated: string }> {
   const { isolated, mainWorld } = await prepareHarness();
-  const bridge = bridgeSource === null ? "null" : `(function () { const module = { exports: {} }; (function (module, exports) {\n${bridgeSource}\n})(module, module.exports); return module.exports; })`;
+  const bridge =
+    bridgeSource === null ? "null" : `(function () { const module = { exports: {} }; (function (module, exports) {\n${bridgeSource}\n})(module, module.exports); return module.exports; })`;
   return {
     mainWorld: `(() => { ${moduleOf(mainWorld)}.run(${JSON.stringify(config.handover)}); })();`,
     isolated: `(() => { ${moduleOf(isolated)}.run(${JSON.stringify(config)}, ${JSON.stringify(NAMES)}, ${bridge}); })();`,

@@ -18,7 +18,12 @@ export function isBrowserShortcut(input: KeyInput): boolean {
   const key = input.key.length === 1 ? input.key.toLowerCase() : input.key;
   if (["F3", "F5", "F6", "F7", "F11", "F12", "BrowserBack", "BrowserForward", "BrowserRefresh"].includes(key)) return true;
   if (input.alt && !input.control && (key === "ArrowLeft" || key === "ArrowRight" || key === "Home")) return true;
-  if (input.control && !input.alt) return ["r", "w", "t", "n", "l", "p", "s", "o", "h", "j", "d", "f", "g", "u", "e", "k", "+", "=", "-", "0", "F4", "PageUp", "PageDown", "Tab", "i", "c"].includes(key) && (key !== "c" || input.shift) && (key !== "i" || input.shift);
+  if (input.control && !input.alt)
+    return (
+      ["r", "w", "t", "n", "l", "p", "s", "o", "h", "j", "d", "f", "g", "u", "e", "k", "+", "=", "-", "0", "F4", "PageUp", "PageDown", "Tab", "i", "c"].includes(key) &&
+      (key !== "c" || input.shift) &&
+      (key !== "i" || input.shift)
+    );
   return false;
 }
 
@@ -103,7 +108,12 @@ export class PageProtocol {
     const entry = this.#documentOf(this.#host.page.mainFrame.id);
     if (!entry) return;
     const expression = `globalThis[${JSON.stringify(PAGE_ENTRY)}](${JSON.stringify(entry.secret)}, "push", ${JSON.stringify(channel)}, ${jsonSafe(values)})`;
-    this.#pushes = this.#pushes.then(() => entry.session.send("Runtime.evaluate", { contextId: entry.contextId, expression }).then(() => undefined, () => undefined));
+    this.#pushes = this.#pushes.then(() =>
+      entry.session.send("Runtime.evaluate", { contextId: entry.contextId, expression }).then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
   }
 
   /** Settles once every push sent so far has been delivered. */
@@ -245,7 +255,10 @@ export class PageProtocol {
     const entry = this.#documentOf(frameId);
     if (!entry) throw new Error("no such frame in the browser");
     const expression = `globalThis[${JSON.stringify(DRIVER_ENTRY)}][${JSON.stringify(kind)}](${JSON.stringify(channel)}, ...${jsonSafe(values)})`;
-    const answer = (await entry.session.send("Runtime.evaluate", { contextId: entry.contextId, expression, awaitPromise: true, returnByValue: true })) as { result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } };
+    const answer = (await entry.session.send("Runtime.evaluate", { contextId: entry.contextId, expression, awaitPromise: true, returnByValue: true })) as {
+      result: { value?: unknown };
+      exceptionDetails?: { exception?: { description?: string }; text?: string };
+    };
     if (answer.exceptionDetails) throw new Error(/^Error: (.*)/.exec(answer.exceptionDetails.exception?.description ?? "")?.[1] ?? answer.exceptionDetails.text ?? "the call failed");
     return answer.result.value;
   }
@@ -255,7 +268,11 @@ export class PageProtocol {
     await this.#pushes;
     const entry = this.#documentOf(this.#host.page.mainFrame.id);
     if (!entry) return [];
-    const answer = (await entry.session.send("Runtime.evaluate", { contextId: entry.contextId, expression: `globalThis[${JSON.stringify(DRIVER_ENTRY)}]?.pushes ?? []`, returnByValue: true })) as { result: { value?: Array<[string, unknown[]]> } };
+    const answer = (await entry.session.send("Runtime.evaluate", {
+      contextId: entry.contextId,
+      expression: `globalThis[${JSON.stringify(DRIVER_ENTRY)}]?.pushes ?? []`,
+      returnByValue: true,
+    })) as { result: { value?: Array<[string, unknown[]]> } };
     return answer.result.value ?? [];
   }
 

@@ -10,17 +10,39 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
+import type { BrowserContext } from "playwright-core";
 import WebSocket, { WebSocketServer } from "ws";
+import type { Frame, Page, PlatformPartition } from "../contracts";
 import { FILE_ORIGIN, fromServedAddress, standInOrigin } from "./addresses";
-import type { ChromiumFrame, ChromiumPage } from "./pages";
 import { PARTITION_COOKIE } from "./server";
+
+/** What the relay needs of a page's partition: its secret, its cookies and its request hooks. */
+interface RelayPartition extends PlatformPartition {
+  readonly secret: string;
+  context(): Promise<BrowserContext>;
+  decide(
+    url: string,
+    headers: Record<string, string>,
+    meta: { method: string; resourceType: "webSocket"; page: Page; frame: Frame; referrer: string },
+  ): Promise<{ headers: Record<string, string> }>;
+}
+
+/** A page of the platform, as the relay sees it. */
+export interface RelayPage extends Page {
+  readonly partition: RelayPartition;
+}
+
+/** A frame of the platform: it knows whether it is still in its page. */
+export interface RelayFrame extends Frame {
+  readonly attached: boolean;
+}
 
 /** The path under the reserved prefix where relayed sockets arrive. */
 export const SOCKET_PATH = "socket/";
 
 interface Ticket {
-  readonly page: ChromiumPage;
-  readonly frame: ChromiumFrame;
+  readonly page: RelayPage;
+  readonly frame: RelayFrame;
   readonly url: string;
   readonly protocols: readonly string[];
   /** The origin the browser gives the relay's handshake (the frame's stand-in origin). */
@@ -49,8 +71,8 @@ function siteOf(host: string): string {
 }
 
 /** Whether the frame and every frame above it are of the target's site. */
-function sameSite(frame: ChromiumFrame, target: URL): boolean {
-  for (let current: ChromiumFrame | null = frame; current; current = current.parent) {
+function sameSite(frame: Frame, target: URL): boolean {
+  for (let current: Frame | null = frame; current; current = current.parent) {
     try {
       const url = new URL(current.url);
       if (url.protocol !== "http:" && url.protocol !== "https:") return false;
@@ -69,7 +91,7 @@ export class SocketRelay {
   #accepted: string | false | null = null;
 
   /** A one-time ticket for a socket the frame's harness asked for; null for an address that is not a WebSocket's. */
-  grant(page: ChromiumPage, frame: ChromiumFrame, url: string, protocols: readonly string[]): string | null {
+  grant(page: RelayPage, frame: RelayFrame, url: string, protocols: readonly string[]): string | null {
     try {
       const target = new URL(url);
       if (target.protocol !== "ws:" && target.protocol !== "wss:") return null;

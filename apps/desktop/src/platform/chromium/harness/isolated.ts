@@ -176,7 +176,18 @@ export function run(config: HarnessConfig, names: HarnessNames, loadBridge: (() 
       if (!event.isTrusted) return;
       const answer = syncAsk({
         k: "key",
-        input: { type: event.type === "keydown" ? "keyDown" : "keyUp", key: event.key, code: event.code, shift: event.shiftKey, control: event.ctrlKey, alt: event.altKey, meta: event.metaKey, isAutoRepeat: event.repeat, isComposing: event.isComposing, altGraph: event.getModifierState("AltGraph") },
+        input: {
+          type: event.type === "keydown" ? "keyDown" : "keyUp",
+          key: event.key,
+          code: event.code,
+          shift: event.shiftKey,
+          control: event.ctrlKey,
+          alt: event.altKey,
+          meta: event.metaKey,
+          isAutoRepeat: event.repeat,
+          isComposing: event.isComposing,
+          altGraph: event.getModifierState("AltGraph"),
+        },
       }) as { prevented?: boolean; swallow?: boolean } | null;
       if (answer && answer.prevented) {
         event.preventDefault();
@@ -232,7 +243,14 @@ export function run(config: HarnessConfig, names: HarnessNames, loadBridge: (() 
       const editable = !!target && (target.isContentEditable || ((target.tagName === "INPUT" || target.tagName === "TEXTAREA") && !(target as HTMLInputElement).readOnly));
       const selection = String(window.getSelection ? window.getSelection() : "");
       event.preventDefault();
-      post({ k: "context-menu", x: event.clientX, y: event.clientY, isEditable: editable, selectionText: selection, editFlags: { canUndo: editable, canRedo: editable, canCut: editable && selection !== "", canCopy: selection !== "", canPaste: editable, canSelectAll: true } });
+      post({
+        k: "context-menu",
+        x: event.clientX,
+        y: event.clientY,
+        isEditable: editable,
+        selectionText: selection,
+        editFlags: { canUndo: editable, canRedo: editable, canCut: editable && selection !== "", canCopy: selection !== "", canPaste: editable, canSelectAll: true },
+      });
     },
     true,
   );
@@ -284,7 +302,9 @@ function openChannel(handover: string, socketAddress: (url: unknown, protocols: 
     if (seen.has(value)) throw new Error("An object could not be cloned.");
     if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer || value instanceof Blob || value instanceof Date) return ["v", value];
     seen.add(value);
-    const wire: Wire = Array.isArray(value) ? ["a", value.map((item) => encode(item, seen))] : ["o", Object.keys(value).map((key) => [key, encode((value as Record<string, unknown>)[key], seen)] as const)];
+    const wire: Wire = Array.isArray(value)
+      ? ["a", value.map((item) => encode(item, seen))]
+      : ["o", Object.keys(value).map((key) => [key, encode((value as Record<string, unknown>)[key], seen)] as const)];
     seen.delete(value);
     return wire;
   };

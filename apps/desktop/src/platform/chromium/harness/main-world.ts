@@ -47,7 +47,8 @@ export function run(handover: string): void {
   const settlers: Record<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }> = { __proto__: null } as never;
   let nextFunction = 0;
 
-  const put = (list: unknown[], index: number, value: unknown) => defineProperty(list, index, { __proto__: null, value, writable: true, enumerable: true, configurable: true } as PropertyDescriptor);
+  const put = (list: unknown[], index: number, value: unknown) =>
+    defineProperty(list, index, { __proto__: null, value, writable: true, enumerable: true, configurable: true } as PropertyDescriptor);
   const send = (message: ToIsolated): ToMain | null => {
     answer = null;
     apply(dispatch, node, [new CustomEventCtor(TO_ISOLATED, { __proto__: null, detail: message } as CustomEventInit)]);
