@@ -41,11 +41,11 @@ export function bridgeScriptPath(scope: Pick<MainScope, "context">, name: string
 
 /** The companion: the main window getter, the primary window's focusing step, and a quit through the gate. */
 function companion(scope: MainScope): CompanionSeam {
-  const { platform, entry } = scope.context;
-  return new QuorrelDesktopCompanion(
+  const { platform, entry, lifecycle } = scope.context;
+  const companion = new QuorrelDesktopCompanion(
     {
       getMainWindow: scope.currentMainWindow,
-      showMainWindow: () => entry.focusPrimaryWindow(),
+      showMainWindow: () => lifecycle.focusPrimaryWindow(),
       quitApplication: () => platform.app.quit(),
     },
     {
@@ -56,10 +56,12 @@ function companion(scope: MainScope): CompanionSeam {
       logger: scope.logger.child("companion"),
     },
   );
+  lifecycle.joinQuit({ step: "closings", label: "companion", installerQuit: true, run: () => companion.dispose() });
+  return companion;
 }
 
 function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }): PromptsSeam {
-  const { platform, currentDesktopLocale, entry, quitWithoutConfirmation } = scope.context;
+  const { platform, currentDesktopLocale, entry, lifecycle, quitWithoutConfirmation } = scope.context;
   const { app } = platform;
   const { facts } = app;
   const { companion } = deps;
@@ -100,6 +102,9 @@ function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }):
           logger: scope.logger.child("tray"),
         })
       : undefined;
+  lifecycle.joinQuit({ step: "prompts", label: "quit confirmation", installerQuit: true, run: () => quitConfirmation.dispose() });
+  if (backgroundNotice) lifecycle.joinQuit({ step: "prompts", label: "background notice", installerQuit: true, run: () => backgroundNotice.dispose() });
+  lifecycle.joinQuit({ step: "surfaces", label: "shell dialog", installerQuit: true, run: () => dialog.dispose() });
   return {
     dialog: {
       isOpen: () => dialog.isOpen,
@@ -181,6 +186,14 @@ function window(scope: MainScope, deps: WindowSeamDeps): WindowSeam {
     automaticCheck: deps.automaticCheck,
     logger: scope.logger.child("window"),
   });
+  scope.context.lifecycle.joinQuit({
+    step: "main window",
+    label: "main window",
+    run: () => {
+      const current = scope.state.mainWindow;
+      if (current && !current.isDestroyed()) current.destroy();
+    },
+  });
   return {
     createMainWindow: () => factory.createMainWindow(),
     hideMainWindow: () => {
@@ -199,6 +212,7 @@ function accountView(scope: MainScope): Pick<ExtrasSeam, "accountView" | "regist
     platformViewPlatform(platform.app.facts.platform),
     { desktop: platform, storageRoot: () => platform.app.getPath("sessionData") },
   );
+  scope.context.lifecycle.joinQuit({ step: "closings", label: "account view", installerQuit: true, run: () => view.dispose() });
   return {
     accountView: {
       localeChanged: () => view.notifyLocaleChanged(),

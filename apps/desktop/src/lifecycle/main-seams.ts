@@ -3,7 +3,7 @@
 // updates off, no mandatory-update policy, no account view …). `main` only
 // wires them in order; the modules themselves live in their own files.
 import type { DesktopBackendController } from "../host/backend-controller";
-import type { MainContext } from "../entry";
+import type { MainContext } from "./main-context";
 import type { HostFactoryCompanion, HostWelcomeClient } from "../host/host-factory";
 import { fallbackFileMenu, type DesktopMenuSources } from "../windows/application-menu";
 import type { DesktopShortcuts } from "../keyboard/keyboard";
@@ -11,7 +11,6 @@ import type { DesktopOverlayInputState } from "../windows/update-overlays";
 import type { PlatformSession } from "../host/host-protocol";
 import type { Disposer, MenuItemTemplate, PlatformWindow } from "../platform/contracts";
 import type { DesktopProjectManager } from "../host/project-manager";
-import type { QuitParticipant } from "./quit-gate";
 import type { DesktopRuntimeResources } from "../host/runtime-resources";
 import type { DesktopSettings } from "../config/settings";
 import type { MainState } from "./shell-state";
@@ -23,6 +22,11 @@ import type { DesktopUpdateJournal } from "../updates/update-journal";
 import type { DesktopUpdateState } from "../updates/update-state";
 import type { DesktopUpdateOverlays } from "../windows/update-overlays";
 import type { UpdateFlows, UpdatePolicyFlows, UpdatePolicyLink } from "../updates/update-flows";
+
+/** Something `main` releases when it is torn down (tests and tools); the quit reaches it through its part of the lifecycle. */
+export interface Releasable {
+  dispose(): void | Promise<void>;
+}
 
 /** What `main` has built so far, handed to each subsystem it constructs. */
 export interface MainScope {
@@ -49,7 +53,7 @@ export interface MainScope {
 }
 
 /** The desktop companion: window, tray and the host's state stream. */
-export interface CompanionSeam extends StartupCompanion, HostFactoryCompanion, QuitParticipant {
+export interface CompanionSeam extends StartupCompanion, HostFactoryCompanion, Releasable {
   /** The companion's own window, which does not count as a visible window of the application. */
   window?(): PlatformWindow | undefined;
   /** Whether the companion cannot read the task stream or its messenger channel is online; false when absent. */
@@ -71,7 +75,7 @@ export const absentCompanion = (): CompanionSeam => ({
 /** The shell's prompts: message dialog, ordinary boxes, About, menus, quit confirmation, background notice. */
 export interface PromptsSeam {
   /** The shell's message dialog: whether a prompt is open, bringing it forward, showing and cancelling a prompt. */
-  readonly dialog: QuitParticipant & {
+  readonly dialog: Releasable & {
     isOpen(): boolean;
     focus(): void;
     show?(parent: PlatformWindow, options: DesktopDialogOptions): Promise<DesktopDialogAnswer>;
@@ -93,9 +97,10 @@ export interface PromptsSeam {
   applicationItems(): MenuItemTemplate[];
   /** Whether overlays of the shell's prompts block the window's input now. */
   overlayInput(window: PlatformWindow): DesktopOverlayInputState;
-  readonly quitConfirmation: { confirm(): Promise<boolean>; focus?(): void } & QuitParticipant;
+  /** The task confirmation of a quit (the quit gate asks it). */
+  readonly quitConfirmation: { confirm(): Promise<boolean>; focus(): void } & Releasable;
   /** Windows only: the notice before the main window first hides to the tray. */
-  readonly backgroundNotice: (QuitParticipant & { close(hide: () => void): void }) | undefined;
+  readonly backgroundNotice: (Releasable & { close(hide: () => void): void }) | undefined;
 }
 
 /** The main window's factory. */
@@ -144,7 +149,6 @@ export interface UpdatesSeam {
   automaticCheck(): void;
   /** Publishes the current update state to every page. */
   publishUpdate(): void;
-  readonly schedule: QuitParticipant | undefined;
   /** The update prompt as a manual check (the menu's "Check for Updates…"); absent when updates are off. */
   manualCheck?(): Promise<void>;
   /** Whether an application update is being installed; false when absent. */
@@ -194,7 +198,6 @@ export const absentUpdates = (): UpdatesSeam => ({
   registerOpenHandler: () => () => undefined,
   automaticCheck: () => undefined,
   publishUpdate: () => undefined,
-  schedule: undefined,
   dispose: () => undefined,
 });
 
@@ -204,11 +207,10 @@ export interface PolicySeam {
   setup(): Promise<void>;
   isBlocking(): boolean;
   focus(): void;
-  readonly window: QuitParticipant | undefined;
-  readonly policy: QuitParticipant | undefined;
-  readonly auth: QuitParticipant | undefined;
-  /** The policy as the update flows reach it, once set up; absent without a policy. */
-  link?(): UpdatePolicyLink | undefined;
+  /** Releases the policy, its window and its test sign-in, whichever were set up. */
+  dispose(): Promise<void>;
+  /** The policy as the update flows reach it, once set up; undefined without a policy. */
+  link(): UpdatePolicyLink | undefined;
 }
 
 /** What the policy factory receives from the modules built before it. */
@@ -223,13 +225,12 @@ export const absentPolicy = (): PolicySeam => ({
   setup: async () => undefined,
   isBlocking: () => false,
   focus: () => undefined,
-  window: undefined,
-  policy: undefined,
-  auth: undefined,
+  dispose: async () => undefined,
+  link: () => undefined,
 });
 
 /** The embedded account view, as `main`, the host factory, the quit gate and the update flows reach it. */
-export interface AccountViewSeam extends QuitParticipant {
+export interface AccountViewSeam extends Releasable {
   /** The interface language changed ("zh_CN" or "en_US"): the open page hears it. */
   localeChanged(locale: string): void;
   /** The host's account-site credentials, or null when there are none (the host stopped or failed). */

@@ -47,6 +47,12 @@ export function createPolicySeam(scope: MainScope, deps: PolicySeamDeps): Policy
   let auth: DesktopPolicyTestAuth | undefined;
   let wasBlocking = false;
   const removals: Array<() => void> = [];
+  // The policy and, after it, its test sign-in; the quit closes them with its other closings.
+  const disposePolicy = async () => {
+    for (const remove of removals.splice(0)) remove();
+    await policy?.dispose();
+    await auth?.dispose();
+  };
 
   const onPolicyState = (state: DesktopPolicyState) => {
     deps.updates.policyFlows?.policyChanged(state);
@@ -98,7 +104,8 @@ export function createPolicySeam(scope: MainScope, deps: PolicySeamDeps): Policy
         logger,
       });
       policy = current;
-      window = new DesktopMandatoryUpdateWindow({
+      scope.context.lifecycle.joinQuit({ step: "closings", label: "policy", run: disposePolicy });
+      const surface = new DesktopMandatoryUpdateWindow({
         platform,
         overlays: deps.overlays ?? new DesktopUpdateOverlays(platform),
         bridgeScript: path.join(facts.mainScriptDir, "bridge", "mandatory-update-bridge.js"),
@@ -114,6 +121,8 @@ export function createPolicySeam(scope: MainScope, deps: PolicySeamDeps): Policy
         clock,
         logger,
       });
+      window = surface;
+      scope.context.lifecycle.joinQuit({ step: "surfaces", label: "mandatory-update window", installerQuit: true, run: () => surface.dispose() });
       if (engine) {
         removals.push(engine.onState(() => window?.sync()));
         removals.push(
@@ -145,22 +154,9 @@ export function createPolicySeam(scope: MainScope, deps: PolicySeamDeps): Policy
     },
     isBlocking: () => policy?.state.blocking ?? false,
     focus: () => window?.focus(),
-    get window() {
-      return window;
-    },
-    get policy() {
-      const current = policy;
-      return current
-        ? {
-            dispose: async () => {
-              for (const remove of removals.splice(0)) remove();
-              await current.dispose();
-            },
-          }
-        : undefined;
-    },
-    get auth() {
-      return auth;
+    dispose: async () => {
+      window?.dispose();
+      await disposePolicy();
     },
   };
 }

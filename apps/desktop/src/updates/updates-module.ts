@@ -3,7 +3,7 @@
 // them (publishing, prompts, the install preparation, the policy's sign-in
 // queue), and the page's two update requests.
 import path from "node:path";
-import type { MainContext } from "../entry";
+import type { MainContext } from "../lifecycle/main-context";
 import { noPayload, productRule, registerChannel } from "../ipc/channel-registration";
 import { DESKTOP_IPC } from "../ipc/ipc";
 import type { AccountViewSeam, MainScope, PromptsSeam, UpdatesSeam, WebClientSeam } from "../lifecycle/main-seams";
@@ -107,6 +107,7 @@ export function createUpdatesSeam(scope: MainScope, deps: UpdatesModuleDeps): Up
     },
   );
   const schedule = new DesktopUpdateSchedule(coordinator, resolveDesktopUpdateScheduleConfig(environment), { clock: scope.context.clock, logger });
+  scope.context.lifecycle.joinQuit({ step: "surfaces", label: "update schedule", run: () => schedule.dispose() });
   const { prompts } = deps;
   const created = createUpdateFlows({
     state: scope.state,
@@ -174,7 +175,6 @@ export function createUpdatesSeam(scope: MainScope, deps: UpdatesModuleDeps): Up
     publishUpdate: () => {
       created.publishUpdate(scope.state.updateState).catch((error: unknown) => logger.warn("desktop update: could not publish the update state", error));
     },
-    schedule,
     ...(development ? {} : { manualCheck: () => created.openUpdatePrompt(true) }),
     isMandatory: () => created.isMandatory(),
     isInstalling: () => coordinator.state.phase === "installing",

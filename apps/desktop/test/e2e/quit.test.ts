@@ -12,6 +12,7 @@ import { absentExtras, absentShortcuts, absentUpdates } from "../../src/lifecycl
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
 import { QUIT_INSPECTION_UNAVAILABLE } from "../../src/lifecycle/quit-confirmation";
 import { flushMicrotasks } from "../../src/support/clock";
+import type { PlatformWindow } from "../../src/platform/contracts";
 
 // A shell a test leaves running has its host stopped at once, so no quit confirmation is asked.
 const shells = headlessShells({ leftRunning: "exit" });
@@ -86,6 +87,33 @@ describe("quitting through the gate", () => {
     expect(shell.platform.app.end).toBeNull();
     expect(await shell.ended).toEqual({ code: 0, how: "quit" });
     expect(alive(hostPid)).toBe(false);
+  }, 30_000);
+
+  it("the main window is gone before the companion closes, and the companion closes while the host is still stopping", async () => {
+    const events: string[] = [];
+    const quitting: { mainWindow?: PlatformWindow } = {};
+    const { shell } = await start(
+      { shutdown: { mode: "exit", delayMs: 300 } },
+      {
+        hostOptions: { spawnProcess: watchedSpawn(events) },
+        modules: {
+          ...desktopModules,
+          companion: (scope) => {
+            const companion = desktopModules.companion(scope);
+            const dispose = companion.dispose.bind(companion);
+            companion.dispose = () => {
+              events.push(`companion disposed${quitting.mainWindow?.isDestroyed() ? " after the main window" : ""}`);
+              return dispose();
+            };
+            return companion;
+          },
+        },
+      },
+    );
+    quitting.mainWindow = shell.main().state.mainWindow;
+    expect(quitting.mainWindow?.isDestroyed()).toBe(false);
+    expect(await quit(shell)).toEqual({ code: 0, how: "quit" });
+    expect(events).toEqual(["companion disposed after the main window", "host acknowledged shutdown"]);
   }, 30_000);
 
   it("a host that ignores shutdown and SIGTERM is killed before the shell ends", async () => {

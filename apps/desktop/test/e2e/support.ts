@@ -61,7 +61,7 @@ export function headlessShells({ awaitStarted = false, quitAnswer = "cancel", le
   afterEach(async () => {
     for (const shell of shells.splice(0)) {
       if (!shell.platform.app.end && leftRunning === "exit") {
-        shell.process.entry.killHostNow();
+        shell.process.lifecycle.killHostNow();
         shell.platform.app.exit(0);
       } else if (!shell.platform.app.end) {
         // Quit through the gate, so the host child is gone before its folder is removed.

@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startStandInPolicyService, type StandInPolicyService } from "../../../../tools/stand-ins/policy/server";
 import { ENGLISH_LOCALE } from "../../src/config/locale";
+import { ShellLifecycle } from "../../src/lifecycle/shell-lifecycle";
 import { absentUpdates, type MainScope, type PromptsSeam, type UpdateEngineSeam, type UpdatesSeam } from "../../src/lifecycle/main-seams";
 import { createMemoryPlatform } from "../../src/platform/memory";
 import { createCapturingLogger } from "../../src/support/logger";
@@ -62,6 +63,7 @@ describe("the policy module", () => {
         platform,
         environment: { [POLICY_CONFIG_VARIABLE]: JSON.stringify({ origin: service.origin, allowedPageOrigins: ["https://download.example"] }) },
         entry: { verodazDevelopment: false },
+        lifecycle: new ShellLifecycle(logger),
         clock: undefined,
       },
       state: { locale: ENGLISH_LOCALE },
@@ -76,11 +78,12 @@ describe("the policy module", () => {
   }
 
   it("without a configuration nothing exists", async () => {
-    const { platform } = createMemoryPlatform({ platform: "darwin" });
-    const scope = { context: { platform, environment: {}, entry: { verodazDevelopment: false } }, state: { locale: ENGLISH_LOCALE }, manifest: () => ({}), logger: createCapturingLogger().logger } as unknown as MainScope;
+    const { platform, driver } = createMemoryPlatform({ platform: "darwin" });
+    const { logger } = createCapturingLogger();
+    const scope = { context: { platform, environment: {}, entry: { verodazDevelopment: false }, lifecycle: new ShellLifecycle(logger) }, state: { locale: ENGLISH_LOCALE }, manifest: () => ({}), logger } as unknown as MainScope;
     const seam = createPolicySeam(scope, { updates: absentUpdates(), prompts: {} as PromptsSeam, overlays: undefined });
     await seam.setup();
-    expect([seam.window, seam.policy, seam.auth, seam.isBlocking()]).toEqual([undefined, undefined, undefined, false]);
+    expect([seam.link(), seam.isBlocking(), driver.createdWindows.length]).toEqual([undefined, false, 0]);
   });
 
   it("a block that begins cancels the prompts once, forces an update check and opens the window; later blocking states only cancel ordinary prompts", async () => {
@@ -99,8 +102,7 @@ describe("the policy module", () => {
     await t.driver.invoke(overlay.page, MANDATORY_IPC.action, "refresh", "2.0.0", undefined);
     expect(service.requests.map((request) => request.query.scenario)).toEqual(["launch", "manual"]);
     expect([...t.calls].sort()).toEqual(["cancel ordinary", "cancel ordinary", "check manual=true force=undefined"]);
-    await t.seam.policy!.dispose();
-    await t.seam.window!.dispose();
+    await t.seam.dispose();
   });
 
   it("the automatic check runs the policy check only when it is due", async () => {
@@ -110,6 +112,6 @@ describe("the policy module", () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(service.requests.map((request) => request.query.scenario)).toEqual(["launch"]);
     expect(t.stateListeners).toHaveLength(1);
-    await t.seam.policy!.dispose();
+    await t.seam.dispose();
   });
 });
