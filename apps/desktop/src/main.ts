@@ -75,7 +75,7 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     const settings = await readDesktopSettings(paths.userData);
     void pruneCrashReports(app.getPath("logs"), logger);
     // The update journal, when one is configured; a failure to open it stops `main`.
-    const updateJournal = await options.modules.updateJournal?.(context);
+    const updateJournal = await options.modules.updateJournal(context);
     // Where the runtime tree, the desktop profile and the primary runtime are; the profile is the host's project folder.
     const resources = runtimeResources(facts, environment);
     const desktopPaths = resolveDesktopPaths(paths.vyrHome);
@@ -120,7 +120,7 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     // The companion, the shell's prompts, the web-API client, the small services and the documents.
     const companion = modules.companion(scope);
     // Released newest first: the companion is disposed, then its remaining channel handlers go.
-    registrations.add(() => companion.releaseChannels?.());
+    registrations.add(() => companion.releaseChannels());
     registrations.add(companion);
     const prompts = modules.prompts(scope, { companion });
     registrations.add(prompts.dialog);
@@ -188,7 +188,7 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
       prompts,
       accountView: extras.accountView,
       prepareHostEnvironment: hostEnvironment.prepareHostEnvironment,
-      ...(extras.commandManagerIdle ? { commandIdle: () => extras.commandManagerIdle?.() ?? Promise.resolve() } : {}),
+      ...(extras.commandManager ? { commandIdle: extras.commandManager.idle } : {}),
       policy: () => loaded.policy?.link(),
     });
     loaded.updates = updates;
@@ -230,7 +230,7 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     // The about panel and the application menu, with the items of the subsystems built since the prompts.
     prompts.installMenus({
       checkForUpdates: updates.manualCheck ? async () => updates.manualCheck?.() : undefined,
-      showCommandManager: extras.showCommandManager ? async () => extras.showCommandManager?.() : undefined,
+      showCommandManager: extras.commandManager?.show,
       shortcuts,
     });
     // The main window's factory, with the guests, shortcuts and focus-time
@@ -263,7 +263,7 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
       registrations.add(subscribeProductLinks(app, { registerDefault: facts.isPackaged || environment.VYR_DESKTOP_DEV_APP === "1", focusPrimaryWindow }));
     }
     // Activation, the last window closing, and the session ending.
-    registrations.add(subscribeApplicationEvents(platform, { state: current, companionWindow: () => companion.window?.(), focusPrimaryWindow }));
+    registrations.add(subscribeApplicationEvents(platform, { state: current, companionWindow: () => companion.window(), focusPrimaryWindow }));
     // The quit gate; what each subsystem closes has joined the lifecycle where it was built.
     const gate = createQuitGate({
       app,

@@ -8,8 +8,8 @@ import { QUORREL_UPDATE_SHUTDOWN_ARGUMENT, verodazDevelopmentFolders } from "../
 import { SCHEME } from "../src/ipc/ipc";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../src/config/messages";
 import { createMemoryPlatform } from "../src/platform/memory";
-import { flushMicrotasks } from "../src/support/clock";
-import { createCapturingLogger } from "../src/support/logger";
+import { flushMicrotasks } from "./support/manual-clock";
+import { createCapturingLogger } from "./support/capturing-logger";
 
 const roots: string[] = [];
 afterEach(async () => {

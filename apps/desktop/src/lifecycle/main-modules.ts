@@ -1,14 +1,11 @@
-// The subsystems of this build, as `main` constructs them. Subsystems that this
-// build does not carry (the extras other than the keyboard shortcuts, the
-// sidebar guests, the account view, the shell's small services and the
-// onboarding channels) take the absent form their seam defines.
+// The subsystems of the shell, as `main` constructs them; each joins its part
+// of the quit where it is built.
 import path from "node:path";
 import { DesktopApplicationMenu } from "../windows/application-menu";
 import { backgroundNoticeMarkerPath, DesktopBackgroundNotice } from "./background-notice";
 import { QUORREL_IDENTITY } from "../config/identity";
 import { installDesktopShortcuts, shortcutPlatformOf } from "../keyboard/keyboard";
 import {
-  absentExtras,
   type CompanionSeam,
   type DocumentsSeam,
   type ExtrasDeps,
@@ -78,12 +75,12 @@ function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }):
     promptWindow: scope.currentMainWindow,
     isQuitting: scope.isQuitting,
     quitWithoutConfirmation,
-    requestQuit: () => (companion.requestQuit ? companion.requestQuit() : app.quit()),
+    requestQuit: () => companion.requestQuit(),
     logger: scope.logger.child("menu"),
   });
   const quitConfirmation = new DesktopQuitConfirmation({
     locale: () => scope.state.locale,
-    inspect: () => inspectDesktopQuit(scope.controller()?.host, () => companion.hasActiveConnection?.() ?? false),
+    inspect: () => inspectDesktopQuit(scope.controller()?.host, () => companion.hasActiveConnection()),
     show: (options) => platform.dialogs.showMessageBox(null, options),
     focus: () => {
       if (facts.platform === "darwin") app.focus({ steal: true });
@@ -140,17 +137,15 @@ function documents(scope: MainScope): DocumentsSeam {
 }
 
 /**
- * The extras of this build: the keyboard shortcuts, the sidebar browser
- * guests, the account view, the shell's small services (folder picker,
- * open path and permissions, the Windows title bar, the terminal-command
- * manager) and the onboarding channels; the other extras take their absent form.
+ * The extras: the keyboard shortcuts, the sidebar browser guests, the account
+ * view, the shell's small services (folder picker, open path and permissions,
+ * the Windows title bar, the terminal-command manager) and the onboarding channels.
  */
 function extras(scope: MainScope, deps: ExtrasDeps): ExtrasSeam {
   const { platform, entry } = scope.context;
   // One object for the life of the process: the handlers answer its leases, the window factory hands it each main window.
   const guests = new DesktopBrowserGuests({ platform, hostUrl: () => scope.state.hostUrl, logger: scope.logger.child("browser") });
   return {
-    ...absentExtras(),
     ...accountView(scope),
     ...createShellServices(scope, deps),
     guests,
@@ -203,7 +198,7 @@ function window(scope: MainScope, deps: WindowSeamDeps): WindowSeam {
   };
 }
 
-/** The account view and its channels; the rest of the extras stay absent in this build. */
+/** The account view and its channels. */
 function accountView(scope: MainScope): Pick<ExtrasSeam, "accountView" | "registerAccountViewHandlers"> {
   const { platform, entry } = scope.context;
   const view = new DesktopPlatformView(
@@ -224,7 +219,7 @@ function accountView(scope: MainScope): Pick<ExtrasSeam, "accountView" | "regist
   };
 }
 
-/** The modules of this build. */
+/** The modules of the shell. */
 export const desktopModules: MainModules = {
   companion,
   prompts,

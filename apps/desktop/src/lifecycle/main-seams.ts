@@ -1,11 +1,12 @@
-// The subsystems that `main` constructs, each behind one small interface, with
-// the least each may do when it is absent from this build (no companion,
-// updates off, no mandatory-update policy, no account view …). `main` only
-// wires them in order; the modules themselves live in their own files.
+// The subsystems that `main` constructs, each behind one small interface.
+// `main` only wires them in order; the modules themselves live in their own
+// files. What exists only on some platforms or only when configured (the
+// background notice, the terminal-command manager, the update journal, the
+// mandatory-update policy) is marked so where it is declared.
 import type { DesktopBackendController } from "../host/backend-controller";
 import type { MainContext } from "./main-context";
 import type { HostFactoryCompanion, HostWelcomeClient } from "../host/host-factory";
-import { fallbackFileMenu, type DesktopMenuSources } from "../windows/application-menu";
+import type { DesktopMenuSources } from "../windows/application-menu";
 import type { DesktopShortcuts } from "../keyboard/keyboard";
 import type { DesktopOverlayInputState } from "../windows/update-overlays";
 import type { PlatformSession } from "../host/host-protocol";
@@ -21,7 +22,7 @@ import type { MainWindowGuests, MainWindowShortcuts } from "../windows/main-wind
 import type { DesktopUpdateJournal } from "../updates/update-journal";
 import type { DesktopUpdateState } from "../updates/update-state";
 import type { DesktopUpdateOverlays } from "../windows/update-overlays";
-import type { UpdateFlows, UpdatePolicyFlows, UpdatePolicyLink } from "../updates/update-flows";
+import type { UpdatePolicyFlows, UpdatePolicyLink } from "../updates/update-flows";
 
 /** Something `main` releases when it is torn down (tests and tools); the quit reaches it through its part of the lifecycle. */
 export interface Releasable {
@@ -55,22 +56,14 @@ export interface MainScope {
 /** The desktop companion: window, tray and the host's state stream. */
 export interface CompanionSeam extends StartupCompanion, HostFactoryCompanion, Releasable {
   /** The companion's own window, which does not count as a visible window of the application. */
-  window?(): PlatformWindow | undefined;
-  /** Whether the companion cannot read the task stream or its messenger channel is online; false when absent. */
-  hasActiveConnection?(): boolean;
-  /** Asks the application to quit through the quit gate; a plain quit request when absent. */
-  requestQuit?(): void;
+  window(): PlatformWindow | undefined;
+  /** Whether the companion cannot read the task stream or its messenger channel is online. */
+  hasActiveConnection(): boolean;
+  /** Asks the application to quit through the quit gate. */
+  requestQuit(): void;
   /** Removes the channel handlers that answer on after `dispose` (tearing a run down in tests and tools). */
-  releaseChannels?(): void;
+  releaseChannels(): void;
 }
-
-export const absentCompanion = (): CompanionSeam => ({
-  install: async () => undefined,
-  ready: () => undefined,
-  connect: () => undefined,
-  disconnect: () => undefined,
-  dispose: () => undefined,
-});
 
 /** The shell's prompts: message dialog, ordinary boxes, About, menus, quit confirmation, background notice. */
 export interface PromptsSeam {
@@ -78,11 +71,11 @@ export interface PromptsSeam {
   readonly dialog: Releasable & {
     isOpen(): boolean;
     focus(): void;
-    show?(parent: PlatformWindow, options: DesktopDialogOptions): Promise<DesktopDialogAnswer>;
-    cancel?(): void;
+    show(parent: PlatformWindow, options: DesktopDialogOptions): Promise<DesktopDialogAnswer>;
+    cancel(): void;
   };
   /** The shared overlay windows of the shell's prompts (the mandatory-update window's on macOS). */
-  readonly overlays?: DesktopUpdateOverlays;
+  readonly overlays: DesktopUpdateOverlays;
   /** An ordinary prompt in the shell's dialog over the main window; without one it answers the dismissal index unseen. */
   ordinaryMessageBox(options: DesktopDialogOptions): Promise<DesktopDialogAnswer>;
   /** Cancels every open ordinary prompt (a mandatory-update block begins). */
@@ -128,19 +121,9 @@ export interface WebClientSeam {
   track(event: string, attributes: Record<string, unknown>): void | Promise<void>;
 }
 
-export const absentWebClient = (scope: MainScope): WebClientSeam => ({
-  connectWelcome: async () => ({
-    read: async () => ({ loggedIn: false, hasApiKey: false, writable: false, localePreference: null }),
-    report: async () => undefined,
-    readLocalePreference: async () => null,
-    analyticsEnabled: async () => false,
-    account: { watch: () => () => undefined },
-  }),
-  track: (event) => scope.logger.info(`analytics off: ${event} not sent`),
-});
-
 /** Updates: journal, engine, schedule, prompts and the page's update channels. */
 export interface UpdatesSeam {
+  /** The update journal, when one is configured. */
   readonly journal: StartupJournal | undefined;
   /** Registers "vyr-desktop:updates-status" (the first) or "vyr-desktop:updates-open" (the second). */
   registerStatusHandler(): Disposer;
@@ -149,18 +132,14 @@ export interface UpdatesSeam {
   automaticCheck(): void;
   /** Publishes the current update state to every page. */
   publishUpdate(): void;
-  /** The update prompt as a manual check (the menu's "Check for Updates…"); absent when updates are off. */
+  /** The update prompt as a manual check (the menu's "Check for Updates…"); absent in development mode, which has no such item. */
   manualCheck?(): Promise<void>;
-  /** Whether an application update is being installed; false when absent. */
-  isInstalling?(): boolean;
-  /** The engine as the mandatory-update policy uses it; absent when updates are off. */
-  readonly engine?: UpdateEngineSeam;
-  /** What the mandatory-update policy uses of the update flows; absent when updates are off. */
-  readonly policyFlows?: UpdatePolicyFlows;
-  /** Whether a mandatory-update block is active; false when absent. */
-  isMandatory?(): boolean;
-  /** The flows themselves, for tests and tools. */
-  readonly flows?: UpdateFlows;
+  /** Whether an application update is being installed. */
+  isInstalling(): boolean;
+  /** The engine as the mandatory-update policy uses it. */
+  readonly engine: UpdateEngineSeam;
+  /** What the mandatory-update policy uses of the update flows. */
+  readonly policyFlows: UpdatePolicyFlows;
   dispose(): void;
 }
 
@@ -186,22 +165,13 @@ export interface UpdatesSeamDeps {
   readonly accountView: AccountViewSeam;
   /** Waits for the login-shell environment and makes it the host's base environment. */
   readonly prepareHostEnvironment: () => Promise<void>;
-  /** Settles once no terminal-command operation runs. */
+  /** Settles once no terminal-command operation runs; absent where there is no terminal-command manager. */
   readonly commandIdle?: () => Promise<void>;
   /** The mandatory-update policy once `main` has set it up (it is built after the updates). */
   readonly policy: () => UpdatePolicyLink | undefined;
 }
 
-export const absentUpdates = (): UpdatesSeam => ({
-  journal: undefined,
-  registerStatusHandler: () => () => undefined,
-  registerOpenHandler: () => () => undefined,
-  automaticCheck: () => undefined,
-  publishUpdate: () => undefined,
-  dispose: () => undefined,
-});
-
-/** The mandatory-update policy, when one is configured. */
+/** The mandatory-update policy: it sets one up when one is configured, and does nothing otherwise. */
 export interface PolicySeam {
   /** Sets the policy up; a failure fails `main`. */
   setup(): Promise<void>;
@@ -218,16 +188,8 @@ export interface PolicySeamDeps {
   readonly updates: UpdatesSeam;
   readonly prompts: PromptsSeam;
   /** The shared overlays, from the prompts. */
-  readonly overlays: DesktopUpdateOverlays | undefined;
+  readonly overlays: DesktopUpdateOverlays;
 }
-
-export const absentPolicy = (): PolicySeam => ({
-  setup: async () => undefined,
-  isBlocking: () => false,
-  focus: () => undefined,
-  dispose: async () => undefined,
-  link: () => undefined,
-});
 
 /** The embedded account view, as `main`, the host factory, the quit gate and the update flows reach it. */
 export interface AccountViewSeam extends Releasable {
@@ -262,32 +224,17 @@ export interface ExtrasSeam {
   installShortcuts(): DesktopShortcuts;
   /** The sidebar browser guests; each new main window is handed to them. */
   readonly guests: MainWindowGuests;
-  /** Shows the terminal-command manager; absent when this build has none. */
-  showCommandManager?(): Promise<void>;
-  /** Settles once the terminal-command flow in progress, if any, has ended (an update install waits for it). */
-  commandManagerIdle?(): Promise<void>;
+  /** The terminal-command manager, on macOS and Windows only (the platforms with its menu item). */
+  readonly commandManager: CommandManagerSeam | undefined;
 }
 
-export const absentExtras = (): ExtrasSeam => ({
-  registerBrowserHandlers: () => () => undefined,
-  registerAccountViewHandlers: () => () => undefined,
-  accountView: { dispose: () => undefined, localeChanged: () => undefined, setSession: () => undefined, closeAndWait: async () => undefined },
-  registerOnboardingKeyHandler: () => () => undefined,
-  registerOnboardingActiveHandler: () => () => undefined,
-  registerTitleBarHandlers: () => () => undefined,
-  installFolderPicker: () => () => undefined,
-  installShortcuts: () => absentShortcuts(),
-  guests: { bind: () => undefined },
-});
-
-/** Keyboard shortcuts that watch nothing: every key passes, and the File menu's close item stays disabled. */
-export const absentShortcuts = (): DesktopShortcuts => ({
-  sendEditingKey: () => undefined,
-  fileMenu: fallbackFileMenu,
-  attach: () => undefined,
-  attachGuest: () => () => undefined,
-  dispose: () => undefined,
-});
+/** The terminal-command manager as the menu and the update install reach it. */
+export interface CommandManagerSeam {
+  /** Shows the manager; reports its own failures. */
+  show(): Promise<void>;
+  /** Settles once the operation in progress, if any, has ended (an update install waits for it). */
+  idle(): Promise<void>;
+}
 
 /** What the extras receive from the prompts built before them. */
 export interface ExtrasDeps {
@@ -317,8 +264,8 @@ export interface MainModules {
   readonly companion: (scope: MainScope) => CompanionSeam;
   readonly prompts: (scope: MainScope, deps: { readonly companion: CompanionSeam }) => PromptsSeam;
   readonly webClient: (scope: MainScope) => WebClientSeam;
-  /** Opens the update journal at `main`'s fourth step (absent: none); a failure stops `main`. */
-  readonly updateJournal?: (context: MainContext) => Promise<DesktopUpdateJournal | undefined>;
+  /** Opens the update journal, when one is configured, before the runtime is located; a failure stops `main`. */
+  readonly updateJournal: (context: MainContext) => Promise<DesktopUpdateJournal | undefined>;
   readonly updates: (scope: MainScope, deps: UpdatesSeamDeps) => UpdatesSeam;
   readonly documents: (scope: MainScope) => DocumentsSeam;
   readonly extras: (scope: MainScope, deps: ExtrasDeps) => ExtrasSeam;

@@ -56,7 +56,7 @@ export interface UpdatesModuleDeps {
   readonly accountView: Pick<AccountViewSeam, "closeAndWait">;
   /** Waits for the login-shell environment and makes it the host's base environment. */
   readonly prepareHostEnvironment: () => Promise<void>;
-  /** Settles when no terminal-command operation runs (at once when this build has none). */
+  /** Settles when no terminal-command operation runs; absent where there is no terminal-command manager. */
   readonly commandIdle?: () => Promise<void>;
   /** The mandatory-update policy, once `main` has set one up. */
   readonly policy: () => UpdatePolicyLink | undefined;
@@ -121,7 +121,7 @@ export function createUpdatesSeam(scope: MainScope, deps: UpdatesModuleDeps): Up
     journal,
     prompts: {
       ordinaryMessageBox: (options) => prompts.ordinaryMessageBox(options),
-      show: (parent, options) => (prompts.dialog.show ? prompts.dialog.show(parent, options) : Promise.resolve({ response: options.cancelId ?? 0, checkboxChecked: false })),
+      show: (parent, options) => prompts.dialog.show(parent, options),
       focus: () => prompts.dialog.focus(),
     },
     track: deps.track,
@@ -176,9 +176,7 @@ export function createUpdatesSeam(scope: MainScope, deps: UpdatesModuleDeps): Up
       created.publishUpdate(scope.state.updateState).catch((error: unknown) => logger.warn("desktop update: could not publish the update state", error));
     },
     ...(development ? {} : { manualCheck: () => created.openUpdatePrompt(true) }),
-    isMandatory: () => created.isMandatory(),
     isInstalling: () => coordinator.state.phase === "installing",
-    flows: created,
     dispose: () => {
       schedule.dispose();
       coordinator.dispose();

@@ -14,7 +14,7 @@ import type { IpcEvent } from "../../src/platform/contracts";
 import { createMemoryPlatform, type MemoryPage, type MemoryPlatform } from "../../src/platform/memory";
 import { RendererConsoleTail } from "../../src/failures/renderer-console";
 import { createMainState } from "../../src/lifecycle/shell-state";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 
 const SCRIPT_ENTRY = fileURLToPath(new URL("../../src/bridge/main-window-preload.ts", import.meta.url));
 

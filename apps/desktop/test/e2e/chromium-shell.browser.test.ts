@@ -7,7 +7,7 @@ import { until } from "./support";
 import { startChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../../../../tools/headless/chromium-run";
 import { countColour, decodePng } from "../../../../tools/browser/png";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 
 const shells: ChromiumShell[] = [];
 afterEach(async () => {

@@ -7,7 +7,7 @@ import type { HeadlessShellOptions } from "../../../../tools/headless/headless-r
 import { senderRuleOf } from "../../src/ipc/channel-registration";
 import { DESKTOP_IPC, PLATFORM_IPC, QUORREL_DESKTOP_IPC } from "../../src/ipc/ipc";
 import { desktopModules } from "../../src/lifecycle/main-modules";
-import { absentExtras, absentShortcuts, absentUpdates } from "../../src/lifecycle/main-seams";
+import { absentExtras, absentShortcuts, absentUpdates } from "../support/absent-seams";
 import type { Disposer, IpcEvent, Page, PlatformWindow } from "../../src/platform/contracts";
 import { systemClock, type Clock, type TimerHandle } from "../../src/support/clock";
 import { UPDATE_DIALOG_IPC } from "../../src/windows/update-dialog-ipc";

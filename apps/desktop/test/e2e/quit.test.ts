@@ -8,10 +8,10 @@ import type { StandInLaunchRecord, StandInScenario } from "../../../../tools/sta
 import { spawn } from "node:child_process";
 import type { HeadlessShell, HeadlessShellOptions } from "../../../../tools/headless/headless-run";
 import { desktopModules } from "../../src/lifecycle/main-modules";
-import { absentExtras, absentShortcuts, absentUpdates } from "../../src/lifecycle/main-seams";
+import { absentExtras, absentShortcuts, absentUpdates } from "../support/absent-seams";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
 import { QUIT_INSPECTION_UNAVAILABLE } from "../../src/lifecycle/quit-confirmation";
-import { flushMicrotasks } from "../../src/support/clock";
+import { flushMicrotasks } from "../support/manual-clock";
 import type { PlatformWindow } from "../../src/platform/contracts";
 
 // A shell a test leaves running has its host stopped at once, so no quit confirmation is asked.

@@ -7,8 +7,8 @@ import { DesktopBackendController, type DesktopBackendHost, type DesktopBackendS
 import { createEntryState, createMainState } from "../../src/lifecycle/shell-state";
 import { ShellLifecycle, type QuitStep } from "../../src/lifecycle/shell-lifecycle";
 import { createDeferred } from "../../src/support/deferred";
-import { flushMicrotasks } from "../../src/support/clock";
-import { createCapturingLogger } from "../../src/support/logger";
+import { flushMicrotasks } from "../support/manual-clock";
+import { createCapturingLogger } from "../support/capturing-logger";
 
 function setup(overrides: Partial<QuitGateDeps> & { journal?: () => Promise<void> } = {}) {
   const { platform } = createMemoryPlatform();

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ShellLifecycle, type QuitStep } from "../../src/lifecycle/shell-lifecycle";
 import { createDeferred } from "../../src/support/deferred";
-import { flushMicrotasks } from "../../src/support/clock";
-import { createCapturingLogger } from "../../src/support/logger";
+import { flushMicrotasks } from "../support/manual-clock";
+import { createCapturingLogger } from "../support/capturing-logger";
 
 function setup() {
   const { logger, sink } = createCapturingLogger();

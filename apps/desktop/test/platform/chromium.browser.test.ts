@@ -13,7 +13,7 @@ import type { Page as BrowserPage } from "playwright-core";
 import { CHROMIUM_LIMITS, createChromiumPlatform, type ChromiumDriver, type ChromiumPage, type ChromiumWindow } from "../../src/platform/chromium";
 import type { ChromiumPlatform } from "../../src/platform/chromium";
 import type { IpcEvent, PlatformWindow } from "../../src/platform/contracts";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 import { writeShellBundles } from "../../../../tools/browser/shell-bundles";
 import { DesktopUpdateDialog } from "../../src/windows/update-dialog";
 import { DesktopUpdateOverlays } from "../../src/windows/update-overlays";

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IpcEvent, Page, Platform, PlatformWindow } from "../../src/platform/contracts";
 import { createMemoryPlatform, type MemoryPage } from "../../src/platform/memory";
 import { CHROMIUM_LIMITS, createChromiumPlatform, type ChromiumDriver } from "../../src/platform/chromium";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 
 const DOCUMENTS: Record<string, string> = {
   "vyr-app://app/": "<!doctype html><html><head><title>Front</title></head><body style=\"background:#12ab34\"><p>front — page</p></body></html>",

@@ -6,10 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startStandInPolicyService, type StandInPolicyService } from "../../../../tools/stand-ins/policy/server";
 import { ENGLISH_LOCALE } from "../../src/config/locale";
 import { ShellLifecycle } from "../../src/lifecycle/shell-lifecycle";
-import { absentUpdates, type MainScope, type PromptsSeam, type UpdateEngineSeam, type UpdatesSeam } from "../../src/lifecycle/main-seams";
+import type { MainScope, PromptsSeam, UpdateEngineSeam, UpdatesSeam } from "../../src/lifecycle/main-seams";
+import { absentUpdates } from "../support/absent-seams";
 import { createMemoryPlatform } from "../../src/platform/memory";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 import { MANDATORY_IPC } from "../../src/updates/mandatory-ipc";
+import { DesktopUpdateOverlays } from "../../src/windows/update-overlays";
 import { POLICY_CONFIG_VARIABLE, createPolicySeam } from "../../src/updates/policy-module";
 import type { DesktopUpdateState } from "../../src/updates/update-state";
 
@@ -52,7 +54,9 @@ describe("the policy module", () => {
         return () => undefined;
       },
     };
-    const updates: UpdatesSeam = { ...absentUpdates(), engine };
+    // The update flows' refresh runs the policy's manual check beside a manual feed check; here it is only noted.
+    const policyFlows = { ...absentUpdates().policyFlows, refresh: async () => void calls.push("flows refresh") };
+    const updates: UpdatesSeam = { ...absentUpdates(), engine, policyFlows };
     const prompts = {
       cancelOrdinaryDialogs: () => calls.push("cancel ordinary"),
       dialog: { isOpen: () => false, focus: () => undefined, dispose: () => undefined, cancel: () => calls.push("cancel dialog") },
@@ -73,7 +77,7 @@ describe("the policy module", () => {
       isQuitting: () => false,
       logger,
     } as unknown as MainScope;
-    const seam = createPolicySeam(scope, { updates, prompts, overlays: undefined });
+    const seam = createPolicySeam(scope, { updates, prompts, overlays: new DesktopUpdateOverlays(platform) });
     return { platform, driver, main, seam, calls, automatic, stateListeners };
   }
 
@@ -81,7 +85,7 @@ describe("the policy module", () => {
     const { platform, driver } = createMemoryPlatform({ platform: "darwin" });
     const { logger } = createCapturingLogger();
     const scope = { context: { platform, environment: {}, entry: { verodazDevelopment: false }, lifecycle: new ShellLifecycle(logger) }, state: { locale: ENGLISH_LOCALE }, manifest: () => ({}), logger } as unknown as MainScope;
-    const seam = createPolicySeam(scope, { updates: absentUpdates(), prompts: {} as PromptsSeam, overlays: undefined });
+    const seam = createPolicySeam(scope, { updates: absentUpdates(), prompts: {} as PromptsSeam, overlays: new DesktopUpdateOverlays(platform) });
     await seam.setup();
     expect([seam.link(), seam.isBlocking(), driver.createdWindows.length]).toEqual([undefined, false, 0]);
   });
@@ -97,11 +101,10 @@ describe("the policy module", () => {
     const overlay = t.driver.createdWindows.find((window) => window.options.parent === t.main)!;
     expect(overlay.options.webPreferences?.preload).toMatch(/bridge[/\\]mandatory-update-bridge\.js$/);
     t.calls.length = 0;
-    // The page's refresh runs the policy check and a manual feed check together.
+    // The page's refresh goes to the update flows' refresh.
     await new Promise((resolve) => setImmediate(resolve));
     await t.driver.invoke(overlay.page, MANDATORY_IPC.action, "refresh", "2.0.0", undefined);
-    expect(service.requests.map((request) => request.query.scenario)).toEqual(["launch", "manual"]);
-    expect([...t.calls].sort()).toEqual(["cancel ordinary", "cancel ordinary", "check manual=true force=undefined"]);
+    expect(t.calls).toEqual(["flows refresh"]);
     await t.seam.dispose();
   });
 

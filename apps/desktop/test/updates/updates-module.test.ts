@@ -16,7 +16,7 @@ import type { MainContext } from "../../src/lifecycle/main-context";
 import { ShellLifecycle } from "../../src/lifecycle/shell-lifecycle";
 import type { MainScope } from "../../src/lifecycle/main-seams";
 import { createMemoryPlatform } from "../../src/platform/memory";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 import { FEED_CONFIGURATION_FILE, LOOPBACK_FEED_VARIABLE } from "../../src/updates/update-feed";
 import { createUpdatesSeam, JOURNAL_DIRECTORY_VARIABLE, openDesktopUpdateJournal } from "../../src/updates/updates-module";
 

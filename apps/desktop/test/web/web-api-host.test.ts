@@ -11,7 +11,7 @@ import type { AccountView } from "../../src/web/account-view";
 import { createMemoryPlatform } from "../../src/platform/memory";
 import { ENGLISH_LOCALE } from "../../src/config/locale";
 import { createMainState } from "../../src/lifecycle/shell-state";
-import { ManualClock } from "../../src/support/clock";
+import { ManualClock } from "../support/manual-clock";
 import { connectDesktopWelcome, partitionCookies, type ProductAnalyticsEvent } from "../../src/web/web-api";
 import { createWebClient } from "../../src/web/web-client";
 

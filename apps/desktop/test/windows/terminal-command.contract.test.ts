@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ENGLISH_LOCALE } from "../../src/config/locale";
-import { ManualClock } from "../../src/support/clock";
+import { ManualClock } from "../support/manual-clock";
 import { CommandWorkerError, DesktopCommandManager, childProcessRunner, type ProcessRunner } from "../../src/windows/terminal-command";
 import type { DesktopDialogOptions } from "../../src/windows/update-dialog";
 import { COMMAND_FAIL_VARIABLE, COMMAND_HOME_VARIABLE, generateCommandManagerResources, type CommandManagerResources } from "../../../../tools/stand-ins/runtime-tree";
