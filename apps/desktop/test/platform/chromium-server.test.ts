@@ -2,7 +2,7 @@
 // terms, and "vyr-app:" addresses in HTML and CSS rewritten to stand-in origins
 // however the body is cut into chunks, other bytes left as they are; file
 // pages served only with a partition's secret and from the folders main loaded.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -11,7 +11,7 @@ import { fromServedAddress, toServedAddress } from "../../src/platform/chromium/
 import { LimitLog } from "../../src/platform/chromium/limits";
 import { ChromiumRuntime } from "../../src/platform/chromium/runtime";
 import { createCapturingLogger } from "../support/capturing-logger";
-import { handlerHeaders, pageHeaders, translateAddresses, translatesBody } from "../../src/platform/chromium/server";
+import { SYNC_BODY_LIMIT, handlerHeaders, pageHeaders, translateAddresses, translatesBody } from "../../src/platform/chromium/server";
 
 async function through(chunks: readonly string[], encoding: BufferEncoding = "utf8"): Promise<string> {
   const stream = new ReadableStream<Uint8Array>({
@@ -62,6 +62,11 @@ describe("headers at the boundary", () => {
     expect(Object.fromEntries(headers)).toEqual({ origin: "vyr-app://app", referer: "vyr-app://app/page?q=1", cookie: "theme=dark", accept: "*/*" });
   });
 
+  it("the handler sees the connection header and what it names, as the browser sent them, so it can drop them itself", () => {
+    const headers = handlerHeaders({ host: "app.vyr-app.localhost", connection: "keep-alive, x-hop", "x-hop": "1", "keep-alive": "timeout=5" }, "");
+    expect(Object.fromEntries(headers)).toEqual({ connection: "keep-alive, x-hop", "x-hop": "1", "keep-alive": "timeout=5" });
+  });
+
   it("the page gets HTML with a charset, redirects to stand-in addresses and every cookie line", () => {
     const headers = new Headers({ "content-type": "text/html", location: "vyr-app://app/next" });
     headers.append("set-cookie", "a=1; Path=/");
@@ -77,6 +82,10 @@ describe("file pages from the loopback server", () => {
     await mkdir(path.join(folder, "nested"), { recursive: true });
     await writeFile(path.join(folder, "nested", "page.html"), "<a href='vyr-app://app/x'>é</a>");
     await writeFile(path.join(root, "secret.txt"), "not for pages");
+    await symlink(path.join(root, "secret.txt"), path.join(folder, "link.txt"));
+    await symlink(root, path.join(folder, "up"));
+    await writeFile(path.join(folder, "nested", "inside.txt"), "inside");
+    await symlink(path.join(folder, "nested", "inside.txt"), path.join(folder, "inside-link.txt"));
     const { logger } = createCapturingLogger();
     const runtime = new ChromiumRuntime({ executablePath: "", profileDir: "", headless: true, logger, limits: new LimitLog(logger), driver: false });
     runtime.secrets.set("known", { scheme: () => undefined });
@@ -97,7 +106,8 @@ describe("file pages from the loopback server", () => {
       expect(await get(page, "known")).toEqual({ status: 200, type: "text/html; charset=utf-8", body: "<a href='http://app.vyr-app.localhost/x'>é</a>" });
       expect((await get(page, null)).status).toBe(403);
       expect((await get(page, "guessed")).status).toBe(403);
-      for (const outside of [`${root}/secret.txt`, `${folder}/../secret.txt`, `${folder}/%2e%2e/secret.txt`, `${folder}/..%2Fsecret.txt`, `${folder}/missing.html`, `${folder}/nested`, folder]) expect((await get(outside, "known")).status, outside).toBe(404);
+      expect(await get(`${folder}/inside-link.txt`, "known")).toMatchObject({ status: 200, body: "inside" });
+      for (const outside of [`${folder}/link.txt`, `${folder}/up/secret.txt`, `${root}/secret.txt`, `${folder}/../secret.txt`, `${folder}/%2e%2e/secret.txt`, `${folder}/..%2Fsecret.txt`, `${folder}/missing.html`, `${folder}/nested`, folder]) expect((await get(outside, "known")).status, outside).toBe(404);
       expect(toServedAddress(`file://${page}?a=1#top`)).toBe(`http://files.vyr-platform.localhost${page}?a=1#top`);
       expect(fromServedAddress(`http://files.vyr-platform.localhost${page}?a=1#top`)).toBe(`file://${page}?a=1#top`);
       expect(toServedAddress("file://elsewhere/share/page.html")).toBe("file://elsewhere/share/page.html");
@@ -105,5 +115,65 @@ describe("file pages from the loopback server", () => {
       await runtime.server.close();
       await rm(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe("synchronous requests at the loopback server", () => {
+  async function withServer(run: (post: (options: { secret: string | null; body?: string; declared?: number; chunks?: number }) => Promise<{ status: number; body: string; sent: number }>) => Promise<void>): Promise<void> {
+    const { logger } = createCapturingLogger();
+    const runtime = new ChromiumRuntime({ executablePath: "", profileDir: "", headless: true, logger, limits: new LimitLog(logger), driver: false });
+    runtime.secrets.set("known", { scheme: () => undefined });
+    const port = await runtime.server.listen();
+    // Writes the body chunk by chunk, each after the last was taken, and stops
+    // writing once the server has answered: what was sent by then is counted.
+    const post = ({ secret, body = "", declared, chunks = 1 }: { secret: string | null; body?: string; declared?: number; chunks?: number }) =>
+      new Promise<{ status: number; body: string; sent: number }>((resolve, reject) => {
+        let answered = false;
+        let sent = 0;
+        const headers: Record<string, string> = { host: "app.vyr-app.localhost", "content-type": "application/json" };
+        if (secret) headers.cookie = `__vyr_partition=${secret}`;
+        if (declared !== undefined) headers["content-length"] = String(declared);
+        const outgoing = request({ host: "127.0.0.1", port, method: "POST", path: "/__vyr-platform/sync", headers }, (answer) => {
+          answered = true;
+          const parts: Buffer[] = [];
+          answer.on("data", (chunk: Buffer) => parts.push(chunk));
+          answer.on("end", () => resolve({ status: answer.statusCode ?? 0, body: Buffer.concat(parts).toString("utf8"), sent }));
+        });
+        outgoing.on("error", (error) => (answered ? undefined : reject(error)));
+        const piece = Buffer.from(body);
+        let left = chunks;
+        const next = () => {
+          if (answered || left === 0) return void (answered ? outgoing.destroy() : outgoing.end());
+          left -= 1;
+          sent += piece.length;
+          outgoing.write(piece, () => setImmediate(next));
+        };
+        next();
+      });
+    try {
+      await run(post);
+    } finally {
+      await runtime.server.close();
+    }
+  }
+
+  it("refuses a wrong or missing secret before reading the body", async () => {
+    await withServer(async (post) => {
+      const chunk = "x".repeat(64 * 1024);
+      for (const secret of [null, "guessed"]) {
+        const answer = await post({ secret, body: chunk, declared: 300 * 1024 * 1024, chunks: 4800 });
+        expect(answer.status).toBe(403);
+        expect(answer.sent).toBeLessThan(64 * 1024 * 1024);
+      }
+    });
+  });
+
+  it("reads a body up to the limit and answers 413 past it, declared or not", async () => {
+    await withServer(async (post) => {
+      const fits = " ".repeat(SYNC_BODY_LIMIT - 2) + "{}";
+      expect(await post({ secret: "known", body: fits, declared: SYNC_BODY_LIMIT })).toEqual({ status: 200, body: "null", sent: SYNC_BODY_LIMIT });
+      expect(await post({ secret: "known", body: fits + " " })).toMatchObject({ status: 413 });
+      expect(await post({ secret: "known", body: fits + " ", declared: SYNC_BODY_LIMIT + 1 })).toMatchObject({ status: 413 });
+    });
   });
 });

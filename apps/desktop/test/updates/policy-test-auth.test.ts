@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { ENGLISH_LOCALE } from "../../src/config/locale";
 import { createMemoryPlatform, type MemoryWindow } from "../../src/platform/memory";
-import { preventable } from "../../src/platform/memory/events";
+import { preventable } from "../../src/platform/shared/events";
 import { DesktopMandatoryUpdatePolicy, resolveDesktopPolicyConfig } from "../../src/updates/mandatory-policy";
 import { DesktopPolicyTestAuth, POLICY_DISALLOWED_REQUEST, type DesktopPolicyLoginEvent } from "../../src/updates/policy-test-auth";
 

@@ -7,7 +7,7 @@ import path from "node:path";
 import type { AppFacts, Frame, IpcEvent, KeyInput, Page, Platform, PlatformWindow } from "../contracts";
 import { createLogger, type Logger } from "../../support/logger";
 import { MemoryClipboard, MemoryMedia, MemoryNotifications, MemoryPower, MemoryScreen, MemoryShell, MemoryTheme, MemoryTray } from "../memory/services";
-import { preventable } from "../memory/events";
+import { preventable } from "../shared/events";
 import { UPDATE_INSTALL_UNSUPPORTED } from "../memory/update-installer";
 import { toServedAddress } from "./addresses";
 import { ChromiumApp, ChromiumSchemes } from "./app";

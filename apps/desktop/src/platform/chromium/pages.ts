@@ -1,71 +1,38 @@
 // Pages and frames of the Chromium-backed platform. A page gets its browser
 // page when it first loads (an app window of the address's stand-in origin), is
-// wired through one protocol session (frames, execution contexts, the IPC
-// binding, loads) and the automation's routes (page-initiated navigations,
-// request hooks, the WebSocket relay), and carries the harness into every
-// document before the page's own scripts.
+// wired through one protocol session (frames, loads, and the harness's message
+// protocol in page-protocol.ts), routes its requests (page-requests.ts) and
+// sockets (socket-relay.ts), and carries the harness into every document before
+// the page's own scripts.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { CDPSession, Dialog, Page as BrowserPage, Route, WebSocketRoute } from "playwright-core";
-import WebSocket from "ws";
+import type { CDPSession, Dialog, Page as BrowserPage } from "playwright-core";
 import type {
   Frame,
   IpcEvent,
   KeyEvent,
   KeyInput,
-  LoadError,
   LoadOptions,
   Page,
   PageEvents,
   PageSettings,
-  ResourceType,
   SyntheticKey,
   WindowOpenAnswer,
   WindowOpenDetails,
 } from "../contracts";
-import { Emitter, destroyedError, preventable } from "../memory/events";
-import { FILE_ORIGIN, RESERVED_PATH, WINDOW_ORIGIN, fromServedAddress, standInOrigin, toServedAddress } from "./addresses";
-import { DRIVER_ENTRY, IPC_BINDING, PAGE_ENTRY, harnessScript } from "./harness";
+import { Emitter, destroyedError, preventable } from "../shared/events";
+import { RESERVED_PATH, WINDOW_ORIGIN, fromServedAddress, standInOrigin, toServedAddress } from "./addresses";
+import { DRIVER_ENTRY, IPC_BINDING, harnessScript } from "./harness";
 import type { ChromiumIpc } from "./ipc";
 import type { LimitLog } from "./limits";
+import { loadErrorOf } from "./load-errors";
+import { PageProtocol } from "./page-protocol";
+import { PageRequests } from "./page-requests";
 import type { ChromiumPartition, ChromiumPartitions } from "./partition";
 import type { ChromiumRuntime, SyncTarget } from "./runtime";
 import type { PlatformName } from "../contracts";
-
-const LOAD_ERRORS: Record<string, number> = {
-  ERR_FAILED: -2,
-  ERR_ABORTED: -3,
-  ERR_FILE_NOT_FOUND: -6,
-  ERR_TIMED_OUT: -7,
-  ERR_BLOCKED_BY_CLIENT: -20,
-  ERR_CONNECTION_CLOSED: -100,
-  ERR_CONNECTION_RESET: -101,
-  ERR_CONNECTION_REFUSED: -102,
-  ERR_NAME_NOT_RESOLVED: -105,
-  ERR_INTERNET_DISCONNECTED: -106,
-  ERR_UNKNOWN_URL_SCHEME: -302,
-  ERR_INVALID_URL: -300,
-};
-
-export function chromiumLoadError(code: string, url: string): LoadError {
-  const errno = LOAD_ERRORS[code] ?? -2;
-  const error = new Error(`${code} (${errno}) loading '${url}'`) as Error & { code: string; errno: number; url: string };
-  error.code = code;
-  error.errno = errno;
-  error.url = url;
-  return error;
-}
-
-/** The key combinations Chromium would act on itself in an app window; the shell handles or swallows them. */
-export function isBrowserShortcut(input: KeyInput): boolean {
-  if (input.type !== "keyDown") return false;
-  const key = input.key.length === 1 ? input.key.toLowerCase() : input.key;
-  if (["F3", "F5", "F6", "F7", "F11", "F12", "BrowserBack", "BrowserForward", "BrowserRefresh"].includes(key)) return true;
-  if (input.alt && !input.control && (key === "ArrowLeft" || key === "ArrowRight" || key === "Home")) return true;
-  if (input.control && !input.alt) return ["r", "w", "t", "n", "l", "p", "s", "o", "h", "j", "d", "f", "g", "u", "e", "k", "+", "=", "-", "0", "F4", "PageUp", "PageDown", "Tab", "i", "c"].includes(key) && (key !== "c" || input.shift) && (key !== "i" || input.shift);
-  return false;
-}
+import { relaySocket } from "./socket-relay";
 
 export class ChromiumFrame implements Frame {
   id: string;
@@ -118,11 +85,6 @@ export interface PageContext {
   readonly onDestroyed: (page: ChromiumPage) => void;
 }
 
-interface ContextEntry {
-  readonly frameId: string;
-  secret?: string;
-}
-
 const BLANK = `${RESERVED_PATH}blank`;
 
 function isBlank(url: string): boolean {
@@ -131,10 +93,6 @@ function isBlank(url: string): boolean {
   } catch {
     return false;
   }
-}
-
-function jsonSafe(value: unknown): string {
-  return JSON.stringify(value === undefined ? null : value);
 }
 
 export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarget {
@@ -158,8 +116,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
   readonly #context: PageContext;
   readonly #owner: PageOwner;
   readonly #frames = new Map<string, ChromiumFrame>();
-  readonly #contexts = new Map<number, ContextEntry>();
-  readonly #pendingSynthetic: Array<{ type: string; key: string }> = [];
+  readonly #protocol: PageProtocol;
+  readonly #requests: PageRequests;
   #browserPage: BrowserPage | null = null;
   #session: CDPSession | null = null;
   #opening: Promise<BrowserPage> | null = null;
@@ -171,7 +129,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
   #loading = 0;
   #ownLoad: string | null = null;
   #pageNavigating = false;
-  #pushes: Promise<void> = Promise.resolve();
   #devTools = false;
   readonly #loadWaiters: Array<() => void> = [];
 
@@ -183,6 +140,23 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     this.settings = { ...settings };
     this.partition = (settings.session as ChromiumPartition | undefined) ?? context.partitions.fromName(settings.partition ?? "");
     this.mainFrame = new ChromiumFrame(this, "", null);
+    this.#protocol = new PageProtocol({
+      page: this,
+      context,
+      session: () => this.#session,
+      destroyed: () => this.#destroyed,
+      mainReport: (kind, detail) => this.#mainReport(kind, detail),
+    });
+    this.#requests = new PageRequests({
+      page: this,
+      mainFrame: this.mainFrame,
+      partition: this.partition,
+      browserPage: () => this.#browserPage,
+      ownLoad: () => this.#ownLoad,
+      navigationRouted: () => {
+        this.#pageNavigating = false;
+      },
+    });
   }
 
   /** The browser page, once the page has loaded something. */
@@ -225,9 +199,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       // The page counts as used by the person, so a close asks main first.
       await this.#session?.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => undefined);
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
-      const code = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? (/interrupted|aborted|closed/i.test(text) ? "ERR_ABORTED" : "ERR_FAILED");
-      const failure = chromiumLoadError(code, url);
+      const failure = loadErrorOf(error, url);
       if (!this.#destroyed) this.emit("did-fail-load", { errorCode: failure.errno, errorDescription: failure.code, url, isMainFrame: true });
       throw failure;
     } finally {
@@ -272,17 +244,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
 
   send(channel: string, ...values: unknown[]): void {
     this.#assertLive();
-    const main = this.#contextOf(this.mainFrame.id);
-    if (!main) return;
-    const [contextId, entry] = main;
-    const expression = `globalThis[${JSON.stringify(PAGE_ENTRY)}](${JSON.stringify(entry.secret)}, "push", ${JSON.stringify(channel)}, ${jsonSafe(values)})`;
-    const session = this.#session;
-    this.#pushes = this.#pushes.then(() => session?.send("Runtime.evaluate", { contextId, expression }).then(() => undefined, () => undefined));
+    this.#protocol.push(channel, values);
   }
 
   /** Settles once every push sent so far has been delivered. */
   settled(): Promise<void> {
-    return this.#pushes;
+    return this.#protocol.settled();
   }
 
   getZoomFactor(): number {
@@ -325,7 +292,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       altGraph: false,
     };
     if (this.dispatchKey(input).prevented || key.type === "char") return;
-    this.#pendingSynthetic.push({ type: key.type, key: key.keyCode });
+    this.#protocol.expectSynthetic(key.type, key.keyCode);
     const mask = (modifiers.has("alt") ? 1 : 0) | (modifiers.has("control") ? 2 : 0) | (modifiers.has("meta") ? 4 : 0) | (modifiers.has("shift") ? 8 : 0);
     const text = key.type === "keyDown" && key.keyCode.length === 1 ? key.keyCode : undefined;
     void this.#session
@@ -403,42 +370,17 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
   }
 
   answerSync(contextId: number, message: Record<string, unknown>): unknown {
-    const entry = this.#contexts.get(contextId);
-    if (!entry || this.#destroyed) return null;
-    if (message.k === "key") return this.#key(message.input as KeyInput);
-    if (message.k !== "sync" || typeof message.channel !== "string" || !Array.isArray(message.values)) return null;
-    if (this.internal) return this.internal.invoke(message.channel, message.values);
-    return this.#context.ipc.sendSync(this.eventFor(entry.frameId), message.channel, message.values);
+    return this.#protocol.answerSync(contextId, message);
   }
 
-  #key(raw: KeyInput): { prevented: boolean; swallow: boolean } {
-    const input: KeyInput = {
-      type: raw.type === "keyUp" ? "keyUp" : "keyDown",
-      key: String(raw.key),
-      code: String(raw.code),
-      shift: raw.shift === true,
-      control: raw.control === true,
-      alt: raw.alt === true,
-      meta: raw.meta === true,
-      isAutoRepeat: raw.isAutoRepeat === true,
-      isComposing: raw.isComposing === true,
-      altGraph: raw.altGraph === true,
-    };
-    const synthetic = this.#pendingSynthetic[0];
-    if (synthetic && synthetic.type === input.type && synthetic.key === input.key) {
-      this.#pendingSynthetic.shift();
-      return { prevented: false, swallow: false };
-    }
-    if (this.internal) return { prevented: false, swallow: isBrowserShortcut(input) };
-    const { prevented, menuShortcutsIgnored } = this.dispatchKey(input);
-    if (prevented) return { prevented: true, swallow: true };
-    if (!menuShortcutsIgnored && this.#context.menuKey(this, input)) return { prevented: true, swallow: true };
-    return { prevented: false, swallow: isBrowserShortcut(input) };
-  }
-
-  #contextOf(frameId: string): [number, ContextEntry] | null {
-    for (const [id, entry] of this.#contexts) if (entry.frameId === frameId && entry.secret) return [id, entry];
-    return null;
+  #mainReport(kind: "focus" | "blur" | "bounds" | "title", detail: Record<string, unknown>): void {
+    if (kind === "focus" || kind === "blur") {
+      if ((kind === "focus") !== this.#focused) {
+        this.#focused = kind === "focus";
+        this.emit(kind);
+      }
+    } else if (kind === "title") this.#title = String(detail.title);
+    this.#owner.report(kind, detail);
   }
 
   #assertLive(): void {
@@ -483,6 +425,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     this.mainFrame.id = target.targetInfo.targetId;
     this.#frames.set(this.mainFrame.id, this.mainFrame);
     this.#wireSession(session);
+    this.#protocol.wire(session);
     await session.send("Page.enable");
     await session.send("Runtime.enable");
     await session.send("Runtime.addBinding", { name: IPC_BINDING });
@@ -502,8 +445,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       harnessScript({ platform: context.platform, processArguments: this.settings.additionalArguments ?? [], keys: true, driver: context.runtime.options.driver, closeGuard: true }, bridgeSource),
     );
     await browserPage.emulateMedia({ colorScheme: context.colorScheme() });
-    await browserPage.route("**/*", (route) => this.#route(route));
-    await browserPage.routeWebSocket(/^wss?:\/\//, (socket) => this.#relay(socket));
+    await this.#requests.attach(browserPage);
+    await browserPage.routeWebSocket(/^wss?:\/\//, (socket) => relaySocket({ page: this, mainFrame: this.mainFrame, partition: this.partition, limits: context.limits }, socket));
     browserPage.on("dialog", (dialog) => this.#dialog(dialog));
     browserPage.on("console", (message) => {
       const level = message.type() === "error" ? "error" : message.type() === "warning" ? "warning" : message.type() === "debug" ? "verbose" : "info";
@@ -517,21 +460,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     browserPage.on("close", () => {
       if (!this.#destroyed) this.#owner.gone();
     });
-    browserPage.on("requestfinished", (request) => {
-      if (!this.partition.watchesOutcomes) return;
-      void request.response().then((response) => {
-        this.partition.reportCompleted(this.#details(request.url(), request.method(), request.resourceType(), request.frame() === browserPage.mainFrame()), response?.status() ?? 0, response?.fromServiceWorker() ?? false);
-      });
-    });
-    browserPage.on("requestfailed", (request) => {
-      if (!this.partition.watchesOutcomes) return;
-      this.partition.reportError(this.#details(request.url(), request.method(), request.resourceType(), request.frame() === browserPage.mainFrame()), `net::${/ERR_[A-Z_]+/.exec(request.failure()?.errorText ?? "")?.[0] ?? "ERR_FAILED"}`);
-    });
     await this.#owner.opened(browserPage, session);
-  }
-
-  #details(url: string, method: string, type: string, main: boolean) {
-    return { id: 0, url: fromServedAddress(url), method, resourceType: resourceType(type, main), page: this, frame: main ? this.mainFrame : null, referrer: "" };
   }
 
   #wireSession(session: CDPSession): void {
@@ -589,100 +518,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       this.emit("did-finish-load");
       for (const resolve of this.#loadWaiters.splice(0)) resolve();
     });
-    session.on("Runtime.executionContextCreated", (event) => {
-      const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId) this.#contexts.set(event.context.id, { frameId: aux.frameId });
-    });
-    session.on("Runtime.executionContextDestroyed", (event) => {
-      this.#contexts.delete(event.executionContextId);
-      this.#context.runtime.forgetTokens(this, event.executionContextId);
-    });
-    session.on("Runtime.executionContextsCleared", () => {
-      this.#contexts.clear();
-      this.#context.runtime.forgetTokens(this);
-    });
-    session.on("Runtime.bindingCalled", (event) => {
-      if (event.name !== IPC_BINDING) return;
-      this.#message(event.executionContextId, event.payload);
-    });
-  }
-
-  #message(contextId: number, payload: string): void {
-    const entry = this.#contexts.get(contextId);
-    if (!entry || this.#destroyed) return;
-    let message: Record<string, unknown>;
-    try {
-      message = JSON.parse(payload) as Record<string, unknown>;
-    } catch {
-      return;
-    }
-    const main = entry.frameId === this.mainFrame.id;
-    switch (message.k) {
-      case "hello":
-        if (entry.secret || typeof message.token !== "string" || typeof message.secret !== "string") return;
-        entry.secret = message.secret;
-        this.#context.runtime.registerToken(message.token, this, contextId);
-        return;
-      case "invoke": {
-        if (typeof message.id !== "number" || typeof message.channel !== "string" || !Array.isArray(message.values)) return;
-        const { id, channel, values } = message as { id: number; channel: string; values: unknown[] };
-        const answer = this.internal ? Promise.resolve().then(() => this.internal!.invoke(channel, values)) : this.#context.ipc.invoke(this.eventFor(entry.frameId), channel, values);
-        void answer.then(
-          (value) => this.#answer(contextId, id, true, value),
-          (error: unknown) => this.#answer(contextId, id, false, error instanceof Error ? error.message : String(error)),
-        );
-        return;
-      }
-      case "send":
-        if (typeof message.channel !== "string" || !Array.isArray(message.values)) return;
-        if (this.internal) this.internal.send(message.channel, message.values);
-        else this.#context.ipc.send(this.eventFor(entry.frameId), message.channel, message.values);
-        return;
-      case "preload-error":
-        this.emit("preload-error", this.settings.preload ?? "", new Error(String(message.message)));
-        return;
-      case "focus":
-      case "blur":
-        if (!main) return;
-        if ((message.k === "focus") !== this.#focused) {
-          this.#focused = message.k === "focus";
-          this.emit(message.k);
-        }
-        this.#owner.report(message.k, {});
-        return;
-      case "bounds":
-        if (main) this.#owner.report("bounds", message);
-        return;
-      case "title": {
-        if (!main || typeof message.title !== "string") return;
-        this.#title = message.title;
-        this.#owner.report("title", { title: message.title });
-        return;
-      }
-      case "context-menu":
-        this.emit("context-menu", {
-          x: Number(message.x) || 0,
-          y: Number(message.y) || 0,
-          isEditable: message.isEditable === true,
-          selectionText: typeof message.selectionText === "string" ? message.selectionText : "",
-          editFlags: message.editFlags as never,
-        });
-        return;
-    }
-  }
-
-  #answer(contextId: number, id: number, ok: boolean, value: unknown): void {
-    const entry = this.#contexts.get(contextId);
-    if (!entry?.secret || !this.#session) return;
-    let text: string;
-    try {
-      text = jsonSafe(value);
-    } catch {
-      ok = false;
-      text = JSON.stringify("An object could not be cloned.");
-    }
-    const expression = `globalThis[${JSON.stringify(PAGE_ENTRY)}](${JSON.stringify(entry.secret)}, "answer", ${id}, ${ok}, ${text})`;
-    void this.#session.send("Runtime.evaluate", { contextId, expression }).catch(() => undefined);
   }
 
   #dialog(dialog: Dialog): void {
@@ -696,84 +531,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       return;
     }
     this.#owner.userClose(dialog);
-  }
-
-  async #route(route: Route): Promise<void> {
-    const request = route.request();
-    const browserPage = this.#browserPage;
-    const rawUrl = request.url();
-    try {
-      if (new URL(rawUrl).pathname.startsWith(RESERVED_PATH) || !browserPage) return await route.continue();
-    } catch {
-      return await route.continue();
-    }
-    const url = fromServedAddress(rawUrl);
-    const main = request.frame() === browserPage.mainFrame();
-    if (request.isNavigationRequest() && main) {
-      const own = this.#ownLoad !== null && toServedAddress(this.#ownLoad) === rawUrl;
-      this.#pageNavigating = false;
-      if (!own) {
-        const event = preventable({ url, isMainFrame: true, frame: this.mainFrame });
-        this.emit("will-navigate", event);
-        // A "204 No Content" answer leaves the current document in place, as a refused navigation does.
-        if (event.defaultPrevented) return await route.fulfill({ status: 204 });
-        this.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame });
-      }
-    }
-    if (!this.partition.hooksFor(url)) return await route.continue();
-    const headers = await request.allHeaders();
-    // A file page's origin is opaque, as the browser itself sends it for "file:" documents.
-    for (const name of ["origin", "referer"]) if (headers[name]) headers[name] = name === "origin" && headers[name] === FILE_ORIGIN ? "null" : fromServedAddress(headers[name]).replace(/\/$/, name === "origin" ? "" : "/");
-    try {
-      const decided = await this.partition.decide(url, headers, { method: request.method(), resourceType: resourceType(request.resourceType(), main), page: this, frame: main ? this.mainFrame : null, referrer: headers.referer ?? "" });
-      await route.continue({ headers: decided.headers });
-    } catch {
-      await route.abort("blockedbyclient");
-    }
-  }
-
-  async #relay(socket: WebSocketRoute): Promise<void> {
-    this.#context.limits.note("websocket-protocols");
-    const url = socket.url();
-    const origin = fromServedAddress(standInOrigin(this.mainFrame.url) ?? this.mainFrame.url);
-    const pageOrigin = (() => {
-      if (standInOrigin(this.mainFrame.url) === FILE_ORIGIN) return "null";
-      try {
-        const parsed = new URL(origin);
-        return `${parsed.protocol}//${parsed.host}`;
-      } catch {
-        return "null";
-      }
-    })();
-    let headers: Record<string, string> = { origin: pageOrigin };
-    try {
-      const http = url.replace(/^ws/, "http");
-      const jar = (await (await this.partition.context()).cookies([http])).filter((cookie) => !cookie.name.startsWith("__vyr_"));
-      if (jar.length > 0) headers.cookie = jar.map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
-      headers = (await this.partition.decide(url, headers, { method: "GET", resourceType: "webSocket", page: this, frame: this.mainFrame, referrer: "" })).headers;
-    } catch {
-      await socket.close({ code: 1008, reason: "blocked" }).catch(() => undefined);
-      return;
-    }
-    const { origin: originHeader, ...rest } = headers;
-    const upstream = new WebSocket(url, { headers: rest, ...(originHeader ? { origin: originHeader } : {}) });
-    const queued: Array<string | Buffer> = [];
-    upstream.on("open", () => {
-      for (const message of queued.splice(0)) upstream.send(message);
-    });
-    upstream.on("message", (data, isBinary) => {
-      const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      socket.send(isBinary ? buffer : buffer.toString("utf8"));
-    });
-    upstream.on("close", (code, reason) => void socket.close({ code: code === 1005 || code === 1006 ? 1000 : code, reason: reason.toString() }).catch(() => undefined));
-    upstream.on("error", () => void socket.close({ code: 1011, reason: "upstream failed" }).catch(() => undefined));
-    socket.onMessage((message) => {
-      if (upstream.readyState === WebSocket.OPEN) upstream.send(message);
-      else queued.push(message);
-    });
-    socket.onClose((code, reason) => {
-      if (upstream.readyState === WebSocket.OPEN || upstream.readyState === WebSocket.CONNECTING) upstream.close(code === undefined || code === 1005 ? 1000 : code, reason);
-    });
   }
 
   /** Test driver: runs the bridge's own call in the frame's document. */
@@ -790,34 +547,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
 
   /** Test driver: the pushes the main frame's bridge has received. */
   async driverPushes(): Promise<Array<[string, unknown[]]>> {
-    await this.#pushes;
+    await this.#protocol.settled();
     return (await this.#browserPage?.evaluate((entry) => (globalThis as unknown as Record<string, { pushes: Array<[string, unknown[]]> }>)[entry]?.pushes ?? [], DRIVER_ENTRY)) ?? [];
-  }
-}
-
-function resourceType(type: string, main: boolean): ResourceType {
-  switch (type) {
-    case "document":
-      return main ? "mainFrame" : "subFrame";
-    case "stylesheet":
-      return "stylesheet";
-    case "script":
-      return "script";
-    case "image":
-      return "image";
-    case "font":
-      return "font";
-    case "xhr":
-    case "fetch":
-    case "eventsource":
-      return "xhr";
-    case "media":
-      return "media";
-    case "websocket":
-      return "webSocket";
-    case "ping":
-      return "ping";
-    default:
-      return "other";
   }
 }

@@ -29,7 +29,8 @@ import type {
   SchemeHandler,
   StorageKind,
 } from "../contracts";
-import { Emitter } from "../memory/events";
+import { Emitter } from "../shared/events";
+import { networkCode } from "../shared/load-errors";
 import { filterMatches, removable, RequestHookLists } from "../shared/request-hooks";
 import { PARTITION_COOKIE } from "./server";
 import type { ChromiumRuntime } from "./runtime";
@@ -384,16 +385,6 @@ export class ChromiumPartition extends Emitter<PartitionEvents> implements Platf
   }
 }
 
-function networkCode(error: unknown): string {
-  const cause = (error as { cause?: { code?: unknown } } | undefined)?.cause;
-  const code = typeof cause?.code === "string" ? cause.code : "";
-  if (code === "ECONNREFUSED") return "ERR_CONNECTION_REFUSED";
-  if (code === "ECONNRESET") return "ERR_CONNECTION_RESET";
-  if (code === "ENOTFOUND") return "ERR_NAME_NOT_RESOLVED";
-  if (code === "ETIMEDOUT") return "ERR_TIMED_OUT";
-  if ((error as { name?: unknown } | undefined)?.name === "AbortError") return "ERR_ABORTED";
-  return "ERR_FAILED";
-}
 
 async function readState(file: string): Promise<Awaited<ReturnType<BrowserContext["storageState"]>> | undefined> {
   try {

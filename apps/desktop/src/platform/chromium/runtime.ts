@@ -2,7 +2,7 @@
 // the loopback server, the default context (the profile's own, where app
 // windows can be installed and launched), the web apps installed per origin,
 // and the per-document tokens of synchronous requests.
-import { readFileSync, readdirSync } from "node:fs";
+import { readFileSync, readdirSync, realpathSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, CDPSession, Page as BrowserPage } from "playwright-core";
@@ -107,6 +107,13 @@ export class ChromiumRuntime {
   /** Lets "file:" pages load the files in the folder (and below it): the folder of a page main loaded. */
   allowFileFolder(folder: string): void {
     this.#fileFolders.add(path.resolve(folder));
+    // The server checks a file's real location too, so the folder's own real
+    // location counts as the folder.
+    try {
+      this.#fileFolders.add(realpathSync(folder));
+    } catch {
+      // A folder that cannot be resolved yet has only its given form.
+    }
   }
 
   /** The file at the path of the files origin, when it lies in a folder main loaded a page from; else null. */

@@ -7,7 +7,7 @@
 // blank first document, the web-app manifest, synchronous IPC, its own pages).
 // The files origin serves "file:" pages from the folders main loaded them from.
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import path from "node:path";
 import { Readable } from "node:stream";
@@ -17,6 +17,9 @@ import { RESERVED_PATH, classifyHost, fromStandInAddress, toStandInAddress } fro
 
 /** The name of the cookie that carries a partition's secret. */
 export const PARTITION_COOKIE = "__vyr_partition";
+
+/** The most bytes of a synchronous request's body main reads: a bridge's synchronous messages are small. */
+export const SYNC_BODY_LIMIT = 1024 * 1024;
 
 /** What the server asks of the platform. */
 export interface ServerRoutes {
@@ -83,7 +86,9 @@ function manifestFor(host: string): string {
 export function handlerHeaders(raw: IncomingMessage["headers"], restCookie: string): Headers {
   const headers = new Headers();
   for (const [name, value] of Object.entries(raw)) {
-    if (value === undefined || name === "host" || name === "cookie" || name === "connection") continue;
+    // Everything else stays as the browser sent it ("connection" and what it names
+    // included), so the handler can drop the hop-by-hop headers itself.
+    if (value === undefined || name === "host" || name === "cookie") continue;
     const text = Array.isArray(value) ? value.join(", ") : value;
     if (name === "origin" || name === "referer") {
       const translated = fromStandInAddress(text);
@@ -146,6 +151,13 @@ export function pageHeaders(headers: Headers): Record<string, string | string[]>
   const cookies = headers.getSetCookie();
   if (cookies.length > 0) out["set-cookie"] = cookies;
   return out;
+}
+
+/** Answers 413 and drops the connection, so the rest of the body is never read. */
+function tooLarge(request: IncomingMessage, response: ServerResponse): void {
+  if (response.headersSent) return;
+  response.writeHead(413, { connection: "close" }).end();
+  response.once("finish", () => request.destroy());
 }
 
 export class LoopbackServer {
@@ -261,7 +273,11 @@ export class LoopbackServer {
       response.writeHead(400).end();
       return;
     }
-    const file = pathname.includes("\0") ? null : (this.#routes.file?.(pathname) ?? null);
+    const named = pathname.includes("\0") ? null : (this.#routes.file?.(pathname) ?? null);
+    // Links are resolved before the folder check: a link inside a folder that
+    // leads out of it is as absent as a path outside.
+    const real = named === null ? null : await realpath(named).catch(() => null);
+    const file = real === null ? null : (this.#routes.file?.(real) ?? null);
     const info = file === null ? null : await stat(file).catch(() => null);
     if (file === null || !info?.isFile()) {
       response.writeHead(404).end();
@@ -288,10 +304,24 @@ export class LoopbackServer {
     if (name === "manifest") return void response.writeHead(200, { "content-type": "application/manifest+json" }).end(manifestFor(target.host));
     if (name === "icon.png") return void response.writeHead(200, { "content-type": "image/png" }).end(ICON_PNG);
     if (name === "sync" && request.method === "POST") {
-      if (secret === null) return void response.writeHead(403).end();
+      // The secret is checked before a byte of the body is read, and the body is
+      // bounded: main buffers it whole.
+      if (secret === null || this.#routes.schemeHandler(secret) === null) return void response.writeHead(403, { connection: "close" }).end();
+      const declared = Number(request.headers["content-length"] ?? 0);
+      if (declared > SYNC_BODY_LIMIT) return void tooLarge(request, response);
       const chunks: Buffer[] = [];
-      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      let size = 0;
+      const onData = (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > SYNC_BODY_LIMIT) {
+          request.off("data", onData);
+          chunks.length = 0;
+          tooLarge(request, response);
+        } else chunks.push(chunk);
+      };
+      request.on("data", onData);
       request.on("end", () => {
+        if (size > SYNC_BODY_LIMIT) return;
         let answer: string;
         try {
           answer = this.#routes.sync(secret, Buffer.concat(chunks).toString("utf8"));

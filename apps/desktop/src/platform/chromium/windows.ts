@@ -17,7 +17,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../contracts";
-import { Emitter, destroyedError, preventable } from "../memory/events";
+import { Emitter, destroyedError, preventable } from "../shared/events";
 import { ChromiumPage, type PageContext, type PageOwner } from "./pages";
 
 let nextWindowId = 1;

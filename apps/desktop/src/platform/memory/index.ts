@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { AppFacts, AttachGuestEvent, AuthInfo, Display, DownloadItem, Frame, IpcEvent, KeyInput, LoginEvent, MediaAccessStatus, Page, PageSettings, PermissionRequest, Platform, PlatformName, PlatformWindow, Rectangle, WindowOpenAnswer } from "../contracts";
 import { MemoryApp, MemorySchemes, type MemoryAppOptions } from "./app";
-import { preventable } from "./events";
+import { preventable } from "../shared/events";
 import { MemoryIpc, createMemoryBridge, type MemoryBridgeDom } from "./ipc";
 import { MemoryPartitions, type MemoryPartition } from "./partition";
 import {
@@ -26,9 +26,10 @@ import { MemoryPage, MemoryViews, MemoryWindow, MemoryWindows } from "./windows"
 import { MemoryUpdateInstaller } from "./update-installer";
 
 export { MemoryApp, MemorySchemes } from "./app";
-export { CrossProcessInstanceLock, INSTANCE_LOCK_FILE, INSTANCE_SOCKET_FILE } from "./instance-lock";
+export { CrossProcessInstanceLock, INSTANCE_LOCK_FILE, INSTANCE_SOCKET_FILE } from "../shared/instance-lock";
 export { MemoryPartition, MemoryPartitions, NetworkError, urlPatternMatcher } from "./partition";
-export { MemoryFrame, MemoryPage, MemoryView, MemoryWindow, MemoryWindows, loadError, type GuestAttachment } from "./windows";
+export { MemoryFrame, MemoryPage, MemoryView, MemoryWindow, MemoryWindows, type GuestAttachment } from "./windows";
+export { loadError } from "../shared/load-errors";
 export type { MemoryBridgeDom } from "./ipc";
 export { findMenuItem, type PendingMessageBox, type PendingOpenDialog } from "./services";
 export { MemoryUpdateInstaller, UPDATE_INSTALL_UNSUPPORTED } from "./update-installer";

@@ -20,7 +20,8 @@ import type {
 } from "../contracts";
 import { filterMatches, removable, RequestHookLists } from "../shared/request-hooks";
 import { MemoryCookieJar } from "./cookies";
-import { Emitter } from "./events";
+import { Emitter } from "../shared/events";
+import { networkCode } from "../shared/load-errors";
 
 export { urlPatternMatcher } from "../shared/request-hooks";
 
@@ -272,16 +273,6 @@ export class MemoryPartition extends Emitter<PartitionEvents> implements Platfor
   }
 }
 
-function networkCode(error: unknown): string {
-  const cause = (error as { cause?: { code?: unknown } } | undefined)?.cause;
-  const code = typeof cause?.code === "string" ? cause.code : "";
-  if (code === "ECONNREFUSED") return "ERR_CONNECTION_REFUSED";
-  if (code === "ECONNRESET") return "ERR_CONNECTION_RESET";
-  if (code === "ENOTFOUND") return "ERR_NAME_NOT_RESOLVED";
-  if (code === "ETIMEDOUT") return "ERR_TIMED_OUT";
-  if ((error as { name?: unknown } | undefined)?.name === "AbortError") return "ERR_ABORTED";
-  return "ERR_FAILED";
-}
 
 export class MemoryPartitions implements PlatformPartitions {
   readonly defaultPartition: MemoryPartition;

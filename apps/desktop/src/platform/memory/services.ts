@@ -31,7 +31,7 @@ import type {
   ThemeSource,
   TrayEvents,
 } from "../contracts";
-import { Emitter, destroyedError, preventable } from "./events";
+import { Emitter, destroyedError, preventable } from "../shared/events";
 
 export class MemoryTheme extends Emitter<ThemeEvents> implements PlatformTheme {
   #source: ThemeSource = "system";

@@ -27,32 +27,11 @@ import type {
   WindowOptions,
   AlwaysOnTopLevel,
 } from "../contracts";
-import { Emitter, destroyedError, preventable } from "./events";
+import { Emitter, destroyedError, preventable } from "../shared/events";
+import { loadError } from "../shared/load-errors";
 import type { MemoryPartition, MemoryPartitions } from "./partition";
 import { NetworkError } from "./partition";
 
-/** The platform's error codes for failed loads. */
-const LOAD_ERRORS: Record<string, number> = {
-  ERR_FAILED: -2,
-  ERR_ABORTED: -3,
-  ERR_FILE_NOT_FOUND: -6,
-  ERR_TIMED_OUT: -7,
-  ERR_BLOCKED_BY_CLIENT: -20,
-  ERR_CONNECTION_RESET: -101,
-  ERR_CONNECTION_REFUSED: -102,
-  ERR_NAME_NOT_RESOLVED: -105,
-  ERR_INTERNET_DISCONNECTED: -106,
-  ERR_UNKNOWN_URL_SCHEME: -302,
-};
-
-export function loadError(code: string, url: string): LoadError {
-  const errno = LOAD_ERRORS[code] ?? -2;
-  const error = new Error(`${code} (${errno}) loading '${url}'`) as Error & { code: string; errno: number; url: string };
-  error.code = code;
-  error.errno = errno;
-  error.url = url;
-  return error;
-}
 
 /** The physical code of the key a synthetic key stands for: a letter or digit names its key ("C" is "KeyC", "1" is "Digit1"). */
 function physicalCode(keyCode: string): string {

@@ -3,7 +3,7 @@
 // the quit (each close preventable), runs will-quit (preventable) and only then
 // hands over to the platform to end.
 import type { PreventableEvent } from "../contracts";
-import { preventable } from "../memory/events";
+import { preventable } from "./events";
 
 /** A window as the quit sequence sees it: it closes for the quit unless its close is prevented. */
 export interface QuitClosable {

@@ -18,8 +18,8 @@ import type { PlatformApp } from "../../apps/desktop/src/platform/contracts";
 import type { PendingMessageBox } from "../../apps/desktop/src/platform/memory";
 import { createLogger, type Logger } from "../../apps/desktop/src/support/logger";
 import { ensureChromium, systemProbes, type ChromiumProbes } from "../browser/ensure-chromium";
-import { startChromiumShell, type ChromiumShellOptions } from "./chromium-run";
-import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from "./headless-run";
+import { startChromiumShell, type ChromiumShellOptions } from "./chromium-shell";
+import { startMemoryShell, type MemoryShell, type MemoryShellOptions } from "./memory-shell";
 
 export const RUN_HOME_VARIABLE = "VYR_RUN_HOME";
 /** A repeat of the first signal within this time is the same request, not a second one. */
@@ -75,9 +75,9 @@ export function drawsWindows(command: RunCommand, environment: NodeJS.ProcessEnv
 
 export interface RunCliOptions {
   /** Options of the in-memory shell beyond what the command line gives (tests add a scenario). */
-  readonly shell?: Omit<HeadlessShellOptions, "home" | "crossProcessLock" | "launchArguments">;
+  readonly shell?: Omit<MemoryShellOptions, "home" | "crossProcessLock" | "launchArguments" | "settings">;
   /** Options of the Chromium-backed shell beyond what the command line gives. */
-  readonly chromiumShell?: Omit<ChromiumShellOptions, "home" | "crossProcessLock" | "launchArguments" | "headful">;
+  readonly chromiumShell?: Omit<ChromiumShellOptions, "home" | "crossProcessLock" | "launchArguments" | "headful" | "settings">;
   readonly environment?: NodeJS.ProcessEnv;
   readonly logger?: Logger;
   /** How a missing Chromium is found, installed or explained. */
@@ -119,16 +119,16 @@ export async function runCli(args: readonly string[], options: RunCliOptions = {
   const headful = drawsWindows(command, environment);
 
   let shell: RunShell;
-  let memoryShell: HeadlessShell | undefined;
+  let memoryShell: MemoryShell | undefined;
   let layout: string;
   if (command.platform === "memory") {
-    memoryShell = await startHeadlessShell({ ...options.shell, home, crossProcessLock: true, launchArguments: args });
+    memoryShell = await startMemoryShell({ ...options.shell, home, settings: environment, crossProcessLock: true, launchArguments: args });
     shell = memoryShell;
     layout = memoryShell.root;
     log.info("platform: in-memory");
   } else {
     if (!ensureChromium(options.chromiumProbes ?? systemProbes, "run")) process.exit(1);
-    const chromium = await startChromiumShell({ ...options.chromiumShell, home, headful, crossProcessLock: true, launchArguments: args });
+    const chromium = await startChromiumShell({ ...options.chromiumShell, home, settings: environment, headful, crossProcessLock: true, launchArguments: args });
     shell = chromium;
     layout = chromium.root;
     const display = environment.DISPLAY ? `display ${environment.DISPLAY}` : `Wayland display ${environment.WAYLAND_DISPLAY}`;
