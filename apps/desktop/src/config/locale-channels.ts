@@ -1,7 +1,7 @@
 // The main window's two locale channels: "vyr-desktop:locale-bootstrap" answers
 // the system languages and the stored preference, "vyr-desktop:locale-changed"
 // switches `main`'s language when the page picks another.
-import { guardChannel, mainFrameAtOriginRule, mainFrameRule, registerChannel, textPayload, noPayload, type ChannelSpec, type MainWindowSource } from "../ipc/channel-registration";
+import { guardChannel, mainFrameAtOriginRule, mainFrameRule, registerChannel, textPayload, noPayload, type ChannelRule, type MainWindowSource } from "../ipc/channel-registration";
 import { APP_ORIGIN, DESKTOP_IPC } from "../ipc/ipc";
 import type { Disposer, IpcEvent, PlatformIpc } from "../platform/contracts";
 import { DisposableStore } from "../support/disposable-store";
@@ -33,12 +33,12 @@ export interface LocaleBootstrapOptions {
 }
 
 /** "vyr-desktop:locale-bootstrap": only the main window's main frame at the application's origin may ask. */
-export function localeBootstrapChannel(mainWindow: MainWindowGetter): ChannelSpec<undefined> {
+export function localeBootstrapChannel(mainWindow: MainWindowGetter): ChannelRule<undefined> {
   return { channel: DESKTOP_IPC.localeBootstrap, kind: "request", sender: mainFrameAtOriginRule(mainWindow, APP_ORIGIN, LOCALE_BOOTSTRAP_REFUSED), payload: noPayload };
 }
 
 /** "vyr-desktop:locale-changed": a text from the main window's main frame; anything else is dropped. */
-export function localeChangedChannel(mainWindow: MainWindowGetter): ChannelSpec<string> {
+export function localeChangedChannel(mainWindow: MainWindowGetter): ChannelRule<string> {
   return { channel: DESKTOP_IPC.localeChanged, kind: "one-way", sender: mainFrameRule(mainWindow), payload: textPayload("desktop locale: preference must be text") };
 }
 

@@ -3,7 +3,7 @@
 // failed boot of its own ("vyr-desktop:boot-failed") as a fatal failure.
 import type { DesktopBackendHost } from "../host/backend-controller";
 import { DESKTOP_IPC, documentOrigin } from "../ipc/ipc";
-import { noPayload, registerChannel, schemeRule, schemeThenMainFrameRule, textPayload, type ChannelSpec } from "../ipc/channel-registration";
+import { noPayload, registerChannel, schemeRule, schemeThenMainFrameRule, textPayload, type ChannelRule } from "../ipc/channel-registration";
 import { DisposableStore } from "../support/disposable-store";
 import type { Disposer, Platform } from "../platform/contracts";
 import type { FatalSource, MainState } from "../lifecycle/shell-state";
@@ -29,8 +29,8 @@ export interface WebBootDeps {
 
 /** The two channels with their sender rules and payload checks. */
 export function webBootChannels(state: Pick<MainState, "mainWindow">): {
-  readonly boot: ChannelSpec<undefined>;
-  readonly bootFailed: ChannelSpec<string>;
+  readonly boot: ChannelRule<undefined>;
+  readonly bootFailed: ChannelRule<string>;
 } {
   return {
     boot: { channel: DESKTOP_IPC.boot, kind: "request", sender: schemeRule(), payload: noPayload },
