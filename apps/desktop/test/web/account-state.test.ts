@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { accountView, validateBrowserDestination } from "../../src/web/account-view";
+import { accountState, validateBrowserDestination } from "../../src/web/account-state";
 
 const LINKS = { usageUrl: "https://account.example/usage", topUpUrl: "https://account.example/top-up" };
 
@@ -27,9 +27,9 @@ describe("validateBrowserDestination", () => {
   });
 });
 
-describe("accountView", () => {
+describe("accountState", () => {
   it("keeps exactly the account members, optional attempt members only when present", () => {
-    const view = accountView({
+    const view = accountState({
       status: "credential-stored",
       links: { ...LINKS, extra: "dropped" },
       attempt: { id: "a1", phase: "waiting-browser", authorizeUrl: "https://account.example/authorize", expiresAt: 12.5, errorCode: "network", secret: "x" },
@@ -40,9 +40,9 @@ describe("accountView", () => {
       links: LINKS,
       attempt: { id: "a1", phase: "waiting-browser", authorizeUrl: "https://account.example/authorize", expiresAt: 12.5, errorCode: "network" },
     });
-    const bare = accountView({ status: "signed-out", links: LINKS, attempt: { id: "a2", phase: "failed" } });
+    const bare = accountState({ status: "signed-out", links: LINKS, attempt: { id: "a2", phase: "failed" } });
     expect(Object.keys(bare.attempt!)).toEqual(["id", "phase"]);
-    expect(accountView({ status: "signed-out", links: LINKS, attempt: null }).attempt).toBeNull();
+    expect(accountState({ status: "signed-out", links: LINKS, attempt: null }).attempt).toBeNull();
   });
 
   it.each([
@@ -59,6 +59,6 @@ describe("accountView", () => {
     ["unknown error code", { status: "signed-out", links: LINKS, attempt: { id: "a", phase: "failed", errorCode: "boom" } }, "desktop account: invalid attempt"],
     ["authorize address with a user name", { status: "signed-out", links: LINKS, attempt: { id: "a", phase: "waiting-browser", authorizeUrl: "https://u@account.example/" } }, "desktop account: invalid browser destination"],
   ])("refuses %s", (_name, value, message) => {
-    expect(() => accountView(value)).toThrow(message);
+    expect(() => accountState(value)).toThrow(message);
   });
 });
