@@ -117,7 +117,8 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
       logger,
     };
     const { modules } = options;
-    // The companion, the shell's prompts, the web-API client, the small services and the documents.
+    // The companion, the shell's prompts, the small services, the sidebar
+    // guests, the web-API client, the account view, the onboarding channels and the documents.
     const companion = modules.companion(scope);
     // Released newest first: the companion is disposed, then its remaining channel handlers go.
     registrations.add(() => companion.releaseChannels());
@@ -126,14 +127,15 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     registrations.add(prompts.dialog);
     registrations.add(prompts.quitConfirmation);
     if (prompts.backgroundNotice) registrations.add(prompts.backgroundNotice);
-    const webClient = modules.webClient(scope);
-    const extras = modules.extras(scope, {
-      refreshApplicationMenu: () => prompts.refreshApplicationMenu(),
-      overlayInput: (window) => prompts.overlayInput(window),
+    const services = modules.services(scope, {
       ordinaryMessageBox: (options) => prompts.ordinaryMessageBox(options),
       applicationItems: () => prompts.applicationItems(),
     });
-    registrations.add(extras.accountView);
+    const browserGuests = modules.browserGuests(scope);
+    const webClient = modules.webClient(scope);
+    const accountView = modules.accountView(scope);
+    registrations.add(accountView);
+    const onboarding = modules.onboarding(scope);
     const documents = modules.documents(scope);
     // The host controller over the host factory.
     const backend = createDesktopBackend({
@@ -147,7 +149,7 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
       installationId,
       baseEnvironment: hostEnvironment.current,
       companion,
-      onPlatformSession: (session) => extras.accountView.setSession(session),
+      onPlatformSession: (session) => accountView.setSession(session),
       authenticate: (launchUrl) => documents.authenticate(launchUrl),
       connectWelcome: (launchUrl) => webClient.connectWelcome(launchUrl),
       track: (event, attributes) => webClient.track(event, attributes),
@@ -186,9 +188,9 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
       journal: updateJournal,
       track: (event, attributes) => webClient.track(event, attributes),
       prompts,
-      accountView: extras.accountView,
+      accountView,
       prepareHostEnvironment: hostEnvironment.prepareHostEnvironment,
-      ...(extras.commandManager ? { commandIdle: extras.commandManager.idle } : {}),
+      ...(services.commandManager ? { commandIdle: services.commandManager.idle } : {}),
       policy: () => loaded.policy?.link(),
     });
     loaded.updates = updates;
@@ -198,14 +200,16 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     );
     // The scheme handler, the folder picker with its neighbours, and the keyboard shortcuts.
     registrations.add(documents.installScheme());
-    registrations.add(extras.installFolderPicker());
-    const shortcuts = registrations.add(extras.installShortcuts());
+    registrations.add(services.installFolderPicker());
+    const shortcuts = registrations.add(
+      modules.shortcuts(scope, { refreshApplicationMenu: () => prompts.refreshApplicationMenu(), overlayInput: (window) => prompts.overlayInput(window) }),
+    );
     registrations.add(app.on("will-quit", () => void shortcuts.dispose()));
     // The main window's message handlers, in their order.
     registrations.add(documents.registerBootHandlers());
-    registrations.add(extras.registerBrowserHandlers());
+    registrations.add(browserGuests.registerHandlers());
     registrations.add(documents.installWebSocketRewrite());
-    registrations.add(extras.registerAccountViewHandlers());
+    registrations.add(accountView.registerHandlers());
     registrations.add(registerNativeThemeHandler(ipc, platform.theme, currentMainWindow));
     registrations.add(
       registerLocaleHandlers(ipc, {
@@ -213,7 +217,7 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
         state: current,
         backend: () => current.welcomeBackend,
         onLocaleChanged: (locale) => {
-          extras.accountView.localeChanged(locale.id === "zh-CN" ? "zh_CN" : "en_US");
+          accountView.localeChanged(locale.id === "zh-CN" ? "zh_CN" : "en_US");
           entry.windowsLanguage = locale.id;
           prompts.refreshApplicationMenu();
         },
@@ -221,21 +225,21 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     );
     registrations.add(updates.registerStatusHandler());
     registrations.add(registerDeviceInfoHandler(ipc, currentMainWindow, { platform: facts.platform, arch: facts.arch, os: platform.os }));
-    registrations.add(extras.registerOnboardingKeyHandler());
-    registrations.add(extras.registerOnboardingActiveHandler());
+    registrations.add(onboarding.registerKeyHandler());
+    registrations.add(onboarding.registerActiveHandler());
     registrations.add(updates.registerOpenHandler());
-    if (facts.platform === "win32") registrations.add(extras.registerTitleBarHandlers(shortcuts));
+    if (facts.platform === "win32") registrations.add(services.registerTitleBarHandlers(shortcuts));
     // The automatic check on every resume; updates are disposed when the application is about to quit.
     registrations.add(subscribeUpdateLifecycle(platform, updates));
     // The about panel and the application menu, with the items of the subsystems built since the prompts.
     prompts.installMenus({
       checkForUpdates: updates.manualCheck ? async () => updates.manualCheck?.() : undefined,
-      showCommandManager: extras.commandManager?.show,
+      showCommandManager: services.commandManager?.show,
       shortcuts,
     });
     // The main window's factory, with the guests, shortcuts and focus-time
     // check of their modules, the policy, and the start-up run's operations.
-    const windows = modules.window(scope, { prompts, guests: extras.guests, shortcuts, automaticCheck: () => updates.automaticCheck() });
+    const windows = modules.window(scope, { prompts, guests: browserGuests.guests, shortcuts, automaticCheck: () => updates.automaticCheck() });
     const policy = modules.policy(scope, { updates, prompts, overlays: prompts.overlays });
     loaded.policy = policy;
     const run = createStartupRun({

@@ -4,17 +4,19 @@ import path from "node:path";
 import { DesktopApplicationMenu } from "../windows/application-menu";
 import { backgroundNoticeMarkerPath, DesktopBackgroundNotice } from "./background-notice";
 import { QUORREL_IDENTITY } from "../config/identity";
-import { installDesktopShortcuts, shortcutPlatformOf } from "../keyboard/keyboard";
-import {
-  type CompanionSeam,
-  type DocumentsSeam,
-  type ExtrasDeps,
-  type ExtrasSeam,
-  type MainModules,
-  type MainScope,
-  type PromptsSeam,
-  type WindowSeam,
-  type WindowSeamDeps,
+import { installDesktopShortcuts, shortcutPlatformOf, type DesktopShortcuts } from "../keyboard/keyboard";
+import type {
+  AccountViewSeam,
+  BrowserGuestsSeam,
+  CompanionSeam,
+  DocumentsSeam,
+  MainModules,
+  MainScope,
+  OnboardingSeam,
+  PromptsSeam,
+  ShortcutsDeps,
+  WindowSeam,
+  WindowSeamDeps,
 } from "./main-seams";
 import { createMainWindowFactory } from "../windows/main-window";
 import { registerOnboardingActiveHandler, registerOnboardingKeyHandler } from "../windows/onboarding";
@@ -136,34 +138,33 @@ function documents(scope: MainScope): DocumentsSeam {
   };
 }
 
-/**
- * The extras: the keyboard shortcuts, the sidebar browser guests, the account
- * view, the shell's small services (folder picker, open path and permissions,
- * the Windows title bar, the terminal-command manager) and the onboarding channels.
- */
-function extras(scope: MainScope, deps: ExtrasDeps): ExtrasSeam {
-  const { platform, entry } = scope.context;
-  // One object for the life of the process: the handlers answer its leases, the window factory hands it each main window.
+/** The sidebar browser guests: one object for the life of the process; the handlers answer its leases, the window factory hands it each main window. */
+function browserGuests(scope: MainScope): BrowserGuestsSeam {
+  const { platform } = scope.context;
   const guests = new DesktopBrowserGuests({ platform, hostUrl: () => scope.state.hostUrl, logger: scope.logger.child("browser") });
+  return { guests, registerHandlers: () => registerBrowserGuestHandlers(platform.ipc, guests, scope.currentMainWindow) };
+}
+
+function onboarding(scope: MainScope): OnboardingSeam {
+  const { platform } = scope.context;
   return {
-    ...accountView(scope),
-    ...createShellServices(scope, deps),
-    guests,
-    registerBrowserHandlers: () => registerBrowserGuestHandlers(platform.ipc, guests, scope.currentMainWindow),
-    registerOnboardingKeyHandler: () =>
+    registerKeyHandler: () =>
       registerOnboardingKeyHandler(platform.ipc, { mainWindow: scope.currentMainWindow, hostReady: () => scope.controller()?.host !== undefined, backend: () => scope.state.welcomeBackend }),
-    registerOnboardingActiveHandler: () => registerOnboardingActiveHandler(platform.ipc, scope.currentMainWindow),
-    installShortcuts: () =>
-      installDesktopShortcuts({
-        ipc: platform.ipc,
-        getWindow: scope.currentMainWindow,
-        userData: entry.quorrelPaths.userData,
-        platform: shortcutPlatformOf(platform.app.facts.platform),
-        updateMenu: deps.refreshApplicationMenu,
-        overlayInput: deps.overlayInput,
-        logger: scope.logger.child("shortcuts"),
-      }),
+    registerActiveHandler: () => registerOnboardingActiveHandler(platform.ipc, scope.currentMainWindow),
   };
+}
+
+function shortcuts(scope: MainScope, deps: ShortcutsDeps): DesktopShortcuts {
+  const { platform, entry } = scope.context;
+  return installDesktopShortcuts({
+    ipc: platform.ipc,
+    getWindow: scope.currentMainWindow,
+    userData: entry.quorrelPaths.userData,
+    platform: shortcutPlatformOf(platform.app.facts.platform),
+    updateMenu: deps.refreshApplicationMenu,
+    overlayInput: deps.overlayInput,
+    logger: scope.logger.child("shortcuts"),
+  });
 }
 
 function window(scope: MainScope, deps: WindowSeamDeps): WindowSeam {
@@ -198,8 +199,8 @@ function window(scope: MainScope, deps: WindowSeamDeps): WindowSeam {
   };
 }
 
-/** The account view and its channels. */
-function accountView(scope: MainScope): Pick<ExtrasSeam, "accountView" | "registerAccountViewHandlers"> {
+/** The embedded account view and its channels. */
+function accountView(scope: MainScope): AccountViewSeam {
   const { platform, entry } = scope.context;
   const view = new DesktopPlatformView(
     bridgeScriptPath(scope, "platform-view-bridge"),
@@ -209,13 +210,11 @@ function accountView(scope: MainScope): Pick<ExtrasSeam, "accountView" | "regist
   );
   scope.context.lifecycle.joinQuit({ step: "closings", label: "account view", installerQuit: true, run: () => view.dispose() });
   return {
-    accountView: {
-      localeChanged: () => view.notifyLocaleChanged(),
-      setSession: (session) => view.setSession(session),
-      closeAndWait: () => view.closeAndWait(),
-      dispose: () => view.dispose(),
-    },
-    registerAccountViewHandlers: () => registerPlatformViewHandlers(platform.ipc, view, { mainWindow: scope.currentMainWindow, development: entry.verodazDevelopment }),
+    localeChanged: () => view.notifyLocaleChanged(),
+    setSession: (session) => view.setSession(session),
+    closeAndWait: () => view.closeAndWait(),
+    dispose: () => view.dispose(),
+    registerHandlers: () => registerPlatformViewHandlers(platform.ipc, view, { mainWindow: scope.currentMainWindow, development: entry.verodazDevelopment }),
   };
 }
 
@@ -223,11 +222,15 @@ function accountView(scope: MainScope): Pick<ExtrasSeam, "accountView" | "regist
 export const desktopModules: MainModules = {
   companion,
   prompts,
+  services: createShellServices,
+  browserGuests,
   webClient: createWebClient,
+  accountView,
+  onboarding,
   updateJournal: openDesktopUpdateJournal,
   updates: createUpdatesSeam,
   documents,
-  extras,
+  shortcuts,
   window,
   policy: createPolicySeam,
 };

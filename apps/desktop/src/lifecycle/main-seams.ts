@@ -199,31 +199,32 @@ export interface AccountViewSeam extends Releasable {
   setSession(session: PlatformSession | null): void;
   /** Closes the view and waits for every storage clean-up so far; fails when one failed. */
   closeAndWait(): Promise<void>;
+  /** Registers "vyr-platform:bootstrap", "open", "bounds" and "close". */
+  registerHandlers(): Disposer;
 }
 
-/** Everything else `main` installs that has no part in the start-up road: each registers itself and answers its removal. */
-export interface ExtrasSeam {
-  /** Sidebar browser guests: "vyr-desktop:browser-acquire" and "-release". */
-  registerBrowserHandlers(): Disposer;
-  /** The account view: "vyr-platform:bootstrap", "open", "bounds", "close". */
-  registerAccountViewHandlers(): Disposer;
-  readonly accountView: AccountViewSeam;
-  /** "vyr-desktop:onboarding-api-key" and "vyr-desktop:onboarding-active", each in its place. */
-  registerOnboardingKeyHandler(): Disposer;
-  registerOnboardingActiveHandler(): Disposer;
+/** The sidebar browser guests: one object for the life of the process, and its two channels. */
+export interface BrowserGuestsSeam {
+  /** Each new main window is handed to them. */
+  readonly guests: MainWindowGuests;
+  /** Registers "vyr-desktop:browser-acquire" and "vyr-desktop:browser-release". */
+  registerHandlers(): Disposer;
+}
+
+/** The main window's two onboarding channels, each registered in its place. */
+export interface OnboardingSeam {
+  /** Registers "vyr-desktop:onboarding-api-key". */
+  registerKeyHandler(): Disposer;
+  /** Registers "vyr-desktop:onboarding-active". */
+  registerActiveHandler(): Disposer;
+}
+
+/** The shell's small services: folder picker, open path and microphone rule, the Windows title bar, the terminal-command manager. */
+export interface ShellServicesSeam {
+  /** Installs the folder picker, the open-path handler and the microphone rule. */
+  installFolderPicker(): Disposer;
   /** Windows only: "vyr-desktop:windows-menu" and "vyr-desktop:windows-appearance"; the Edit items send their keys through the shortcuts. */
   registerTitleBarHandlers(shortcuts: Pick<DesktopShortcuts, "sendEditingKey">): Disposer;
-  /** The folder picker, open path and the microphone rule. */
-  installFolderPicker(): Disposer;
-  /**
-   * The keyboard shortcuts; disposed when the application is about to quit.
-   * Their File menu goes into the macOS menu, each main window and its guests
-   * are attached to them, and the Windows title bar's Edit items send their
-   * editing keys through them.
-   */
-  installShortcuts(): DesktopShortcuts;
-  /** The sidebar browser guests; each new main window is handed to them. */
-  readonly guests: MainWindowGuests;
   /** The terminal-command manager, on macOS and Windows only (the platforms with its menu item). */
   readonly commandManager: CommandManagerSeam | undefined;
 }
@@ -236,24 +237,28 @@ export interface CommandManagerSeam {
   idle(): Promise<void>;
 }
 
-/** What the extras receive from the prompts built before them. */
-export interface ExtrasDeps {
-  /** Rebuilds the application menu. */
-  readonly refreshApplicationMenu: () => void;
-  /** Whether overlays block a window's input. */
-  readonly overlayInput: (window: PlatformWindow) => DesktopOverlayInputState;
+/** What the small services receive from the prompts built before them. */
+export interface ShellServicesDeps {
   /** An ordinary prompt over the main window (the terminal-command manager's dialogs). */
   readonly ordinaryMessageBox: (options: DesktopDialogOptions) => Promise<DesktopDialogAnswer>;
   /** The application items, built anew (the Windows caption's Application menu). */
   readonly applicationItems: () => MenuItemTemplate[];
 }
 
+/** What the keyboard shortcuts receive from the prompts built before them. */
+export interface ShortcutsDeps {
+  /** Rebuilds the application menu. */
+  readonly refreshApplicationMenu: () => void;
+  /** Whether overlays block a window's input. */
+  readonly overlayInput: (window: PlatformWindow) => DesktopOverlayInputState;
+}
+
 /** What the window factory receives from the modules that supply it. */
 export interface WindowSeamDeps {
   readonly prompts: PromptsSeam;
-  /** The sidebar guests, from the extras. */
+  /** The sidebar guests. */
   readonly guests: MainWindowGuests;
-  /** The keyboard shortcuts as installed by the extras. */
+  /** The keyboard shortcuts, installed. */
   readonly shortcuts: MainWindowShortcuts;
   /** The focus-time update check, from the updates. */
   readonly automaticCheck: () => void;
@@ -263,12 +268,22 @@ export interface WindowSeamDeps {
 export interface MainModules {
   readonly companion: (scope: MainScope) => CompanionSeam;
   readonly prompts: (scope: MainScope, deps: { readonly companion: CompanionSeam }) => PromptsSeam;
+  readonly services: (scope: MainScope, deps: ShellServicesDeps) => ShellServicesSeam;
+  readonly browserGuests: (scope: MainScope) => BrowserGuestsSeam;
   readonly webClient: (scope: MainScope) => WebClientSeam;
+  readonly accountView: (scope: MainScope) => AccountViewSeam;
+  readonly onboarding: (scope: MainScope) => OnboardingSeam;
   /** Opens the update journal, when one is configured, before the runtime is located; a failure stops `main`. */
   readonly updateJournal: (context: MainContext) => Promise<DesktopUpdateJournal | undefined>;
   readonly updates: (scope: MainScope, deps: UpdatesSeamDeps) => UpdatesSeam;
   readonly documents: (scope: MainScope) => DocumentsSeam;
-  readonly extras: (scope: MainScope, deps: ExtrasDeps) => ExtrasSeam;
+  /**
+   * Installs the keyboard shortcuts; `main` disposes them when the application
+   * is about to quit. Their File menu goes into the macOS menu, each main
+   * window and its guests are attached to them, and the Windows title bar's
+   * Edit items send their editing keys through them.
+   */
+  readonly shortcuts: (scope: MainScope, deps: ShortcutsDeps) => DesktopShortcuts;
   readonly window: (scope: MainScope, deps: WindowSeamDeps) => WindowSeam;
   readonly policy: (scope: MainScope, deps: PolicySeamDeps) => PolicySeam;
 }

@@ -2,15 +2,13 @@
 // picker, the open-path handler and the permission rules; the Windows title
 // bar's handlers; and, on macOS and Windows, the terminal-command manager
 // behind the application menu's "Manage vyr Command…".
-import type { ExtrasDeps, ExtrasSeam, MainScope } from "./main-seams";
+import type { MainScope, ShellServicesDeps, ShellServicesSeam } from "./main-seams";
 import { DisposableStore } from "../support/disposable-store";
 import { installDesktopDirectoryPicker, installMicrophonePermissions, installQuorrelOpenPath } from "../windows/folder-picker";
 import { DesktopCommandManager } from "../windows/terminal-command";
 import { registerWindowsTitleBarHandlers } from "../windows/title-bar";
 
-export type ShellServices = Pick<ExtrasSeam, "installFolderPicker" | "registerTitleBarHandlers" | "commandManager">;
-
-export function createShellServices(scope: MainScope, deps: ExtrasDeps): ShellServices {
+export function createShellServices(scope: MainScope, deps: ShellServicesDeps): ShellServicesSeam {
   const { platform, entry, currentDesktopLocale } = scope.context;
   const { app } = platform;
   const { facts } = app;

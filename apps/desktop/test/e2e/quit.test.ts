@@ -8,7 +8,7 @@ import type { StandInLaunchRecord, StandInScenario } from "../../../../tools/sta
 import { spawn } from "node:child_process";
 import type { MemoryShell, MemoryShellOptions } from "../../../../tools/launcher/memory-shell";
 import { desktopModules } from "../../src/lifecycle/main-modules";
-import { absentExtras, absentShortcuts, absentUpdates } from "../support/absent-seams";
+import { absentShortcuts, absentUpdates } from "../support/absent-seams";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
 import { QUIT_INSPECTION_UNAVAILABLE } from "../../src/lifecycle/quit-confirmation";
 import { flushMicrotasks } from "../support/manual-clock";
@@ -159,7 +159,7 @@ describe("quitting through the gate", () => {
         },
         modules: {
           ...desktopModules,
-          extras: () => ({ ...absentExtras(), installShortcuts: () => ({ ...absentShortcuts(), dispose: () => void events.push("shortcuts disposed") }) }),
+          shortcuts: () => ({ ...absentShortcuts(), dispose: () => void events.push("shortcuts disposed") }),
           updates: () => ({ ...absentUpdates(), automaticCheck: () => void (checks += 1), dispose: () => void events.push("updates disposed") }),
         },
       },

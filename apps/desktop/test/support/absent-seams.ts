@@ -3,7 +3,7 @@
 // members under test.
 import { fallbackFileMenu } from "../../src/windows/application-menu";
 import type { DesktopShortcuts } from "../../src/keyboard/keyboard";
-import type { ExtrasSeam, PolicySeam, UpdatesSeam } from "../../src/lifecycle/main-seams";
+import type { PolicySeam, UpdatesSeam } from "../../src/lifecycle/main-seams";
 import type { DesktopUpdateState } from "../../src/updates/update-state";
 
 const IDLE: DesktopUpdateState = { phase: "idle" };
@@ -44,18 +44,4 @@ export const absentShortcuts = (): DesktopShortcuts => ({
   attach: () => undefined,
   attachGuest: () => () => undefined,
   dispose: () => undefined,
-});
-
-/** Extras that register nothing. */
-export const absentExtras = (): ExtrasSeam => ({
-  registerBrowserHandlers: () => () => undefined,
-  registerAccountViewHandlers: () => () => undefined,
-  accountView: { dispose: () => undefined, localeChanged: () => undefined, setSession: () => undefined, closeAndWait: async () => undefined },
-  registerOnboardingKeyHandler: () => () => undefined,
-  registerOnboardingActiveHandler: () => () => undefined,
-  registerTitleBarHandlers: () => () => undefined,
-  installFolderPicker: () => () => undefined,
-  installShortcuts: () => absentShortcuts(),
-  guests: { bind: () => undefined },
-  commandManager: undefined,
 });
