@@ -47,7 +47,7 @@ export function processDesktopUpdater(platform: Platform, environment: Readonly<
 }
 
 export interface UpdatesModuleDeps {
-  /** The journal opened at `main`'s fourth step, when there is one. */
+  /** The journal `main` opened before locating the runtime, when one is configured. */
   readonly journal: DesktopUpdateJournal | undefined;
   readonly track: WebClientSeam["track"];
   /** The shell's message dialog. */
