@@ -76,7 +76,15 @@ export async function startChromiumShell(options: ChromiumShellOptions = {}): Pr
   });
   const environment = layout.environment(home, options.settings, options.environment);
   options.beforeLoad?.(platform, driver);
-  const script = runMainScript(platform, environment, argv, { logger });
+  let script: ReturnType<typeof runMainScript>;
+  try {
+    script = runMainScript(platform, environment, argv, { logger });
+  } catch (error) {
+    // The main script failed to load (a data folder it cannot write, say): nothing of this run stays.
+    await layout.remove();
+    if (owned) await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    throw error;
+  }
   // A launch that did not get the single-instance lock only hands its arguments over: no browser.
   const starting = script.process.runsMain ? driver.ready() : Promise.resolve();
   starting.catch((error: unknown) => {

@@ -97,12 +97,20 @@ export async function startMemoryShell(options: MemoryShellOptions = {}): Promis
   const logger = options.logger ?? createLogger("vyr desktop");
   options.beforeLoad?.(platform, driver);
   const loadedAt = performance.now();
-  const script = runMainScript(platform, environment, argv, {
-    logger,
-    ...(options.clock ? { clock: options.clock } : {}),
-    ...(options.modules ? { modules: options.modules } : {}),
-    ...(options.hostOptions ? { hostOptions: options.hostOptions } : {}),
-  });
+  let script: ReturnType<typeof runMainScript>;
+  try {
+    script = runMainScript(platform, environment, argv, {
+      logger,
+      ...(options.clock ? { clock: options.clock } : {}),
+      ...(options.modules ? { modules: options.modules } : {}),
+      ...(options.hostOptions ? { hostOptions: options.hostOptions } : {}),
+    });
+  } catch (error) {
+    // The main script failed to load (a data folder it cannot write, say): nothing of this run stays.
+    await layout.remove();
+    if (owned) await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    throw error;
+  }
   const loaded = script.process;
   driver.ready();
   return {

@@ -1,14 +1,14 @@
 // How a run ends: prompts left open on the in-memory platform, fatal failures
 // and their crash reports, a drained event loop, a closed standard output, and
 // what a clean exit leaves behind.
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { MIVVET_INSTALLATION_FILE } from "../../../apps/desktop/src/host/installation";
 import { crashReports, folder, recorded, startRun, until, alive } from "./support/runs";
 
 describe("how the run ends", () => {
-  it("a fatal failure's recovery prompt is logged and keeps the run alive; a signal then ends it non-zero, and the crash report stays", async () => {
+  it("a fatal failure's recovery prompt is logged and keeps the run alive; a signal then ends it non-zero, and the run names the crash report it wrote", async () => {
     const home = await folder("vyr-run-home-");
     const { scenario } = await recorded({ afterReady: [{ do: "fatal", message: "the runtime lost its database", delayMs: 50 }] });
     const run = startRun({ args: ["--memory", "--home", home], shell: { scenario } });
@@ -22,6 +22,18 @@ describe("how the run ends", () => {
     expect((await run.exit).code).toBe(1);
     expect(run.all().join("\n")).toContain("application ended after a fatal failure (exit code 1)");
     expect(crashReports(home)).toEqual([expect.stringMatching(/-host\.log$/)]);
+    expect(await run.line("crash reports written by this run, kept in ")).toContain(crashReports(home)[0]);
+  }, 40_000);
+
+  it("on the Chromium-backed platform a fatal failure's crash report names the browser's version", async () => {
+    const home = await folder("vyr-run-home-");
+    const { scenario } = await recorded({ afterReady: [{ do: "fatal", message: "the runtime lost its database", delayMs: 50 }] });
+    const run = startRun({ args: ["--headless", "--home", home], shell: { scenario } });
+    await until(() => crashReports(home).length > 0, "a crash report");
+    const report = readFileSync(path.join(home, ".config", "Verodaz-desktop", "logs", crashReports(home)[0]!), "utf8");
+    expect(report).toMatch(/^chromium: \d+\.\d+\.\d+/m);
+    run.child.kill("SIGTERM");
+    expect((await run.exit).code).toBe(1);
   }, 40_000);
 
   it("any prompt open when the signal comes is logged with its title and buttons, and the run then ends non-zero", async () => {
@@ -68,7 +80,7 @@ describe("how the run ends", () => {
     expect(alive(host)).toBe(false);
   }, 40_000);
 
-  it("a clean exit removes the generated application layout and keeps the data, logs and crash reports where it says", async () => {
+  it("a clean exit removes the generated application layout, keeps the data, and names no crash report", async () => {
     const home = await folder("vyr-run-home-");
     const run = startRun({ args: ["--memory", "--home", home] });
     const layoutLine = await run.line("application layout (removed at the end): ");
@@ -79,7 +91,9 @@ describe("how the run ends", () => {
     expect((await run.exit).code).toBe(0);
     expect(existsSync(layout)).toBe(false);
     const logs = path.join(home, ".config", "Verodaz-desktop", "logs");
-    expect(run.all().join("\n")).toContain(`logs and crash reports are kept in ${logs}`);
+    // Where crash reports would go is said as such; none was written, so the end names none.
+    expect(run.all().join("\n")).toContain(`crash reports (written only on a fatal failure): ${logs}`);
+    expect(run.all().join("\n")).not.toContain("crash reports written by this run");
     expect(existsSync(path.join(home, ".config", "Verodaz-desktop", "desktop", "settings.json"))).toBe(true);
   }, 40_000);
 });
