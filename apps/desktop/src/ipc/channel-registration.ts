@@ -4,7 +4,7 @@
 // rule's (or the check's) text, a refused one-way message is dropped, and a
 // refused synchronous request answers null; nothing is logged for a refusal.
 import type { Disposer, IpcEvent, PlatformIpc, PlatformWindow } from "../platform/contracts";
-import { APP_URL, assertDesktopSender, frameHasOrigin, isAppDocumentFrame, isWindowMainFrame, isWindowPage, SENDER_UNOWNED } from "./ipc";
+import { APP_URL, assertDesktopSender, assertMainFrameThenScheme, assertSchemeThenMainFrame, frameHasOrigin, isAppDocumentFrame, isWindowMainFrame, isWindowPage, SENDER_UNOWNED } from "./ipc";
 
 export type ChannelKind = "request" | "one-way" | "sync";
 
@@ -68,10 +68,7 @@ export function productRule(mainWindow: MainWindowSource): SenderRule {
 export function schemeThenMainFrameRule(mainWindow: MainWindowSource, refusal: string): SenderRule {
   return {
     name: "scheme check, then the main window's main frame",
-    assert(event) {
-      assertDesktopSender(event, ["app"]);
-      if (!isWindowMainFrame(event, mainWindow())) throw new Error(refusal);
-    },
+    assert: (event) => assertSchemeThenMainFrame(event, mainWindow(), refusal),
   };
 }
 
@@ -79,14 +76,7 @@ export function schemeThenMainFrameRule(mainWindow: MainWindowSource, refusal: s
 export function mainFrameThenSchemeRule(mainWindow: MainWindowSource, refusal: string): SenderRule {
   return {
     name: "the main window's main frame, then the scheme check",
-    assert(event) {
-      if (!isWindowMainFrame(event, mainWindow())) throw new Error(refusal);
-      try {
-        assertDesktopSender(event, ["app"]);
-      } catch {
-        throw new Error(refusal);
-      }
-    },
+    assert: (event) => assertMainFrameThenScheme(event, mainWindow(), refusal),
   };
 }
 
