@@ -10,13 +10,13 @@ import { describeValue } from "./failures/error-state";
 import { DesktopFatalRecovery } from "./failures/fatal-recovery";
 import { initializeQuorrelApplication, isQuorrelUpdateShutdown, isVerodazDevelopment, type ShellEnvironment } from "./config/identity";
 import { SCHEME } from "./ipc/ipc";
-import { resolveDesktopLocale, type DesktopLocale } from "./config/locale";
+import { resolveDesktopLocale } from "./config/locale";
 import type { Platform, PlatformApp } from "./platform/contracts";
 import { DesktopProjectManager, resolveDesktopPaths } from "./host/project-manager";
 import { runtimeResources } from "./host/runtime-resources";
 import type { MainContext, MainFactory } from "./lifecycle/main-context";
 import { ShellLifecycle } from "./lifecycle/shell-lifecycle";
-import { createEntryState, type EntryState, type FatalSource } from "./lifecycle/shell-state";
+import { createEntryState, type FatalSource } from "./lifecycle/shell-state";
 import { systemClock, type Clock } from "./support/clock";
 import { createLogger, type Logger } from "./support/logger";
 
@@ -29,14 +29,8 @@ export interface MainProcessOptions {
   readonly repositoryRoot?: string;
 }
 
-/** The loaded main process. */
-export interface MainProcess {
-  readonly entry: EntryState;
-  readonly lifecycle: ShellLifecycle;
-  readonly recovery: DesktopFatalRecovery;
-  readonly reportFatal: (error: unknown, source: FatalSource) => void;
-  readonly quitWithoutConfirmation: () => void;
-  readonly currentDesktopLocale: () => DesktopLocale;
+/** The loaded main process: the parts of `main`'s context that the entry owns, and how far it got. */
+export interface MainProcess extends Pick<MainContext, "entry" | "lifecycle" | "recovery" | "reportFatal" | "quitWithoutConfirmation" | "currentDesktopLocale"> {
   /** Settles once `main` (and its failure handling) has finished, or at once when `main` never runs. */
   readonly started: Promise<void>;
   /** Whether `main` runs in this process (the lock is held and no update shutdown was asked). */
