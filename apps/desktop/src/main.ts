@@ -195,15 +195,11 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     });
     loaded.updates = updates;
     registrations.add(updates);
-    registrations.add(
-      lifecycle.joinQuit({ step: "journal", label: "update journal", installerQuit: true, run: () => updates.journal?.write("quit-requested") }),
-    );
+    registrations.add(lifecycle.joinQuit({ step: "journal", label: "update journal", installerQuit: true, run: () => updates.journal?.write("quit-requested") }));
     // The scheme handler, the folder picker with its neighbours, and the keyboard shortcuts.
     registrations.add(documents.installScheme());
     registrations.add(services.installFolderPicker());
-    const shortcuts = registrations.add(
-      modules.shortcuts(scope, { refreshApplicationMenu: () => prompts.refreshApplicationMenu(), overlayInput: (window) => prompts.overlayInput(window) }),
-    );
+    const shortcuts = registrations.add(modules.shortcuts(scope, { refreshApplicationMenu: () => prompts.refreshApplicationMenu(), overlayInput: (window) => prompts.overlayInput(window) }));
     registrations.add(app.on("will-quit", () => void shortcuts.dispose()));
     // The main window's message handlers, in their order.
     registrations.add(documents.registerBootHandlers());

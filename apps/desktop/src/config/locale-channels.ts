@@ -49,7 +49,6 @@ async function answerBootstrap(options: LocaleBootstrapOptions): Promise<Desktop
   return { languages: [...options.state.systemLanguages], preference };
 }
 
-
 export interface LocaleChangedOptions {
   readonly mainWindow: MainWindowGetter;
   /** `main`'s state: its current locale, replaced here, and the operating system's languages. */

@@ -4,7 +4,17 @@
 // rule's (or the check's) text, a refused one-way message is dropped, and a
 // refused synchronous request answers null; nothing is logged for a refusal.
 import type { Disposer, IpcEvent, PlatformIpc, PlatformWindow } from "../platform/contracts";
-import { APP_URL, assertDesktopSender, assertMainFrameThenScheme, assertSchemeThenMainFrame, frameHasOrigin, isAppDocumentFrame, isWindowMainFrame, isWindowPage, SENDER_UNOWNED } from "./ipc";
+import {
+  APP_URL,
+  assertDesktopSender,
+  assertMainFrameThenScheme,
+  assertSchemeThenMainFrame,
+  frameHasOrigin,
+  isAppDocumentFrame,
+  isWindowMainFrame,
+  isWindowPage,
+  SENDER_UNOWNED,
+} from "./ipc";
 
 export type ChannelKind = "request" | "one-way" | "sync";
 

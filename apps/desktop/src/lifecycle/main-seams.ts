@@ -5,7 +5,8 @@
 // mandatory-update policy) is marked so where it is declared.
 import type { DesktopBackendController } from "../host/backend-controller";
 import type { MainContext } from "./main-context";
-import type { HostFactoryCompanion, HostWelcomeClient } from "../host/host-factory";
+import type { HostFactoryCompanion } from "../host/host-factory";
+import type { HostWelcomeClient } from "../web/web-api";
 import type { DesktopMenuSources } from "../windows/application-menu";
 import type { DesktopShortcuts } from "../keyboard/keyboard";
 import type { DesktopOverlayInputState } from "../windows/update-overlays";

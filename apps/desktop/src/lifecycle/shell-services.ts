@@ -12,20 +12,23 @@ export function createShellServices(scope: MainScope, deps: ShellServicesDeps): 
   const { platform, entry, currentDesktopLocale } = scope.context;
   const { app } = platform;
   const { facts } = app;
-  const commands = (facts.platform === "darwin" || facts.platform === "win32") ? new DesktopCommandManager({
-    resources: facts.resourcesPath,
-    isPackaged: facts.isPackaged,
-    platform: facts.platform,
-    isInstalledLocation: () => facts.platform !== "darwin" || app.isInApplicationsFolder(),
-    isInstalling: () => scope.updates()?.isInstalling() ?? false,
-    isQuitting: scope.isQuitting,
-    messages: () => currentDesktopLocale().messages,
-    show: (options) => deps.ordinaryMessageBox(options),
-    environment: scope.context.environment,
-    os: platform.os,
-    clock: scope.context.clock,
-    logger: scope.logger.child("command"),
-  }) : undefined;
+  const commands =
+    facts.platform === "darwin" || facts.platform === "win32"
+      ? new DesktopCommandManager({
+          resources: facts.resourcesPath,
+          isPackaged: facts.isPackaged,
+          platform: facts.platform,
+          isInstalledLocation: () => facts.platform !== "darwin" || app.isInApplicationsFolder(),
+          isInstalling: () => scope.updates()?.isInstalling() ?? false,
+          isQuitting: scope.isQuitting,
+          messages: () => currentDesktopLocale().messages,
+          show: (options) => deps.ordinaryMessageBox(options),
+          environment: scope.context.environment,
+          os: platform.os,
+          clock: scope.context.clock,
+          logger: scope.logger.child("command"),
+        })
+      : undefined;
   return {
     installFolderPicker: () => {
       const store = new DisposableStore({ logger: scope.logger, label: "vyr desktop: shell services" });

@@ -10,4 +10,3 @@ export function environmentFrom(source: Readonly<Record<string, string | undefin
   }
   return result;
 }
-

@@ -9,6 +9,9 @@ import type { DesktopLocaleId } from "../config/locale";
 import type { DesktopMessages } from "../config/messages";
 import type { AccountState } from "../web/account-state";
 
+/** The account state the page receives (answers of the sign-in channels and each push). */
+export type { AccountState };
+
 export const WELCOME_IPC = {
   /** Request (the key, trimmed and checked by the page): answers {ok: boolean}. */
   saveApiKey: "vyr-welcome:save-api-key",

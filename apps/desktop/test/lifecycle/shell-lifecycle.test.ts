@@ -15,9 +15,13 @@ describe("the shell's lifecycle", () => {
     const slow = createDeferred<void>();
     lifecycle.joinQuit({ step: "closings", label: "slow", run: () => (events.push("slow"), slow.promise) });
     lifecycle.joinQuit({ step: "closings", label: "broken", run: () => Promise.reject(new Error("stuck")) });
-    lifecycle.joinQuit({ step: "closings", label: "throwing", run: () => {
-      throw new Error("thrown");
-    } });
+    lifecycle.joinQuit({
+      step: "closings",
+      label: "throwing",
+      run: () => {
+        throw new Error("thrown");
+      },
+    });
     lifecycle.joinQuit({ step: "closings", label: "quick", run: () => void events.push("quick") });
     lifecycle.joinQuit({ step: "surfaces", label: "other step", run: () => void events.push("other step") });
     let settled = false;
