@@ -9,7 +9,7 @@ import type { Page as BrowserPage } from "playwright-core";
 import type { IpcEvent, Page, Platform, PlatformWindow } from "../../src/platform/contracts";
 import { createMemoryPlatform, type MemoryPage } from "../../src/platform/memory";
 import { CHROMIUM_LIMITS, createChromiumPlatform, type ChromiumDriver } from "../../src/platform/chromium";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 import { WebSocketServer } from "ws";
 
 const DOCUMENTS: Record<string, string> = {
