@@ -14,6 +14,7 @@ import { afterAll, afterEach, beforeAll } from "vitest";
 import { createChromiumPlatform, type ChromiumDriver, type ChromiumPlatform } from "../../apps/desktop/src/platform/chromium";
 import type { AppFacts, Page } from "../../apps/desktop/src/platform/contracts";
 import { createCapturingLogger } from "../../apps/desktop/test/support/capturing-logger";
+import { until } from "../../apps/desktop/test/support/until";
 import { bundleBridgeScript } from "./shell-bundles";
 
 export interface SharedPlatform {
@@ -27,6 +28,8 @@ export interface SharedPlatform {
   bridgeScript(name: string, instrument?: BridgeInstrument): Promise<string>;
   /** Settles once every message the page's main-frame bridge sent before the call has reached main, in the order sent. */
   messagesArrived(page: Page): Promise<void>;
+  /** The oldest open prompt (a menu) closes without a choice, as Escape closes it. */
+  dismissPrompt(): Promise<void>;
   /** The run's folder. */
   readonly home: string;
 }
@@ -117,6 +120,13 @@ export function sharedChromiumPlatform(options: SharedPlatformOptions = {}): Sha
     async messagesArrived(page) {
       if (!driver) throw new Error("the platform has not started");
       await driver.invoke(page, ARRIVED_CHANNEL);
+    },
+    async dismissPrompt() {
+      if (!driver) throw new Error("the platform has not started");
+      const prompt = await driver.nextPrompt();
+      // The window goes with the key press, which may then miss its page: what counts is the prompt's answer.
+      await prompt.window.page.browserPage!.keyboard.press("Escape").catch(() => undefined);
+      await until(() => prompt.answered, "the prompt closed");
     },
   };
 }

@@ -73,14 +73,7 @@ describe("the companion window's bridge in a real page", () => {
     await page.settled();
     const browserPage = page.browserPage!;
     await browserPage.waitForFunction(() => document.getElementById("companion")!.classList.contains("state-disconnected"));
-    /** The open menu window closes without a choice, as Escape closes it. */
-    const closeMenu = async () => {
-      const prompt = await shared.driver.nextPrompt();
-      // The window goes with the key press, which may then miss its page: what counts is the menu's answer.
-      await prompt.window.page.browserPage!.keyboard.press("Escape").catch(() => undefined);
-      await expect.poll(() => prompt.answered).toBe(true);
-    };
-    return { platform, main, companion, window, page, browserPage, messages, shown, popups, closeMenu };
+    return { platform, main, companion, window, page, browserPage, messages, shown, popups };
   }
 
   /** The centre of the stage and a point of the window's empty upper left. */
@@ -131,7 +124,7 @@ describe("the companion window's bridge in a real page", () => {
   });
 
   it("a secondary button starts no drag; the context menu opens only over interactive areas", async () => {
-    const { browserPage, window, messages, popups, closeMenu } = await openCompanion();
+    const { browserPage, window, messages, popups } = await openCompanion();
     const { stage, empty } = await points(browserPage);
     await browserPage.mouse.click(empty.x, empty.y, { button: "right" });
     await browserPage.mouse.click(stage.x, stage.y, { button: "right" });
@@ -139,7 +132,7 @@ describe("the companion window's bridge in a real page", () => {
     expect(messages.some((message) => message.startsWith("drag"))).toBe(false);
     expect(popups().map((popup) => popup.template.map((item) => item.label))).toEqual([["打开 Duderov.AZ", "收起桌面宠物", "重置桌面位置"]]);
     expect(popups()[0]!.options.window).toBe(window);
-    await closeMenu();
+    await shared.dismissPrompt();
     // The page's own menu never shows over the character (the platform's harness holds the browser's back everywhere too).
     const suppressed = await browserPage.evaluate(() => {
       const event = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
@@ -260,8 +253,7 @@ describe("the composer-layout observer in a real page", () => {
       await browserPage.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))));
       await shared.messagesArrived(page);
     };
-    const measures = () => browserPage.evaluate(() => (window as unknown as { composerMeasures(): number }).composerMeasures());
-    return { browserPage, layouts, frames, measures };
+    return { browserPage, layouts, frames };
   }
 
   it("measures the widest visible card inside a conversation area, skipping empty cards and cards outside one", async () => {

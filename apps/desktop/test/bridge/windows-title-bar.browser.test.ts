@@ -174,14 +174,7 @@ async function openMainWindow(options: { popupHandler?: boolean; canvas?: boolea
       await page.loadURL(address);
     },
   };
-  /** The open menu window closes without a choice, as Escape closes it. */
-  const closeMenu = async () => {
-    const prompt = await shared.driver.nextPrompt();
-    // The window goes with the key press, which may then miss its page: what counts is the menu's answer.
-    await prompt.window.page.browserPage!.keyboard.press("Escape").catch(() => undefined);
-    await expect.poll(() => prompt.answered).toBe(true);
-  };
-  return { platform, window, page, browserPage, cdp, host, appearance, languages, editingKeys, popups, closeMenu, consoleErrors, pageErrors };
+  return { platform, window, page, browserPage, cdp, host, appearance, languages, editingKeys, popups, consoleErrors, pageErrors };
 }
 
 describe("the Windows title bar in a real page", () => {
@@ -291,7 +284,7 @@ describe("the Windows title bar in a real page", () => {
   });
 
   it("pops up a menu at its button without taking the focus, and restores the editor's selection before an Edit item acts", async () => {
-    const { page, window, browserPage, cdp, host, editingKeys, popups, closeMenu } = await openMainWindow();
+    const { page, window, browserPage, cdp, host, editingKeys, popups } = await openMainWindow();
     window.page.setZoomFactor(1.25);
     await host.goto("vyr-app://app/overlay.html");
     await expect.poll(() => menuBar(cdp)).not.toBeNull();
@@ -323,7 +316,7 @@ describe("the Windows title bar in a real page", () => {
     await browserPage.mouse.click(edit.center.x, edit.center.y);
     await shared.messagesArrived(page);
     expect(popups()).toHaveLength(1);
-    await closeMenu();
+    await shared.dismissPrompt();
     await expect.poll(async () => (await menuBar(cdp))!.buttons[1]!.expanded).toBe("false");
 
     // The keyboard: Tab into the bar, across to Edit, and down to open it.
