@@ -3,7 +3,7 @@
 // host as a real child process. The host's own start (spawn until "ready") is
 // measured apart and taken off, so the shell's share is visible; the goal for
 // that share is under 100 ms on the project's machine.
-import { startHeadlessShell } from "../tools/headless/headless-run";
+import { startMemoryShell } from "../tools/launcher/memory-shell";
 import type { LogEntry, LogSink } from "../apps/desktop/src/support/logger";
 import { createLogger } from "../apps/desktop/src/support/logger";
 
@@ -41,7 +41,7 @@ async function series(readyDelayMs: number): Promise<Series> {
   const quits: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const sink = new TimedSink();
-    const shell = await startHeadlessShell({ logger: createLogger("vyr desktop", sink), scenario: { ready: { delayMs: readyDelayMs } } });
+    const shell = await startMemoryShell({ logger: createLogger("vyr desktop", sink), scenario: { ready: { delayMs: readyDelayMs } } });
     await shell.started;
     const entered = performance.now();
     if (!shell.main().state.enteredWorkspace) throw new Error("bench: the shell did not enter the workspace");

@@ -88,7 +88,8 @@ export function ensureChromium(probes: ChromiumProbes, who = "tests"): string | 
   return installed;
 }
 
-function onPath(program: string, environment: NodeJS.ProcessEnv): boolean {
+/** Whether the program is an executable in a folder of PATH. */
+export function onPath(program: string, environment: NodeJS.ProcessEnv): boolean {
   return (environment.PATH ?? "").split(path.delimiter).some((folder) => {
     if (!folder) return false;
     try {
@@ -101,7 +102,7 @@ function onPath(program: string, environment: NodeJS.ProcessEnv): boolean {
 }
 
 /** apt-get, quietly and without questions: the package lists first, then the package. */
-function aptInstall(packageName: string): InstallResult {
+export function aptInstall(packageName: string): InstallResult {
   const environment = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   let output = "";
   for (const args of [["update", "-qq"], ["install", "-y", "-qq", packageName]]) {

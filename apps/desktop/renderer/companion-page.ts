@@ -61,14 +61,6 @@ export const FADE_IN_MS = 220;
 export const WIGGLE_MS = 540;
 export const TAP_DISTANCE = 5;
 
-/**
- * The stylesheet's looping motions (breathing, the gestures, the glow, the
- * dots) stand paused there, and the page moves them on in steps of this
- * length: the motions are small and slow, and a display frame for each of
- * them all day long would cost the page far more than the character is worth.
- */
-export const MOTION_STEP_MS = 300;
-
 interface Member {
   readonly name: string;
   readonly avatarColor: string;
@@ -504,22 +496,18 @@ export function startCompanionPage(api: CompanionPageApi, environment: Companion
 
   // ---------------------------------------------------------------- looping motions
 
-  let motionTimer: number | undefined;
-  let motionClock = window.performance.now();
-  function stepMotions(): void {
-    const now = window.performance.now();
-    const elapsed = now - motionClock;
-    motionClock = now;
-    for (const animation of document.getAnimations()) {
-      if (animation.effect?.getTiming().iterations !== Infinity) continue;
-      animation.currentTime = (Number(animation.currentTime) || 0) + elapsed;
-    }
-    motionTimer = window.setTimeout(stepMotions, MOTION_STEP_MS);
-  }
+  // The stylesheet's looping motions run on the compositor (they move only
+  // transform and opacity); while the page cannot be seen they stand still,
+  // so a hidden companion costs nothing.
+  const onVisibilityChange = () => {
+    root.toggleAttribute("data-page-hidden", document.visibilityState === "hidden");
+  };
 
   // ---------------------------------------------------------------- life
 
   motionQuery.addEventListener("change", onMotionPreferenceChange);
+  document.addEventListener("visibilitychange", onVisibilityChange);
+  onVisibilityChange();
   root.addEventListener("dblclick", onDoubleClick);
   stage.addEventListener("pointerdown", onPointerDown);
   stage.addEventListener("pointerup", onPointerUp);
@@ -531,19 +519,17 @@ export function startCompanionPage(api: CompanionPageApi, environment: Companion
   function dispose(): void {
     if (disposed) return;
     disposed = true;
-    if (motionTimer !== undefined) window.clearTimeout(motionTimer);
-    motionTimer = undefined;
     stopGreeting(false);
     cancelIdleMood();
     cancelTransitions();
     unsubscribe();
     motionQuery.removeEventListener("change", onMotionPreferenceChange);
+    document.removeEventListener("visibilitychange", onVisibilityChange);
     root.removeEventListener("dblclick", onDoubleClick);
     stage.removeEventListener("pointerdown", onPointerDown);
     stage.removeEventListener("pointerup", onPointerUp);
   }
   window.addEventListener("pagehide", dispose, { once: true });
-  motionTimer = window.setTimeout(stepMotions, MOTION_STEP_MS);
 
   api.getCompanionState().then(
     (view) => {

@@ -2,6 +2,7 @@
 // the platform is ready, and how control passes to `main`. It owns the
 // module-wide state, the fatal recovery and `reportFatal`, the one way every
 // fatal failure of the shell is reported.
+import { failureLogLine } from "./failures/log-redaction";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { persistCrashReport } from "./failures/crash-report";
@@ -142,7 +143,8 @@ export function loadMainProcess(platform: Platform, environment: ShellEnvironmen
   const reportFatal = (error: unknown, source: FatalSource): void => {
     // A host that ends while a quit is under way goes with that quit.
     if (source === "host" && entry.absorbHostExit()) return;
-    logger.error(`vyr desktop: fatal failure (${source})`, error);
+    // One line with the failure's message and code (and its causes'), redacted; the crash report keeps the details.
+    logger.error(`vyr desktop: fatal failure (${source}) ${failureLogLine(error)}`);
     if (entry.shuttingDown) {
       void writeReport(error, source);
       return;

@@ -183,6 +183,26 @@ describe("a failing start-up", () => {
     expect(await platform.app.whenEnded()).toEqual({ code: 0, how: "quit" });
   });
 
+  it("logs a fatal failure on one line with its message and code, its cause's, and no secret; the report keeps the details", async () => {
+    const { driver, loaded, platform, sink } = await setup();
+    driver.ready();
+    await loaded.started;
+    loaded.entry.shuttingDown = true;
+    // The network library's socket error: a large object of socket facts under the failure.
+    const socket = { localAddress: "127.0.0.1", localPort: 50_000, remoteAddress: "127.0.0.1", remotePort: 4100, bytesWritten: 120, bytesRead: 0, timeout: null, ...Object.fromEntries(Array.from({ length: 40 }, (_, index) => [`fact${index}`, index])) };
+    const cause = Object.assign(new Error("other side closed"), { name: "SocketError", code: "UND_ERR_SOCKET", socket });
+    const failure = new TypeError("fetch failed for http://127.0.0.1:4100/?token=S3CRET", { cause });
+    loaded.reportFatal(failure, "host");
+    const entries = sink.entries.filter((entry) => entry.message.includes("fatal failure"));
+    expect(entries.map((entry) => [entry.message, entry.details])).toEqual([
+      ["vyr desktop: fatal failure (host) TypeError: fetch failed for http://127.0.0.1:4100/?token=[redacted] ← caused by SocketError: other side closed (UND_ERR_SOCKET)", []],
+    ]);
+    await waitFor(async () => (await readdir(platform.app.getPath("logs")).catch(() => [])).length > 0);
+    const [report] = await readdir(platform.app.getPath("logs"));
+    const text = await readFile(path.join(platform.app.getPath("logs"), report!), "utf8");
+    expect(text).toContain("remotePort");
+  });
+
   it("a failure during shutdown writes a report and shows no dialog", async () => {
     const { driver, loaded, platform } = await setup();
     driver.ready();

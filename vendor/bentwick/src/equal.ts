@@ -4,9 +4,11 @@ import { isVolatile } from "./volatile";
 
 /**
  * Deep equality. Two volatile references are equal whatever they hold. Outside
- * strict mode absent and null are equal and records are compared by their own
- * enumerable members whatever their class; in strict mode only plain records
- * are compared member by member. Distinct cyclic structures are never equal.
+ * strict mode absent and null are equal, maps and sets are compared by their
+ * entries, and records by their own enumerable members whatever their class;
+ * in strict mode only plain records are compared member by member, and other
+ * objects (maps and sets among them) are equal only when identical. Distinct
+ * cyclic structures are never equal.
  */
 export function deepEqual(a: unknown, b: unknown, strict = false): boolean {
   return equal(a, b, strict, new Set<object>());
@@ -14,6 +16,8 @@ export function deepEqual(a: unknown, b: unknown, strict = false): boolean {
 
 type Kind = {
   readonly has: (value: object) => boolean;
+  /** Compared this way only outside strict mode; in strict mode the kind is an opaque object. */
+  readonly looseOnly?: boolean;
   readonly equal: (a: object, b: object, strict: boolean, path: Set<object>) => boolean;
 };
 
@@ -50,14 +54,17 @@ const KINDS: readonly Kind[] = [
       return true;
     },
   },
-  // Maps and sets hold their contents in internal slots: compared by their
-  // entries, so that two maps with different contents are never equal.
+  // Maps and sets hold their contents in internal slots: outside strict mode
+  // they are compared by their entries, so that two maps with different
+  // contents are never equal.
   {
     has: (value) => value instanceof Map,
+    looseOnly: true,
     equal: (a, b, strict, path) => sameEntries([...(a as Map<unknown, unknown>)], [...(b as Map<unknown, unknown>)], strict, path),
   },
   {
     has: (value) => value instanceof Set,
+    looseOnly: true,
     equal: (a, b, strict, path) =>
       sameEntries(
         [...(a as Set<unknown>)].map((item) => [item, true]),
@@ -81,6 +88,7 @@ function equal(a: unknown, b: unknown, strict: boolean, path: Set<object>): bool
   path.add(left);
   try {
     for (const kind of KINDS) {
+      if (strict && kind.looseOnly) continue;
       const inLeft = kind.has(left);
       const inRight = kind.has(right);
       if (inLeft || inRight) return inLeft && inRight && kind.equal(left, right, strict, path);

@@ -99,7 +99,11 @@ describe("clone", () => {
   });
 
   it("gives a result that compares deep-equal to the source, nested built-ins included", () => {
-    const source = { when: new Date(1), list: [1, { re: /x/ }], map: new Map([[1, [2]]]), url: new URL("https://a.example/") };
+    const source = { when: new Date(1), list: [1, { re: /x/ }], url: new URL("https://a.example/") };
     expect(deepEqual(clone(source), source, true)).toBe(true);
+    // A copied map is another map: equal by its entries, opaque (so unequal) in strict mode.
+    const withMap = { ...source, map: new Map([[1, [2]]]) };
+    expect(deepEqual(clone(withMap), withMap)).toBe(true);
+    expect(deepEqual(clone(withMap), withMap, true)).toBe(false);
   });
 });

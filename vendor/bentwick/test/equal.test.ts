@@ -16,6 +16,7 @@ function cyclic(): Record<string, unknown> {
 
 const shared = { n: 1 };
 const sharedCycle = cyclic();
+const sharedMap = new Map([["a", 1]]);
 
 // eslint-disable-next-line no-sparse-arrays
 const holey = [1, , 3];
@@ -53,8 +54,11 @@ describe("deepEqual", () => {
     ["buffers with the same bytes", new Uint8Array([1, 2]).buffer, new Uint8Array([1, 2]).buffer, true, true],
     ["buffers with different bytes", new Uint8Array([1, 2]).buffer, new Uint8Array([1, 3]).buffer, false, false],
     ["maps with different contents", new Map([["a", 1]]), new Map([["a", 2]]), false, false],
-    ["maps with the same contents", new Map([["a", { b: 1 }]]), new Map([["a", { b: 1 }]]), true, true],
-    ["sets with object members alike", new Set([{ a: 1 }]), new Set([{ a: 1 }]), true, true],
+    ["maps with the same contents (opaque in strict mode)", new Map([["a", { b: 1 }]]), new Map([["a", { b: 1 }]]), true, false],
+    ["sets with object members alike (opaque in strict mode)", new Set([{ a: 1 }]), new Set([{ a: 1 }]), true, false],
+    ["empty maps (opaque in strict mode)", new Map(), new Map(), true, false],
+    ["a map and a record", new Map([["a", 1]]), { a: 1 }, false, false],
+    ["one map and itself", sharedMap, sharedMap, true, true],
     ["sets with different members", new Set([1, 2]), new Set([1, 3]), false, false],
   ])("%s", (_label, a, b, loose, strict) => {
     expect(deepEqual(a, b)).toBe(loose);

@@ -46,15 +46,16 @@ function retryWait(clock: Clock, delayMs: number, signal: AbortSignal): Promise<
   });
 }
 
-/** One connection: resolves when the body ends, fails on any failure. */
+/** One connection: resolves when the body ends, fails on any failure. The body is cancelled on every way out, so the connection never outlives the read. */
 async function readOnce(url: string, cookie: string, signal: AbortSignal, deps: CompanionStreamDeps): Promise<void> {
   const response = await deps.fetch(url, { method: "GET", headers: { accept: "text/event-stream", cookie }, signal });
-  if (signal.aborted) return;
-  if (response.status < 200 || response.status > 299 || !response.body) {
-    void response.body?.cancel().catch(() => undefined);
+  const body = response.body;
+  if (signal.aborted || response.status < 200 || response.status > 299 || !body) {
+    void body?.cancel().catch(() => undefined);
+    if (signal.aborted) return;
     throw streamStatusError(response.status);
   }
-  const reader = response.body.getReader();
+  const reader = body.getReader();
   const decoder = new TextDecoder("utf-8");
   const frames = new CompanionEventFrames();
   try {
@@ -68,7 +69,8 @@ async function readOnce(url: string, cookie: string, signal: AbortSignal, deps: 
       }
     }
   } finally {
-    reader.releaseLock();
+    // Also after a failed event or a cancellation: an unread body holds its connection open.
+    void reader.cancel().catch(() => undefined);
   }
 }
 

@@ -215,6 +215,7 @@ export class QuorrelDesktopCompanion {
 
   /** Starts reading the host's companion stream; does not wait for the reader. */
   connect(hostUrl: string, cookie: string): void {
+    if (this.#disposed) return;
     this.disconnect();
     const abort = new AbortController();
     this.#streamAbort = abort;
@@ -234,7 +235,7 @@ export class QuorrelDesktopCompanion {
   hideMainWindow(): void {
     const main = this.#options.getMainWindow();
     if (live(main)) main.hide();
-    if (this.#preferences.trayHintShown) return;
+    if (this.#disposed || this.#preferences.trayHintShown) return;
     this.#preferences.trayHintShown = true;
     this.persistPreferences();
     if (this.#tray && !this.#tray.isDestroyed()) this.#tray.displayBalloon({ title: ZH.backgroundNoticeTitle, content: TRAY_HINT_TEXT, iconType: "info" });
@@ -332,6 +333,8 @@ export class QuorrelDesktopCompanion {
 
   /** Shows the companion, creating its window and loading its page when it has none. */
   async wake(greeting = false): Promise<CompanionView> {
+    // After disposal nothing is created again: no window, no timer, no write.
+    if (this.#disposed) return this.state();
     const existing = this.window();
     if (existing) {
       existing.showInactive();
@@ -400,6 +403,11 @@ export class QuorrelDesktopCompanion {
       if (!window.isDestroyed()) window.destroy();
       throw error;
     }
+    if (this.#disposed) {
+      // Disposed while the page loaded: the window goes, and nothing is written.
+      if (!window.isDestroyed()) window.destroy();
+      return this.state();
+    }
     this.#preferences.visible = true;
     this.persistPreferences();
     this.updateTrayMenu();
@@ -408,6 +416,7 @@ export class QuorrelDesktopCompanion {
 
   /** Tucks the companion away: no window until the next wake. */
   tuck(): CompanionView {
+    if (this.#disposed) return this.state();
     this.#preferences.visible = false;
     this.persistPreferences();
     const window = this.#window;
@@ -420,6 +429,7 @@ export class QuorrelDesktopCompanion {
 
   setScale(scale: unknown): CompanionView {
     if (!isCompanionScale(scale)) throw new TypeError(SCALE_REFUSED);
+    if (this.#disposed) return this.state();
     this.#preferences.scale = scale;
     this.#scheduleDefault();
     this.persistPreferences();
@@ -429,6 +439,7 @@ export class QuorrelDesktopCompanion {
 
   setAppearance(appearance: unknown): CompanionView {
     if (!isCompanionAppearance(appearance)) throw new TypeError(APPEARANCE_REFUSED);
+    if (this.#disposed) return this.state();
     this.#preferences.appearance = appearance;
     this.persistPreferences();
     this.broadcast();
@@ -437,6 +448,7 @@ export class QuorrelDesktopCompanion {
 
   /** Back to automatic placement at the default bounds, awake. */
   async resetPosition(): Promise<CompanionView> {
+    if (this.#disposed) return this.state();
     const placement = this.defaultPlacement();
     this.#automaticPosition = true;
     const bounds = this.defaultBounds();
@@ -612,6 +624,8 @@ export class QuorrelDesktopCompanion {
 
   /** Queues a write of the preferences as they are now. */
   persistPreferences(): void {
+    // `dispose` waits for the writes queued until then; none may follow it.
+    if (this.#disposed) return;
     this.#preferenceWrite.persist(this.#preferences);
   }
 

@@ -58,6 +58,12 @@ function parseSettings(text: string): DesktopSettings {
   return Object.freeze({ updates: Object.freeze({ allowTestAuthPopupWindow: allow ?? false }) });
 }
 
+/** The failure's message on one line (the text form of a value that is no error). */
+function failureText(error: unknown): string {
+  const text = error instanceof Error ? error.message : typeof error === "string" ? error : "unknown failure";
+  return text.replace(/\s*\n\s*/g, " ");
+}
+
 /** The settings of this process; never fails. */
 export async function readDesktopSettings(userData: string, options: DesktopSettingsOptions = {}): Promise<DesktopSettings> {
   const file = desktopSettingsPath(userData);
@@ -65,7 +71,8 @@ export async function readDesktopSettings(userData: string, options: DesktopSett
     return parseSettings(await readOrCreate(file));
   } catch (error) {
     try {
-      (options.logger ?? createLogger()).warn(`desktop settings: ${file}: using defaults because settings could not be loaded`, error);
+      // A warning about the user's own file: the failure's message, not a stack of the shell's code.
+      (options.logger ?? createLogger()).warn(`desktop settings: ${file}: using defaults because settings could not be loaded`, failureText(error));
     } catch {
       // A logger that fails must not stop the shell either.
     }

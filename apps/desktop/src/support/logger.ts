@@ -1,5 +1,7 @@
 // The shell's logger: three levels, an area prefix, and a sink that tests can capture.
 import { format } from "node:util";
+import { redactForLog } from "../failures/log-redaction";
+import { redactUrlCredentials } from "../failures/redaction";
 
 export type LogLevel = "info" | "warn" | "error";
 
@@ -55,7 +57,11 @@ function guard(stream: LogStream): { closed: boolean } {
   return state;
 }
 
-/** Writes information to the first stream, warnings and errors to the second; a closed stream's lines are dropped. */
+/**
+ * Writes information to the first stream, warnings and errors to the second;
+ * a closed stream's lines are dropped. Values under secret keys and the
+ * credentials of addresses are redacted as in a crash report.
+ */
 export function createStreamSink(out: LogStream, err: LogStream): LogSink {
   return {
     write(entry) {
@@ -64,7 +70,8 @@ export function createStreamSink(out: LogStream, err: LogStream): LogSink {
       if (state.closed) return;
       const line = entry.area ? `[${entry.area}] ${entry.message}` : entry.message;
       try {
-        stream.write(`${format(line, ...entry.details)}\n`);
+        // What a crash report would hide never reaches the console either.
+        stream.write(`${redactUrlCredentials(format(line, ...entry.details.map(redactForLog)))}\n`);
       } catch {
         state.closed = true;
       }

@@ -65,6 +65,9 @@ export const POLICY_INVALID_IDENTITY = "desktop policy: invalid installed client
 export const POLICY_INVALID_DECISION = "desktop policy: response does not contain a valid mandatory or no-force decision";
 export const POLICY_DISPOSED = "desktop policy: disposed";
 export const POLICY_REDIRECT = "desktop policy: the service answered with a redirect";
+export const POLICY_REPLY_TOO_LARGE = "desktop policy: the reply is larger than the client reads";
+/** The most of a reply's decoded body the client reads; a decision is a few hundred bytes. */
+export const POLICY_REPLY_LIMIT = 4 * 1024 * 1024;
 export const POLICY_CHECK_PATH = "/api/v0/check_client_update";
 
 const DEFAULT_INTERVAL_MS = 600_000;
@@ -194,6 +197,34 @@ export interface DesktopMandatoryUpdatePolicyOptions {
 
 const plainRequest: DesktopPolicyRequest = (url, init) => fetch(url, init);
 
+/**
+ * Reads a reply's decoded body as text, at most `POLICY_REPLY_LIMIT` bytes:
+ * past that the request is aborted and the reply counts as unreadable, so a
+ * huge or endless reply can never fill the process's memory.
+ */
+async function readReply(response: Response, abort: () => void): Promise<string> {
+  const body = response.body;
+  if (!body) return "";
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > POLICY_REPLY_LIMIT) {
+        abort();
+        throw new Error(POLICY_REPLY_TOO_LARGE);
+      }
+      chunks.push(value);
+    }
+  } finally {
+    void reader.cancel().catch(() => undefined);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
 /** The state with the previous decision kept and the error of a failed check. */
 function failed(previous: DesktopPolicyState, error: DesktopPolicyError): DesktopPolicyState {
   const { title, detail, page } = previous;
@@ -295,7 +326,7 @@ export class DesktopMandatoryUpdatePolicy {
           await response.body?.cancel().catch(() => undefined);
           throw new Error(POLICY_REDIRECT);
         }
-        const text = await response.text();
+        const text = await readReply(response, () => controller.abort());
         let body: unknown;
         try {
           body = JSON.parse(text);

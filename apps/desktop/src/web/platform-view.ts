@@ -309,9 +309,13 @@ export class DesktopPlatformView {
     try {
       await content.loadURL(platformPageUrl(account, page));
     } catch (error) {
-      if (isAbortedLoad(error)) return;
-      if (this.#generation === generation) this.close();
-      throw error;
+      // An aborted load is not a failure: either a later open or close took
+      // over (the checks below see it), or the page moved on by itself while
+      // loading, in which case the view is still this open's and is shown.
+      if (!isAbortedLoad(error)) {
+        if (this.#generation === generation) this.close();
+        throw error;
+      }
     }
     if (this.#generation === generation && this.#open === current) view.setVisible(true);
   }

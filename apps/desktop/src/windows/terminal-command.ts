@@ -3,12 +3,13 @@
 // a worker script of the runtime tree, run by the tree's own script runtime;
 // this module runs it (with administrator rights on macOS when it must), reads
 // its reply, and leads the user through one flow of dialogs at a time.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { formatDesktopMessage } from "../config/locale";
 import type { DesktopMessages } from "../config/messages";
 import type { OperatingSystemFacts, PlatformName } from "../platform/contracts";
-import { isRecord, SingleFlight, systemClock, type Clock, type Logger } from "../support";
+import { signalProcessGroup } from "../host/process-group";
+import { isRecord, SingleFlight, systemClock, type Clock, type Logger, type TimerHandle } from "../support";
 import type { DesktopDialogAnswer, DesktopDialogOptions } from "./update-dialog";
 
 export const WORKER_TIME_LIMIT_MS = 30_000;
@@ -105,38 +106,105 @@ function succeeded(outcome: ProcessOutcome): boolean {
   return outcome.exitCode === 0 && !outcome.startError && !outcome.timedOut && !outcome.overflow;
 }
 
-/** The runner of real child processes: no shell, no console window, time and output limits on the given clock. */
-export function childProcessRunner(clock: Clock = systemClock): ProcessRunner {
+/** How long the rest of a command's output is read after its process group has been ended. */
+export const OUTPUT_GRACE_MS = 500;
+
+/** Ends what a time-limited command left running; `exited` tells whether its own process has ended. */
+type EndTree = (child: ChildProcess, exited: boolean) => void;
+
+/**
+ * POSIX: the command leads a process group of its own, so the whole group
+ * goes, background jobs of a login shell included.
+ */
+function endGroup(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    signalProcessGroup(child.pid, "SIGKILL");
+  } catch {
+    // A member we may not signal: the grace below still bounds the wait.
+  }
+}
+
+/**
+ * Windows: the process tree is ended while its root lives (the tree is found
+ * through the root); once the root has exited only the grace applies.
+ */
+function endTreeWindows(child: ChildProcess, exited: boolean): void {
+  if (exited || child.pid === undefined) return;
+  const killer = spawn("taskkill", ["/pid", String(child.pid), "/T", "/F"], { stdio: "ignore", windowsHide: true, shell: false });
+  killer.on("error", () => child.kill("SIGKILL"));
+}
+
+/**
+ * The runner of real child processes: no shell, no console window, time and
+ * output limits on the given clock. A time-limited command runs in a process
+ * group of its own (on Windows its process tree stands for the group): at its
+ * exit, at its time limit or past its output limit the group is ended, and
+ * the output still buffered is read until the pipes close, for at most
+ * `OUTPUT_GRACE_MS`. So a background job that holds a pipe neither stretches
+ * the limit nor stays behind. A run without a time limit (the administrator
+ * run, whose child belongs to the system's authorisation) ends only its own
+ * process and waits for its pipes.
+ */
+export function childProcessRunner(platform: PlatformName, clock: Clock = systemClock): ProcessRunner {
+  const endTree: EndTree = platform === "win32" ? endTreeWindows : (child) => endGroup(child);
   return (request) =>
     new Promise((resolve) => {
       const out: Buffer[] = [];
       const err: Buffer[] = [];
       const size = { out: 0, err: 0 };
+      const limited = request.timeoutMs !== undefined;
       let settled = false;
       let timedOut = false;
       let overflow = false;
+      let exited = false;
+      let exitCode: number | null = null;
       let startError: Error | undefined;
-      const child = spawn(request.program, [...request.args], { env: { ...request.env }, stdio: ["ignore", "pipe", "pipe"], windowsHide: true, shell: false });
-      const timer = request.timeoutMs === undefined ? undefined : clock.setTimeout(() => {
-        timedOut = true;
-        child.kill("SIGKILL");
-      }, request.timeoutMs);
+      let grace: TimerHandle | undefined;
+      const child = spawn(request.program, [...request.args], {
+        env: { ...request.env },
+        stdio: ["ignore", "pipe", "pipe"],
+        windowsHide: true,
+        shell: false,
+        detached: limited && platform !== "win32",
+      });
+      /** Ends the command: its group when limited (then the pipes get a grace), else its own process. */
+      const end = () => {
+        if (settled) return;
+        if (!limited) {
+          child.kill("SIGKILL");
+          return;
+        }
+        endTree(child, exited);
+        grace ??= clock.setTimeout(() => {
+          child.stdout.destroy();
+          child.stderr.destroy();
+          finish();
+        }, OUTPUT_GRACE_MS);
+      };
+      const timer = limited
+        ? clock.setTimeout(() => {
+            timedOut = true;
+            end();
+          }, request.timeoutMs as number)
+        : undefined;
       const collect = (chunks: Buffer[], key: "out" | "err") => (chunk: Buffer) => {
         if (overflow) return;
         size[key] += chunk.length;
         if (size[key] > request.maxOutputBytes) {
           overflow = true;
-          child.kill("SIGKILL");
+          end();
           return;
         }
         chunks.push(chunk);
       };
       child.stdout.on("data", collect(out, "out"));
       child.stderr.on("data", collect(err, "err"));
-      const finish = (exitCode: number | null) => {
+      function finish() {
         if (settled) return;
         settled = true;
         timer?.cancel();
+        grace?.cancel();
         resolve({
           stdout: Buffer.concat(out).toString("utf8"),
           stderr: Buffer.concat(err).toString("utf8"),
@@ -145,13 +213,22 @@ export function childProcessRunner(clock: Clock = systemClock): ProcessRunner {
           ...(timedOut ? { timedOut } : {}),
           ...(overflow ? { overflow } : {}),
         });
-      };
+      }
       // A program that cannot start reports "error" and then "close"; the first settles.
       child.on("error", (error) => {
         startError = error;
-        finish(null);
+        finish();
       });
-      child.on("close", (code) => finish(code));
+      child.on("exit", (code) => {
+        exited = true;
+        exitCode = code;
+        // Whatever the command started in its group goes with it.
+        if (limited) end();
+      });
+      child.on("close", (code) => {
+        if (!exited) exitCode = code;
+        finish();
+      });
     });
 }
 
@@ -298,7 +375,7 @@ export class DesktopCommandManager {
 
   constructor(options: DesktopCommandManagerOptions) {
     this.#options = options;
-    this.#run = options.run ?? childProcessRunner(options.clock);
+    this.#run = options.run ?? childProcessRunner(options.platform, options.clock);
   }
 
   /** Starts the management flow, or joins the one in progress; settles when it ends and never fails. */

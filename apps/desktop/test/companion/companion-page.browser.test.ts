@@ -466,22 +466,52 @@ describe("the companion page", () => {
       }
     });
 
-    it("stand paused and move on in steps of 300 ms of the page's clock", async () => {
-      const { page } = await open({ initial: view() });
-      await page.waitForFunction(() => document.getElementById("figure")!.getAnimations().length === 1);
-      const time = () => page.evaluate(() => Number(document.getElementById("figure")!.getAnimations()[0]!.currentTime));
-      const state = await page.evaluate(() => document.getElementById("figure")!.getAnimations()[0]!.playState);
-      expect(state).toBe("paused");
-      const start = await time();
-      await page.clock.runFor(299);
-      const early = await time();
-      await page.clock.runFor(1);
-      const stepped = await time();
-      expect(early).toBe(start);
-      expect(stepped - start).toBeGreaterThanOrEqual(299);
-      expect(stepped - start).toBeLessThanOrEqual(600);
-      await page.clock.runFor(3000);
-      expect((await time()) - stepped).toBeCloseTo(3000, -1);
+    it("run eased and without pause on the compositor's time: the 0.8 s chew passes through many positions per cycle", async () => {
+      const { page } = await open({ initial: view(), realClock: true });
+      await page.waitForFunction(() => document.getElementById("companion")!.dataset.gesture === "idle");
+      const sampled = await page.evaluate(async () => {
+        const root = document.getElementById("companion")!;
+        const figure = document.getElementById("figure")!;
+        root.dataset.gesture = "eating";
+        const [motion] = figure.getAnimations();
+        const positions = new Set<string>();
+        const started = performance.now();
+        while (performance.now() - started < 800) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          positions.add(getComputedStyle(figure).transform);
+        }
+        return { playState: motion?.playState, positions: positions.size };
+      });
+      expect(sampled.playState).toBe("running");
+      // Stepped motion showed fewer than three positions per chew.
+      expect(sampled.positions).toBeGreaterThan(8);
+    });
+
+    it("stand still while the page cannot be seen, and go on once it can", async () => {
+      const { page } = await open({ initial: view({ state: "thinking" }, { appearance: "classic" }), realClock: true });
+      await page.waitForFunction(() => document.getAnimations().filter((animation) => animation instanceof CSSAnimation).length >= 2);
+      const states = (visibility: "hidden" | "visible") =>
+        page.evaluate((next) => {
+          Object.defineProperty(document, "visibilityState", { configurable: true, get: () => next });
+          document.dispatchEvent(new Event("visibilitychange"));
+          return [...new Set(document.getAnimations().filter((animation) => animation instanceof CSSAnimation).map((animation) => animation.playState))];
+        }, visibility);
+      expect(await states("hidden")).toEqual(["paused"]);
+      expect(await states("visible")).toEqual(["running"]);
+    });
+
+    it("an idle page with no idle life to run sets no timers", async () => {
+      const { page } = await open({ initial: view(), reducedMotion: true });
+      await page.waitForFunction(() => document.getElementById("character")!.dataset.pose === "idle");
+      await page.evaluate(() => {
+        const counted = window as unknown as { __timers: number };
+        counted.__timers = 0;
+        const { setTimeout: later, setInterval: every } = window;
+        window.setTimeout = ((...args: Parameters<typeof later>) => ((counted.__timers += 1), later(...args))) as typeof later;
+        window.setInterval = ((...args: Parameters<typeof every>) => ((counted.__timers += 1), every(...args))) as typeof every;
+      });
+      await page.clock.runFor(60_000);
+      expect(await page.evaluate(() => (window as unknown as { __timers: number }).__timers)).toBe(0);
     });
   });
 

@@ -237,6 +237,43 @@ describe("the reader loop", () => {
     });
   });
 
+  it.each([
+    ["taking in an event fails", (_abort: AbortController) => {
+      throw new Error("broadcast failed");
+    }],
+    ["the reader is cancelled while taking in an event", (abort: AbortController) => abort.abort()],
+  ])("the body of a read is cancelled when %s, so no connection outlives its read", async (_name, onEvent) => {
+    const abort = new AbortController();
+    const cancelled: unknown[] = [];
+    let requests = 0;
+    const fetch = (async () => {
+      requests += 1;
+      // An open stream: one event, then nothing more until the reader lets go.
+      return new Response(
+        new ReadableStream({
+          start: (controller) => controller.enqueue(new TextEncoder().encode(`data: ${JSON.stringify(executing)}\n\n`)),
+          cancel: (reason) => void cancelled.push(reason),
+        }),
+      );
+    }) as typeof globalThis.fetch;
+    const clock = new ManualClock();
+    const done = consumeCompanionStateStream("http://127.0.0.1:1/", "a=b", abort.signal, {
+      fetch,
+      clock,
+      logger: createCapturingLogger().logger,
+      onEvent: () => onEvent(abort),
+      onDisconnected: () => undefined,
+    });
+    for (let round = 0; round < 3 && !abort.signal.aborted; round += 1) {
+      await flushMicrotasks(50);
+      clock.advance(STREAM_RETRY_MS);
+    }
+    abort.abort();
+    await done;
+    expect(cancelled).toHaveLength(requests);
+    expect(requests).toBeGreaterThan(0);
+  });
+
   it("the retry wait does not keep the process alive", async () => {
     const handles: string[] = [];
     const clock = new ManualClock();

@@ -10,6 +10,7 @@ import { QUORREL_IDENTITY } from "../../src/config/identity";
 import { APPEARANCE_REFUSED, COMPANION_TOPMOST_REFRESH_MS, SCALE_REFUSED, TRAY_HINT_TEXT } from "../../src/companion/quorrel-companion";
 import type { CompanionView } from "../../src/companion/companion-snapshot";
 import { createDeferred } from "../../src/support/deferred";
+import { flushMicrotasks } from "../../src/support/clock";
 import { companionFixture } from "./fixture";
 
 const UNOWNED = "Verodaz desktop: rejected IPC from an unowned renderer";
@@ -306,6 +307,38 @@ describe("the controller's life", () => {
     expect(companion.window()).toBeUndefined();
     expect(platform.tray.icons).toHaveLength(1);
     expect(driver.createdWindows).toHaveLength(1);
+  });
+
+  it("after dispose, the requests that would create or change something do nothing; the view still answers", async () => {
+    const { companion, platform, main, clock, driver, writes, stream, views } = await companionFixture({ preferencesText: JSON.stringify({ visible: false }) });
+    await companion.install();
+    await companion.dispose();
+    const view = companion.state();
+    const windows = driver.createdWindows.length;
+    const written = writes.length;
+    const sent = views(main).length;
+    const requests: Array<[string, unknown?]> = [
+      [QUORREL_DESKTOP_IPC.companionWake],
+      [QUORREL_DESKTOP_IPC.companionReset],
+      [QUORREL_DESKTOP_IPC.companionScale, view.scale === 0.5 ? 0.6 : 0.5],
+      [QUORREL_DESKTOP_IPC.companionAppearance, view.appearance === "classic" ? "fusion" : "classic"],
+      [QUORREL_DESKTOP_IPC.companionTuck],
+    ];
+    for (const [channel, ...values] of requests) {
+      await expect(driver.invoke(main!.page, channel, ...values), channel).resolves.toEqual(view);
+    }
+    companion.hideMainWindow();
+    companion.connect("http://127.0.0.1:4100/", "a=b");
+    await companion.wake(true);
+    expect(driver.createdWindows).toHaveLength(windows);
+    expect(companion.window()).toBeUndefined();
+    expect(clock.pending).toBe(0);
+    await flushMicrotasks(50);
+    expect(writes).toHaveLength(written);
+    expect(stream.requests).toHaveLength(0);
+    expect(views(main)).toHaveLength(sent);
+    expect(platform.tray.icons[0]!.isDestroyed()).toBe(true);
+    await expect(driver.invoke(main!.page, QUORREL_DESKTOP_IPC.companionState)).resolves.toEqual(view);
   });
 
   it("dispose releases window, tray, observers, channels, timers and reader once, and waits for the last write", async () => {

@@ -8,7 +8,7 @@ import type { Logger } from "../../src/support";
 vi.mock("node:fs/promises", async (importOriginal) => (await import("../fixtures/full-disk")).withFullDisk(await importOriginal()));
 
 const { readDesktopSettings } = await import("../../src/config/settings");
-const { createCapturingLogger } = await import("../../src/support");
+const { createCapturingLogger, createLogger, createStreamSink } = await import("../../src/support");
 
 afterEach(() => {
   disk.full = false;
@@ -93,6 +93,15 @@ describe("readDesktopSettings", () => {
     expect(sink.entries).toHaveLength(1);
     expect(String(sink.entries[0]?.details[0])).toContain(failure);
     expect(await readFile(file, "utf8")).toBe(text);
+  });
+
+  it("prints its warning as one line: the path and the failure's message, no stack", async () => {
+    const { root, file } = await withFile("{ updates: ");
+    const printed: string[] = [];
+    const stream = { write: (text: string) => printed.push(text), on: () => undefined };
+    await readDesktopSettings(root, { logger: createLogger("", createStreamSink(stream, stream)) });
+    expect(printed).toHaveLength(1);
+    expect(printed[0]!.split("\n")).toEqual([expect.stringMatching(new RegExp(`^desktop settings: ${file.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}: using defaults because settings could not be loaded .*JSON`)), ""]);
   });
 
   it("gives the defaults with a warning when the file cannot be read", async () => {

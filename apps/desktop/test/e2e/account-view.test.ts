@@ -7,7 +7,7 @@ import { ACCOUNT_SITE_PATHS, startStandInAccountSite, type StandInAccountSite } 
 import { DESKTOP_IPC, PLATFORM_IPC } from "../../src/ipc/ipc";
 import type { MemoryView } from "../../src/platform/memory";
 import { platformStorageFolders } from "../../src/web/platform-view";
-import { headlessShells, until } from "./support";
+import { memoryShells, until } from "./support";
 
 let site: StandInAccountSite;
 beforeAll(async () => {
@@ -16,7 +16,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await site?.close();
 });
-const shells = headlessShells({ awaitStarted: true });
+const shells = memoryShells({ awaitStarted: true });
 
 async function start() {
   const { shell } = await shells.start({

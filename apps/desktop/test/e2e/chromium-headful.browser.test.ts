@@ -3,7 +3,7 @@
 // showing the stand-in front end, and quits cleanly. Skipped without a display.
 import type { Page as BrowserPage } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { startChromiumShell } from "../../../../tools/headless/chromium-run";
+import { startChromiumShell } from "../../../../tools/launcher/chromium-shell";
 import { countColour, decodePng } from "../../../../tools/browser/png";
 import { createCapturingLogger } from "../../src/support/logger";
 

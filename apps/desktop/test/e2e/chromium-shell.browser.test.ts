@@ -4,7 +4,7 @@
 import type { Page as BrowserPage } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { until } from "./support";
-import { startChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../../../../tools/headless/chromium-run";
+import { startChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../../../../tools/launcher/chromium-shell";
 import { countColour, decodePng } from "../../../../tools/browser/png";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
 import { createCapturingLogger } from "../../src/support/logger";

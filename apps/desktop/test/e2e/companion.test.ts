@@ -1,8 +1,8 @@
 // The companion in the whole shell, with the stand-in host's task stream:
 // following the host, counting in the quit confirmation, and its tray's quit.
 import { describe, expect, it } from "vitest";
-import { headlessShells, nextBox, until } from "./support";
-import type { HeadlessShellOptions } from "../../../../tools/headless/headless-run";
+import { memoryShells, nextBox, until } from "./support";
+import type { MemoryShellOptions } from "../../../../tools/launcher/memory-shell";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
 import type { CompanionView } from "../../src/companion/companion-snapshot";
 import { COMPANION_TITLE } from "../../src/companion/quorrel-companion";
@@ -10,9 +10,9 @@ import { QUORREL_DESKTOP_IPC } from "../../src/ipc/ipc";
 import { findMenuItem, type MemoryWindow } from "../../src/platform/memory";
 import { flushMicrotasks } from "../../src/support/clock";
 
-const shells = headlessShells({ awaitStarted: true, quitAnswer: "default" });
+const shells = memoryShells({ awaitStarted: true, quitAnswer: "default" });
 
-async function start(options: HeadlessShellOptions = {}) {
+async function start(options: MemoryShellOptions = {}) {
   const { shell, sink } = await shells.start(options);
   const companionWindow = () => shell.driver.createdWindows.find((window) => window.options.title === COMPANION_TITLE && !window.isDestroyed());
   return { shell, sink, companionWindow };

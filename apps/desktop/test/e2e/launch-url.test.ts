@@ -5,9 +5,9 @@ import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
-import { headlessShells, nextBox, until } from "./support";
+import { memoryShells, nextBox, until } from "./support";
 
-const { start } = headlessShells();
+const { start } = memoryShells();
 
 const TOKEN = "launch-token-3f9c2e71";
 

@@ -2,8 +2,8 @@
 // stand-in host: the channels it registers and their sender rules, what the
 // window factory receives from the modules, and its dispose leaving nothing behind.
 import { describe, expect, it } from "vitest";
-import { headlessShells, until } from "./support";
-import type { HeadlessShellOptions } from "../../../../tools/headless/headless-run";
+import { memoryShells, until } from "./support";
+import type { MemoryShellOptions } from "../../../../tools/launcher/memory-shell";
 import { senderRuleOf } from "../../src/ipc/channel-registration";
 import { DESKTOP_IPC, PLATFORM_IPC, QUORREL_DESKTOP_IPC } from "../../src/ipc/ipc";
 import { desktopModules } from "../../src/lifecycle/main-modules";
@@ -15,7 +15,7 @@ import type { DesktopDialogOptions } from "../../src/windows/update-dialog";
 import type { MemoryWindow } from "../../src/platform/memory";
 import { CHINESE_LOCALE } from "../../src/config/locale";
 
-const { start } = headlessShells({ awaitStarted: true });
+const { start } = memoryShells({ awaitStarted: true });
 
 /** The event loop's clock, counting the timers that are still pending. */
 function countingClock(): Clock & { readonly live: number } {
@@ -53,7 +53,7 @@ function countingClock(): Clock & { readonly live: number } {
 type Registered = { kind: "handle" | "on" | "handleSync"; channel: string; handler: (...args: never[]) => unknown };
 
 /** Notes every IPC registration made on the platform from now on. */
-function recordRegistrations(into: Registered[]): NonNullable<HeadlessShellOptions["beforeLoad"]> {
+function recordRegistrations(into: Registered[]): NonNullable<MemoryShellOptions["beforeLoad"]> {
   return (platform) => {
     const ipc = platform.ipc as unknown as Record<Registered["kind"], (channel: string, handler: Registered["handler"]) => Disposer>;
     for (const kind of ["handle", "on", "handleSync"] as const) {

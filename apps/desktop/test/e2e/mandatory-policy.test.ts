@@ -1,8 +1,8 @@
 // The mandatory-update policy inside the whole shell: configured from the
 // environment of an unpackaged run against the stand-in policy service.
 import { describe, expect, it } from "vitest";
-import { headlessShells, nextBox, until } from "./support";
-import type { HeadlessShell, HeadlessShellOptions } from "../../../../tools/headless/headless-run";
+import { memoryShells, nextBox, until } from "./support";
+import type { MemoryShell, MemoryShellOptions } from "../../../../tools/launcher/memory-shell";
 import { startStandInPolicyService, type StandInPolicyService } from "../../../../tools/stand-ins/policy/server";
 import { ENGLISH_LOCALE } from "../../src/config/locale";
 import type { PlatformName } from "../../src/platform/contracts";
@@ -10,9 +10,9 @@ import type { MemoryPage } from "../../src/platform/memory";
 import { MANDATORY_IPC } from "../../src/updates/mandatory-ipc";
 import { POLICY_CONFIG_VARIABLE, POLICY_UNSUPPORTED_PLATFORM } from "../../src/updates/policy-module";
 
-const shells = headlessShells();
+const shells = memoryShells();
 
-async function start(service: StandInPolicyService, platform: PlatformName, options: HeadlessShellOptions = {}): Promise<HeadlessShell> {
+async function start(service: StandInPolicyService, platform: PlatformName, options: MemoryShellOptions = {}): Promise<MemoryShell> {
   const { shell } = await shells.start({
     platform,
     environment: { [POLICY_CONFIG_VARIABLE]: JSON.stringify({ origin: service.origin, allowedPageOrigins: ["https://download.example"] }) },

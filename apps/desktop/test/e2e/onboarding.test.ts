@@ -2,12 +2,12 @@
 // stand-in host as a real child: the api-key question before and after the host
 // is ready, and the main window widened while the onboarding shows.
 import { describe, expect, it } from "vitest";
-import { headlessShells, startupWindow } from "./support";
+import { memoryShells, startupWindow } from "./support";
 import { STAND_IN_OFFICIAL_CREDENTIAL } from "../../../../tools/stand-ins/host/state";
 import { DESKTOP_IPC } from "../../src/ipc/ipc";
 import { ONBOARDING_BACKEND_UNAVAILABLE } from "../../src/windows/onboarding";
 
-const { start } = headlessShells();
+const { start } = memoryShells();
 
 describe("the onboarding channels of the main window", () => {
   it("the api-key question fails before the host is ready and is answered from the host's credentials after", async () => {

@@ -3,10 +3,10 @@ import { existsSync, readdirSync } from "node:fs";
 import { chmod, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { headlessShells, nextBox, until } from "./support";
+import { memoryShells, nextBox, until } from "./support";
 import type { StandInLaunchRecord, StandInScenario } from "../../../../tools/stand-ins/host/scenario";
 import { spawn } from "node:child_process";
-import type { HeadlessShell, HeadlessShellOptions } from "../../../../tools/headless/headless-run";
+import type { MemoryShell, MemoryShellOptions } from "../../../../tools/launcher/memory-shell";
 import { desktopModules } from "../../src/lifecycle/main-modules";
 import { absentExtras, absentShortcuts, absentUpdates } from "../../src/lifecycle/main-seams";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
@@ -14,7 +14,7 @@ import { QUIT_INSPECTION_UNAVAILABLE } from "../../src/lifecycle/quit-confirmati
 import { flushMicrotasks } from "../../src/support/clock";
 
 // A shell a test leaves running has its host stopped at once, so no quit confirmation is asked.
-const shells = headlessShells({ leftRunning: "exit" });
+const shells = memoryShells({ leftRunning: "exit" });
 
 function alive(pid: number): boolean {
   try {
@@ -25,7 +25,7 @@ function alive(pid: number): boolean {
   }
 }
 
-async function start(scenario: StandInScenario = {}, { waitForStart = true, ...options }: Omit<HeadlessShellOptions, "scenario" | "logger"> & { waitForStart?: boolean } = {}) {
+async function start(scenario: StandInScenario = {}, { waitForStart = true, ...options }: Omit<MemoryShellOptions, "scenario" | "logger"> & { waitForStart?: boolean } = {}) {
   const records = await shells.temporaryFolder("vyr-quit-");
   const recordFile = path.join(records, "launch.json");
   const { shell, sink } = await shells.start({ scenario: { ...scenario, record: { file: recordFile } }, ...options });
@@ -37,7 +37,7 @@ async function start(scenario: StandInScenario = {}, { waitForStart = true, ...o
 
 
 /** A spawn that notes the signals sent to the host child and its shutdown acknowledgement. */
-function watchedSpawn(events: string[]): NonNullable<NonNullable<HeadlessShellOptions["hostOptions"]>["spawnProcess"]> {
+function watchedSpawn(events: string[]): NonNullable<NonNullable<MemoryShellOptions["hostOptions"]>["spawnProcess"]> {
   return (command, args, options) => {
     const child = spawn(command, args, options);
     const kill = child.kill.bind(child);
@@ -53,14 +53,14 @@ function watchedSpawn(events: string[]): NonNullable<NonNullable<HeadlessShellOp
 }
 
 /** A signal call that notes what the stop sends to the host's process group. */
-function watchedKill(events: string[]): NonNullable<NonNullable<HeadlessShellOptions["hostOptions"]>["killProcess"]> {
+function watchedKill(events: string[]): NonNullable<NonNullable<MemoryShellOptions["hostOptions"]>["killProcess"]> {
   return (pid, signal) => {
     if (signal !== 0) events.push(`host sent ${String(signal)}`);
     process.kill(pid, signal);
   };
 }
 
-async function quit(shell: HeadlessShell) {
+async function quit(shell: MemoryShell) {
   shell.platform.app.quit();
   return shell.ended;
 }
@@ -265,7 +265,7 @@ describe("quitting through the gate", () => {
 });
 
 describe("a host that ends during a quit", () => {
-  const crashReports = (shell: HeadlessShell) => {
+  const crashReports = (shell: MemoryShell) => {
     const logs = shell.platform.app.getPath("logs");
     return existsSync(logs) ? readdirSync(logs).filter((name) => name.startsWith("crash-")) : [];
   };

@@ -3,7 +3,7 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { headlessShells, nextBox, startupWindow, until } from "./support";
+import { memoryShells, nextBox, startupWindow, until } from "./support";
 import { DESKTOP_IPC } from "../../src/ipc/ipc";
 import { MANIFEST_INVALID, PRIMARY_RUNTIME_REQUIRED } from "../../src/main";
 import { desktopModules } from "../../src/lifecycle/main-modules";
@@ -16,7 +16,7 @@ import { flushMicrotasks } from "../../src/support/clock";
 import type { MemoryWindow } from "../../src/platform/memory";
 import { COMPANION_TITLE } from "../../src/companion/quorrel-companion";
 
-const { start, temporaryFolder } = headlessShells();
+const { start, temporaryFolder } = memoryShells();
 
 
 describe("the shell end to end", () => {

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach } from "vitest";
-import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from "../../../../tools/headless/headless-run";
+import { startMemoryShell, type MemoryShell, type MemoryShellOptions } from "../../../../tools/launcher/memory-shell";
 import type { PlatformWindow } from "../../src/platform/contracts";
 import type { PendingMessageBox } from "../../src/platform/memory";
 import { createCapturingLogger } from "../../src/support/logger";
@@ -21,12 +21,12 @@ export async function until<T>(probe: () => T | undefined | false | Promise<T | 
 }
 
 /** The first message box still waiting for its answer, once there is one. */
-export function nextBox(shell: HeadlessShell): Promise<PendingMessageBox> {
+export function nextBox(shell: MemoryShell): Promise<PendingMessageBox> {
   return until(() => shell.driver.messageBoxes.find((box) => !box.answered), "a message box");
 }
 
 /** The main window once its page shows the start-up document, while the host may still be starting. */
-export function startupWindow(shell: HeadlessShell): Promise<PlatformWindow> {
+export function startupWindow(shell: MemoryShell): Promise<PlatformWindow> {
   return until(() => {
     try {
       const current = shell.main().state.mainWindow;
@@ -37,7 +37,7 @@ export function startupWindow(shell: HeadlessShell): Promise<PlatformWindow> {
   }, "the start-up document");
 }
 
-export interface HeadlessShellsOptions {
+export interface MemoryShellsOptions {
   /** Whether `start` waits for the shell's start-up to finish (it does not by default). */
   readonly awaitStarted?: boolean;
   /** The button the quit confirmation gets when a test leaves its shell running: its cancel (the default) or its default one. */
@@ -55,8 +55,8 @@ export interface HeadlessShellsOptions {
  * each test every shell still running is ended (see `leftRunning`) and
  * disposed, then the deferred cleanups run, the latest first.
  */
-export function headlessShells({ awaitStarted = false, quitAnswer = "cancel", leftRunning = "quit" }: HeadlessShellsOptions = {}) {
-  const shells: HeadlessShell[] = [];
+export function memoryShells({ awaitStarted = false, quitAnswer = "cancel", leftRunning = "quit" }: MemoryShellsOptions = {}) {
+  const shells: MemoryShell[] = [];
   const cleanups: Array<() => Promise<void>> = [];
   afterEach(async () => {
     for (const shell of shells.splice(0)) {
@@ -74,9 +74,9 @@ export function headlessShells({ awaitStarted = false, quitAnswer = "cancel", le
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
   return {
-    async start(options: HeadlessShellOptions = {}) {
+    async start(options: MemoryShellOptions = {}) {
       const { logger, sink } = createCapturingLogger();
-      const shell = await startHeadlessShell({ logger, ...options });
+      const shell = await startMemoryShell({ logger, ...options });
       shells.push(shell);
       if (awaitStarted) await shell.started;
       return { shell, sink };

@@ -6,8 +6,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { headlessShells, until } from "./support";
-import type { HeadlessShell, HeadlessShellOptions } from "../../../../tools/headless/headless-run";
+import { memoryShells, until } from "./support";
+import type { MemoryShell, MemoryShellOptions } from "../../../../tools/launcher/memory-shell";
 import { startStandInFeed, type StandInFeed } from "../../../../tools/stand-ins/feed/server";
 import type { StandInLogLine, StandInScenario } from "../../../../tools/stand-ins/host/scenario";
 import { DESKTOP_IPC } from "../../src/ipc/ipc";
@@ -25,16 +25,16 @@ import type { MenuItemTemplate, PlatformWindow } from "../../src/platform/contra
 import type { DesktopUpdateState } from "../../src/updates/update-state";
 import type { DesktopDialogOptions } from "../../src/windows/update-dialog";
 
-const shells = headlessShells();
+const shells = memoryShells();
 
 interface Run {
-  readonly shell: HeadlessShell;
+  readonly shell: MemoryShell;
   readonly feed: StandInFeed;
   readonly logFile: string;
 }
 
 /** The shell on macOS (whose installer hands over) with the stand-in feed offering 1.3.0 and analytics on in the stand-in host. */
-async function start(options: { scenario?: StandInScenario; feedVersion?: string; modules?: MainModules; shell?: HeadlessShellOptions } = {}): Promise<Run> {
+async function start(options: { scenario?: StandInScenario; feedVersion?: string; modules?: MainModules; shell?: MemoryShellOptions } = {}): Promise<Run> {
   const feed = await startStandInFeed({ version: options.feedVersion ?? "1.3.0" });
   shells.defer(() => feed.close());
   const folder = await shells.temporaryFolder("vyr-update-flows-");
@@ -69,11 +69,11 @@ async function hostLog(file: string): Promise<StandInLogLine[]> {
 
 const taskActions = (lines: readonly StandInLogLine[]) => lines.flatMap((line) => (line.kind === "update-tasks" ? [line.action] : []));
 
-const mainWindow = (shell: HeadlessShell) => shell.main().state.mainWindow as MemoryWindow;
-const engineState = (shell: HeadlessShell): DesktopUpdateState => shell.main().state.updateState;
+const mainWindow = (shell: MemoryShell) => shell.main().state.mainWindow as MemoryWindow;
+const engineState = (shell: MemoryShell): DesktopUpdateState => shell.main().state.updateState;
 
 /** The shell dialog's overlay over the main window. */
-function overlay(shell: HeadlessShell): Promise<MemoryWindow> {
+function overlay(shell: MemoryShell): Promise<MemoryWindow> {
   const window = mainWindow(shell);
   return until(
     () => shell.driver.createdWindows.find((candidate) => candidate.options.parent === window && !candidate.isDestroyed() && candidate.page.getURL() === UPDATE_DIALOG_URL),
@@ -82,7 +82,7 @@ function overlay(shell: HeadlessShell): Promise<MemoryWindow> {
 }
 
 /** Waits for the dialog to show a prompt matching the test (a newer one than `after`). */
-async function prompt(shell: HeadlessShell, matches: (view: DesktopUpdateDialogView) => boolean, what: string, after = 0): Promise<DesktopUpdateDialogView> {
+async function prompt(shell: MemoryShell, matches: (view: DesktopUpdateDialogView) => boolean, what: string, after = 0): Promise<DesktopUpdateDialogView> {
   return until(async () => {
     const window = await overlay(shell);
     const view = (await shell.driver.invoke(window.page, UPDATE_DIALOG_IPC.status)) as DesktopUpdateDialogView | null;
@@ -90,7 +90,7 @@ async function prompt(shell: HeadlessShell, matches: (view: DesktopUpdateDialogV
   }, what);
 }
 
-async function answer(shell: HeadlessShell, view: DesktopUpdateDialogView, response: number): Promise<void> {
+async function answer(shell: MemoryShell, view: DesktopUpdateDialogView, response: number): Promise<void> {
   const window = await overlay(shell);
   await shell.driver.invoke(window.page, UPDATE_DIALOG_IPC.respond, view.revision, response);
 }
@@ -119,9 +119,9 @@ function recordingPrompts(shown: DesktopDialogOptions[], base: MainModules = des
   };
 }
 
-const openFromPage = (shell: HeadlessShell) => shell.driver.invoke(mainWindow(shell).page, DESKTOP_IPC.updatesOpen);
+const openFromPage = (shell: MemoryShell) => shell.driver.invoke(mainWindow(shell).page, DESKTOP_IPC.updatesOpen);
 
-const available = (shell: HeadlessShell) => until(() => engineState(shell).phase === "available", "the available state");
+const available = (shell: MemoryShell) => until(() => engineState(shell).phase === "available", "the available state");
 
 const readyConfirmation = (view: DesktopUpdateDialogView) => view.message === "Version 1.3.0 is ready to install";
 
@@ -307,7 +307,7 @@ async function blockingSoon(): Promise<{ service: StandInPolicyService; environm
 }
 
 /** The mandatory-update overlay over the main window (macOS), once its page has loaded. */
-const mandatoryOverlay = (shell: HeadlessShell) =>
+const mandatoryOverlay = (shell: MemoryShell) =>
   until(
     () =>
       shell.driver.createdWindows.find(

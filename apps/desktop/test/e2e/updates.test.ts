@@ -4,17 +4,17 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { headlessShells, until } from "./support";
-import type { HeadlessShell, HeadlessShellOptions } from "../../../../tools/headless/headless-run";
+import { memoryShells, until } from "./support";
+import type { MemoryShell, MemoryShellOptions } from "../../../../tools/launcher/memory-shell";
 import { startStandInFeed, type StandInFeed } from "../../../../tools/stand-ins/feed/server";
 import { DESKTOP_IPC } from "../../src/ipc/ipc";
 import { FEED_CONFIGURATION_FILE, LOOPBACK_FEED_VARIABLE } from "../../src/updates/update-feed";
 import { JOURNAL_DIRECTORY_VARIABLE } from "../../src/updates/updates-module";
 import type { MemoryPage } from "../../src/platform/memory";
 
-const shells = headlessShells();
+const shells = memoryShells();
 
-async function start(feed: StandInFeed | undefined, options: HeadlessShellOptions = {}): Promise<HeadlessShell> {
+async function start(feed: StandInFeed | undefined, options: MemoryShellOptions = {}): Promise<MemoryShell> {
   const { shell } = await shells.start({
     ...options,
     beforeLoad: (platform) => {

@@ -1,3 +1,4 @@
+import { failureLogLine, redactForLog } from "../../src/failures/log-redaction";
 import { describe, expect, it } from "vitest";
 import { isSecretKey, redactUrlCredentials } from "../../src/failures/redaction";
 
@@ -37,5 +38,22 @@ describe("redactUrlCredentials", () => {
     ["plain text", "listen EADDRINUSE: address already in use 127.0.0.1:4000"],
   ])("leaves %s alone", (_name, text) => {
     expect(redactUrlCredentials(text)).toBe(text);
+  });
+});
+
+describe("the log copy and the one-line form of a failure", () => {
+  it("never throw, whatever the value", () => {
+    const cyclic: Record<string, unknown> = { password: "P" };
+    cyclic.self = cyclic;
+    const { proxy, revoke } = Proxy.revocable({}, {});
+    revoke();
+    const odd = Object.assign(new Error("odd"), { cause: proxy });
+    Object.defineProperty(odd, "detail", { enumerable: true, get: () => { throw new Error("no"); } });
+    for (const value of [cyclic, Object.create(null), proxy, odd, Symbol("s"), 10n, undefined]) {
+      expect(() => redactForLog(value)).not.toThrow();
+      expect(typeof failureLogLine(value)).toBe("string");
+    }
+    expect((redactForLog(cyclic) as Record<string, unknown>).password).toBe("[redacted]");
+    expect(failureLogLine(new AggregateError([new Error("a"), Object.assign(new Error("b"), { code: "EIO" })], "both failed"))).toBe("AggregateError: both failed [Error: a; Error: b (EIO)]");
   });
 });

@@ -89,6 +89,36 @@ describe("quit gate", () => {
     await expect(platform.app.whenEnded()).resolves.toEqual({ code: 0, how: "quit" });
   });
 
+  it("while finishing, every other quit request is held back, whatever would let it skip the confirmation, and only the finishing step's own final request passes", async () => {
+    const { platform, state, entry, hostClosed } = setup();
+    const seen: boolean[] = [];
+    let willQuit = 0;
+    // Listeners after the gate's own see whether the gate held each request.
+    platform.app.on("before-quit", (event) => void seen.push(event.defaultPrevented));
+    platform.app.on("will-quit", () => void (willQuit += 1));
+    entry.skipQuitConfirmation = true;
+    platform.app.quit();
+    await flushMicrotasks(20);
+    expect(state.quitting).toBe(true);
+    // Requests while the host still closes, each in a turn of its own (one
+    // turn's requests make one quit): plain ones, and one at a session's end.
+    platform.app.quit();
+    await flushMicrotasks(20);
+    entry.skipQuitConfirmation = false;
+    platform.app.quit();
+    await flushMicrotasks(20);
+    state.sessionEnding = true;
+    platform.app.quit();
+    await flushMicrotasks(20);
+    expect(seen).toEqual([true, true, true, true]);
+    expect(willQuit).toBe(0);
+    expect(platform.app.end).toBeNull();
+    hostClosed.resolve();
+    await expect(platform.app.whenEnded()).resolves.toEqual({ code: 0, how: "quit" });
+    expect(seen).toEqual([true, true, true, true, false]);
+    expect(willQuit).toBe(1);
+  });
+
   it.each([
     ["the finishing step", false],
     ["the installer's quit", true],

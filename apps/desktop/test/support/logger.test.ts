@@ -38,6 +38,26 @@ describe("the stream sink", () => {
     expect(err.text).toMatch(/^\[shell:host\] slow\n\[shell\] failed Error: boom\n/);
   });
 
+  it("prints nothing a crash report would hide: credentials in addresses, secret query values, values under secret keys", () => {
+    const out = collecting();
+    const err = collecting();
+    const logger = createLogger("vyr desktop", createStreamSink(out, err));
+    const failure = Object.assign(new Error("fetch https://alice:S3CRET@api.example/v1?token=T0KEN&page=2 failed"), {
+      request: { headers: { authorization: "Bearer B34RER", accept: "*/*" }, url: "https://api.example/?api_key=K3Y" },
+      accessToken: "ACC3SS",
+      cause: Object.assign(new Error("upstream"), { cookie: "sid=C00KIE" }),
+    });
+    logger.error("vyr desktop: fatal failure (web-boot)", failure);
+    logger.warn("retrying https://bob:PW@host.example/x", new Map([["refresh_token", "R3FRESH"]]), ["https://u:P4SS@h.example/"]);
+    const printed = out.text + err.text;
+    for (const secret of ["S3CRET", "T0KEN", "B34RER", "K3Y", "ACC3SS", "C00KIE", "bob:PW", "R3FRESH", "P4SS"]) expect(printed, secret).not.toContain(secret);
+    expect(printed).toContain("https://[redacted]@api.example/v1?token=[redacted]&page=2");
+    expect(printed).toContain("accept: '*/*'");
+    expect(printed).toContain("upstream");
+    // The failure is still printed as a failure, with its stack.
+    expect(printed).toMatch(/Error: fetch https:\/\/\[redacted\]@api\.example.*\n\s+at /);
+  });
+
   it("drops lines once the reader of its stream has gone, without an unhandled error", async () => {
     const out = closedPipe();
     const err = collecting();

@@ -169,6 +169,47 @@ describe("judging the reply", () => {
     expect(published).toEqual([{ blocking: false, checking: true }, expected]);
   });
 
+  /** A blocking reply padded to `size` bytes, served in chunks of 64 KiB. */
+  function paddedBlock(size: number) {
+    const head = JSON.stringify(block({ title: "T" })).slice(0, -1) + ',"pad":"';
+    const tail = '"}';
+    const bytes = new TextEncoder().encode(head + "x".repeat(size - head.length - tail.length) + tail);
+    const seen = { pulled: 0 };
+    const chunk = 65_536;
+    const body = new ReadableStream<Uint8Array>({
+      pull: (controller) => {
+        if (seen.pulled >= bytes.length) return controller.close();
+        controller.enqueue(bytes.subarray(seen.pulled, seen.pulled + chunk));
+        seen.pulled += chunk;
+      },
+    });
+    return { response: new Response(body, { status: 200 }), seen };
+  }
+
+  it("reads a reply of up to 4 MiB, and past that aborts it unread as unavailable", async () => {
+    const fits = paddedBlock(4 * 1024 * 1024);
+    expect(await setup(() => fits.response).policy.check("launch")).toEqual({ blocking: true, checking: false, title: "T" });
+
+    const over = paddedBlock(4 * 1024 * 1024 + 1);
+    const { policy, calls } = setup(() => over.response);
+    expect(await policy.check("launch")).toEqual({ blocking: false, checking: false, error: "unavailable" });
+    expect(calls[0]!.init.signal!.aborted).toBe(true);
+
+    // A reply without end is cut at the cap as well, and its body let go.
+    let pulled = 0;
+    let cancelled = false;
+    const endless = new ReadableStream<Uint8Array>({
+      pull: (controller) => {
+        pulled += 65_536;
+        controller.enqueue(new Uint8Array(65_536).fill(0x20));
+      },
+      cancel: () => void (cancelled = true),
+    });
+    expect(await setup(() => new Response(endless, { status: 200 })).policy.check("launch")).toMatchObject({ error: "unavailable" });
+    expect(pulled).toBeLessThanOrEqual(4 * 1024 * 1024 + 3 * 65_536);
+    expect(cancelled).toBe(true);
+  });
+
   it("a network failure is unavailable", async () => {
     const { policy } = setup(() => Promise.reject(new TypeError("fetch failed")));
     expect(await policy.check("manual", true)).toEqual({ blocking: false, checking: false, error: "unavailable" });

@@ -50,11 +50,16 @@ describe("track", () => {
     ]);
   });
 
-  it("sends nothing without a host web client", () => {
-    const { state, track } = gate();
+  it("sends nothing without a host web client, not even to the client it had before or gets later", async () => {
+    const { state, sent, track } = gate();
     state.analyticsEnabled = true;
+    await track("desktop_app_launch", {});
+    const client = state.welcomeBackend;
     state.welcomeBackend = undefined;
-    expect(() => track("desktop_upgrade_click", {})).not.toThrow();
+    await expect(track("desktop_upgrade_click", {})).resolves.toBeUndefined();
+    state.welcomeBackend = client;
+    await flushMicrotasks();
+    expect(sent.map((event) => event.eventName)).toEqual(["desktop_app_launch"]);
   });
 
   it.each<[string, () => Promise<void>]>([

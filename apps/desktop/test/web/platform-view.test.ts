@@ -195,6 +195,22 @@ describe("open", () => {
     expect(env.opened()).toBeUndefined();
     expect(env.owner.childViews).toEqual([]);
   });
+
+  it("a first load aborted by the page's own navigation still shows the view and the open succeeds", async () => {
+    const env = await setup();
+    const { seen } = env.gate.hold("/usage");
+    env.view.setSession(SESSION);
+    const opening = env.view.open(env.owner, "usage", BOUNDS);
+    await seen;
+    const view = env.opened()!;
+    // The account page moves on by itself before its first load has finished.
+    const moved = view.page.loadURL(`${ORIGIN}/usage/overview`);
+    await expect(opening).resolves.toBeUndefined();
+    await moved;
+    expect(env.opened()).toBe(view);
+    expect(view.isVisible()).toBe(true);
+    expect(env.owner.childViews).toEqual([view]);
+  });
 });
 
 describe("setSession", () => {

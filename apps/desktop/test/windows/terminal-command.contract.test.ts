@@ -1,13 +1,14 @@
 // The terminal-command manager against the stand-in worker of a generated
 // resources folder, run as a real child process by the tree's node.
-import { existsSync } from "node:fs";
-import { mkdtemp, readlink, rm } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { chmod, mkdtemp, readFile, readlink, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ENGLISH_LOCALE } from "../../src/config/locale";
-import { ManualClock } from "../../src/support/clock";
-import { CommandWorkerError, DesktopCommandManager, childProcessRunner, type ProcessRunner } from "../../src/windows/terminal-command";
+import { ManualClock, type Clock } from "../../src/support/clock";
+import { CommandWorkerError, DesktopCommandManager, OUTPUT_GRACE_MS, childProcessRunner, type ProcessRunner } from "../../src/windows/terminal-command";
 import type { DesktopDialogOptions } from "../../src/windows/update-dialog";
 import { COMMAND_FAIL_VARIABLE, COMMAND_HOME_VARIABLE, generateCommandManagerResources, type CommandManagerResources } from "../../../../tools/stand-ins/runtime-tree";
 
@@ -27,13 +28,13 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-function manager(home: string, options: { fail?: Record<string, unknown>; answers?: number[]; run?: ProcessRunner } = {}) {
+function manager(home: string, options: { fail?: Record<string, unknown>; answers?: number[]; run?: ProcessRunner; platform?: "linux" | "darwin"; loginShell?: string; clock?: Clock } = {}) {
   const shown: DesktopDialogOptions[] = [];
   const answers = [...(options.answers ?? [])];
   const instance = new DesktopCommandManager({
     resources,
     isPackaged: true,
-    platform: "linux",
+    platform: options.platform ?? "linux",
     isInstalledLocation: () => true,
     isInstalling: () => false,
     isQuitting: () => false,
@@ -47,8 +48,9 @@ function manager(home: string, options: { fail?: Record<string, unknown>; answer
       [COMMAND_HOME_VARIABLE]: home,
       ...(options.fail ? { [COMMAND_FAIL_VARIABLE]: JSON.stringify(options.fail) } : {}),
     },
-    os: { loginShell: () => null },
+    os: { loginShell: () => options.loginShell ?? null },
     ...(options.run ? { run: options.run } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   return { instance, shown };
 }
@@ -106,7 +108,7 @@ describe("the stand-in worker", () => {
 
   it("ends a worker that does not answer at its time limit", async () => {
     const clock = new ManualClock();
-    const run = childProcessRunner(clock);
+    const run = childProcessRunner("linux", clock);
     let started!: () => void;
     const running = new Promise<void>((resolve) => {
       started = resolve;
@@ -121,12 +123,9 @@ describe("the stand-in worker", () => {
     });
     const result = failureOf(instance.worker("inspect"));
     await running;
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The run settles only once its limit has ended it: one step short, the limit is still pending.
     clock.advance(29_999);
-    let settled = false;
-    void result.then(() => (settled = true));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(settled).toBe(false);
+    expect(clock.pending).toBe(1);
     clock.advance(1);
     expect(await result).toBe("EIO: Command-manager process failed.");
   });
@@ -145,5 +144,117 @@ describe("the stand-in worker", () => {
       os: { loginShell: () => null },
     });
     expect(await failureOf(empty.worker("inspect"))).toBe("EIO: Command-manager process failed.");
+  });
+});
+
+/** Whether the process runs (a zombie left to a parent that does not reap counts as ended). */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) [ZX]/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
+
+/** Settles once the process has ended; a signal's delivery is not instant. */
+async function ended(pid: number): Promise<void> {
+  while (running(pid)) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A clock on which the test advances time by hand, reporting each timer as it is set. */
+function watchedClock() {
+  const clock = new ManualClock();
+  const waiters: { delayMs: number; resolve: () => void }[] = [];
+  const watched: Clock = {
+    now: () => clock.now(),
+    monotonicNow: () => clock.monotonicNow(),
+    setInterval: (callback, periodMs) => clock.setInterval(callback, periodMs),
+    setTimeout: (callback, delayMs) => {
+      const handle = clock.setTimeout(callback, delayMs);
+      for (const waiter of waiters.filter((entry) => entry.delayMs === delayMs)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+      return handle;
+    },
+  };
+  const timerSet = (delayMs: number) => new Promise<void>((resolve) => waiters.push({ delayMs, resolve }));
+  return { clock, watched, timerSet };
+}
+
+describe.skipIf(process.platform === "win32")("the child-process runner's time-limited commands", () => {
+  let fifos = 0;
+  /** A named pipe the command writes a process id into; reading it waits for the writer. */
+  async function pidPipe(): Promise<{ path: string; read: () => Promise<number> }> {
+    const fifo = path.join(work, `pid-${(fifos += 1)}`);
+    execFileSync("mkfifo", [fifo]);
+    return { path: fifo, read: async () => Number((await readFile(fifo, "utf8")).trim()) };
+  }
+  const leftovers: number[] = [];
+  afterAll(() => {
+    for (const pid of leftovers) if (running(pid)) process.kill(pid, "SIGKILL");
+  });
+
+  it("answers at the command's exit although a background job still holds its output, and ends that job", async () => {
+    const { clock } = watchedClock();
+    const run = childProcessRunner("linux", clock);
+    const outcome = await run({ program: "/bin/sh", args: ["-c", "sleep 30 & echo job $!; echo answer"], env: {}, timeoutMs: 1000, maxOutputBytes: 4096 });
+    const job = Number(/job (\d+)/.exec(outcome.stdout)?.[1]);
+    leftovers.push(job);
+    expect(outcome).toMatchObject({ exitCode: 0, stdout: expect.stringContaining("answer") });
+    expect(outcome).not.toHaveProperty("timedOut");
+    await ended(job);
+  });
+
+  it("at the time limit ends the command with its background job and answers as timed out", async () => {
+    const { clock } = watchedClock();
+    const fifo = await pidPipe();
+    const run = childProcessRunner("linux", clock);
+    const pending = run({ program: "/bin/sh", args: ["-c", `sleep 30 & echo $! > '${fifo.path}'; exec sleep 30`], env: {}, timeoutMs: 1000, maxOutputBytes: 4096 });
+    const job = await fifo.read();
+    leftovers.push(job);
+    clock.advance(999);
+    expect(running(job)).toBe(true);
+    clock.advance(1);
+    expect(await pending).toMatchObject({ timedOut: true, exitCode: null });
+    await ended(job);
+  });
+
+  it("stops reading after the grace when a process outside the group keeps the output open", async () => {
+    const { clock, watched, timerSet } = watchedClock();
+    const fifo = await pidPipe();
+    const run = childProcessRunner("linux", watched);
+    const grace = timerSet(OUTPUT_GRACE_MS);
+    const pending = run({ program: "/bin/sh", args: ["-c", `setsid sleep 30 & echo $! > '${fifo.path}'; echo answer`], env: {}, timeoutMs: 60_000, maxOutputBytes: 4096 });
+    const escaped = await fifo.read();
+    leftovers.push(escaped);
+    await grace;
+    clock.advance(OUTPUT_GRACE_MS);
+    expect(await pending).toMatchObject({ exitCode: 0, stdout: "answer\n" });
+  });
+
+  it("the PATH probe takes the login shell's answer although its start-up files leave a background job", async () => {
+    const home = path.join(work, "home-probe");
+    const bin = path.join(home, "bin");
+    execFileSync("mkdir", ["-p", bin]);
+    await writeFile(path.join(bin, "vyr"), "#!/bin/sh\n");
+    await chmod(path.join(bin, "vyr"), 0o755);
+    // A login shell whose start-up runs a job in the background, then the probe's command.
+    const loginShell = path.join(work, "login-shell");
+    const fifo = await pidPipe();
+    await writeFile(loginShell, `#!/bin/sh\nsleep 30 &\necho $! > '${fifo.path}'\nexec /bin/sh -c "$2"\n`);
+    await chmod(loginShell, 0o755);
+    const { clock } = watchedClock();
+    const { instance } = manager(home, { platform: "darwin", loginShell, clock });
+    const answer = instance.shellCommand();
+    const job = await fifo.read();
+    leftovers.push(job);
+    expect(await answer).toEqual({ activeCommand: path.join(bin, "vyr") });
+    await ended(job);
   });
 });

@@ -108,4 +108,4 @@ export type {
   LlmReasoningInfo,
   ResolvedCall,
 } from "./model-info";
-export { PRODUCT_VERSION, readManifestVersion } from "./product-version";
+export { APPLICATION_PACKAGE, PRODUCT_VERSION, applicationManifest, readManifestVersion } from "./product-version";

@@ -4,7 +4,12 @@ import { LlmError, LlmRuntime, MODEL_DISCOVERY_REJECTED, PRODUCT_VERSION } from 
 import { REMOTE_METHOD_DESCRIPTOR, readRemoteMethodDescriptor } from "@vostrel-ai/vyr-rellic-protocol";
 import type { RemoteErrorCode, RemoteErrorDetails } from "@vostrel-ai/vyr-rellic-protocol";
 import type { ConfigurableProviderEntry, LlmRuntime as Runtime, ModelDiscoveryRejectedDetails } from "../src";
-import manifest from "../package.json" with { type: "json" };
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { readFileSync } from "node:fs";
+import { applicationManifest, readManifestVersion } from "../src/product-version";
 import { fakeAdapter, makeRuntime } from "./runtime-fixtures";
 
 function expectLlmError(action: () => unknown, code: string, message: string): void {
@@ -274,8 +279,28 @@ describe("remote face and identity", () => {
     });
   });
 
-  it("keeps the product version from the manifest", () => {
-    expect(PRODUCT_VERSION).toBe(manifest.version);
+  it("keeps the product version from the application's manifest, not this library's", () => {
+    // The application of this tree, found by its place beside the libraries.
+    const application = JSON.parse(readFileSync(new URL("../../../../apps/desktop/package.json", import.meta.url), "utf8")) as { version: string };
+    const library = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string };
+    expect(PRODUCT_VERSION).toBe(application.version);
+    expect(application.version).not.toBe(library.version);
+  });
+
+  it("fails the load without an application manifest, or with one that is not JSON", async () => {
+    const root = await mkdtemp(path.join(tmpdir(), "vyr-llm-manifest-"));
+    try {
+      const from = pathToFileURL(path.join(root, "lib", "index.js"));
+      expect(() => applicationManifest(from, "some-application")).toThrow(/Cannot find/);
+      const folder = path.join(root, "node_modules", "some-application");
+      await mkdir(folder, { recursive: true });
+      await writeFile(path.join(folder, "package.json"), "{ not json");
+      expect(() => readManifestVersion(applicationManifest(from, "some-application"))).toThrow(SyntaxError);
+      await writeFile(path.join(folder, "package.json"), JSON.stringify({ name: "some-application", version: "3.4.5" }));
+      expect(readManifestVersion(applicationManifest(from, "some-application"))).toBe("3.4.5");
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
 

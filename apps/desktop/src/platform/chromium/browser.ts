@@ -10,6 +10,8 @@ import { hostResolverRules } from "./addresses";
 
 /** Flags that keep Chromium off the network: no background connections, component updates or sync. */
 export const CHROMIUM_FLAGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+/** Flags that keep the browser's crash handler out of the run. */
+export const QUIET_FLAGS = ["--disable-crash-reporter", "--disable-breakpad"];
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -45,8 +47,12 @@ export function useChromiumSandbox(userId: number | undefined): boolean {
   return userId !== 0;
 }
 
-/** Preferences seeded into a fresh profile: third-party cookies are allowed (the host's cookie rides on loopback requests). */
-export const PROFILE_PREFERENCES = { profile: { cookie_controls_mode: 0 } };
+/**
+ * Preferences seeded into the profile: third-party cookies are allowed (the
+ * host's cookie rides on loopback requests), and the browser never offers to
+ * translate a page (the shell's pages are in the language the shell chose).
+ */
+export const PROFILE_PREFERENCES = { profile: { cookie_controls_mode: 0 }, translate: { enabled: false } };
 
 export interface BrowserLaunch {
   /** The executable. */
@@ -59,13 +65,41 @@ export interface BrowserLaunch {
   readonly serverPort: number;
 }
 
+/** The browser's own home beside its profile folder: where it keeps what it would write under the user's home. */
+export function browserHome(profileDir: string): string {
+  return path.join(path.dirname(profileDir), "chromium-home");
+}
+
+/**
+ * The browser's environment: the run's own, with the home and the desktop's
+ * per-user folders moved into the browser's own home, so that the launchers of
+ * installed web apps, menu files, caches and settings stores stay in the data
+ * folder; desktop settings are kept in memory. The X server's credentials stay
+ * where they were.
+ */
+export function browserEnvironment(environment: NodeJS.ProcessEnv, home: string): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(environment)) if (value !== undefined) result[name] = value;
+  if (!result.XAUTHORITY && environment.HOME) result.XAUTHORITY = path.join(environment.HOME, ".Xauthority");
+  return {
+    ...result,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, ".config"),
+    XDG_CACHE_HOME: path.join(home, ".cache"),
+    XDG_DATA_HOME: path.join(home, ".local", "share"),
+    XDG_STATE_HOME: path.join(home, ".local", "state"),
+    GSETTINGS_BACKEND: "memory",
+  };
+}
+
 /** The launch options of the automation library for a run. */
-export function launchOptions(launch: BrowserLaunch, userId: number | undefined = process.getuid?.()) {
+export function launchOptions(launch: BrowserLaunch, userId: number | undefined = process.getuid?.(), environment: NodeJS.ProcessEnv = process.env) {
   return {
     executablePath: launch.executablePath,
     headless: launch.headless,
     chromiumSandbox: useChromiumSandbox(userId),
-    args: [...CHROMIUM_FLAGS, `--host-resolver-rules=${hostResolverRules(launch.serverPort)}`],
+    args: [...CHROMIUM_FLAGS, ...QUIET_FLAGS, `--host-resolver-rules=${hostResolverRules(launch.serverPort)}`],
+    env: browserEnvironment(environment, browserHome(launch.profileDir)),
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,

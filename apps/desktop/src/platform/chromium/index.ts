@@ -348,6 +348,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
         if (!runtime.options.executablePath) throw new Error("no Chromium found on PATH; install Debian's chromium package (apt-get install chromium) or set VYR_TEST_CHROMIUM");
         await runtime.start();
         await interceptor.start(runtime.browserSession);
+        // The browser's version is known once it runs: crash reports name it.
+        (facts as { shellVersion: string }).shellVersion = runtime.context.browser()?.version() ?? "";
         logger.info(`browser started (${runtime.options.headless ? "headless" : "on the display"}); profile ${profileDir}`);
       },
       stop: async () => {

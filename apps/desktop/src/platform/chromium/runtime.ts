@@ -216,16 +216,25 @@ export class ChromiumRuntime {
   }
 }
 
-/** Seeds a fresh profile's preferences (third-party cookies allowed); an existing profile keeps its own. */
+/** Seeds the profile's preferences with the platform's own; the profile's other preferences stay as they are. */
 async function seedProfile(profileDir: string): Promise<void> {
   const file = path.join(profileDir, "Default", "Preferences");
   await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  let current: Record<string, unknown> = {};
   try {
-    const current = JSON.parse(await readFile(file, "utf8")) as { profile?: Record<string, unknown> };
-    if (current.profile?.cookie_controls_mode === 0) return;
-    current.profile = { ...current.profile, cookie_controls_mode: 0 };
-    await writeFile(file, JSON.stringify(current));
+    const read = JSON.parse(await readFile(file, "utf8")) as unknown;
+    if (read && typeof read === "object" && !Array.isArray(read)) current = read as Record<string, unknown>;
   } catch {
-    await writeFile(file, JSON.stringify(PROFILE_PREFERENCES));
+    // A missing or unreadable file is written afresh.
   }
+  let changed = false;
+  const seeded: Record<string, unknown> = { ...current };
+  for (const [section, values] of Object.entries(PROFILE_PREFERENCES)) {
+    const existing = current[section];
+    const own = existing && typeof existing === "object" && !Array.isArray(existing) ? (existing as Record<string, unknown>) : {};
+    if (Object.entries(values).every(([key, value]) => own[key] === value)) continue;
+    seeded[section] = { ...own, ...values };
+    changed = true;
+  }
+  if (changed) await writeFile(file, JSON.stringify(seeded));
 }

@@ -3,6 +3,6 @@
 // "--memory", on the in-memory platform; its data in the product's own folders
 // under the user's home, until a quit (the menu's Quit, Ctrl-C or SIGTERM).
 // `npm start -- --help` lists the options.
-import { runCli } from "./run-cli";
+import { runCli } from "./command";
 
 await runCli(process.argv.slice(2));

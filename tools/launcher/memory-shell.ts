@@ -1,13 +1,11 @@
 // The shell on the in-memory platform, with the stand-in host and a generated
-// runtime tree in a fresh folder: the headless run and the end-to-end tests
-// both start it here. It plays the part of the native shell and of the user.
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+// runtime tree in a fresh folder: `npm start -- --memory` and the end-to-end
+// tests both start it here. It plays the part of the native shell and of the user.
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { generateRuntimeTree, writeStandInScenario, type GeneratedRuntimeTree, type StandInScenario } from "../stand-ins/runtime-tree";
+import type { GeneratedRuntimeTree, StandInScenario } from "../stand-ins/runtime-tree";
 import type { MainProcess } from "../../apps/desktop/src/entry";
-import { clientBuildRecordPath } from "../../apps/desktop/src/config/identity";
 import type { MainHandle } from "../../apps/desktop/src/main";
 import { runMainScript, type MainScriptOptions } from "../../apps/desktop/src/main-script";
 import type { MainModules } from "../../apps/desktop/src/lifecycle/main-seams";
@@ -16,12 +14,9 @@ import type { PlatformName } from "../../apps/desktop/src/platform/contracts";
 import type { AppEnd } from "../../apps/desktop/src/platform/memory/app";
 import { createLogger, type Logger } from "../../apps/desktop/src/support/logger";
 import type { Clock } from "../../apps/desktop/src/support/clock";
+import { layOutApplication } from "./layout";
 
-const APPLICATION_MANIFEST = fileURLToPath(new URL("../../apps/desktop/package.json", import.meta.url));
-/** The shell's own pages that a run loads from its application folder. */
-const SHELL_PAGES = ["companion.html"].map((name) => ({ name, file: fileURLToPath(new URL(`../../apps/desktop/renderer/${name}`, import.meta.url)) }));
-
-export interface HeadlessShellOptions {
+export interface MemoryShellOptions {
   /** Folder of the run (a fresh temporary one, removed by `dispose`, when absent). */
   readonly root?: string;
   /**
@@ -37,6 +32,8 @@ export interface HeadlessShellOptions {
   readonly applicationFiles?: Readonly<Record<string, string>>;
   /** Misbehaviour of the stand-in host. */
   readonly scenario?: StandInScenario;
+  /** The environment the run was given, whose shell settings are passed on (none when absent). */
+  readonly settings?: NodeJS.ProcessEnv;
   /** More variables of the shell's environment. */
   readonly environment?: Readonly<Record<string, string>>;
   readonly modules?: MainModules;
@@ -52,7 +49,7 @@ export interface HeadlessShellOptions {
   readonly beforeLoad?: (platform: MemoryPlatform, driver: MemoryDriver) => void;
 }
 
-export interface HeadlessShell {
+export interface MemoryShell {
   readonly root: string;
   readonly platform: MemoryPlatform;
   readonly driver: MemoryDriver;
@@ -75,76 +72,61 @@ export interface HeadlessShell {
   dispose(): Promise<void>;
 }
 
-/**
- * Lays out an unpackaged application (its manifest, the front end's build
- * record, a runtime tree holding the stand-in host) and loads the shell over it.
- */
-export async function startHeadlessShell(options: HeadlessShellOptions = {}): Promise<HeadlessShell> {
+/** Lays out the unpackaged application and loads the shell over it on the in-memory platform. */
+export async function startMemoryShell(options: MemoryShellOptions = {}): Promise<MemoryShell> {
   const owned = options.root === undefined;
-  const root = options.root ?? (await mkdtemp(path.join(tmpdir(), "vyr-headless-")));
-  const checkout = path.join(root, "checkout");
-  const appPath = path.join(checkout, "apps", "desktop");
-  const runtimeRoot = path.join(root, "runtime");
-  const primaryRuntime = path.join(root, "primary-runtime");
-  const scenarioFile = path.join(root, "scenario.json");
-  await mkdir(path.join(appPath, "renderer"), { recursive: true });
-  await writeFile(path.join(appPath, "package.json"), options.manifestText ?? (await readFile(APPLICATION_MANIFEST)));
-  for (const page of SHELL_PAGES) await copyFile(page.file, path.join(appPath, "renderer", page.name));
-  for (const [name, text] of Object.entries(options.applicationFiles ?? {})) await writeFile(path.join(appPath, name), text);
-  await mkdir(path.dirname(clientBuildRecordPath(checkout)), { recursive: true });
-  await writeFile(clientBuildRecordPath(checkout), `${JSON.stringify({ environment: { VYR_CLIENT_BUILD_PROFILE: "quorrel" } }, null, 2)}\n`);
-  const tree = await generateRuntimeTree(runtimeRoot);
-  await mkdir(primaryRuntime, { recursive: true });
-  const scenarioVariables = options.scenario ? await writeStandInScenario(scenarioFile, options.scenario) : {};
+  const root = options.root ?? (await mkdtemp(path.join(tmpdir(), "vyr-memory-")));
+  const layout = await layOutApplication({
+    root,
+    pages: "documents",
+    ...(options.manifestText !== undefined ? { manifestText: options.manifestText } : {}),
+    ...(options.applicationFiles ? { applicationFiles: options.applicationFiles } : {}),
+    ...(options.scenario ? { scenario: options.scenario } : {}),
+  });
   const machine = path.join(root, "machine");
   const home = options.home ?? path.join(machine, "home");
-  const argv = [process.execPath, appPath, ...(options.launchArguments ?? [])];
-
-  const { version } = JSON.parse(await readFile(APPLICATION_MANIFEST, "utf8")) as { version: string };
+  const argv = layout.argv(options.launchArguments);
   const { platform, driver } = createMemoryPlatform({
     ...(options.platform ? { platform: options.platform } : {}),
     root: machine,
     home,
     ...(options.crossProcessLock ? { crossProcessLock: true, argv } : {}),
-    facts: { appPath, mainScriptDir: path.join(appPath, "dist"), version, executablePath: process.execPath },
+    facts: { appPath: layout.appPath, mainScriptDir: layout.mainScriptDir, version: layout.version, executablePath: process.execPath },
   });
-  const environment: Record<string, string | undefined> = {
-    PATH: process.env.PATH,
-    HOME: home,
-    VYR_DESKTOP_VYR_DIR: tree.root,
-    VYR_DESKTOP_PRIMARY_RUNTIME_DIR: primaryRuntime,
-    VYR_DESKTOP_OPEN_DEVTOOLS: "0",
-    ...scenarioVariables,
-    ...options.environment,
-  };
+  const environment = layout.environment(home, options.settings, options.environment);
   const logger = options.logger ?? createLogger("vyr desktop");
   options.beforeLoad?.(platform, driver);
   const loadedAt = performance.now();
-  const script = runMainScript(platform, environment, argv, {
-    logger,
-    ...(options.clock ? { clock: options.clock } : {}),
-    ...(options.modules ? { modules: options.modules } : {}),
-    ...(options.hostOptions ? { hostOptions: options.hostOptions } : {}),
-  });
+  let script: ReturnType<typeof runMainScript>;
+  try {
+    script = runMainScript(platform, environment, argv, {
+      logger,
+      ...(options.clock ? { clock: options.clock } : {}),
+      ...(options.modules ? { modules: options.modules } : {}),
+      ...(options.hostOptions ? { hostOptions: options.hostOptions } : {}),
+    });
+  } catch (error) {
+    // The main script failed to load (a data folder it cannot write, say): nothing of this run stays.
+    await layout.remove();
+    if (owned) await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    throw error;
+  }
   const loaded = script.process;
-  const layout = [checkout, runtimeRoot, primaryRuntime, scenarioFile];
   driver.ready();
   return {
     root,
     platform,
     driver,
-    tree,
+    tree: layout.tree,
     process: loaded,
     loadedAt,
     main: script.main,
     started: loaded.started,
     ended: platform.app.whenEnded(),
-    layout,
+    layout: layout.folders,
     dispose: async () => {
-      const remove = (folder: string) => rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-      for (const folder of layout) await remove(folder);
-      if (owned) await remove(root);
+      await layout.remove();
+      if (owned) await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
-

@@ -9,6 +9,7 @@
 // left unanswered. A relaunch asked by the shell (the recovery's "Restart", the
 // menu's restart) starts the command again once this run has ended.
 import { spawn } from "node:child_process";
+import { readdirSync } from "node:fs";
 import { constants, homedir } from "node:os";
 import path from "node:path";
 import { DESKTOP_IPC } from "../../apps/desktop/src/ipc/ipc";
@@ -18,8 +19,10 @@ import type { PlatformApp } from "../../apps/desktop/src/platform/contracts";
 import type { PendingMessageBox } from "../../apps/desktop/src/platform/memory";
 import { createLogger, type Logger } from "../../apps/desktop/src/support/logger";
 import { ensureChromium, systemProbes, type ChromiumProbes } from "../browser/ensure-chromium";
-import { startChromiumShell, type ChromiumShellOptions } from "./chromium-run";
-import { startHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from "./headless-run";
+import { ensureChineseFont, systemFontProbes, type FontProbes } from "./ensure-fonts";
+import { describeDataFolderFailure } from "./start-failure";
+import { startChromiumShell, type ChromiumShellOptions } from "./chromium-shell";
+import { startMemoryShell, type MemoryShell, type MemoryShellOptions } from "./memory-shell";
 
 export const RUN_HOME_VARIABLE = "VYR_RUN_HOME";
 /** A repeat of the first signal within this time is the same request, not a second one. */
@@ -75,13 +78,15 @@ export function drawsWindows(command: RunCommand, environment: NodeJS.ProcessEnv
 
 export interface RunCliOptions {
   /** Options of the in-memory shell beyond what the command line gives (tests add a scenario). */
-  readonly shell?: Omit<HeadlessShellOptions, "home" | "crossProcessLock" | "launchArguments">;
+  readonly shell?: Omit<MemoryShellOptions, "home" | "crossProcessLock" | "launchArguments" | "settings">;
   /** Options of the Chromium-backed shell beyond what the command line gives. */
-  readonly chromiumShell?: Omit<ChromiumShellOptions, "home" | "crossProcessLock" | "launchArguments" | "headful">;
+  readonly chromiumShell?: Omit<ChromiumShellOptions, "home" | "crossProcessLock" | "launchArguments" | "headful" | "settings">;
   readonly environment?: NodeJS.ProcessEnv;
   readonly logger?: Logger;
   /** How a missing Chromium is found, installed or explained. */
   readonly chromiumProbes?: ChromiumProbes;
+  /** How a missing font for Chinese texts is found, installed or explained. */
+  readonly fontProbes?: FontProbes;
 }
 
 /** What the run needs of either platform's shell. */
@@ -119,20 +124,29 @@ export async function runCli(args: readonly string[], options: RunCliOptions = {
   const headful = drawsWindows(command, environment);
 
   let shell: RunShell;
-  let memoryShell: HeadlessShell | undefined;
+  let memoryShell: MemoryShell | undefined;
   let layout: string;
-  if (command.platform === "memory") {
-    memoryShell = await startHeadlessShell({ ...options.shell, home, crossProcessLock: true, launchArguments: args });
-    shell = memoryShell;
-    layout = memoryShell.root;
-    log.info("platform: in-memory");
-  } else {
-    if (!ensureChromium(options.chromiumProbes ?? systemProbes, "run")) process.exit(1);
-    const chromium = await startChromiumShell({ ...options.chromiumShell, home, headful, crossProcessLock: true, launchArguments: args });
-    shell = chromium;
-    layout = chromium.root;
-    const display = environment.DISPLAY ? `display ${environment.DISPLAY}` : `Wayland display ${environment.WAYLAND_DISPLAY}`;
-    log.info(`platform: Chromium (${headful ? `windows on ${display}` : "headless: everything runs, nothing is drawn"})`);
+  try {
+    if (command.platform === "memory") {
+      memoryShell = await startMemoryShell({ ...options.shell, home, settings: environment, crossProcessLock: true, launchArguments: args });
+      shell = memoryShell;
+      layout = memoryShell.root;
+      log.info("platform: in-memory");
+    } else {
+      if (!ensureChromium(options.chromiumProbes ?? systemProbes, "run")) process.exit(1);
+      ensureChineseFont(options.fontProbes ?? systemFontProbes, "run");
+      const chromium = await startChromiumShell({ ...options.chromiumShell, home, settings: environment, headful, crossProcessLock: true, launchArguments: args });
+      shell = chromium;
+      layout = chromium.root;
+      const display = environment.DISPLAY ? `display ${environment.DISPLAY}` : `Wayland display ${environment.WAYLAND_DISPLAY}`;
+      log.info(`platform: Chromium (${headful ? `windows on ${display}` : "headless: everything runs, nothing is drawn"})`);
+    }
+  } catch (error) {
+    // The shell failed while loading, before its own failure handling exists; the layout is already gone.
+    const line = describeDataFolderFailure(error);
+    if (line) log.error(line);
+    else log.error("the shell could not be loaded", error);
+    process.exit(1);
   }
   const { platform } = shell;
   const folders = shell.process.entry.quorrelPaths;
@@ -140,7 +154,9 @@ export async function runCli(args: readonly string[], options: RunCliOptions = {
   log.info(`application layout (removed at the end): ${layout}`);
   log.info(`user data: ${folders.userData}`);
   log.info(`host home: ${folders.vyrHome}; workspaces: ${folders.workspaceRoot}`);
-  log.info(`logs and crash reports: ${logs}`);
+  // The shell logs to this console; the logs folder holds only crash reports, written on a fatal failure.
+  const earlierReports = new Set(crashReports(logs));
+  log.info(`crash reports (written only on a fatal failure): ${logs}`);
 
   const mainHandle = (): MainHandle | undefined => {
     try {
@@ -232,7 +248,9 @@ export async function runCli(args: readonly string[], options: RunCliOptions = {
     const why = end.how === "exit" ? "at once" : fatal ? "after a fatal failure" : promptLeftOpen ? "with a prompt left unanswered" : "through a quit";
     log.info(`application ended ${why} (exit code ${code})`);
     if (keepAlive) clearInterval(keepAlive);
-    await finishRun(shell, log, logs);
+    await finishRun(shell, log);
+    const written = crashReports(logs).filter((name) => !earlierReports.has(name));
+    if (written.length > 0) log.info(`crash reports written by this run, kept in ${logs}: ${written.join(", ")}`);
     const relaunch = platform.app.record.relaunches.at(-1);
     // A relaunch counts only when the run ended as the shell asked, not on a signal's second blow.
     if (!relaunch || end.how === "exit") process.exit(code);
@@ -296,10 +314,19 @@ function relaunchCommand(extra: readonly string[], log: Logger): void {
   child.on("exit", (code, signal) => process.exit(code ?? 128 + (signal ? (constants.signals[signal] ?? 1) : 1)));
 }
 
-async function finishRun(shell: RunShell, log: Logger, logs: string): Promise<void> {
+/** The crash reports in the logs folder, by name (none when the folder is missing). */
+function crashReports(logs: string): string[] {
+  try {
+    return readdirSync(logs).filter((name) => name.startsWith("crash-"));
+  } catch {
+    return [];
+  }
+}
+
+async function finishRun(shell: RunShell, log: Logger): Promise<void> {
   try {
     await shell.dispose();
-    log.info(`removed the generated application layout; logs and crash reports are kept in ${logs}`);
+    log.info("removed the generated application layout");
   } catch (error) {
     log.error("the generated application layout could not be removed", error);
   }
