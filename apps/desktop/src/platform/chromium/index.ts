@@ -25,7 +25,7 @@ import { ChromiumViews, ChromiumWindows, type ChromiumWindow } from "./windows";
 export { CHROMIUM_LIMITS, type ChromiumLimit } from "./limits";
 export { CHROMIUM_FLAGS, findChromium, useChromiumSandbox } from "./browser";
 export { fromStandInAddress, toStandInAddress } from "./addresses";
-export type { ChromiumWindow } from "./windows";
+export type { ChromiumView, ChromiumWindow } from "./windows";
 export type { ChromiumPage } from "./pages";
 
 export interface ChromiumPlatformOptions {
@@ -48,6 +48,7 @@ export interface ChromiumPlatformOptions {
 export interface ChromiumPlatform extends Platform {
   readonly app: ChromiumApp;
   readonly windows: ChromiumWindows;
+  readonly views: ChromiumViews;
   readonly partitions: ChromiumPartitions;
   readonly ipc: ChromiumIpc;
   readonly dialogs: ChromiumDialogs;

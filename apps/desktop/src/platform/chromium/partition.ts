@@ -275,7 +275,8 @@ export class ChromiumPartition extends Emitter<PartitionEvents> implements Platf
   }
 
   flushStorageData(): void {
-    void this.saveStorage();
+    // A flush racing the browser's end finds nothing left to write.
+    void this.saveStorage().catch(() => undefined);
   }
 
   /** Writes a folder partition's cookies and local storage to its folder. */
