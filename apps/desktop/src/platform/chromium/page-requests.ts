@@ -91,9 +91,9 @@ export class PageRequests {
     this.#host = host;
   }
 
-  /** Main is about to load the address itself: its request is not the page's navigation. */
-  expectOwnLoad(servedAddress: string): void {
-    this.#ownLoad = servedAddress.replace(/#.*$/s, "");
+  /** Main is about to load the address itself (null: its load is over): its request is not the page's navigation. */
+  expectOwnLoad(servedAddress: string | null): void {
+    this.#ownLoad = servedAddress === null ? null : requestAddress(servedAddress);
   }
 
   frame(frameId: string): ChromiumFrame | null {
@@ -120,7 +120,7 @@ export class PageRequests {
     const main = frame === host.mainFrame;
     if (event.resourceType === "Document" && main) {
       if (previous === undefined) {
-        const own = this.#ownLoad !== null && this.#ownLoad === raw;
+        const own = this.#ownLoad !== null && this.#ownLoad === requestAddress(raw);
         if (own) this.#ownLoad = null;
         host.navigationRouted();
         if (!own) {
@@ -218,6 +218,17 @@ export class PageRequests {
     host.page.emit("will-navigate", navigation);
     if (navigation.defaultPrevented) void host.session()?.send("Page.stopLoading").catch(() => undefined);
     else host.page.emit("did-start-navigation", { url: shown, isMainFrame: true, isSameDocument: false, frame: host.mainFrame });
+  }
+}
+
+/** An address as its request names it: parsed and written again, without its fragment. */
+function requestAddress(address: string): string {
+  try {
+    const url = new URL(address);
+    url.hash = "";
+    return url.href;
+  } catch {
+    return address;
   }
 }
 

@@ -222,7 +222,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       throw failure;
     } finally {
       this.#loading -= 1;
-      if (this.#ownLoad === url) this.#ownLoad = null;
+      if (this.#ownLoad === url) {
+        this.#ownLoad = null;
+        this.#requests.expectOwnLoad(null);
+      }
     }
   }
 
