@@ -2,11 +2,11 @@
 // the platform is ready, and how control passes to `main`. It owns the
 // module-wide state, the fatal recovery and `reportFatal`, the one way every
 // fatal failure of the shell is reported.
-import { failureLogLine } from "./failures/log-redaction";
+import { failureLogLine } from "./support/log-redaction";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { persistCrashReport } from "./failures/crash-report";
-import { describeValue } from "./failures/error-state";
+import { describeValue } from "./support/error-state";
 import { DesktopFatalRecovery } from "./failures/fatal-recovery";
 import { initializeQuorrelApplication, isQuorrelUpdateShutdown, isVerodazDevelopment, type ShellEnvironment } from "./config/identity";
 import { SCHEME } from "./ipc/ipc";

@@ -4,8 +4,7 @@
 // fails at load and exposes nothing.
 import { resolveDesktopLocale } from "../config/locale";
 import type { PageBridge } from "../platform/contracts";
-import type { AccountView } from "../web/account-view";
-import { WELCOME_GLOBAL, WELCOME_IPC, WELCOME_LOCALE_ARGUMENT, WELCOME_MISSING_LOCALE, type WelcomePageApi } from "../windows/welcome-ipc";
+import { WELCOME_GLOBAL, WELCOME_IPC, WELCOME_LOCALE_ARGUMENT, WELCOME_MISSING_LOCALE, type AccountView, type WelcomePageApi } from "../windows/welcome-ipc";
 
 /** The language tag the window was started with; fails when the argument is missing or empty. */
 export function welcomeLocaleTag(processArguments: readonly string[]): string {

@@ -4,7 +4,8 @@
 // wires them in order; the modules themselves live in their own files.
 import type { DesktopBackendController } from "../host/backend-controller";
 import type { MainContext } from "../entry";
-import type { HostFactoryCompanion, HostWelcomeClient } from "../host/host-factory";
+import type { HostFactoryCompanion } from "../host/host-factory";
+import type { HostWelcomeClient } from "../web/web-api";
 import { fallbackFileMenu, type DesktopMenuSources } from "../windows/application-menu";
 import type { DesktopShortcuts } from "../keyboard/keyboard";
 import type { DesktopOverlayInputState } from "../windows/update-overlays";

@@ -1,7 +1,7 @@
 // The two state records of the main process: the module-wide state of the entry
 // (one per process, made when the main script loads) and the state of `main`.
 // Each concern's module reads and writes only the fields it owns or is given.
-import type { HostWelcomeClient } from "../host/host-factory";
+import type { HostWelcomeClient } from "../web/web-api";
 import type { QuorrelPaths } from "../config/identity";
 import type { DesktopLocale } from "../config/locale";
 import type { PlatformWindow } from "../platform/contracts";

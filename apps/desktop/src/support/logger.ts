@@ -1,7 +1,7 @@
 // The shell's logger: three levels, an area prefix, and a sink that tests can capture.
 import { format } from "node:util";
-import { redactForLog } from "../failures/log-redaction";
-import { redactUrlCredentials } from "../failures/redaction";
+import { redactForLog } from "./log-redaction";
+import { redactUrlCredentials } from "./redaction";
 
 export type LogLevel = "info" | "warn" | "error";
 

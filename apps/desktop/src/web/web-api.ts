@@ -102,6 +102,11 @@ export interface DesktopWelcomeClient {
   readonly account: DesktopAccountBackend;
 }
 
+/** The host web-API client as the host factory and the start-up use it. */
+export type HostWelcomeClient = Pick<DesktopWelcomeClient, "read" | "readLocalePreference" | "analyticsEnabled" | "report"> & {
+  readonly account: Pick<DesktopAccountBackend, "watch">;
+};
+
 export interface DesktopWelcomeOptions extends AccountStreamOptions {
   readonly clock?: Clock;
   /** New version-4 identifiers for calls and streams. */

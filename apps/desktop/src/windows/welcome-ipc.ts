@@ -9,6 +9,9 @@ import type { DesktopLocaleId } from "../config/locale";
 import type { DesktopMessages } from "../config/messages";
 import type { AccountView } from "../web/account-view";
 
+/** The account state the page receives (answers of the sign-in channels and each push). */
+export type { AccountView };
+
 export const WELCOME_IPC = {
   /** Request (the key, trimmed and checked by the page): answers {ok: boolean}. */
   saveApiKey: "vyr-welcome:save-api-key",

@@ -136,16 +136,24 @@ describe("the in-page mandatory overlay", () => {
     const results = await frame.evaluate(async () => {
       const port = (window as unknown as { shimPort: MessagePort }).shimPort;
       const seen: unknown[] = [];
-      port.addEventListener("message", (event) => {
-        if ((event.data as { type?: unknown }).type === "vyr-mandatory-result") seen.push(event.data);
+      // A well-formed action sent last: the overlay reads its port in order, so
+      // once this one is answered every malformed one before it has been read.
+      const answered = new Promise<void>((resolve) => {
+        port.addEventListener("message", (event) => {
+          const data = event.data as { type?: unknown; id?: unknown };
+          if (data.type !== "vyr-mandatory-result") return;
+          seen.push(data);
+          if (data.id === 100) resolve();
+        });
       });
       for (const id of [1.5, "7", null]) port.postMessage({ type: "vyr-mandatory-action", id, action: "refresh", version: "2.0.0", revision: null });
       port.postMessage({ type: "vyr-mandatory-action", id: 99, action: "refresh", version: "2.0.0" });
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      port.postMessage({ type: "vyr-mandatory-action", id: 100, action: "refresh", version: "2.0.0", revision: null });
+      await answered;
       return seen;
     });
-    expect(results).toEqual([]);
-    expect(t.actions).toEqual(["refresh"]);
+    expect(results).toEqual([{ type: "vyr-mandatory-result", id: 100, ok: true }]);
+    expect(t.actions).toEqual(["refresh", "refresh"]);
     await t.setPolicy({ ...BLOCK, title: "Still blocked" });
     await frame.waitForFunction(() => document.getElementById("title")!.textContent === "Still blocked");
     expect(await browserPage.evaluate(() => (window as unknown as { forged: unknown[] }).forged)).toEqual([]);

@@ -153,9 +153,15 @@ describe("a hostile script in the main window's page", () => {
     await ended;
     await until(() => shell.platform.shell.openedUrls.includes(url), "the site opened outside");
     expect(shell.platform.windows.all()).toHaveLength(windows);
-    expect(browserPage.context().pages().filter((candidate) => candidate.url().startsWith(evil.origin))).toEqual([]);
+    expect(
+      browserPage
+        .context()
+        .pages()
+        .filter((candidate) => candidate.url().startsWith(evil.origin)),
+    ).toEqual([]);
     expect(evil.hits).toEqual([]);
-    if (what === "calls window.open") await until(() => browserPage.evaluate(() => (window as unknown as { opened: Window | null }).opened?.closed === true), "the page's window object closed");
+    if (what === "calls window.open")
+      await until(() => browserPage.evaluate(() => (window as unknown as { opened: Window | null }).opened?.closed === true), "the page's window object closed");
   });
 });
 
@@ -180,11 +186,19 @@ describe("the account site redirecting its own requests to another site", () => 
     const browserPage = (view.page as unknown as ChromiumPage).browserPage!;
     expect(view.page.getURL()).toBe(`${account.origin}${ACCOUNT_SITE_PATHS.usage}?dist=desktop`);
     // The site's own page fetches its redirect: the browser follows it to the second origin.
-    await browserPage.evaluate((to) => fetch(to).then(() => undefined, () => undefined), `${ACCOUNT_SITE_PATHS.away}?to=${ACCOUNT_SITE_PATHS.echo}`);
+    await browserPage.evaluate(
+      (to) =>
+        fetch(to).then(
+          () => undefined,
+          () => undefined,
+        ),
+      `${ACCOUNT_SITE_PATHS.away}?to=${ACCOUNT_SITE_PATHS.echo}`,
+    );
     const away = account.requests.find((request) => request.origin === account.origin && request.path.startsWith(ACCOUNT_SITE_PATHS.away))!;
     expect(away.headers).toMatchObject({ "x-account-region": "eu", "x-client-platform": "desktop-mac" });
     const landed = await until(() => account.requests.find((request) => request.origin === account.otherOrigin && request.path === ACCOUNT_SITE_PATHS.echo), "the redirect followed");
-    for (const name of ["x-account-region", "x-client-bundle-id", "x-client-platform", "x-client-version", "x-client-locale", "x-client-timezone-offset"]) expect(landed.headers[name], name).toBeUndefined();
+    for (const name of ["x-account-region", "x-client-bundle-id", "x-client-platform", "x-client-version", "x-client-locale", "x-client-timezone-offset"])
+      expect(landed.headers[name], name).toBeUndefined();
 
     // The page's own navigation through the redirect: main refuses the hop off the site.
     const redirects: string[] = [];

@@ -290,11 +290,11 @@ describe("a host that ends during a quit", () => {
     expect(box.options.detail).toBe(EN.quitActiveTasks);
     process.kill(hostPid, "SIGKILL");
     expect(await shell.ended).toEqual({ code: 0, how: "quit" });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The host's exit has been handled once the quit says so; only then could a dialog or a report have come of it.
+    await until(() => sink.lines("info").includes("[quit] desktop quit: the host exited while the quit was being decided; the quit goes on"), "the host's exit handled");
     expect(shell.driver.messageBoxes).toHaveLength(1);
     expect(crashReports(shell)).toEqual([]);
     // The companion may note its stream gone; nothing is reported as a fatal failure.
     expect(sink.lines("error").filter((line) => line.includes("fatal failure"))).toEqual([]);
-    expect(sink.lines("info")).toContain("[quit] desktop quit: the host exited while the quit was being decided; the quit goes on");
   }, 30_000);
 });

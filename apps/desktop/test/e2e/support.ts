@@ -8,17 +8,9 @@ import { startMemoryShell, type MemoryShell, type MemoryShellOptions } from "../
 import type { PlatformWindow } from "../../src/platform/contracts";
 import type { PendingMessageBox } from "../../src/platform/memory";
 import { createCapturingLogger } from "../../src/support/logger";
+import { until } from "../support/until";
 
-/** Polls until the probe gives something other than absent or false, and answers it. */
-export async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what = "the condition", timeoutMs = 15_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+export { until };
 
 /** The first message box still waiting for its answer, once there is one. */
 export function nextBox(shell: MemoryShell): Promise<PendingMessageBox> {

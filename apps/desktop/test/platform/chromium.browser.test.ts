@@ -11,6 +11,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page as BrowserPage } from "playwright-core";
 import { CHROMIUM_LIMITS, createChromiumPlatform, type ChromiumDriver, type ChromiumPage, type ChromiumWindow } from "../../src/platform/chromium";
+import { chromiumLimits } from "../../src/platform/chromium/limits";
 import type { ChromiumPlatform } from "../../src/platform/chromium";
 import type { IpcEvent, PlatformWindow } from "../../src/platform/contracts";
 import { createCapturingLogger } from "../../src/support/logger";
@@ -19,6 +20,7 @@ import { DesktopUpdateDialog } from "../../src/windows/update-dialog";
 import { DesktopUpdateOverlays } from "../../src/windows/update-overlays";
 import { resolveDesktopLocale } from "../../src/config/locale";
 import { UPDATE_DIALOG_URL } from "../../src/windows/update-dialog-ipc";
+import { until } from "../support/until";
 
 const BRIDGE = `exports.startBridge = (bridge) => {
   bridge.exposeInMainWorld("testBridge", { where: bridge.documentUrl, main: bridge.isMainFrame, ask: (value) => bridge.invoke("test:ask", value) });
@@ -174,6 +176,10 @@ describe("what this platform cannot do", () => {
     ["open-external", () => platform.shell.openExternal("https://example.invalid/x?token=1"), () => expect(platform.shell.openedUrls).toEqual(["https://example.invalid/x?token=1", "https://example.invalid/x?token=1"])],
   ];
 
+  it("headless, the platform's limits are the set of displays without a window manager it can reach", () => {
+    expect(driver.limits.listed).toEqual(chromiumLimits("other"));
+  });
+
   it.each(cases)("%s is recorded, logged once and never faked as done", async (name, act, honest) => {
     const { window } = await openWindow();
     try {
@@ -259,13 +265,3 @@ describe("windows", () => {
     }
   });
 });
-
-async function until<T>(probe: () => T | undefined | false, timeoutMs = 10_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() - started > timeoutMs) throw new Error("never happened");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

@@ -10,9 +10,8 @@
 // they appear; whether a window opens is the page's window-open handler's
 // decision (new-windows.ts), and an allowed one is a platform window of its own.
 import type { CDPSession } from "playwright-core";
+import type { Frame, RequestDetails } from "../contracts";
 import { RESERVED_PATH, standInOrigin } from "./addresses";
-import type { ChromiumFrame } from "./pages";
-import type { PageRequests, TrackedRequest } from "./page-requests";
 
 /** A request as the protocol pauses it. */
 export interface PausedRequest {
@@ -25,6 +24,31 @@ export interface PausedRequest {
   readonly responseStatusCode?: number;
   readonly responseErrorReason?: string;
   readonly responseHeaders?: Array<{ name: string; value: string }>;
+}
+
+/** One request followed across its hops until its answer. */
+export interface TrackedRequest {
+  readonly owner: RoutedPage;
+  /** The details of the current hop (the request's id stays the same in every hop). */
+  details: RequestDetails;
+  /** The headers the current hop went out with, as the hooks left them; null when no hook changed them. */
+  sent: Record<string, string> | null;
+}
+
+/** A page's routing, as the interceptor hands it the page's requests. */
+export interface RoutedPage {
+  /** A frame of the page by its protocol id (the main frame included). */
+  frame(frameId: string): Frame | null;
+  /** Reads the page's frame tree again (frames the events have not named yet). */
+  refreshFrames(): Promise<void>;
+  /** An inner frame that runs out of process, named by its target's id, under its parent, showing the address when known. */
+  adoptFrame(frameId: string, parentId: string, url: string | undefined): void;
+  /** A frame of the page opened a browser window (which the platform closes). */
+  openedByFrame(frame: Frame): void;
+  /** Decides a hop of a request before it goes out (`previous`: the request's earlier hop). */
+  request(event: PausedRequest, frame: Frame, previous: TrackedRequest | undefined): Promise<RequestVerdict>;
+  /** The answer (or failure) of a hop arrived; answers whether the request is over. */
+  answered(tracked: TrackedRequest, event: PausedRequest): boolean;
 }
 
 /** What the page's routing answers for a paused request. */
@@ -55,7 +79,7 @@ export function isPlatformRoute(address: string): boolean {
 }
 
 export class RequestInterceptor {
-  readonly #pages = new Set<PageRequests>();
+  readonly #pages = new Set<RoutedPage>();
   readonly #tracked = new Map<string, TrackedRequest>();
   /** Windows opened by the platform's pages: closed, and every request they make refused. */
   readonly #opened = new Set<string>();
@@ -75,11 +99,16 @@ export class RequestInterceptor {
       for (const resolve of this.#endWaiters.splice(0)) resolve();
     });
     await session.send("Target.setDiscoverTargets", { discover: true });
-    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }, { urlPattern: "*", requestStage: "Response" }] });
+    await session.send("Fetch.enable", {
+      patterns: [
+        { urlPattern: "*", requestStage: "Request" },
+        { urlPattern: "*", requestStage: "Response" },
+      ],
+    });
   }
 
   /** Routes the page's requests through its routing from now on; the disposer stops it. */
-  add(page: PageRequests): () => void {
+  add(page: RoutedPage): () => void {
     this.#pages.add(page);
     return () => {
       this.#pages.delete(page);
@@ -94,7 +123,7 @@ export class RequestInterceptor {
     );
   }
 
-  #lookup(frameId: string): { owner: PageRequests; frame: ChromiumFrame } | null {
+  #lookup(frameId: string): { owner: RoutedPage; frame: Frame } | null {
     for (const owner of this.#pages) {
       const frame = owner.frame(frameId);
       if (frame) return { owner, frame };
@@ -153,7 +182,7 @@ export class RequestInterceptor {
       .catch(() => undefined);
   }
 
-  async #refresh(frameId: string): Promise<{ owner: PageRequests; frame: ChromiumFrame } | null> {
+  async #refresh(frameId: string): Promise<{ owner: RoutedPage; frame: Frame } | null> {
     await Promise.all([...this.#pages].map((owner) => owner.refreshFrames()));
     return this.#lookup(frameId);
   }

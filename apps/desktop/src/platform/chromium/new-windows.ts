@@ -5,16 +5,22 @@
 // with pop-ups disabled, or on "deny", nothing opens. The browser's own window
 // for the request never stays (the interceptor closes it and refuses its
 // requests); on "allow" the platform opens a window of its own at the address.
-import type { WindowOpenAnswer, WindowOpenDetails, WindowOptions } from "../contracts";
+import type { PageSettings, WindowOpenAnswer, WindowOpenDetails, WindowOptions } from "../contracts";
 import { fromServedAddress } from "./addresses";
 import type { LimitLog } from "./limits";
-import type { ChromiumPage } from "./pages";
+
+/** The page that asks for windows. */
+export interface Opener {
+  readonly windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null;
+  readonly settings: Readonly<PageSettings>;
+  isDestroyed(): boolean;
+}
 
 export interface NewWindowHost {
-  readonly page: ChromiumPage;
+  readonly page: Opener;
   readonly limits: LimitLog;
   /** Opens a platform window of the opener's partition at the address, with the handler's options. */
-  open(opener: ChromiumPage, url: string, options: WindowOptions | undefined): void;
+  open(url: string, options: WindowOptions | undefined): void;
 }
 
 /** The window features that make a window rather than a tab. */
@@ -58,6 +64,6 @@ export class NewWindows {
     }
     if (answer?.action !== "allow") return;
     this.#host.limits.note("opened-windows");
-    this.#host.open(page, details.url, answer.overrideBrowserWindowOptions);
+    this.#host.open(details.url, answer.overrideBrowserWindowOptions);
   }
 }

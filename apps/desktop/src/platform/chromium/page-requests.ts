@@ -7,38 +7,29 @@
 // went out with, as a browser's own request hooks see them; the request's
 // outcome reaches the completed and error hooks with the same id.
 import type { CDPSession } from "playwright-core";
-import type { RequestDetails, ResourceType } from "../contracts";
-import { preventable } from "../shared/events";
+import type { Frame, Page, PageEvents, RequestDetails, ResourceType } from "../contracts";
+import { preventable, type Emitter } from "../shared/events";
 import { FILE_ORIGIN, fromServedAddress } from "./addresses";
-import { isPlatformRoute, type PausedRequest, type RequestVerdict } from "./interception";
-import type { ChromiumFrame, ChromiumPage } from "./pages";
+import { isPlatformRoute, type PausedRequest, type RequestVerdict, type RoutedPage, type TrackedRequest } from "./interception";
 import type { ChromiumPartition } from "./partition";
 import { PARTITION_COOKIE } from "./server";
 
 export interface RequestHost {
-  readonly page: ChromiumPage;
-  readonly mainFrame: ChromiumFrame;
+  /** The page, which also reports the navigations routed here. */
+  readonly page: Page & Pick<Emitter<PageEvents>, "emit">;
+  readonly mainFrame: Frame;
   readonly partition: ChromiumPartition;
   session(): CDPSession | null;
   /** A frame of the page by its protocol id (the main frame included). */
-  frame(frameId: string): ChromiumFrame | null;
+  frame(frameId: string): Frame | null;
   /** Reads the page's frame tree again (frames the events have not named yet). */
   refreshFrames(): Promise<void>;
   /** An inner frame that runs out of process, named by its target's id, under its parent, showing the address when known. */
   adoptFrame(frameId: string, parentId: string, url: string | undefined): void;
   /** A frame of the page opened a browser window (which the platform closes). */
-  openedByFrame(frame: ChromiumFrame): void;
+  openedByFrame(frame: Frame): void;
   /** A main-frame navigation reached the router: the page's own navigation is no longer pending. */
   navigationRouted(): void;
-}
-
-/** One request followed across its hops until its answer. */
-export interface TrackedRequest {
-  readonly owner: PageRequests;
-  /** The details of the current hop (the request's id stays the same in every hop). */
-  details: RequestDetails;
-  /** The headers the current hop went out with, as the hooks left them; null when no hook changed them. */
-  sent: Record<string, string> | null;
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -82,7 +73,7 @@ function shownAddress(name: "origin" | "referer", value: string): string {
   return fromServedAddress(value);
 }
 
-export class PageRequests {
+export class PageRequests implements RoutedPage {
   readonly #host: RequestHost;
   /** The served address of the load main itself started, until its request is seen. */
   #ownLoad: string | null = null;
@@ -96,7 +87,7 @@ export class PageRequests {
     this.#ownLoad = servedAddress === null ? null : requestAddress(servedAddress);
   }
 
-  frame(frameId: string): ChromiumFrame | null {
+  frame(frameId: string): Frame | null {
     return this.#host.frame(frameId);
   }
 
@@ -108,12 +99,12 @@ export class PageRequests {
     this.#host.adoptFrame(frameId, parentId, url);
   }
 
-  openedByFrame(frame: ChromiumFrame): void {
+  openedByFrame(frame: Frame): void {
     this.#host.openedByFrame(frame);
   }
 
   /** Decides a hop of a request before it goes out. */
-  async request(event: PausedRequest, frame: ChromiumFrame, previous: TrackedRequest | undefined): Promise<RequestVerdict> {
+  async request(event: PausedRequest, frame: Frame, previous: TrackedRequest | undefined): Promise<RequestVerdict> {
     const host = this.#host;
     const raw = event.request.url;
     const url = fromServedAddress(raw);
@@ -216,7 +207,11 @@ export class PageRequests {
     const shown = fromServedAddress(url);
     const navigation = preventable({ url: shown, isMainFrame: true, frame: host.mainFrame });
     host.page.emit("will-navigate", navigation);
-    if (navigation.defaultPrevented) void host.session()?.send("Page.stopLoading").catch(() => undefined);
+    if (navigation.defaultPrevented)
+      void host
+        .session()
+        ?.send("Page.stopLoading")
+        .catch(() => undefined);
     else host.page.emit("did-start-navigation", { url: shown, isMainFrame: true, isSameDocument: false, frame: host.mainFrame });
   }
 }

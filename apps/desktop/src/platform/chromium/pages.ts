@@ -167,13 +167,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       refreshFrames: () => this.#refreshFrames(),
       adoptFrame: (frameId, parentId, url) => this.#adoptFrame(frameId, parentId, url),
       openedByFrame: (frame) => {
-        if (frame.outOfProcess) context.limits.note("subframe-windows");
+        if ((frame as ChromiumFrame).outOfProcess) context.limits.note("subframe-windows");
       },
       navigationRouted: () => {
         this.#pageNavigating = false;
       },
     });
-    this.#newWindows = new NewWindows({ page: this, limits: context.limits, open: (opener, url, options) => context.openWindow(opener, url, options) });
+    this.#newWindows = new NewWindows({ page: this, limits: context.limits, open: (url, options) => context.openWindow(this, url, options) });
   }
 
   /** The browser page, once the page has loaded something. */

@@ -4,14 +4,14 @@
 // both ways.
 import type { WebSocketRoute } from "playwright-core";
 import WebSocket from "ws";
+import type { Frame, Page } from "../contracts";
 import { FILE_ORIGIN, fromServedAddress, standInOrigin } from "./addresses";
 import type { LimitLog } from "./limits";
-import type { ChromiumFrame, ChromiumPage } from "./pages";
 import type { ChromiumPartition } from "./partition";
 
 export interface RelayHost {
-  readonly page: ChromiumPage;
-  readonly mainFrame: ChromiumFrame;
+  readonly page: Page;
+  readonly mainFrame: Frame;
   readonly partition: ChromiumPartition;
   readonly limits: LimitLog;
 }
