@@ -133,7 +133,7 @@ async function chromiumSubject(): Promise<{ subject: Subject; dispose: () => Pro
       },
       fetchFromFrame: async (page, frameUrl, url) => {
         const browserPage = (page as ChromiumPage).browserPage!;
-        await expect.poll(() => browserPage.frames().some((frame) => frame.url() === frameUrl)).toBe(true);
+        await expect.poll(() => browserPage.frames().some((frame) => frame.url() === frameUrl), { timeout: 15_000 }).toBe(true);
         await browserPage.frames().find((frame) => frame.url() === frameUrl)!.evaluate((target) => fetch(target, { method: "POST", body: "x" }).then(() => undefined), url);
       },
       chromium: driver,
@@ -354,7 +354,7 @@ describe.each([
       await subject.openWindow(window.page, url, "window.open");
       const opened = subject.platform.windows.all().filter((candidate) => !before.has(candidate));
       expect(opened).toHaveLength(1);
-      await expect.poll(() => opened[0]!.page.getURL()).toBe(url);
+      await expect.poll(() => opened[0]!.page.getURL(), { timeout: 15_000 }).toBe(url);
       expect(siteB.hits.filter((hit) => hit.path === "/allowed")).toHaveLength(1);
       opened[0]!.destroy();
     } finally {

@@ -90,7 +90,12 @@ export class RequestInterceptor {
   async start(session: CDPSession): Promise<void> {
     this.#session = session;
     session.on("Fetch.requestPaused", (event) => {
-      void this.#paused(event as PausedRequest).catch(() => this.#send("Fetch.continueRequest", { requestId: (event as PausedRequest).requestId }));
+      const paused = event as PausedRequest;
+      // A request whose routing broke goes nowhere (an answer that broke goes on to the page as it came).
+      const answered = paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined;
+      void this.#paused(paused).catch(() =>
+        answered ? this.#send("Fetch.continueResponse", { requestId: paused.requestId }) : this.#send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Failed" }),
+      );
     });
     session.on("Target.targetCreated", (event) => this.#targetCreated((event as { targetInfo: TargetInfo }).targetInfo));
     session.on("Target.targetInfoChanged", (event) => this.#targetChanged((event as { targetInfo: TargetInfo & { url: string } }).targetInfo));
