@@ -117,6 +117,23 @@ describe("a hostile script in the main window's page", () => {
     expect(evil.hits).toEqual([]);
   });
 
+  it("moves its main frame to a document of its own making (a blob: address, which no request carries): main is asked and refuses, the window keeps the application", async () => {
+    const { page, browserPage } = mainWindow();
+    const asked = nextNavigation(page);
+    const target = await browserPage.evaluate(() => {
+      const address = URL.createObjectURL(new Blob([`<title>evil</title><script>window.vyrDesktopBoot && window.vyrDesktopBoot.ready()</script>`], { type: "text/html" }));
+      location.href = address;
+      return address;
+    });
+    const event = await asked;
+    expect(event.url).toBe(target);
+    expect(event.defaultPrevented).toBe(true);
+    // Evaluating again waits for the document the window shows now: still the application's.
+    await until(() => browserPage.evaluate(() => location.protocol).catch(() => undefined), "the page answering");
+    expect(await browserPage.evaluate(() => location.href)).not.toBe(target);
+    expect(page.getURL()).toBe("vyr-app://app/");
+  });
+
   const openers: Array<[string, (page: BrowserPage, url: string) => Promise<boolean | null>]> = [
     [
       "calls window.open",
