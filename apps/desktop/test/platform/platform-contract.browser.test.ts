@@ -6,10 +6,12 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page as BrowserPage } from "playwright-core";
 import type { IpcEvent, Page, Platform, PlatformWindow, WindowOpenDetails } from "../../src/platform/contracts";
 import { createMemoryPlatform, type MemoryPage } from "../../src/platform/memory";
 import { CHROMIUM_LIMITS, createChromiumPlatform, type ChromiumDriver, type ChromiumPage } from "../../src/platform/chromium";
 import { createCapturingLogger } from "../../src/support/logger";
+import { WebSocketServer } from "ws";
 
 /** Two loopback sites of their own (two origins), each recording what reached it. */
 interface Site {
@@ -45,6 +47,8 @@ type WindowKind = "window.open" | "target-blank" | "form-target" | "middle-click
 const DOCUMENTS: Record<string, string> = {
   "vyr-app://app/": "<!doctype html><html><head><title>Front</title></head><body style=\"background:#12ab34\"><p>front — page</p></body></html>",
   "vyr-app://app/second": "<!doctype html><title>Second</title><body>second</body>",
+  "vyr-app://app/framed": '<!doctype html><title>Framed</title><body><iframe src="vyr-app://shell/inner"></iframe></body>',
+  "vyr-app://shell/inner": "<!doctype html><title>Inner</title><body>inner</body>",
 };
 
 interface Subject {
@@ -62,6 +66,8 @@ interface Subject {
   openWindow(page: Page, url: string, how: WindowKind): Promise<void>;
   /** A document in the page's inner frame at `frameUrl` posts to the address. */
   fetchFromFrame(page: Page, frameUrl: string, url: string): Promise<void>;
+  /** A document in the page's frame at the address (the main frame when null) opens a socket to the address and waits until it is open or refused. */
+  openSocket(page: Page, frameUrl: string | null, socketUrl: string): Promise<void>;
   readonly chromium: ChromiumDriver | null;
 }
 
@@ -90,6 +96,11 @@ async function memorySubject(): Promise<{ subject: Subject; dispose: () => Promi
       fetchFromFrame: async (page, frameUrl, url) => {
         const frame = (page as MemoryPage).addFrame(frameUrl);
         await driver.pageFetch(frame, url, { method: "POST", body: "x" });
+      },
+      openSocket: async (page, frameUrl, socketUrl) => {
+        const memoryPage = page as MemoryPage;
+        const frame = frameUrl === null ? memoryPage.mainFrame : (memoryPage.mainFrame.frames.find((candidate) => candidate.url === frameUrl) ?? memoryPage.addFrame(frameUrl));
+        await driver.webSocketHeaders(frame, socketUrl);
       },
       chromium: null,
     },
@@ -135,6 +146,24 @@ async function chromiumSubject(): Promise<{ subject: Subject; dispose: () => Pro
         const browserPage = (page as ChromiumPage).browserPage!;
         await expect.poll(() => browserPage.frames().some((frame) => frame.url() === frameUrl), { timeout: 15_000 }).toBe(true);
         await browserPage.frames().find((frame) => frame.url() === frameUrl)!.evaluate((target) => fetch(target, { method: "POST", body: "x" }).then(() => undefined), url);
+      },
+      openSocket: async (page, frameUrl, socketUrl) => {
+        const browserPage = (page as unknown as { browserPage: BrowserPage }).browserPage;
+        const served = frameUrl === null ? null : frameUrl.replace(/^vyr-app:\/\/([a-z0-9-]+)/, "http://$1.vyr-app.localhost");
+        const frame = served === null ? browserPage.mainFrame() : browserPage.frames().find((candidate) => candidate.url() === served)!;
+        // The document's own script opens the socket.
+        await frame.evaluate(
+          (url) =>
+            new Promise<void>((resolve) => {
+              const socket = new WebSocket(url);
+              socket.onopen = () => {
+                socket.close();
+                resolve();
+              };
+              socket.onerror = () => resolve();
+            }),
+          socketUrl,
+        );
       },
       chromium: driver,
     },
@@ -279,6 +308,31 @@ describe.each([
     expect(await subject.platform.partitions.defaultPartition.cookies.get({ name: "probe" })).toEqual([]);
     await partition.cookies.remove("http://127.0.0.1:9/", "probe");
     expect(await partition.cookies.get({})).toEqual([]);
+  });
+
+  it("gives a socket the origin of the frame that opened it, and names that frame to the request hooks", async () => {
+    const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+    const port = (server.address() as { port: number }).port;
+    const seen: Array<{ origin: string | undefined; frame: string | undefined; main: boolean | undefined }> = [];
+    const off = subject.platform.partitions.defaultPartition.requests.onBeforeSendHeaders({ urls: [`ws://127.0.0.1:${port}/*`] }, (details) => {
+      seen.push({ origin: details.requestHeaders.origin, frame: details.frame?.url, main: details.frame?.isMainFrame });
+      return {};
+    });
+    const window = subject.platform.windows.create({ width: 640, height: 480 });
+    try {
+      await window.page.loadURL("vyr-app://app/framed");
+      await subject.openSocket(window.page, null, `ws://127.0.0.1:${port}/stream`);
+      await subject.openSocket(window.page, "vyr-app://shell/inner", `ws://127.0.0.1:${port}/stream`);
+      expect(seen).toEqual([
+        { origin: "vyr-app://app", frame: "vyr-app://app/framed", main: true },
+        { origin: "vyr-app://shell", frame: "vyr-app://shell/inner", main: false },
+      ]);
+    } finally {
+      off();
+      window.destroy();
+      server.close();
+    }
   });
 
   it("hide: the in-memory window hides; the Chromium one records it and stays, as its limits say", async () => {

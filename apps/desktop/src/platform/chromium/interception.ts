@@ -43,8 +43,6 @@ export interface RoutedPage {
   refreshFrames(): Promise<void>;
   /** An inner frame that runs out of process, named by its target's id, under its parent, showing the address when known. */
   adoptFrame(frameId: string, parentId: string, url: string | undefined): void;
-  /** A frame of the page opened a browser window (which the platform closes). */
-  openedByFrame(frame: Frame): void;
   /** Decides a hop of a request before it goes out (`previous`: the request's earlier hop). */
   request(event: PausedRequest, frame: Frame, previous: TrackedRequest | undefined): Promise<RequestVerdict>;
   /** The answer (or failure) of a hop arrived; answers whether the request is over. */
@@ -204,7 +202,6 @@ export class RequestInterceptor {
     // A window a page of the platform opened: whether a window opens was the
     // opener's handler's decision; this browser window itself never stays.
     this.#opened.add(info.targetId);
-    opener.owner.openedByFrame(opener.frame);
     void this.#send("Target.closeTarget", { targetId: info.targetId });
   }
 

@@ -26,8 +26,6 @@ export interface RequestHost {
   refreshFrames(): Promise<void>;
   /** An inner frame that runs out of process, named by its target's id, under its parent, showing the address when known. */
   adoptFrame(frameId: string, parentId: string, url: string | undefined): void;
-  /** A frame of the page opened a browser window (which the platform closes). */
-  openedByFrame(frame: Frame): void;
   /** A main-frame navigation reached the router: the page's own navigation is no longer pending. */
   navigationRouted(): void;
 }
@@ -97,10 +95,6 @@ export class PageRequests implements RoutedPage {
 
   adoptFrame(frameId: string, parentId: string, url: string | undefined): void {
     this.#host.adoptFrame(frameId, parentId, url);
-  }
-
-  openedByFrame(frame: Frame): void {
-    this.#host.openedByFrame(frame);
   }
 
   /** Decides a hop of a request before it goes out. */
