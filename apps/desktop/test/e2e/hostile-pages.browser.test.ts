@@ -182,6 +182,29 @@ describe("a hostile script in the main window's page", () => {
   });
 });
 
+describe("a foreign inner frame of the main window's page", () => {
+  it("calls window.open: the window-open handler is asked, the site is opened outside and nothing reaches the address", async () => {
+    const { browserPage } = mainWindow();
+    const frameUrl = `${evil.origin}/frame`;
+    await browserPage.evaluate((src) => {
+      const frame = document.createElement("iframe");
+      frame.src = src;
+      document.body.append(frame);
+    }, frameUrl);
+    await until(() => browserPage.frames().find((frame) => frame.url() === frameUrl), "the foreign frame loaded");
+    const url = `${evil.origin}/popup-from-frame`;
+    const ended = shell.driver.nextOpenedWindowEnded();
+    await browserPage
+      .frames()
+      .find((frame) => frame.url() === frameUrl)!
+      .evaluate((target) => void window.open(target, "prize"), url);
+    await ended;
+    await until(() => shell.platform.shell.openedUrls.includes(url), "the site opened outside");
+    expect(evil.hits.filter((hit) => hit.path === "/popup-from-frame")).toEqual([]);
+    await browserPage.evaluate(() => document.querySelector("iframe")?.remove());
+  });
+});
+
 describe("the account site redirecting its own requests to another site", () => {
   let view: ChromiumView;
   beforeAll(async () => {
