@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { createChromiumPlatform, type ChromiumDriver, type ChromiumPlatform } from "../../apps/desktop/src/platform/chromium";
 import type { AppFacts } from "../../apps/desktop/src/platform/contracts";
-import { createCapturingLogger } from "../../apps/desktop/src/support/logger";
+import { createCapturingLogger } from "../../apps/desktop/test/support/capturing-logger";
 import { bundleBridgeScript } from "./shell-bundles";
 
 export interface SharedPlatform {

@@ -11,7 +11,7 @@ import type { Disposer, IpcEvent } from "../../src/platform/contracts";
 import type { ChromiumPage } from "../../src/platform/chromium";
 import { RendererConsoleTail } from "../../src/failures/renderer-console";
 import { createMainState } from "../../src/lifecycle/shell-state";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 
 const DOCUMENTS: Record<string, string> = {
   "vyr-app://app/": `<!doctype html><html><head><title>Workspace</title>

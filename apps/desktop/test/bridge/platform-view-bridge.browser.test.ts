@@ -12,7 +12,7 @@ import { bundleBridgeScript } from "../../../../tools/browser/shell-bundles";
 import { ACCOUNT_SITE_PATHS, startStandInAccountSite, type StandInAccountSite } from "../../../../tools/stand-ins/account/server";
 import { APP_URL, PLATFORM_IPC } from "../../src/ipc/ipc";
 import { createChromiumPlatform, type ChromiumDriver, type ChromiumPage, type ChromiumPlatform } from "../../src/platform/chromium";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 import { DesktopPlatformView, registerPlatformViewHandlers, type PlatformLocale } from "../../src/web/platform-view";
 
 let site: StandInAccountSite;

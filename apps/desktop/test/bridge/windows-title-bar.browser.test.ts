@@ -13,7 +13,7 @@ import { DESKTOP_IPC } from "../../src/ipc/ipc";
 import { createMemoryPlatform, type MemoryPage, type MemoryWindow } from "../../src/platform/memory";
 import { RendererConsoleTail } from "../../src/failures/renderer-console";
 import { createMainState } from "../../src/lifecycle/shell-state";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 import { createMainWindowFactory } from "../../src/windows/main-window";
 import { registerWindowsTitleBarHandlers } from "../../src/windows/title-bar";
 import { CANVAS_REQUIRED, MENU_FAILED } from "../../src/bridge/windows-title-bar";

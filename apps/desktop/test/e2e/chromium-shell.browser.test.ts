@@ -7,7 +7,7 @@ import { until } from "./support";
 import { startChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../../../../tools/launcher/chromium-shell";
 import { countColour, decodePng } from "../../../../tools/browser/png";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 import { ACCOUNT_SITE_PATHS, startStandInAccountSite } from "../../../../tools/stand-ins/account/server";
 
 const shells: ChromiumShell[] = [];

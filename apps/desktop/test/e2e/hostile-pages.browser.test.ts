@@ -12,7 +12,7 @@ import { startChromiumShell, type ChromiumShell } from "../../../../tools/launch
 import { ACCOUNT_SITE_PATHS, startStandInAccountSite, type StandInAccountSite } from "../../../../tools/stand-ins/account/server";
 import type { ChromiumPage, ChromiumView } from "../../src/platform/chromium";
 import type { NavigationEvent, PlatformWindow } from "../../src/platform/contracts";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 
 /** The attacker's own site: its document under the reserved path asks the main window's bridge for the boot answer and reports what it got. */
 interface EvilSite {

@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumPlatform, type ChromiumDriver, type ChromiumPlatform, type ChromiumWindow } from "../../src/platform/chromium";
 import type { IpcEvent, KeyInput } from "../../src/platform/contracts";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 import { WebSocketServer } from "ws";
 
 // The bridge script of the pages: a request, a synchronous request, a listener

@@ -14,7 +14,7 @@ import { CHROMIUM_LIMITS, createChromiumPlatform, type ChromiumDriver, type Chro
 import { chromiumLimits } from "../../src/platform/chromium/limits";
 import type { ChromiumPlatform } from "../../src/platform/chromium";
 import type { IpcEvent, PlatformWindow } from "../../src/platform/contracts";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 import { writeShellBundles } from "../../../../tools/browser/shell-bundles";
 import { DesktopUpdateDialog } from "../../src/windows/update-dialog";
 import { DesktopUpdateOverlays } from "../../src/windows/update-overlays";

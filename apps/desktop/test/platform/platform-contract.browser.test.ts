@@ -10,7 +10,7 @@ import type { Page as BrowserPage } from "playwright-core";
 import type { IpcEvent, Page, Platform, PlatformWindow, WindowOpenDetails } from "../../src/platform/contracts";
 import { createMemoryPlatform, type MemoryPage } from "../../src/platform/memory";
 import { CHROMIUM_LIMITS, createChromiumPlatform, type ChromiumDriver, type ChromiumPage } from "../../src/platform/chromium";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 import { WebSocketServer } from "ws";
 
 /** Two loopback sites of their own (two origins), each recording what reached it. */
