@@ -8,7 +8,7 @@ import { until } from "./support";
 import { startChromiumShell, type ChromiumShell } from "../../../../tools/launcher/chromium-shell";
 import { decodePng } from "../../../../tools/browser/png";
 import type { ChromiumWindow } from "../../src/platform/chromium";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 
 const shells: ChromiumShell[] = [];
 afterEach(async () => {
