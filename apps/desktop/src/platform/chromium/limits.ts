@@ -46,7 +46,7 @@ export const CHROMIUM_LIMITS = {
   "service-workers": "service workers are blocked in every partition",
   "script-addresses": "\"vyr-app:\" addresses in HTML and style sheets are translated as they are served; addresses that scripts build are not",
   "app-menu": "application windows carry the browser's app menu (\"⋮\": open in the browser, uninstall, copy address, app info); a window moved into a browser tab or uninstalled through it counts as closed, and the app is installed again for the next window",
-  "origin-text": "application windows show their page's origin in the title bar for a moment after they open",
+  "origin-text": "application windows show their page's origin in the title bar for a moment after they open; a window the shell gave no title reads its page's title after a dash",
   "dialog-frames": "prompt windows keep the browser's frame buttons and can be resized: fixed size and no minimise or maximise are in the window's options only",
   transparency: "transparent windows are drawn opaque: the browser's application windows have no see-through background",
   frame: "frameless windows keep the browser's own title bar (the window manager draws no frame around them)",

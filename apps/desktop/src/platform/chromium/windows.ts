@@ -75,6 +75,13 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
   #readyToShowSent = false;
   /** Whether the window's title is a marker the X11 layer looks for. */
   #marking = false;
+  /**
+   * Whether the shell gave the window a title. Only then does the platform write
+   * the window's title into the document (with the app's name before it); a
+   * window that only ever follows its page's title leaves the page's document
+   * title as the page set it.
+   */
+  #shellTitled = false;
   /** The window's X window, once found (X11 displays only). */
   #native: NativeWindow | null = null;
   #wantVisible: boolean;
@@ -95,6 +102,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     const requested = { x: options.x, y: options.y, width: options.width ?? 800, height: options.height ?? 600 };
     this.#bounds = registry.screen.measured ? placeInWorkArea(requested, this.#minimumSize, registry.screen.getDisplayMatching({ x: requested.x ?? 0, y: requested.y ?? 0, width: requested.width, height: requested.height }).workArea) : { x: requested.x ?? 100, y: requested.y ?? 100, width: requested.width, height: requested.height };
     this.#title = options.title ?? "";
+    this.#shellTitled = options.title !== undefined;
     this.record.backgroundColor = options.backgroundColor ?? "";
     this.page = new ChromiumPage(registry.pageContext, options.webPreferences ?? {}, this);
     this.page.on("did-finish-load", () => {
@@ -102,7 +110,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
         this.#readyToShowSent = true;
         this.emit("ready-to-show");
       }
-      if (this.#title) this.#applyTitle();
+      if (this.#title && this.#shellTitled) this.#applyTitle();
     });
     this.#wantVisible = options.show !== false;
     if (options.transparent) registry.pageContext.limits.note("transparency");
@@ -293,7 +301,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
       // The window reads the title it keeps (the page's, or its own again), with
       // nothing before it; while its X window is looked for by a marker title,
       // the title is applied once it has been found.
-      if (!this.#marking) this.#applyTitle();
+      if (!this.#marking && (this.#shellTitled || event.defaultPrevented)) this.#applyTitle();
     }
   }
 
@@ -536,13 +544,14 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
   }
 
   setTitle(title: string): void {
+    this.#shellTitled = true;
     this.#assertLive();
     this.#title = title;
     this.#applyTitle();
   }
 
   #applyTitle(): void {
-    const title = documentTitleFor(this.#title);
+    const title = this.#shellTitled ? documentTitleFor(this.#title) : this.#title;
     this.#ownTitle = title;
     void this.page.browserPage?.evaluate((text) => {
       document.title = text;
