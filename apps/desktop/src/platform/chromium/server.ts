@@ -291,6 +291,8 @@ export class LoopbackServer {
       response.writeHead(400).end();
       return;
     }
+    // The browser asks a file page's origin for an icon of its own accord: no icon, and no error in the page's console.
+    if (pathname === "/favicon.ico") return void response.writeHead(204).end();
     const named = pathname.includes("\0") ? null : (this.#routes.file?.(pathname) ?? null);
     // Links are resolved before the folder check: a link inside a folder that
     // leads out of it is as absent as a path outside.
