@@ -198,7 +198,11 @@ async function start() {
   };
   boot?.resolve?.(facts);
   await refresh();
-  setInterval(refresh, 1000);
+  // Refreshed when the person comes back to the window, not on a timer: an idle workspace sends nothing.
+  window.addEventListener("focus", () => void refresh());
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") void refresh();
+  });
 }
 start().catch((error) => {
   boot?.reject?.(error);

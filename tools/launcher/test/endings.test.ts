@@ -92,7 +92,7 @@ describe("how the run ends", () => {
     expect(existsSync(layout)).toBe(false);
     const logs = path.join(home, ".config", "Verodaz-desktop", "logs");
     // Where crash reports would go is said as such; none was written, so the end names none.
-    expect(run.all().join("\n")).toContain(`crash reports (written only on a fatal failure): ${logs}`);
+    expect(run.all().join("\n")).toContain(`crash reports, if any are written, go to ${logs}`);
     expect(run.all().join("\n")).not.toContain("crash reports written by this run");
     expect(existsSync(path.join(home, ".config", "Verodaz-desktop", "desktop", "settings.json"))).toBe(true);
   }, 40_000);

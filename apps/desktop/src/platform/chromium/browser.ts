@@ -4,8 +4,10 @@
 // signal handlers of the automation library, so a signal reaches the quit gate
 // with every window still there).
 import { accessSync, constants } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
-import { chromium, type BrowserContext } from "playwright-core";
+import type * as Automation from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { hostResolverRules } from "./addresses";
 
 /** Flags that keep Chromium off the network: no background connections, component updates or sync. */
@@ -109,7 +111,17 @@ export function launchOptions(launch: BrowserLaunch, userId: number | undefined 
   };
 }
 
+/**
+ * The automation library, loaded when the first browser starts: a run that
+ * never starts one (a second launch that hands over its arguments) does not pay
+ * for loading it, and loading its CommonJS form directly skips the named-export
+ * scan that an ES import of it costs.
+ */
+function automation(): typeof Automation {
+  return createRequire(import.meta.url)("playwright-core") as typeof Automation;
+}
+
 /** Starts Chromium over the profile folder; answers its default context. */
 export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(launch.profileDir, launchOptions(launch));
+  return automation().chromium.launchPersistentContext(launch.profileDir, launchOptions(launch));
 }
