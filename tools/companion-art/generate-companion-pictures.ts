@@ -85,7 +85,7 @@ function pomelo(look: PomeloLook): string {
           return `<ellipse cx="${x}" cy="-152" rx="15" ry="19" fill="${INK}"/><circle cx="${x + 5}" cy="-159" r="5.5" fill="#fff"/>`;
         case "side":
           return `<ellipse cx="${x + 7}" cy="-152" rx="12" ry="16" fill="${INK}"/><circle cx="${x + 11}" cy="-158" r="4" fill="#fff"/>`;
-        default:
+        case "open":
           return `<ellipse cx="${x}" cy="-152" rx="13" ry="17" fill="${INK}"/><circle cx="${x + 4}" cy="-158" r="5" fill="#fff"/>`;
       }
     };
@@ -107,7 +107,7 @@ function pomelo(look: PomeloLook): string {
         return `<path d="M-16 -106q16 -14 32 0" fill="none" stroke="${INK}" stroke-width="6" stroke-linecap="round"/>`;
       case "o":
         return `<ellipse cx="0" cy="-110" rx="9" ry="11" fill="#8e3a33"/>`;
-      default:
+      case "smile":
         return `<path d="M-16 -118q16 16 32 0" fill="none" stroke="${INK}" stroke-width="6" stroke-linecap="round"/>`;
     }
   })();
@@ -242,7 +242,7 @@ function cat(look: CatLook): string {
         return `<path d="M${x - 16} 232h32" stroke="#2b2b33" stroke-width="7" stroke-linecap="round"/><path d="M${x - 13} 233a13 10 0 0 0 26 0z" fill="#2b2b33"/>`;
       case "happy":
         return `<path d="M${x - 16} 240q16 -20 32 0" fill="none" stroke="#2b2b33" stroke-width="7" stroke-linecap="round"/>`;
-      default:
+      case "open":
         return `<ellipse cx="${x}" cy="232" rx="14" ry="18" fill="#2b2b33"/><circle cx="${x + 5}" cy="225" r="5" fill="#fff"/>`;
     }
   };

@@ -2,13 +2,15 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { claimDesktopSingleInstance, diagnosticText, loadMainProcess, type MainContext } from "../src/entry";
+import { claimDesktopSingleInstance, diagnosticText, loadMainProcess } from "../src/entry";
+import type { MainContext } from "../src/lifecycle/main-context";
 import { QUORREL_UPDATE_SHUTDOWN_ARGUMENT, verodazDevelopmentFolders } from "../src/config/identity";
 import { SCHEME } from "../src/ipc/ipc";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../src/config/messages";
 import { createMemoryPlatform } from "../src/platform/memory";
-import { flushMicrotasks } from "../src/support/clock";
-import { createCapturingLogger } from "../src/support/logger";
+import { flushMicrotasks } from "./support/manual-clock";
+import { createCapturingLogger } from "./support/capturing-logger";
+import { until } from "./support/until";
 
 const roots: string[] = [];
 afterEach(async () => {
@@ -86,7 +88,7 @@ describe("module load", () => {
   it("a later launch focuses the primary window, or quits when it asks for an update shutdown", async () => {
     const { driver, loaded, platform } = await setup();
     let focused = 0;
-    loaded.entry.focusPrimaryWindow = () => void (focused += 1);
+    loaded.lifecycle.provide({ focusPrimaryWindow: () => void (focused += 1) });
     driver.ready();
     await loaded.started;
     driver.launchSecondInstance(["shell"]);
@@ -100,7 +102,7 @@ describe("module load", () => {
   it("in development mode a later launch with the update-shutdown argument only focuses the primary window", async () => {
     const { driver, loaded, platform } = await setup({ development: true });
     let focused = 0;
-    loaded.entry.focusPrimaryWindow = () => void (focused += 1);
+    loaded.lifecycle.provide({ focusPrimaryWindow: () => void (focused += 1) });
     driver.ready();
     await loaded.started;
     driver.launchSecondInstance(["shell", QUORREL_UPDATE_SHUTDOWN_ARGUMENT]);
@@ -140,7 +142,7 @@ describe("a failing start-up", () => {
     platform.dialogs.autoAnswer = () => 0;
     driver.ready();
     await loaded.started;
-    await waitFor(async () => driver.messageBoxes.length > 0);
+    await until(async () => driver.messageBoxes.length > 0);
     expect(await readFile(diagnosticFile, "utf8")).toMatch(/^Error: no runtime\n\s+at /);
     const box = driver.messageBoxes[0];
     expect(box?.options).toMatchObject({ title: EN.startupFailed, message: EN.fatalSummary });
@@ -159,7 +161,7 @@ describe("a failing start-up", () => {
     platform.dialogs.autoAnswer = () => 0;
     driver.ready();
     await loaded.started;
-    await waitFor(async () => driver.messageBoxes.length > 0);
+    await until(async () => driver.messageBoxes.length > 0);
     expect(driver.messageBoxes).toHaveLength(1);
     const reports = await readdir(platform.app.getPath("logs"));
     expect(reports.filter((name) => name.endsWith("-main.log"))).toHaveLength(1);
@@ -171,7 +173,7 @@ describe("a failing start-up", () => {
     await loaded.started;
     loaded.reportFatal(new Error("the host went away"), "host");
     loaded.reportFatal(new Error("the page gave up"), "renderer");
-    await waitFor(async () => driver.messageBoxes.length > 0);
+    await until(async () => driver.messageBoxes.length > 0);
     await flushMicrotasks(20);
     expect(driver.messageBoxes).toHaveLength(1);
     expect(driver.messageBoxes[0]?.options.detail).toContain("the host went away");
@@ -197,7 +199,7 @@ describe("a failing start-up", () => {
     expect(entries.map((entry) => [entry.message, entry.details])).toEqual([
       ["vyr desktop: fatal failure (host) TypeError: fetch failed for http://127.0.0.1:4100/?token=[redacted] ← caused by SocketError: other side closed (UND_ERR_SOCKET)", []],
     ]);
-    await waitFor(async () => (await readdir(platform.app.getPath("logs")).catch(() => [])).length > 0);
+    await until(async () => (await readdir(platform.app.getPath("logs")).catch(() => [])).length > 0);
     const [report] = await readdir(platform.app.getPath("logs"));
     const text = await readFile(path.join(platform.app.getPath("logs"), report!), "utf8");
     expect(text).toContain("remotePort");
@@ -210,7 +212,7 @@ describe("a failing start-up", () => {
     loaded.entry.shuttingDown = true;
     loaded.reportFatal(new Error("late host failure"), "host");
     await flushMicrotasks(20);
-    await waitFor(async () => (await readdir(platform.app.getPath("logs")).catch(() => [])).length > 0);
+    await until(async () => (await readdir(platform.app.getPath("logs")).catch(() => [])).length > 0);
     expect(driver.messageBoxes).toHaveLength(0);
     expect(loaded.recovery.active).toBe(false);
   });
@@ -220,7 +222,7 @@ describe("a failing start-up", () => {
     driver.ready();
     await loaded.started;
     let killed = 0;
-    loaded.entry.killHostNow = () => void (killed += 1);
+    loaded.lifecycle.provide({ killHostNow: () => void (killed += 1) });
     platform.dialogs.showMessageBox = () => Promise.reject(new Error("no dialogs"));
     loaded.reportFatal(new Error("host gone"), "host");
     const end = await platform.app.whenEnded();
@@ -239,11 +241,3 @@ describe("diagnosticText", () => {
     expect(diagnosticText(value)).toBe(expected);
   });
 });
-
-async function waitFor(check: () => Promise<boolean>, attempts = 100): Promise<void> {
-  for (let attempt = 0; attempt < attempts; attempt += 1) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error("condition not met");
-}

@@ -3,8 +3,8 @@
 import { readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { inspect } from "node:util";
-import { describeValue, failureMessage, isAggregateFailure } from "./error-state";
-import { isSecretKey, redactUrlCredentials } from "./redaction";
+import { describeValue, failureMessage, isAggregateFailure } from "../support/error-state";
+import { isSecretKey, redactUrlCredentials } from "../support/redaction";
 import { DesktopHostFatalError } from "../host/host-process";
 import type { DesktopLocale, DesktopLocaleId } from "../config/locale";
 import type { PlatformApp } from "../platform/contracts";

@@ -1,8 +1,8 @@
 // The recovery dialog: the first fatal failure of a process writes a crash report
 // (waiting for it at most one second) and then offers to exit, to restart, or to
 // restart with the profile's plug-ins disabled.
-import { desktopErrorState } from "./error-state";
-import { redactUrlCredentials } from "./redaction";
+import { desktopErrorState } from "../support/error-state";
+import { redactUrlCredentials } from "../support/redaction";
 import { formatDesktopMessage } from "../config/locale";
 import type { DesktopMessages } from "../config/messages";
 import type { MessageBoxAnswer, MessageBoxOptions } from "../platform/contracts";

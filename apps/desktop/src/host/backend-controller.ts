@@ -1,7 +1,7 @@
 // The host controller: owns the desktop host's life independently of any
 // window. One start attempt at a time, joined by concurrent callers; every
 // failure becomes a published error state; no child outlives a stop or close.
-import { desktopErrorState } from "../failures/error-state";
+import { desktopErrorState } from "../support/error-state";
 import { createLogger, type Logger } from "../support/logger";
 import { SingleFlight } from "../support/single-flight";
 

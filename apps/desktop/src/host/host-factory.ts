@@ -7,14 +7,9 @@ import { quorrelHostEnvironment } from "../config/identity";
 import { DesktopHostProcess, DesktopHostUncleanExitError, developmentHostInspectPort, hostIdentityEnvironment, type DesktopHostProcessOptions, type PlatformSession } from "./host-process";
 import type { AppFacts } from "../platform/contracts";
 import type { DesktopRuntimeResources } from "./runtime-resources";
-import type { DesktopAccountBackend, DesktopWelcomeClient } from "../web/web-api";
+import type { HostWelcomeClient } from "../web/web-api";
 import type { EntryState, FatalSource, MainState } from "../lifecycle/shell-state";
 import type { Logger } from "../support/logger";
-
-/** The host web-API client as the host factory and the start-up use it. */
-export type HostWelcomeClient = Pick<DesktopWelcomeClient, "read" | "readLocalePreference" | "analyticsEnabled" | "report"> & {
-  readonly account: Pick<DesktopAccountBackend, "watch">;
-};
 
 /** The companion's stream, as the host factory drives it. */
 export interface HostFactoryCompanion {

@@ -5,7 +5,7 @@
 import semver from "semver";
 import type { Disposer } from "../platform/contracts";
 import type { Logger } from "../support/logger";
-import { failureMessage } from "../failures/error-state";
+import { failureMessage } from "../support/error-state";
 import { DesktopUpdateHttpExecutor } from "./update-http";
 import type { DesktopUpdater } from "./update-feed";
 import { DesktopUpdatePreparationError, type DesktopUpdateChannel, type DesktopUpdateErrorState, type DesktopUpdateOperation, type DesktopUpdateState } from "./update-state";

@@ -5,7 +5,7 @@
 // download that goes on to its install, the update prompt of the menu and the
 // page, the policy's test sign-in and its queue, and the automatic checks.
 import type { DesktopLocale } from "../config/locale";
-import { desktopErrorState } from "../failures/error-state";
+import { desktopErrorState } from "../support/error-state";
 import type { DesktopTaskAction } from "../host/host-process";
 import { APP_URL } from "../ipc/ipc";
 import type { EntryState, FatalSource, MainState } from "../lifecycle/shell-state";

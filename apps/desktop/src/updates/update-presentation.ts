@@ -73,7 +73,9 @@ export function presentDesktopUpdate(state: DesktopUpdateState): DesktopUpdatePr
       return { phase: state.phase, version: state.version, percent: Math.floor(state.percent) };
     case "error":
       return { phase: "error", ...(state.version !== undefined ? { version: state.version } : {}), failure: desktopUpdateFailureKind(state) };
-    default:
+    case "available":
+    case "installing":
+    case "ready":
       return { phase: state.phase, version: state.version };
   }
 }

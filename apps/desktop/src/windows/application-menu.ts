@@ -135,7 +135,7 @@ export function buildApplicationMenu(
       return developerToolsItems();
     case "darwin":
       return [{ label: messages.aboutProduct, submenu: application }, fileMenu(messages), { role: "editMenu" }, { role: "windowMenu" }];
-    default:
+    case "linux":
       return [{ label: messages.application, submenu: application }, { role: "editMenu" }];
   }
 }

@@ -13,7 +13,7 @@ import { DESKTOP_IPC } from "../../src/ipc/ipc";
 import { createMemoryPlatform, type MemoryPage, type MemoryWindow } from "../../src/platform/memory";
 import { RendererConsoleTail } from "../../src/failures/renderer-console";
 import { createMainState } from "../../src/lifecycle/shell-state";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 import { createMainWindowFactory } from "../../src/windows/main-window";
 import { registerWindowsTitleBarHandlers } from "../../src/windows/title-bar";
 import { CANVAS_REQUIRED, MENU_FAILED } from "../../src/bridge/windows-title-bar";
@@ -165,8 +165,19 @@ describe("the Windows title bar in a real page", () => {
         });
       expect(await marks()).toEqual([true, "40px"]);
       expect(await menuBar(cdp)).toBeNull();
-      await browserPage.evaluate(() => document.body.append(Object.assign(document.createElement("section"), { className: "later" })));
-      await browserPage.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      // Mutation observers hear of a change in the order they were made: once the
+      // test's own observer has, the bridge's has seen the new section too.
+      await browserPage.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const observer = new MutationObserver(() => {
+              observer.disconnect();
+              resolve();
+            });
+            observer.observe(document.body, { childList: true });
+            document.body.append(Object.assign(document.createElement("section"), { className: "later" }));
+          }),
+      );
       expect(await menuBar(cdp)).toBeNull();
 
       await browserPage.evaluate(() => document.querySelector(".later")!.setAttribute("data-shell-overlay", ""));
@@ -224,17 +235,15 @@ describe("the Windows title bar in a real page", () => {
       expect([String(127 / 255), String(128 / 255)]).toContain(alpha);
       expect(window.record.titleBarOverlay).toEqual({ color: colour, symbolColor: symbolColour });
 
-      // Changes in the head that leave the colours as they are send nothing.
-      await browserPage.evaluate(async () => {
+      // Changes in the head that leave the colours as they are send nothing: the
+      // page's messages arrive in order, so the next one main gets is the theme's.
+      await browserPage.evaluate(() => {
         document.head.append(Object.assign(document.createElement("meta"), { name: "x", content: "1" }));
         document.title = "Workspace again";
-        await new Promise((resolve) => setTimeout(resolve, 30));
       });
-      expect(appearance).toHaveLength(1);
-
       await browserPage.evaluate(() => document.body.setAttribute("data-ql-dark-theme", "light"));
-      await expect.poll(() => appearance.length).toBe(2);
-      expect(appearance[1]).toEqual(["en", "rgba(0, 128, 0, 1)", "rgba(0, 0, 0, 1)"]);
+      await expect.poll(() => appearance.length).toBeGreaterThanOrEqual(2);
+      expect(appearance.slice(1)).toEqual([["en", "rgba(0, 128, 0, 1)", "rgba(0, 0, 0, 1)"]]);
 
       // A stylesheet that arrives in the head is measured once it has loaded.
       await browserPage.evaluate(() => {

@@ -6,22 +6,13 @@ import { STAND_IN_COMPANION_REQUESTS_PATH } from "../../../../tools/stand-ins/ho
 import type { RunningStandIn } from "../../../../tools/stand-ins/launch";
 import { systemClock } from "../../src/support/clock";
 import { companionFixture } from "./fixture";
+import { until } from "../support/until";
 
 const standIns = useStandInHosts("vyr-companion-stream-");
 
 async function handshake(standIn: RunningStandIn): Promise<string> {
   const answer = await fetch(standIn.launchUrl, { redirect: "manual" });
   return (answer.headers.getSetCookie()[0] ?? "").split(";")[0]!;
-}
-
-async function until<T>(probe: () => T | undefined | false, what: string): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() - started > 10_000) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 const executing = { state: "executing", activeTaskCount: 1, approvalCount: 0, weixinOnline: false, revision: 2 };

@@ -9,6 +9,7 @@ import { pathToFileURL } from "node:url";
 import type { Page as BrowserPage } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumPlatform, type ChromiumDriver, type ChromiumPlatform, type ChromiumWindow } from "../../src/platform/chromium";
+import { until } from "../support/until";
 
 let home: string;
 let platform: ChromiumPlatform;
@@ -156,13 +157,3 @@ describe.skipIf(!process.env.DISPLAY)("windows of the Chromium-backed platform o
     }
   }, 30_000);
 });
-
-async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 10_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() - started > timeoutMs) throw new Error("never happened");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

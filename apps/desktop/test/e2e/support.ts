@@ -7,18 +7,10 @@ import { afterEach } from "vitest";
 import { startMemoryShell, type MemoryShell, type MemoryShellOptions } from "../../../../tools/launcher/memory-shell";
 import type { PlatformWindow } from "../../src/platform/contracts";
 import type { PendingMessageBox } from "../../src/platform/memory";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
+import { until } from "../support/until";
 
-/** Polls until the probe gives something other than absent or false, and answers it. */
-export async function until<T>(probe: () => T | undefined | false | Promise<T | undefined | false>, what = "the condition", timeoutMs = 15_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+export { until };
 
 /** The first message box still waiting for its answer, once there is one. */
 export function nextBox(shell: MemoryShell): Promise<PendingMessageBox> {
@@ -61,7 +53,7 @@ export function memoryShells({ awaitStarted = false, quitAnswer = "cancel", left
   afterEach(async () => {
     for (const shell of shells.splice(0)) {
       if (!shell.platform.app.end && leftRunning === "exit") {
-        shell.process.entry.killHostNow();
+        shell.process.lifecycle.killHostNow();
         shell.platform.app.exit(0);
       } else if (!shell.platform.app.end) {
         // Quit through the gate, so the host child is gone before its folder is removed.

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { BACKEND_CLOSED, BACKEND_STOPPING, DesktopBackendController, type DesktopBackendHost, type DesktopBackendState } from "../../src/host/backend-controller";
 import { createDeferred, type Deferred } from "../../src/support/deferred";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
+import { until } from "../support/until";
 
 interface FakeHost extends DesktopBackendHost {
   readonly started: Deferred<void>;
@@ -46,11 +47,6 @@ function harness() {
 }
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !condition(); i += 1) await tick();
-  expect(condition()).toBe(true);
-}
-
 describe("DesktopBackendController", () => {
   it("shares one attempt between concurrent starts and publishes ready once", async () => {
     const { controller, hosts, phases } = harness();

@@ -12,14 +12,16 @@ import { generateRuntimeTree, writeStandInScenario, type GeneratedRuntimeTree, t
 import { createAnalyticsTrack } from "../../src/web/analytics-gate";
 import { DesktopBackendController, type DesktopBackendHost, type DesktopBackendState } from "../../src/host/backend-controller";
 import { desktopClientVersion } from "../../src/web/client-metadata";
-import { createHostFactory, type HostFactory, type HostFactoryDeps, type HostWelcomeClient } from "../../src/host/host-factory";
+import { createHostFactory, type HostFactory, type HostFactoryDeps } from "../../src/host/host-factory";
+import type { HostWelcomeClient } from "../../src/web/web-api";
 import { DesktopHostUncleanExitError } from "../../src/host/host-process";
 import { ENGLISH_LOCALE } from "../../src/config/locale";
 import { createMemoryPlatform } from "../../src/platform/memory";
 import { createEntryState, createMainState, type MainState } from "../../src/lifecycle/shell-state";
 import { createDeferred, type Deferred } from "../../src/support/deferred";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 import { authenticateWebHost } from "../../src/web/web-document";
+import { until } from "../support/until";
 
 /** Swallows the children's standard output. */
 class Sink extends Writable {
@@ -159,11 +161,6 @@ async function factoryUnderTest(options: FactoryOptions = {}) {
     return { gate, reached: reached.promise };
   };
   return { state, entry, events, reports, failures, factory, createHost, hold, policy: (enabled: boolean) => analyticsPolicy?.(enabled) };
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(condition()).toBe(true);
 }
 
 describe("a host of the factory", () => {

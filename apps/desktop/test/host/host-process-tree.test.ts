@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DesktopHostProcess } from "../../src/host/host-process";
 import { generateRuntimeTree, writeStandInScenario } from "../../../../tools/stand-ins/runtime-tree";
 import type { GeneratedRuntimeTree, StandInScenario } from "../../../../tools/stand-ins/runtime-tree";
+import { until } from "../support/until";
 
 const HOST_SHELL = fileURLToPath(new URL("./fixtures/host-shell.ts", import.meta.url));
 const WATCHDOG_TAG = "vyr desktop host watchdog";
@@ -86,14 +87,6 @@ function watchdogsOf(pgid: number): number[] {
       return false;
     }
   });
-}
-
-async function until(test: () => boolean, what: string, limitMs = 10_000): Promise<void> {
-  const start = Date.now();
-  while (!test()) {
-    if (Date.now() - start > limitMs) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 /** What is left of the host's tree: the host, its own child, its group, its watchdog. */

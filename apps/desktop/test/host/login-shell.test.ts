@@ -19,7 +19,9 @@ import {
   resolveDurationMs,
 } from "../../src/host/login-shell";
 import type { LoginShellReadOptions } from "../../src/host/login-shell";
-import { ManualClock, createCapturingLogger } from "../../src/support";
+import { createCapturingLogger } from "../support/capturing-logger";
+import { ManualClock } from "../support/manual-clock";
+import { until } from "../support/until";
 
 // ---------------------------------------------------------------- durations
 
@@ -204,14 +206,6 @@ function isGone(pid: number): boolean {
   }
 }
 
-async function waitFor(test: () => boolean, limitMs = 2000): Promise<void> {
-  const start = Date.now();
-  while (!test()) {
-    if (Date.now() - start > limitMs) throw new Error("condition not reached");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 function options(home: string, extra: Partial<LoginShellReadOptions> = {}): LoginShellReadOptions {
   return { platform: "linux", homeDirectory: home, platformVariablePrefix: "SHELL_", ...extra };
 }
@@ -273,7 +267,7 @@ describe("the probe's output limit", () => {
     expect(result.environment.NEXT).toBe("1");
     const pids = (await readFile(pidFile, "utf8")).trim().split(" ").map(Number);
     leftovers.push(pids[0]!);
-    await waitFor(() => pids.every(isGone));
+    await until(() => pids.every(isGone));
   });
 
   it.each([
@@ -296,7 +290,7 @@ describe("the probe's time limit on the clock", () => {
     const hang = await script(folder, "hang.sh", `${MARKER_TEXT}\nsleep 30 &\necho "$$ $!" > "${pidFile}"\nwait`);
     const clock = new ManualClock();
     const reading = readDesktopLoginShellEnvironment({ KEEP: "1" }, { timeoutMs: 10_000 }, options(folder, { shells: [hang], clock }));
-    await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").includes("\n"));
+    await until(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").includes("\n"));
     const pids = readFileSync(pidFile, "utf8").trim().split(" ").map(Number);
     leftovers.push(pids[0]!);
     // The probe's limit is the one timer, and it is on the clock.
@@ -306,7 +300,7 @@ describe("the probe's time limit on the clock", () => {
     clock.advance(1);
     const result = await reading;
     expect(result).toEqual({ environment: { KEEP: "1" }, failures: [{ shell: hang, reason: "timeout" }] });
-    await waitFor(() => pids.every(isGone));
+    await until(() => pids.every(isGone));
     expect(clock.pending).toBe(0);
   });
 });
@@ -354,7 +348,7 @@ describe("readDesktopLoginShellEnvironment with scripted shells", () => {
     const result = await readDesktopLoginShellEnvironment({}, { timeoutMs: 5000 }, options(folder, { shells: [probe] }));
     expect(result).toEqual({ environment: { SPLIT: "ok" }, failures: [] });
     expect(existsSync(done)).toBe(false);
-    await waitFor(() => existsSync(done));
+    await until(() => existsSync(done));
   });
 
   it("succeeds when the probe exits with 1 after printing both markers", async () => {
@@ -375,7 +369,7 @@ describe("readDesktopLoginShellEnvironment with scripted shells", () => {
     expect(result.environment.NEXT).toBe("1");
     const pids = (await readFile(pidFile, "utf8")).trim().split(" ").map(Number);
     leftovers.push(pids[0]!);
-    await waitFor(() => pids.every(isGone));
+    await until(() => pids.every(isGone));
   });
 
   it("does not start anything when the read was aborted before", async () => {
@@ -395,13 +389,13 @@ describe("readDesktopLoginShellEnvironment with scripted shells", () => {
     const next = await script(folder, "next.sh", `touch "${folder}/ran"\n/bin/sh -c "$2"`);
     const controller = new AbortController();
     const reading = readDesktopLoginShellEnvironment({ KEEP: "1" }, { timeoutMs: 5000 }, options(folder, { shells: [hang, next], signal: controller.signal }));
-    await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").includes("\n"));
+    await until(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").includes("\n"));
     controller.abort();
     const result = await reading;
     expect(result).toEqual({ environment: { KEEP: "1" }, failures: [{ shell: hang, reason: "aborted" }] });
     const pids = readFileSync(pidFile, "utf8").trim().split(" ").map(Number);
     leftovers.push(pids[0]!);
-    await waitFor(() => pids.every(isGone));
+    await until(() => pids.every(isGone));
     expect(existsSync(path.join(folder, "ran"))).toBe(false);
   });
 

@@ -7,6 +7,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { processGroupExists, signalProcessGroup, startProcessGroupWatchdog, type SpawnWatchdog } from "../../src/host/process-group";
+import { until } from "../support/until";
 
 const PROCESS_GROUP_MODULE = fileURLToPath(new URL("../../src/host/process-group.ts", import.meta.url));
 const groups: number[] = [];
@@ -53,14 +54,6 @@ function groupGone(pgid: number): boolean {
         return true;
       }
     });
-}
-
-async function until(test: () => boolean, what: string, limitMs = 5_000): Promise<void> {
-  const start = Date.now();
-  while (!test()) {
-    if (Date.now() - start > limitMs) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** A group of its own: a shell that ignores SIGTERM (as does its sleeping child). */

@@ -5,14 +5,18 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page as BrowserPage } from "playwright-core";
 import type { IpcEvent, Page, Platform, PlatformWindow } from "../../src/platform/contracts";
 import { createMemoryPlatform, type MemoryPage } from "../../src/platform/memory";
 import { CHROMIUM_LIMITS, createChromiumPlatform, type ChromiumDriver } from "../../src/platform/chromium";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
+import { WebSocketServer } from "ws";
 
 const DOCUMENTS: Record<string, string> = {
   "vyr-app://app/": "<!doctype html><html><head><title>Front</title></head><body style=\"background:#12ab34\"><p>front — page</p></body></html>",
   "vyr-app://app/second": "<!doctype html><title>Second</title><body>second</body>",
+  "vyr-app://app/framed": '<!doctype html><title>Framed</title><body><iframe src="vyr-app://shell/inner"></iframe></body>',
+  "vyr-app://shell/inner": "<!doctype html><title>Inner</title><body>inner</body>",
 };
 
 interface Subject {
@@ -24,6 +28,8 @@ interface Subject {
   userClose(window: PlatformWindow): Promise<void>;
   pressKey(page: Page, key: string, modifiers?: { control?: boolean }): Promise<{ prevented: boolean }>;
   answerBox(label: string): Promise<void>;
+  /** A document in the page's frame at the address (the main frame when null) opens a socket to the address and waits until it is open or refused. */
+  openSocket(page: Page, frameUrl: string | null, socketUrl: string): Promise<void>;
   readonly chromium: ChromiumDriver | null;
 }
 
@@ -43,6 +49,11 @@ async function memorySubject(): Promise<{ subject: Subject; dispose: () => Promi
       answerBox: async (label) => {
         const box = await platform.dialogs.nextMessageBox();
         box.answer((box.options.buttons ?? []).indexOf(label));
+      },
+      openSocket: async (page, frameUrl, socketUrl) => {
+        const memoryPage = page as MemoryPage;
+        const frame = frameUrl === null ? memoryPage.mainFrame : (memoryPage.mainFrame.frames.find((candidate) => candidate.url === frameUrl) ?? memoryPage.addFrame(frameUrl));
+        await driver.webSocketHeaders(frame, socketUrl);
       },
       chromium: null,
     },
@@ -64,6 +75,24 @@ async function chromiumSubject(): Promise<{ subject: Subject; dispose: () => Pro
       userClose: (window) => driver.closeWindow(window),
       pressKey: (page, key, modifiers) => driver.pressKey(page, { key, control: modifiers?.control ?? false }),
       answerBox: (label) => driver.clickPromptButton(label),
+      openSocket: async (page, frameUrl, socketUrl) => {
+        const browserPage = (page as unknown as { browserPage: BrowserPage }).browserPage;
+        const served = frameUrl === null ? null : frameUrl.replace(/^vyr-app:\/\/([a-z0-9-]+)/, "http://$1.vyr-app.localhost");
+        const frame = served === null ? browserPage.mainFrame() : browserPage.frames().find((candidate) => candidate.url() === served)!;
+        // The document's own script opens the socket.
+        await frame.evaluate(
+          (url) =>
+            new Promise<void>((resolve) => {
+              const socket = new WebSocket(url);
+              socket.onopen = () => {
+                socket.close();
+                resolve();
+              };
+              socket.onerror = () => resolve();
+            }),
+          socketUrl,
+        );
+      },
       chromium: driver,
     },
     dispose: async () => {
@@ -202,6 +231,31 @@ describe.each([
     expect(await subject.platform.partitions.defaultPartition.cookies.get({ name: "probe" })).toEqual([]);
     await partition.cookies.remove("http://127.0.0.1:9/", "probe");
     expect(await partition.cookies.get({})).toEqual([]);
+  });
+
+  it("gives a socket the origin of the frame that opened it, and names that frame to the request hooks", async () => {
+    const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+    const port = (server.address() as { port: number }).port;
+    const seen: Array<{ origin: string | undefined; frame: string | undefined; main: boolean | undefined }> = [];
+    const off = subject.platform.partitions.defaultPartition.requests.onBeforeSendHeaders({ urls: [`ws://127.0.0.1:${port}/*`] }, (details) => {
+      seen.push({ origin: details.requestHeaders.origin, frame: details.frame?.url, main: details.frame?.isMainFrame });
+      return {};
+    });
+    const window = subject.platform.windows.create({ width: 640, height: 480 });
+    try {
+      await window.page.loadURL("vyr-app://app/framed");
+      await subject.openSocket(window.page, null, `ws://127.0.0.1:${port}/stream`);
+      await subject.openSocket(window.page, "vyr-app://shell/inner", `ws://127.0.0.1:${port}/stream`);
+      expect(seen).toEqual([
+        { origin: "vyr-app://app", frame: "vyr-app://app/framed", main: true },
+        { origin: "vyr-app://shell", frame: "vyr-app://shell/inner", main: false },
+      ]);
+    } finally {
+      off();
+      window.destroy();
+      server.close();
+    }
   });
 
   it("hide: the in-memory window hides; the Chromium one records it and stays, as its limits say", async () => {

@@ -1,7 +1,7 @@
 import { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { createLogger, createStreamSink } from "../../src/support/logger";
-import { flushMicrotasks } from "../../src/support/clock";
+import { flushMicrotasks } from "./manual-clock";
 
 /** A stream whose reader has gone: every write fails as a pipe without reader does. */
 function closedPipe(): Writable & { attempts: number } {

@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { flushMicrotasks, ManualClock } from "../../src/support/clock";
+import { flushMicrotasks, ManualClock } from "../support/manual-clock";
 import {
   CONNECTION_TIMED_OUT,
   DesktopUpdateFeedError,
@@ -12,6 +12,7 @@ import {
 } from "../../src/updates/update-http";
 import { isNetworkFailureMessage } from "../../src/updates/update-presentation";
 import { parseDesktopUpdateFeedConfig } from "../../src/updates/update-feed";
+import { until } from "../support/until";
 
 const servers: http.Server[] = [];
 afterEach(async () => {
@@ -30,10 +31,6 @@ async function manualServer(): Promise<{ url: URL; next: () => Promise<http.Serv
   const { port } = server.address() as AddressInfo;
   return { url: new URL(`http://127.0.0.1:${port}/file?token=secret`), next: () => new Promise((resolve) => waiting.push(resolve)) };
 }
-
-const until = async (probe: () => boolean) => {
-  for (let i = 0; i < 500 && !probe(); i += 1) await new Promise((resolve) => setTimeout(resolve, 2));
-};
 
 describe("DesktopUpdateHttpExecutor", () => {
   it.each([999, 2_147_483_648, 1000.5, Number.NaN, Number.POSITIVE_INFINITY])("refuses an idle limit of %s", (value) => {

@@ -2,9 +2,9 @@
 import { describe, expect, it } from "vitest";
 import { watchAccountStreams } from "../../src/web/account-stream";
 import type { AccountWatchHandlers, CreateStreamSocket, StreamSocketData, StreamSocketHandlers, StreamSocketRequest } from "../../src/web/account-stream";
-import type { AccountView } from "../../src/web/account-view";
+import type { AccountState } from "../../src/web/account-state";
 import { createDeferred } from "../../src/support/deferred";
-import { ManualClock, flushMicrotasks } from "../../src/support/clock";
+import { ManualClock, flushMicrotasks } from "../support/manual-clock";
 
 const ORIGIN = "http://127.0.0.1:4100";
 const LINKS = { usageUrl: "https://account.example/usage", topUpUrl: "https://account.example/top-up" };
@@ -48,7 +48,7 @@ function harness(options: { analytics?: boolean; cookies?: () => Promise<string>
   const clock = new ManualClock();
   const sockets: FakeSocket[] = [];
   const events: string[] = [];
-  const views: AccountView[] = [];
+  const views: AccountState[] = [];
   const createSocket: CreateStreamSocket = (request, handlers) => {
     const socket = new FakeSocket(request, handlers);
     sockets.push(socket);

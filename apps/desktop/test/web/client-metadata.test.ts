@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { desktopClientMetadata, desktopClientVersion, readDeviceInfo } from "../../src/web/client-metadata";
-import { desktopErrorState } from "../../src/failures/error-state";
+import { desktopErrorState } from "../../src/support/error-state";
 
 describe("desktopErrorState", () => {
   const cyclic = new AggregateError([], "outer");

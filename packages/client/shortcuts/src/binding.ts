@@ -1,7 +1,8 @@
 /**
  * The shared vocabulary of keyboard shortcuts: bindings, modifier names,
  * physical key codes, the canonical (normalized) form, the exact-match index
- * key, presentation per platform, command identifiers and profile keys.
+ * key, presentation per platform, command identifiers, profile keys and the
+ * shape of the stored document (the overrides per profile).
  *
  * Everything here is a pure function of its arguments and runs unchanged in
  * the desktop shell and in a browser page.
@@ -54,6 +55,19 @@ export interface ShortcutDefinition {
 
 /** The user's overrides of one profile: a binding, or null for an explicitly unbound command. */
 export type ShortcutOverrides = Readonly<Record<string, ShortcutBinding | null>>;
+
+export type ShortcutSchemaVersion = 1 | 2;
+
+/**
+ * The stored document: only the user's overrides, per profile. Version 1
+ * documents hold no chords; version 2 documents may. Profiles and overrides
+ * keep their order; overrides of other profiles and of commands the current
+ * catalogue does not know stay untouched.
+ */
+export interface ShortcutDocument {
+  readonly schemaVersion: ShortcutSchemaVersion;
+  readonly profiles: Readonly<Partial<Record<ShortcutProfileKey, ShortcutOverrides>>>;
+}
 
 /** The keycap visible to the user, for a binding or for no binding. */
 export interface BindingPresentation {

@@ -18,26 +18,15 @@ import {
 import type {
   ShortcutBinding,
   ShortcutDefinition,
+  ShortcutDocument,
   ShortcutOverrides,
   ShortcutPlatform,
   ShortcutProfileKey,
   ShortcutRuntime,
+  ShortcutSchemaVersion,
 } from "./binding";
 import { OverlapIndex } from "./overlap-index";
 import { bindingIssue } from "./rules";
-
-export type ShortcutSchemaVersion = 1 | 2;
-
-/**
- * The stored document: only the user's overrides, per profile. Version 1
- * documents hold no chords; version 2 documents may. Profiles and overrides
- * keep their order; overrides of other profiles and of commands the current
- * catalogue does not know stay untouched.
- */
-export interface ShortcutDocument {
-  readonly schemaVersion: ShortcutSchemaVersion;
-  readonly profiles: Readonly<Partial<Record<ShortcutProfileKey, ShortcutOverrides>>>;
-}
 
 /** "invalid": the text is not a valid document; "future": it declares a version written by a newer release. */
 export type ShortcutDocumentFailure = "invalid" | "future";

@@ -24,11 +24,13 @@ export type {
   PhysicalModifier,
   ShortcutBinding,
   ShortcutDefinition,
+  ShortcutDocument,
   ShortcutModifier,
   ShortcutOverrides,
   ShortcutPlatform,
   ShortcutProfileKey,
   ShortcutRuntime,
+  ShortcutSchemaVersion,
 } from "./binding";
 export {
   editShortcutDocument,
@@ -38,7 +40,7 @@ export {
   parseShortcutEdit,
   serializeShortcutDocument,
 } from "./document";
-export type { ShortcutDocument, ShortcutDocumentFailure, ShortcutEdit, ShortcutSchemaVersion } from "./document";
+export type { ShortcutDocumentFailure, ShortcutEdit } from "./document";
 export {
   activeShortcutIndex,
   bindingIssue,

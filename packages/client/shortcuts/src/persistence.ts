@@ -6,9 +6,9 @@
  * to one subscriber.
  */
 import { randomUUID } from "@vostrel-ai/vyr-util-crypto";
-import type { ShortcutDefinition, ShortcutPlatform, ShortcutRuntime } from "./binding";
+import type { ShortcutDefinition, ShortcutDocument, ShortcutPlatform, ShortcutRuntime } from "./binding";
 import { editShortcutDocument, emptyShortcutDocument, parseShortcutDocument, serializeShortcutDocument } from "./document";
-import type { ShortcutDocument, ShortcutEdit } from "./document";
+import type { ShortcutEdit } from "./document";
 import { effectiveShortcuts } from "./rules";
 import type { ShortcutIssue } from "./rules";
 

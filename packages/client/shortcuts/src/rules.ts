@@ -10,11 +10,11 @@ import type {
   PhysicalModifier,
   ShortcutBinding,
   ShortcutDefinition,
+  ShortcutDocument,
   ShortcutOverrides,
   ShortcutPlatform,
   ShortcutRuntime,
 } from "./binding";
-import type { ShortcutDocument } from "./document";
 import { OverlapIndex } from "./overlap-index";
 
 /**

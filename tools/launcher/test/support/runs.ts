@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach } from "vitest";
+import { until as poll } from "../../../../apps/desktop/test/support/until";
 import type { StandInLaunchRecord, StandInScenario } from "../../../stand-ins/host/scenario";
 import type { MemoryShellOptions } from "../../memory-shell";
 
@@ -60,14 +61,9 @@ export function descendants(root: number): number[] {
   return found;
 }
 
-export async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 20_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+/** Polls as the shared helper does, with the longer default limit a whole run needs. */
+export function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 20_000): Promise<T> {
+  return poll(probe, what, timeoutMs);
 }
 
 /** A fresh temporary folder, removed after the test. */

@@ -20,6 +20,7 @@ import { KEEP_ALIVE_PAGE, PROMPT_PAGE } from "./prompt-page";
 import { ChromiumDialogs, ChromiumMenus, PromptWindows, type OpenPrompt } from "./prompts";
 import { ChromiumRuntime } from "./runtime";
 import { ChromiumViews, ChromiumWindows, type ChromiumWindow } from "./windows";
+import { connectDesktop, x11Display } from "./x11";
 
 export { CHROMIUM_LIMITS, type ChromiumLimit } from "./limits";
 export { CHROMIUM_FLAGS, findChromium, useChromiumSandbox } from "./browser";
@@ -314,10 +315,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
         // The browser's version is known once it runs: crash reports name it.
         (facts as { shellVersion: string }).shellVersion = runtime.context.browser()?.version() ?? "";
         logger.info(`browser started (${runtime.options.headless ? "headless" : "on the display"}); profile ${profileDir}`);
+        const display = x11Display(runtime.options.headless);
+        windows.desktop = display ? await connectDesktop(display, runtime.browserSession, logger) : null;
+        limits.setDisplay(windows.desktop ? "x11" : "other");
       },
       stop: async () => {
         await partitions.saveAll();
         await runtime.close();
+        windows.desktop?.close();
+        windows.desktop = null;
       },
       ...(options.crossProcessLock ? { crossProcessLock: true } : {}),
       ...(options.argv ? { argv: options.argv } : {}),

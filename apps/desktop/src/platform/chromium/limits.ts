@@ -1,6 +1,10 @@
 // What this platform cannot do on Linux over Chromium, in one place. Each
 // limit is logged once, the first time the shell asks for it, and never faked
-// as done: the object's state says what really happened. Tests assert this list.
+// as done: the object's state says what really happened. Which limits hold
+// depends on the display: on an X11 display the platform asks the window
+// manager for what the browser's protocol cannot do (hiding, minimising,
+// stacking, taskbar flags, click-through, the person's moves), so those hold
+// only headless and on other displays. Tests assert both sets.
 import type { Logger } from "../../support/logger";
 
 /** The differences from the contract, by name, with the line logged the first time the shell meets one. */
@@ -32,9 +36,8 @@ export const CHROMIUM_LIMITS = {
   "synthetic-keys": "synthetic keys run through the key listeners at once, and reach the page afterwards",
   redirects: "will-redirect never fires: redirects are followed inside the browser",
   "other-schemes": "only the \"vyr-app\" scheme is served to pages; handlers of other schemes answer main's own fetches only",
-  "websocket-protocols": "relayed WebSockets carry no subprotocols",
-  "subframe-ipc": "documents in out-of-process frames get no bridge",
-  "sync-foreign": "synchronous sends answer null in documents outside the shell's own origins",
+  "foreign-sockets": "WebSockets of documents outside the platform's own origins are opened by the browser itself, in the frame's own name: request hooks do not see them",
+  "sync-refused": "synchronous sends and key questions answer null in documents whose content rules refuse the connection they travel on (to the document's own origin, or to the platform's sync origin outside the platform's origins)",
   "storage-kinds": "clearing storage other than cookies clears the browser's data for the origin as a whole",
   "zoom": "zoom factors are recorded, not applied",
   devtools: "developer tools are not opened (the automation owns the protocol connection)",
@@ -42,22 +45,58 @@ export const CHROMIUM_LIMITS = {
   "service-workers": "service workers are blocked in every partition",
   "script-addresses": "\"vyr-app:\" addresses in HTML and style sheets are translated as they are served; addresses that scripts build are not",
   "keep-alive": "on a display the browser keeps one small window of its own: it would end with its last window",
+  transparency: "transparent windows are drawn opaque: the browser's application windows have no see-through background",
+  frame: "frameless windows keep the browser's own title bar (the window manager draws no frame around them)",
+  "x11-window": "a window whose X window could not be found gets no window-manager hints: hiding, minimising, stacking and click-through are recorded",
 } as const;
 
 export type ChromiumLimit = keyof typeof CHROMIUM_LIMITS;
+
+/** The display the browser draws on, as far as the limits go. */
+export type LimitDisplay = "x11" | "other";
+
+/** What the window manager of an X11 display does in the browser's place. */
+export const WINDOW_MANAGER_LIMITS: readonly ChromiumLimit[] = ["hide", "show-hidden", "minimize", "always-on-top", "raise", "skip-taskbar", "ignore-mouse", "move-events"];
+
+/** Limits that only an X11 display can meet. */
+const X11_ONLY_LIMITS: readonly ChromiumLimit[] = ["x11-window"];
+
+/** The limits of the running platform: every one, less what the X11 display's window manager does (or what only it can meet). */
+export function chromiumLimits(display: LimitDisplay): ReadonlySet<ChromiumLimit> {
+  const names = Object.keys(CHROMIUM_LIMITS) as ChromiumLimit[];
+  const left = display === "x11" ? WINDOW_MANAGER_LIMITS : X11_ONLY_LIMITS;
+  return new Set(names.filter((name) => !left.includes(name)));
+}
 
 /** Logs each limit once and keeps the names met, for tests. */
 export class LimitLog {
   readonly met = new Set<ChromiumLimit>();
   readonly #logger: Logger;
+  #display: LimitDisplay = "other";
+  #listed = chromiumLimits("other");
 
   constructor(logger: Logger) {
     this.#logger = logger;
   }
 
+  /** The limits of the running platform. */
+  get listed(): ReadonlySet<ChromiumLimit> {
+    return this.#listed;
+  }
+
+  get display(): LimitDisplay {
+    return this.#display;
+  }
+
+  /** The browser runs on this display (an X11 one the platform reached, or another); the listed limits follow. */
+  setDisplay(display: LimitDisplay): void {
+    this.#display = display;
+    this.#listed = chromiumLimits(display);
+  }
+
   /** Notes that the shell asked for something this platform cannot do. */
   note(limit: ChromiumLimit): void {
-    if (this.met.has(limit)) return;
+    if (this.met.has(limit) || !this.#listed.has(limit)) return;
     this.met.add(limit);
     this.#logger.warn(`not on this platform: ${CHROMIUM_LIMITS[limit]}`);
   }

@@ -3,15 +3,15 @@
 // request the partition's hooks watch gets their headers or is refused; the
 // outcomes of requests reach the partition's completed and error hooks.
 import type { Page as BrowserPage, Request, Route } from "playwright-core";
-import type { ResourceType } from "../contracts";
-import { preventable } from "../shared/events";
+import type { Frame, Page, PageEvents, ResourceType } from "../contracts";
+import { preventable, type Emitter } from "../shared/events";
 import { FILE_ORIGIN, RESERVED_PATH, fromServedAddress, toServedAddress } from "./addresses";
-import type { ChromiumFrame, ChromiumPage } from "./pages";
 import type { ChromiumPartition } from "./partition";
 
 export interface RequestHost {
-  readonly page: ChromiumPage;
-  readonly mainFrame: ChromiumFrame;
+  /** The page, which also reports the navigations routed here. */
+  readonly page: Page & Pick<Emitter<PageEvents>, "emit">;
+  readonly mainFrame: Frame;
   readonly partition: ChromiumPartition;
   browserPage(): BrowserPage | null;
   /** The address of the load main itself started, while it runs. */

@@ -23,7 +23,7 @@ import type {
 } from "../contracts";
 import { Emitter, destroyedError, preventable } from "../shared/events";
 import { RESERVED_PATH, WINDOW_ORIGIN, fromServedAddress, standInOrigin, toServedAddress } from "./addresses";
-import { DRIVER_ENTRY, IPC_BINDING, harnessScript } from "./harness";
+import { HARNESS_WORLD, IPC_BINDING, handoverName, harnessScripts } from "./harness";
 import type { ChromiumIpc } from "./ipc";
 import type { LimitLog } from "./limits";
 import { loadErrorOf } from "./load-errors";
@@ -32,7 +32,7 @@ import { PageRequests } from "./page-requests";
 import type { ChromiumPartition, ChromiumPartitions } from "./partition";
 import type { ChromiumRuntime, SyncTarget } from "./runtime";
 import type { PlatformName } from "../contracts";
-import { relaySocket } from "./socket-relay";
+import { attachChildren, pageSession, type TargetSession } from "./sessions";
 
 export class ChromiumFrame implements Frame {
   id: string;
@@ -106,9 +106,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
   readonly keyDecisions: Array<{ input: KeyInput; prevented: boolean }> = [];
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
   ignoreMenuShortcuts = false;
-  /** The focused frame: the main frame while the page has focus. */
+  /** The focused frame while the page has the focus: the frame whose document took it last, inner frames included. */
   get focusedFrame(): ChromiumFrame | null {
-    return this.#focused ? this.mainFrame : null;
+    if (!this.#focused || this.#destroyed) return null;
+    const frame = this.#focusedFrameId === null ? null : (this.#frames.get(this.#focusedFrameId) ?? null);
+    return frame && frame.attached ? frame : this.mainFrame;
   }
   internal: InternalChannel | null = null;
   /** A bridge script's text in place of the settings' file (the platform's own pages). */
@@ -124,6 +126,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
   #destroyed = false;
   #crashed = false;
   #focused = false;
+  #focusedFrameId: string | null = null;
   #title = "";
   #zoom = 1;
   #loading = 0;
@@ -143,9 +146,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     this.#protocol = new PageProtocol({
       page: this,
       context,
-      session: () => this.#session,
       destroyed: () => this.#destroyed,
       mainReport: (kind, detail) => this.#mainReport(kind, detail),
+      frameFocus: (frameId, focused) => {
+        if (focused) this.#focusedFrameId = frameId;
+        else if (this.#focusedFrameId === frameId) this.#focusedFrameId = null;
+      },
     });
     this.#requests = new PageRequests({
       page: this,
@@ -369,8 +375,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     return this.#frames.get(frameId) ?? null;
   }
 
-  answerSync(contextId: number, message: Record<string, unknown>): unknown {
-    return this.#protocol.answerSync(contextId, message);
+  answerSync(documentKey: number, message: Record<string, unknown>): unknown {
+    return this.#protocol.answerSync(documentKey, message);
   }
 
   #mainReport(kind: "focus" | "blur" | "bounds" | "title", detail: Record<string, unknown>): void {
@@ -421,14 +427,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     const session = await browserPage.context().newCDPSession(browserPage);
     this.#browserPage = browserPage;
     this.#session = session;
-    const target = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
-    this.mainFrame.id = target.targetInfo.targetId;
+    const info = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    this.mainFrame.id = info.targetInfo.targetId;
     this.#frames.set(this.mainFrame.id, this.mainFrame);
-    this.#wireSession(session);
-    this.#protocol.wire(session);
+    const target = pageSession(session);
+    this.#wireSession(target, true);
+    this.#protocol.wire(target);
     await session.send("Page.enable");
     await session.send("Runtime.enable");
-    await session.send("Runtime.addBinding", { name: IPC_BINDING });
     const frameTree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     this.mainFrame.id = frameTree.frameTree.frame.id;
     this.#frames.clear();
@@ -441,12 +447,21 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
         queueMicrotask(() => this.emit("preload-error", this.settings.preload!, error instanceof Error ? error : new Error(String(error))));
       }
     }
-    await browserPage.addInitScript(
-      harnessScript({ platform: context.platform, processArguments: this.settings.additionalArguments ?? [], keys: true, driver: context.runtime.options.driver, closeGuard: true }, bridgeSource),
+    const scripts = await harnessScripts(
+      { platform: context.platform, processArguments: this.settings.additionalArguments ?? [], keys: true, driver: context.runtime.options.driver, closeGuard: true, handover: handoverName() },
+      bridgeSource,
     );
+    await prepareTarget(target, scripts);
+    // Inner frames of other sites run in processes of their own: each gets the same harness in its own session.
+    await attachChildren(target, async (child) => {
+      this.#wireSession(child.session, false);
+      this.#protocol.wire(child.session);
+      await child.session.send("Page.enable");
+      await child.session.send("Runtime.enable");
+      await prepareTarget(child.session, scripts);
+    });
     await browserPage.emulateMedia({ colorScheme: context.colorScheme() });
     await this.#requests.attach(browserPage);
-    await browserPage.routeWebSocket(/^wss?:\/\//, (socket) => relaySocket({ page: this, mainFrame: this.mainFrame, partition: this.partition, limits: context.limits }, socket));
     browserPage.on("dialog", (dialog) => this.#dialog(dialog));
     browserPage.on("console", (message) => {
       const level = message.type() === "error" ? "error" : message.type() === "warning" ? "warning" : message.type() === "debug" ? "verbose" : "info";
@@ -463,27 +478,29 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     await this.#owner.opened(browserPage, session);
   }
 
-  #wireSession(session: CDPSession): void {
-    session.on("Page.frameAttached", (event) => {
+  #wireSession(session: TargetSession, top: boolean): void {
+    session.on("Page.frameAttached", (event: { frameId: string; parentFrameId: string }) => {
+      if (this.#frames.has(event.frameId)) return;
       const parent = this.#frames.get(event.parentFrameId) ?? null;
       const frame = new ChromiumFrame(this, event.frameId, parent);
       this.#frames.set(event.frameId, frame);
       parent?.frames.push(frame);
     });
-    session.on("Page.frameDetached", (event) => {
+    session.on("Page.frameDetached", (event: { frameId: string; reason?: string }) => {
       const frame = this.#frames.get(event.frameId);
       if (!frame || frame === this.mainFrame) return;
-      if (event.reason === "swap") this.#context.limits.note("subframe-ipc");
+      // A frame that moves to a process of its own stays: its session tells of it from now on.
+      if (event.reason === "swap") return;
       frame.attached = false;
       this.#frames.delete(event.frameId);
       const siblings = frame.parent?.frames;
       const index = siblings?.indexOf(frame) ?? -1;
       if (siblings && index >= 0) siblings.splice(index, 1);
     });
-    session.on("Page.frameNavigated", (event) => {
+    session.on("Page.frameNavigated", (event: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; name?: string } }) => {
       const info = event.frame;
       const url = fromServedAddress(info.url + (info.urlFragment ?? ""));
-      if (!info.parentId) {
+      if (!info.parentId && top) {
         if (isBlank(info.url)) return;
         this.mainFrame.url = url;
         this.mainFrame.name = info.name ?? "";
@@ -493,7 +510,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       }
       let frame = this.#frames.get(info.id);
       if (!frame) {
-        const parent = this.#frames.get(info.parentId) ?? null;
+        const parent = this.#frames.get(info.parentId ?? "") ?? null;
         frame = new ChromiumFrame(this, info.id, parent);
         this.#frames.set(info.id, frame);
         parent?.frames.push(frame);
@@ -501,14 +518,15 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       frame.url = url;
       frame.name = info.name ?? "";
     });
-    session.on("Page.navigatedWithinDocument", (event) => {
+    session.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
       const url = fromServedAddress(event.url);
       const main = event.frameId === this.mainFrame.id;
       const frame = this.#frames.get(event.frameId);
       if (frame) frame.url = url;
       this.emit("did-navigate-in-page", url, main);
     });
-    session.on("Page.frameRequestedNavigation", (event) => {
+    if (!top) return;
+    session.on("Page.frameRequestedNavigation", (event: { frameId: string }) => {
       if (event.frameId === this.mainFrame.id) this.#pageNavigating = true;
     });
     session.on("Page.loadEventFired", () => {
@@ -534,20 +552,20 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
   }
 
   /** Test driver: runs the bridge's own call in the frame's document. */
-  async driverCall(frame: ChromiumFrame, kind: "invoke" | "send" | "sendSync", channel: string, values: unknown[]): Promise<unknown> {
-    const browserPage = this.#browserPage;
-    if (!browserPage) throw new Error("the page has not loaded");
-    const target = frame.isMainFrame ? browserPage.mainFrame() : browserPage.frames().find((candidate) => fromServedAddress(candidate.url()) === frame.url && candidate.name() === frame.name);
-    if (!target) throw new Error("no such frame in the browser");
-    return target.evaluate(
-      ([entry, how, name, args]) => (globalThis as unknown as Record<string, Record<string, (c: string, ...v: unknown[]) => unknown>>)[entry]![how]!(name, ...args),
-      [DRIVER_ENTRY, kind, channel, values] as const,
-    );
+  driverCall(frame: ChromiumFrame, kind: "invoke" | "send" | "sendSync", channel: string, values: unknown[]): Promise<unknown> {
+    if (!this.#browserPage) return Promise.reject(new Error("the page has not loaded"));
+    return this.#protocol.driverCall(frame.id, kind, channel, values);
   }
 
   /** Test driver: the pushes the main frame's bridge has received. */
-  async driverPushes(): Promise<Array<[string, unknown[]]>> {
-    await this.#protocol.settled();
-    return (await this.#browserPage?.evaluate((entry) => (globalThis as unknown as Record<string, { pushes: Array<[string, unknown[]]> }>)[entry]?.pushes ?? [], DRIVER_ENTRY)) ?? [];
+  driverPushes(): Promise<Array<[string, unknown[]]>> {
+    return this.#protocol.driverPushes();
   }
+}
+
+/** Gives a target's documents the harness: the binding in the harness's world only, the main world's side first, then the harness. */
+async function prepareTarget(session: TargetSession, scripts: { mainWorld: string; isolated: string }): Promise<void> {
+  await session.send("Runtime.addBinding", { name: IPC_BINDING, executionContextName: HARNESS_WORLD });
+  await session.send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.mainWorld });
+  await session.send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.isolated, worldName: HARNESS_WORLD });
 }

@@ -251,8 +251,9 @@ export class ChromiumPartition extends Emitter<PartitionEvents> implements Platf
     if (!storages || storages.some((kind) => kind !== "cookies")) {
       this.#runtime.options.limits.note("storage-kinds");
       const page = context.pages()[0];
-      if (page && options?.origin) {
-        const session = await context.newCDPSession(page);
+      // A page that is closing refuses a session: then there is nothing open to clear for.
+      const session = page && options?.origin ? await context.newCDPSession(page).catch(() => null) : null;
+      if (session && options?.origin) {
         await session.send("Storage.clearDataForOrigin", { origin: options.origin, storageTypes: "local_storage,indexeddb,cache_storage,file_systems,websql,service_workers" }).catch(() => undefined);
         await session.detach().catch(() => undefined);
       }
@@ -263,7 +264,9 @@ export class ChromiumPartition extends Emitter<PartitionEvents> implements Platf
     const context = await this.context();
     const page = context.pages()[0];
     if (!page) return;
-    const session = await context.newCDPSession(page);
+    // A page that is closing refuses a session: its cache goes with the next page's clear.
+    const session = await context.newCDPSession(page).catch(() => null);
+    if (!session) return;
     await session.send("Network.clearBrowserCache").catch(() => undefined);
     await session.detach().catch(() => undefined);
   }

@@ -19,6 +19,8 @@ import type {
 } from "../contracts";
 import { Emitter, destroyedError, preventable } from "../shared/events";
 import { ChromiumPage, type PageContext, type PageOwner } from "./pages";
+import type { X11Desktop } from "./x11/desktop";
+import { NativeWindow, type NativeWindowHost } from "./x11/native-window";
 
 let nextWindowId = 1;
 
@@ -26,6 +28,8 @@ interface WindowRegistry {
   readonly windows: ChromiumWindow[];
   focusedWindow: ChromiumWindow | null;
   readonly pageContext: PageContext;
+  /** The X server's view of the windows, on an X11 display; null elsewhere (headless, other displays). */
+  readonly desktop: X11Desktop | null;
   onWindowGone(window: ChromiumWindow, quitting: boolean): void;
 }
 
@@ -65,6 +69,15 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
   #title: string;
   #ownTitle: string | null = null;
   #readyToShowSent = false;
+  /** The window's X window, once found (X11 displays only). */
+  #native: NativeWindow | null = null;
+  #wantVisible: boolean;
+  #minimized = false;
+  #applyingBounds = 0;
+  #browserApplied: Rectangle | null = null;
+  #closeAsked = false;
+  /** The iconic state the platform asked the window manager for, until it reports it. */
+  #askedIconic: boolean | null = null;
 
   constructor(registry: WindowRegistry, options: WindowOptions, internal = false) {
     super();
@@ -84,7 +97,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
       }
       if (this.#title) this.#applyTitle();
     });
-    if (options.show === false) registry.pageContext.limits.note("show-hidden");
+    this.#wantVisible = options.show !== false;
+    if (options.transparent) registry.pageContext.limits.note("transparency");
+    if (options.frame === false) registry.pageContext.limits.note("frame");
+    if (options.show === false && !registry.desktop) registry.pageContext.limits.note("show-hidden");
     registry.windows.push(this);
   }
 
@@ -95,10 +111,97 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
     this.#windowId = windowId;
     await this.#applyBounds();
-    if (!this.#visible && !this.#destroyed) {
+    if (this.#registry.desktop && !this.#destroyed) await this.#attachNative(this.#registry.desktop);
+    if (this.#native && !this.#wantVisible) await this.#native.window.hide();
+    else if (!this.#visible && !this.#destroyed) {
       this.#visible = true;
       this.emit("show");
     }
+  }
+
+  /** The X window is the browser's window with the title set here; found, it gets what the shell asked for. */
+  async #attachNative(desktop: X11Desktop): Promise<void> {
+    const native = await NativeWindow.attach(desktop, this.#nativeHost()).catch(() => null);
+    if (this.#destroyed) {
+      native?.dispose();
+      return;
+    }
+    if (!native) {
+      this.#registry.pageContext.limits.note("x11-window");
+      return;
+    }
+    this.#native = native;
+    if (this.#title) this.#applyTitle();
+    // The browser keeps its app windows at least as wide as their title bar; the window manager need not.
+    await this.#applyBounds();
+    // A child stays above its parent, whichever of the two the browser opened first.
+    const parent = this.#parent ? this.#parent.#native : null;
+    if (parent) await native.window.setTransientFor(parent.window.id);
+    for (const child of this.getChildWindows() as ChromiumWindow[]) if (child.#native) await child.#native.window.setTransientFor(native.window.id);
+  }
+
+  #nativeHost(): NativeWindowHost {
+    const same = (a: Rectangle | null, b: Rectangle) => a !== null && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+    return {
+      frameless: this.options.frame === false,
+      wanted: () => ({ alwaysOnTop: this.record.alwaysOnTop !== null, skipTaskbar: this.record.skipTaskbar, ignoreMouse: this.record.ignoreMouseEvents }),
+      markTitle: async (marker) => {
+        this.#ownTitle = marker;
+        await this.page.browserPage?.evaluate((text) => {
+          document.title = text;
+        }, marker);
+      },
+      own: (rectangle) => this.#applyingBounds > 0 || same(this.#bounds, rectangle) || same(this.#browserApplied, rectangle),
+      willChange: (kind, bounds) => {
+        const event = preventable();
+        this.emit(kind === "move" ? "will-move" : "will-resize", event, bounds);
+        return !event.defaultPrevented;
+      },
+      changed: (kind, bounds) => {
+        const dx = bounds.x - this.#bounds.x;
+        const dy = bounds.y - this.#bounds.y;
+        this.#bounds = { ...bounds };
+        if (kind === "move") {
+          this.#moveChildren(dx, dy);
+          this.emit("move");
+        } else this.emit("resize");
+      },
+      ended: (kind) => this.emit(kind === "move" ? "moved" : "resized"),
+      reapply: () => void this.#applyBounds(),
+      iconic: (iconic) => {
+        // The window manager's answer to a request of the platform's own was told at the request.
+        if (this.#askedIconic !== null) {
+          if (this.#askedIconic === iconic) this.#askedIconic = null;
+          return;
+        }
+        this.#setMinimized(iconic);
+      },
+      gone: () => this.gone(),
+      pointer: (x, y) => void this.page.session?.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y }).catch(() => undefined),
+      viewportInset: async () =>
+        (await this.page.browserPage?.evaluate(() => {
+          const side = Math.max(0, Math.round((outerWidth - innerWidth) / 2));
+          return { left: side, top: Math.max(0, outerHeight - innerHeight - side) };
+        })) ?? { left: 0, top: 0 },
+    };
+  }
+
+  #setMinimized(minimized: boolean): void {
+    if (minimized === this.#minimized) return;
+    this.#minimized = minimized;
+    this.emit(minimized ? "minimize" : "restore");
+  }
+
+  /** Asks the window manager to minimise or restore the window; its state and event follow at once. */
+  #askMinimized(minimized: boolean): void {
+    if (minimized === this.#minimized) return;
+    this.#askedIconic = minimized;
+    this.#setMinimized(minimized);
+  }
+
+  /** The window's X window on an X11 display (tests). */
+  get native(): NativeWindow | null {
+    return this.#native;
   }
 
   userClose(dialog: Dialog): void {
@@ -112,10 +215,15 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
       void dialog.dismiss().catch(() => undefined);
       return;
     }
+    this.#closeAsked = true;
     void dialog.accept().catch(() => undefined);
   }
 
+  /** The browser's window went away from outside (closed by the browser, destroyed on the X server): close, then closed. */
   gone(): void {
+    if (this.#destroyed) return;
+    // The window is already gone: listeners learn of the close (unless they were asked already), which cannot be kept.
+    if (!this.#closeAsked) this.emit("close", preventable());
     this.destroy();
   }
 
@@ -168,16 +276,20 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     this.#bounds = next;
     void this.#applyBounds();
     if (moved) {
-      for (const child of this.getChildWindows()) {
-        const b = child.getBounds();
-        child.setBounds({ x: b.x + dx, y: b.y + dy });
-      }
+      this.#moveChildren(dx, dy);
       this.emit("move");
       this.emit("moved");
     }
     if (resized) {
       this.emit("resize");
       this.emit("resized");
+    }
+  }
+
+  #moveChildren(dx: number, dy: number): void {
+    for (const child of this.getChildWindows()) {
+      const b = child.getBounds();
+      child.setBounds({ x: b.x + dx, y: b.y + dy });
     }
   }
 
@@ -189,8 +301,19 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
   async #applyBounds(): Promise<void> {
     if (this.#windowId === null || !this.#session || this.#destroyed) return;
     const b = this.#bounds;
-    await this.#session.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
-    await this.#session.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } }).catch(() => undefined);
+    this.#applyingBounds += 1;
+    try {
+      // A minimised window stays so: the normal state would bring it back.
+      if (!this.#minimized) await this.#session.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
+      await this.#session.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } }).catch(() => undefined);
+      if (this.#native) {
+        this.#browserApplied = await this.browserBounds().catch(() => null);
+        const applied = this.#browserApplied;
+        if (applied && (applied.width > b.width || applied.height > b.height)) await this.#native.window.fitSize(b.width, b.height);
+      }
+    } finally {
+      this.#applyingBounds -= 1;
+    }
   }
 
   /** The bounds the browser itself reports for the window. */
@@ -232,17 +355,62 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
 
   show(): void {
     this.#assertLive();
+    this.#showNative(true);
     this.focus();
   }
 
   showInactive(): void {
     this.#assertLive();
+    this.#showNative(false);
+  }
+
+  /** Maps the X window (at the place it had), and raises child windows above it where the window manager cannot keep them so. */
+  #showNative(activate: boolean): void {
+    this.#wantVisible = true;
+    if (!this.#registry.desktop) {
+      this.#raiseChildren();
+      return;
+    }
+    if (!this.#native) return;
+    void this.#native.window.show(activate).then(() => this.#keepChildrenAbove());
+    this.#askMinimized(false);
+    if (!this.#visible) {
+      this.#visible = true;
+      this.emit("show");
+    }
+  }
+
+  /** Once the window is mapped, its children are told again whose they are (the window manager reads it anew) and raised over it. */
+  async #keepChildrenAbove(): Promise<void> {
+    const native = this.#native;
+    if (!native) return;
+    for (const child of this.getChildWindows() as ChromiumWindow[]) {
+      if (!child.#native || !child.isVisible()) continue;
+      await child.#native.window.setTransientFor(native.window.id);
+      await child.#native.window.raise();
+    }
+  }
+
+  /** Without window-manager hints, child windows are raised over their parent whenever it or they are shown. */
+  #raiseChildren(): void {
+    const children = this.getChildWindows() as ChromiumWindow[];
+    if (this.#parent && !this.#parent.isDestroyed()) children.unshift(this);
+    for (const child of children) if (child.isVisible()) void child.page.browserPage?.bringToFront().catch(() => undefined);
   }
 
   hide(): void {
     this.#assertLive();
     this.record.hidden += 1;
-    this.#registry.pageContext.limits.note("hide");
+    this.#wantVisible = false;
+    if (!this.#registry.desktop) {
+      this.#registry.pageContext.limits.note("hide");
+      return;
+    }
+    void this.#native?.window.hide();
+    if (this.#visible) {
+      this.#visible = false;
+      this.emit("hide");
+    }
   }
 
   focus(): void {
@@ -258,11 +426,19 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
   minimize(): void {
     this.#assertLive();
     this.record.minimized += 1;
-    this.#registry.pageContext.limits.note("minimize");
+    if (!this.#native) {
+      if (!this.#registry.desktop) this.#registry.pageContext.limits.note("minimize");
+      return;
+    }
+    void this.#native.window.minimize();
+    this.#askMinimized(true);
   }
 
   restore(): void {
     this.#assertLive();
+    if (!this.#native || !this.#minimized) return;
+    void this.#native.window.restore();
+    this.#askMinimized(false);
   }
 
   maximize(): void {
@@ -275,7 +451,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     // The browser raises a window only by activating it, which would take the
     // keyboard from the window the person types in (a prompt, a menu).
     this.record.raised += 1;
-    this.#registry.pageContext.limits.note("raise");
+    if (this.#native) void this.#native.window.raise();
+    else if (!this.#registry.desktop) this.#registry.pageContext.limits.note("raise");
   }
 
   isVisible(): boolean {
@@ -287,7 +464,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
   }
 
   isMinimized(): boolean {
-    return false;
+    return this.#minimized && !this.#destroyed;
   }
 
   isMaximized(): boolean {
@@ -307,7 +484,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
   }
 
   isAlwaysOnTop(): boolean {
-    return false;
+    return this.#registry.desktop !== null && this.record.alwaysOnTop !== null;
   }
 
   setFullScreen(fullScreen: boolean): void {
@@ -368,13 +545,16 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
   setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void {
     this.#assertLive();
     this.record.ignoreMouseEvents = { ignore, forward: options?.forward ?? false };
-    if (ignore) this.#registry.pageContext.limits.note("ignore-mouse");
+    if (this.#native) void this.#native.setIgnoreMouse(ignore, options?.forward ?? false);
+    else if (ignore && !this.#registry.desktop) this.#registry.pageContext.limits.note("ignore-mouse");
   }
 
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
     this.#assertLive();
     this.record.alwaysOnTop = flag ? (level ?? "floating") : null;
-    if (flag) this.#registry.pageContext.limits.note("always-on-top");
+    // Every level above "normal" is the window manager's one layer above others.
+    if (this.#native) void this.#native.window.setState("above", flag);
+    else if (flag && !this.#registry.desktop) this.#registry.pageContext.limits.note("always-on-top");
   }
 
   setEnabled(enabled: boolean): void {
@@ -385,7 +565,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
   setSkipTaskbar(skip: boolean): void {
     this.#assertLive();
     this.record.skipTaskbar = skip;
-    this.#registry.pageContext.limits.note("skip-taskbar");
+    if (this.#native) void this.#native.setSkipTaskbar(skip);
+    else if (!this.#registry.desktop) this.#registry.pageContext.limits.note("skip-taskbar");
   }
 
   setOpacity(opacity: number): void {
@@ -422,6 +603,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     if (this.#registry.focusedWindow === this) this.#registry.focusedWindow = null;
     this.#focused = false;
     this.#visible = false;
+    this.#native?.dispose();
     this.page.destroy();
     for (const view of this.childViews) view.page.destroy();
     this.emit("closed");
@@ -464,6 +646,8 @@ export class ChromiumWindows implements PlatformWindows, WindowRegistry {
   readonly windows: ChromiumWindow[] = [];
   focusedWindow: ChromiumWindow | null = null;
   readonly pageContext: PageContext;
+  /** Set once the browser runs on an X11 display the platform could reach. */
+  desktop: X11Desktop | null = null;
   readonly created: ChromiumWindow[] = [];
   /** Called after a window went away outside a quit. */
   windowsEmptied: (() => void) | null = null;

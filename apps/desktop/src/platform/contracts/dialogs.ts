@@ -1,5 +1,5 @@
 // Platform contracts: native message boxes and the file or folder chooser.
-import type { PlatformWindow } from "./windows";
+import type { PlatformWindow } from "./pages";
 
 /** What a message box shows. */
 export interface MessageBoxOptions {

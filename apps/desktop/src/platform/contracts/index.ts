@@ -3,22 +3,20 @@
 // Feature code receives a `Platform` value and talks to windows, pages, IPC,
 // partitions, menus and the rest only through it. Nothing here belongs to a
 // particular implementation; the in-memory one (../memory) drives the headless
-// run and the tests. Each area has its own file; import from this index.
+// run and the tests. Each area has its own file (windows, pages and partitions
+// share one, as their types name each other); import from this index.
 import type { PlatformApp, PlatformSchemes } from "./app";
 import type { PlatformDialogs } from "./dialogs";
 import type { PlatformIpc } from "./ipc";
 import type { PlatformMenus, PlatformTray } from "./menus";
-import type { PlatformPartitions } from "./partitions";
+import type { PlatformPartitions, PlatformViews, PlatformWindows } from "./pages";
 import type { OperatingSystemFacts, PlatformClipboard, PlatformMedia, PlatformNotifications, PlatformPower, PlatformScreen, PlatformShell, PlatformTheme } from "./services";
 import type { PlatformUpdateInstaller } from "./updates";
-import type { PlatformViews, PlatformWindows } from "./windows";
 
 export type * from "./events";
 export type * from "./geometry";
 export type * from "./app";
 export type * from "./pages";
-export type * from "./windows";
-export type * from "./partitions";
 export type * from "./ipc";
 export type * from "./menus";
 export type * from "./dialogs";

@@ -1,6 +1,6 @@
 // Platform contracts: the application menu, pop-up menus and the tray icon.
 import type { Events } from "./events";
-import type { PlatformWindow } from "./windows";
+import type { PlatformWindow } from "./pages";
 
 /** A standard action the platform performs itself (label and accelerator come with it unless given). */
 export type MenuRole =

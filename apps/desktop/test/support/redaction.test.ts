@@ -1,6 +1,6 @@
-import { failureLogLine, redactForLog } from "../../src/failures/log-redaction";
+import { failureLogLine, redactForLog } from "../../src/support/log-redaction";
 import { describe, expect, it } from "vitest";
-import { isSecretKey, redactUrlCredentials } from "../../src/failures/redaction";
+import { isSecretKey, redactUrlCredentials } from "../../src/support/redaction";
 
 describe("isSecretKey", () => {
   it.each(["cookie", "Set-Cookie", "authorization", "Proxy-Authorization", "token", "accessToken", "refresh_token", "X-Auth-Token", "password", "userPassword", "secret", "client_secret", "apiKey", "API_KEY", "X-Api-Key", "x-apikey"])(

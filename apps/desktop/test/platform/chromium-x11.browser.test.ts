@@ -1,0 +1,269 @@
+// The Chromium-backed platform's windows on an X11 display with a window
+// manager (Xvfb and openbox in CI): what the shell asks for is read back from
+// the X server itself (properties, map state, stacking order), the person's
+// moves and clicks are real input through the X test extension, and every wait
+// is on the server's events, never a fixed time. Skipped without a display.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createChromiumPlatform, type ChromiumDriver, type ChromiumPlatform, type ChromiumWindow } from "../../src/platform/chromium";
+import { chromiumLimits } from "../../src/platform/chromium/limits";
+import { EVENT_MASK, X11Connection } from "../../src/platform/chromium/x11/connection";
+import type { Rectangle } from "../../src/platform/contracts";
+
+let home: string;
+let platform: ChromiumPlatform;
+let driver: ChromiumDriver;
+let x: X11Connection;
+
+const PAGE = `<!doctype html><title>page</title><body style="margin:0;height:100vh;background:#3366cc">
+<div id="own" style="position:absolute;right:0;bottom:0;width:120px;height:120px;background:#cc3333"></div>
+<script>
+  window.downs = []; window.moves = 0;
+  addEventListener("mousedown", (e) => downs.push([e.clientX, e.clientY, e.target.id]));
+  addEventListener("pointermove", () => { moves += 1; });
+</script>`;
+
+/** Resolves once the check holds, looking again at every event of the X server (with a bound, for a failing run). */
+async function until(check: () => Promise<boolean> | boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  if (await check()) return;
+  await new Promise<void>((resolve, reject) => {
+    let busy = false;
+    let again = false;
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`timed out waiting for ${what}`));
+    }, timeoutMs);
+    const look = async () => {
+      if (busy) {
+        again = true;
+        return;
+      }
+      busy = true;
+      try {
+        do {
+          again = false;
+          if (await check()) {
+            clearTimeout(timer);
+            stop();
+            resolve();
+            return;
+          }
+        } while (again);
+      } finally {
+        busy = false;
+      }
+    };
+    const stop = x.onEvent(() => void look());
+    void look();
+  });
+}
+
+/** Watches the window's structure and properties from the test's own connection. */
+function watch(window: ChromiumWindow): number {
+  const id = window.native!.window.id;
+  x.select(id, EVENT_MASK.structure | EVENT_MASK.property);
+  return id;
+}
+
+async function stackIndex(window: ChromiumWindow): Promise<number> {
+  const order = (await x.children(x.root))?.children ?? [];
+  return order.indexOf(window.native!.window.stacked);
+}
+
+async function states(window: ChromiumWindow): Promise<string[]> {
+  return x.atomNames(window.native!.window.id, "_NET_WM_STATE");
+}
+
+async function wmState(window: ChromiumWindow): Promise<number | undefined> {
+  return (await x.numbers(window.native!.window.id, "WM_STATE"))[0];
+}
+
+async function open(options: Parameters<ChromiumPlatform["windows"]["create"]>[0]): Promise<ChromiumWindow> {
+  const window = platform.windows.create(options);
+  await window.page.loadURL("vyr-app://app/");
+  expect(window.native).not.toBeNull();
+  watch(window);
+  return window;
+}
+
+function companionOptions(bounds: Partial<Rectangle>) {
+  return { ...bounds, width: 320, height: 380, show: false, frame: false, transparent: true, focusable: false, skipTaskbar: true, alwaysOnTop: true } as const;
+}
+
+describe.skipIf(!process.env.DISPLAY)("windows on an X11 display with a window manager", () => {
+  beforeAll(async () => {
+    home = await mkdtemp(path.join(tmpdir(), "vyr-chromium-x11-"));
+    ({ platform, driver } = createChromiumPlatform({ home, headless: false, driver: true }));
+    await driver.ready();
+    platform.app.on("window-all-closed", () => undefined);
+    platform.partitions.defaultPartition.handleScheme("vyr-app", async () => new Response(PAGE, { headers: { "content-type": "text/html" } }));
+    x = await X11Connection.open(process.env.DISPLAY!);
+    x.select(x.root, EVENT_MASK.substructure | EVENT_MASK.property);
+  }, 60_000);
+
+  afterAll(async () => {
+    // The pointer goes back to a corner, out of the way of windows that come later on the display.
+    await (await x?.test())?.movePointer(x.screenSize.width - 1, x.screenSize.height - 1);
+    x?.close();
+    platform?.app.exit(0);
+    await platform?.app.whenEnded();
+    await rm(home, { recursive: true, force: true });
+  });
+
+  it("the platform's limits are the X11 set: what the window manager does is no longer among them", () => {
+    expect(platform.windows.desktop).not.toBeNull();
+    expect(driver.limits.listed).toEqual(chromiumLimits("x11"));
+    for (const name of ["hide", "minimize", "always-on-top", "skip-taskbar", "ignore-mouse", "move-events", "raise"] as const) expect(driver.limits.listed.has(name)).toBe(false);
+    expect(driver.limits.listed.has("transparency")).toBe(true);
+  });
+
+  it("the companion floats above the main window and stays out of the taskbar, even after the main window is raised", async () => {
+    const main = await open({ x: 40, y: 40, width: 900, height: 700 });
+    const companion = platform.windows.create(companionOptions({ x: 500, y: 300 }));
+    companion.setAlwaysOnTop(true, "screen-saver");
+    companion.setSkipTaskbar(true);
+    await companion.page.loadURL("vyr-app://app/");
+    watch(companion);
+    companion.showInactive();
+    await until(async () => (await companion.native!.window.viewable()) === true, "the companion mapped");
+    await until(async () => (await states(companion)).includes("_NET_WM_STATE_ABOVE"), "the companion above others");
+    expect(await states(companion)).toEqual(expect.arrayContaining(["_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER"]));
+    // The companion has the size asked for, though the browser holds its app windows wider.
+    await until(async () => (await x.screenRectangle(companion.native!.window.id))?.width === 320, "the companion 320 wide");
+    expect(await x.screenRectangle(companion.native!.window.id)).toEqual({ x: 500, y: 300, width: 320, height: 380 });
+    expect(await states(main)).not.toContain("_NET_WM_STATE_SKIP_TASKBAR");
+    expect(companion.isAlwaysOnTop()).toBe(true);
+    main.moveTop();
+    main.show();
+    await until(async () => (await stackIndex(companion)) > (await stackIndex(main)), "the companion above the main window");
+    // As the person sees it: the companion's own picture (its red corner) is drawn over the main window's blue.
+    await expect.poll(() => x.screenPixel(500 + 320 - 60, 300 + 380 - 30), { timeout: 10_000 }).toEqual([0xcc, 0x33, 0x33]);
+    expect(await x.screenPixel(500 - 40, 300 + 100)).toEqual([0x33, 0x66, 0xcc]);
+    // Released, the companion is an ordinary window again.
+    companion.setAlwaysOnTop(false);
+    await until(async () => !(await states(companion)).includes("_NET_WM_STATE_ABOVE"), "the above state released");
+    expect(companion.isAlwaysOnTop()).toBe(false);
+    companion.destroy();
+    main.destroy();
+  }, 60_000);
+
+  it("hide() unmaps the window and show() maps it again where it was; minimise and restore go through the window manager", async () => {
+    const window = await open({ x: 120, y: 90, width: 640, height: 480 });
+    await until(async () => (await window.native!.window.viewable()) === true, "the window mapped");
+    const before = await x.screenRectangle(window.native!.window.id);
+    const seen: string[] = [];
+    for (const name of ["show", "hide", "minimize", "restore"] as const) window.on(name, () => seen.push(name));
+    window.hide();
+    expect(window.isVisible()).toBe(false);
+    await until(async () => (await window.native!.window.viewable()) === false, "the window unmapped");
+    window.show();
+    await until(async () => (await window.native!.window.viewable()) === true, "the window mapped again");
+    expect(await x.screenRectangle(window.native!.window.id)).toEqual(before);
+    expect(window.isVisible()).toBe(true);
+
+    window.minimize();
+    await until(async () => (await wmState(window)) === 3, "the iconic state");
+    expect(window.isMinimized()).toBe(true);
+    window.restore();
+    await until(async () => (await wmState(window)) === 1, "the normal state");
+    expect(window.isMinimized()).toBe(false);
+    expect(seen).toEqual(["hide", "show", "minimize", "restore"]);
+    window.destroy();
+  }, 60_000);
+
+  it("the person's move through the window manager reaches will-move, move and moved, and the bounds follow", async () => {
+    const window = await open({ x: 200, y: 150, width: 600, height: 400 });
+    const child = platform.windows.create({ parent: window, x: 200, y: 150, width: 600, height: 400, frame: false, show: false });
+    const seen: string[] = [];
+    window.on("will-move", () => seen.push("will-move"));
+    window.on("move", () => seen.push("move"));
+    const moved = new Promise<void>((resolve) => window.once("moved", () => resolve()));
+    const start = (await x.screenRectangle(window.native!.window.id))!;
+    // The person drags the window: the button held, the window manager asked to move it (as the browser's
+    // title bar asks), then the pointer moves until the window manager has the window follow it.
+    const test = (await x.test())!;
+    const grip = { x: start.x + 150, y: start.y + 12 };
+    await test.movePointer(grip.x, grip.y);
+    await test.button(true);
+    await x.toWindowManager(window.native!.window.id, "_NET_WM_MOVERESIZE", [grip.x, grip.y, 8, 1, 2]);
+    const followed = async () => (await x.screenRectangle(window.native!.window.id))!.x > start.x + 40;
+    for (let step = 1; step <= 40 && !(await followed()); step += 1) {
+      await test.movePointer(grip.x + 60 + step * 2, grip.y + 45 + step);
+      await until(followed, "the window moved by the window manager", 250).catch(() => undefined);
+    }
+    expect(await followed()).toBe(true);
+    await test.button(false);
+    await moved;
+    const end = (await x.screenRectangle(window.native!.window.id))!;
+    expect(seen[0]).toBe("will-move");
+    expect(seen).toContain("move");
+    expect(window.getBounds()).toMatchObject({ x: end.x, y: end.y });
+    // The overlay of the window followed its owner's move.
+    expect(child.getBounds()).toMatchObject({ x: 200 + end.x - start.x, y: 150 + end.y - start.y });
+    window.destroy();
+  }, 60_000);
+
+  it("a click on a window that lets the mouse through reaches the window below; taken back, the window has it", async () => {
+    const main = await open({ x: 40, y: 40, width: 900, height: 700 });
+    const companion = platform.windows.create(companionOptions({ x: 300, y: 200 }));
+    companion.setAlwaysOnTop(true, "screen-saver");
+    companion.setIgnoreMouseEvents(true, { forward: true });
+    await companion.page.loadURL("vyr-app://app/");
+    watch(companion);
+    companion.showInactive();
+    await until(async () => (await companion.native!.window.viewable()) === true && (await stackIndex(companion)) > (await stackIndex(main)), "the companion shown above");
+    const area = (await x.screenRectangle(companion.native!.window.id))!;
+    const test = (await x.test())!;
+    const downs = (window: ChromiumWindow) => window.page.browserPage!.evaluate(() => (window as unknown as { downs: unknown[][] }).downs.length);
+    // The transparent part of the companion, over the main window.
+    const point = { x: area.x + 60, y: area.y + 80 };
+    await test.click(point.x, point.y);
+    await expect.poll(() => downs(main), { timeout: 10_000 }).toBe(1);
+    expect(await downs(companion)).toBe(0);
+    // Forwarding: the page still learns where the pointer is.
+    expect(companion.native!.following).toBe(true);
+    await test.movePointer(area.x + area.width - 30, area.y + area.height - 30);
+    await expect.poll(() => companion.page.browserPage!.evaluate(() => (window as unknown as { moves: number }).moves), { timeout: 10_000 }).toBeGreaterThan(0);
+
+    companion.setIgnoreMouseEvents(false);
+    expect(companion.native!.following).toBe(false);
+    await x.sync();
+    await test.click(point.x, point.y);
+    await expect.poll(() => downs(companion), { timeout: 10_000 }).toBe(1);
+    expect(await downs(main)).toBe(1);
+    companion.destroy();
+    main.destroy();
+  }, 60_000);
+
+  it("a child window shown before its parent stays above it once the parent is shown", async () => {
+    const parent = platform.windows.create({ x: 60, y: 60, width: 700, height: 500, show: false });
+    const child = platform.windows.create({ parent, x: 60, y: 60, width: 700, height: 500, show: false, frame: false });
+    await child.page.loadURL("vyr-app://app/");
+    watch(child);
+    child.showInactive();
+    await until(async () => (await child.native!.window.viewable()) === true, "the child mapped");
+    await parent.page.loadURL("vyr-app://app/");
+    watch(parent);
+    parent.show();
+    await until(async () => (await parent.native!.window.viewable()) === true, "the parent mapped");
+    expect(await x.numbers(child.native!.window.id, "WM_TRANSIENT_FOR")).toEqual([parent.native!.window.id]);
+    await until(async () => (await stackIndex(child)) > (await stackIndex(parent)), "the child above its parent");
+    parent.moveTop();
+    await x.sync();
+    await until(async () => (await stackIndex(child)) > (await stackIndex(parent)), "the child still above after the parent is raised");
+    parent.destroy();
+  }, 60_000);
+
+  it("a window the window manager closes reaches close and closed", async () => {
+    const window = await open({ x: 100, y: 100, width: 500, height: 400 });
+    const seen: string[] = [];
+    window.on("close", () => seen.push("close"));
+    const closed = new Promise<void>((resolve) => window.once("closed", () => resolve()));
+    await x.toWindowManager(window.native!.window.id, "_NET_CLOSE_WINDOW", [0, 2]);
+    await closed;
+    expect(seen).toEqual(["close"]);
+    expect(window.isDestroyed()).toBe(true);
+  }, 60_000);
+});
