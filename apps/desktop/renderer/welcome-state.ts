@@ -2,7 +2,7 @@
 // view shows, the sign-in attempt followed, the copy and cancel progress, and
 // the key form.
 import type { DesktopMessageKey } from "../src/config/messages";
-import type { AccountAttempt, AccountAttemptPhase, AccountState } from "../src/web/account-state";
+import type { AccountAttempt, AccountAttemptPhase, AccountView } from "../src/web/account-state";
 
 export type WelcomeView = "entry" | "key" | "account";
 export type WelcomeCopyStatus = "idle" | "busy" | "copied" | "failed";
@@ -56,7 +56,7 @@ export type WelcomeAction =
   | { readonly type: "notice"; readonly showing: boolean };
 
 /** What the screen reads of an account state. */
-export type WelcomeAccountState = Pick<AccountState, "attempt">;
+export type WelcomeAccountState = Pick<AccountView, "attempt">;
 
 /** Whether a value from the main process has the attempt the screen reads (null, or an id and a phase). */
 export function isWelcomeAccountState(value: unknown): value is WelcomeAccountState {

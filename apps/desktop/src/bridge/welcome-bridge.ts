@@ -4,7 +4,7 @@
 // fails at load and exposes nothing.
 import { resolveDesktopLocale } from "../config/locale";
 import type { PageBridge } from "../platform/contracts";
-import { WELCOME_GLOBAL, WELCOME_IPC, WELCOME_LOCALE_ARGUMENT, WELCOME_MISSING_LOCALE, type AccountState, type WelcomePageApi } from "../windows/welcome-ipc";
+import { WELCOME_GLOBAL, WELCOME_IPC, WELCOME_LOCALE_ARGUMENT, WELCOME_MISSING_LOCALE, type AccountView, type WelcomePageApi } from "../windows/welcome-ipc";
 
 /** The language tag the window was started with; fails when the argument is missing or empty. */
 export function welcomeLocaleTag(processArguments: readonly string[]): string {
@@ -30,13 +30,13 @@ export function createWelcomeApi(bridge: PageBridge): WelcomePageApi {
     async skip() {
       await bridge.invoke(WELCOME_IPC.skip);
     },
-    startSignIn: async () => (await bridge.invoke(WELCOME_IPC.start)) as AccountState,
-    cancelSignIn: async (attemptId) => (await bridge.invoke(WELCOME_IPC.cancel, attemptId)) as AccountState,
+    startSignIn: async () => (await bridge.invoke(WELCOME_IPC.start)) as AccountView,
+    cancelSignIn: async (attemptId) => (await bridge.invoke(WELCOME_IPC.cancel, attemptId)) as AccountView,
     async copySignInLink(attemptId) {
       await bridge.invoke(WELCOME_IPC.copyLink, attemptId);
     },
     onAccountState(listener) {
-      const remove = bridge.on(WELCOME_IPC.state, (state) => listener(state as AccountState));
+      const remove = bridge.on(WELCOME_IPC.state, (state) => listener(state as AccountView));
       return () => remove();
     },
     takeNotice: async () => (await bridge.invoke(WELCOME_IPC.takeNotice)) as string,

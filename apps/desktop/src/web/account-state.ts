@@ -20,7 +20,7 @@ export interface AccountAttempt {
   readonly errorCode?: AccountAttemptErrorCode;
 }
 
-export interface AccountState {
+export interface AccountView {
   readonly status: AccountStatus;
   /** Both links are browser destinations. */
   readonly links: { readonly usageUrl: string; readonly topUpUrl: string };
@@ -87,8 +87,8 @@ function attemptFrom(value: unknown): AccountAttempt | null {
   };
 }
 
-/** Validates a wire value into an `AccountState`; every other member is dropped. */
-export function accountState(value: unknown): AccountState {
+/** Validates a wire value into an `AccountView`; every other member is dropped. */
+export function accountView(value: unknown): AccountView {
   if (!isRecord(value) || !isStatus(ownValue(value, "status")) || !Object.prototype.hasOwnProperty.call(value, "attempt")) {
     throw new AccountStateError("INVALID_STATE", "desktop account: invalid state");
   }

@@ -4,7 +4,7 @@
 // after every close until the watch is stopped.
 import { randomUUID } from "node:crypto";
 import { WebSocket } from "ws";
-import { accountState, type AccountState } from "./account-state";
+import { accountView, type AccountView } from "./account-state";
 import {
   REMOTE_STREAM_MAX_MESSAGE_BYTES,
   encodeRemoteStreamFrame,
@@ -27,7 +27,7 @@ export const SESSION_EXPIRED = "session-expired";
 /** The callbacks of one watch: listener, failed, expired and the optional analytics callback. */
 export type AccountWatchHandlers = [
   /** Each validated account state of the account stream. */
-  listener: (view: AccountState) => void,
+  listener: (view: AccountView) => void,
   /** A connection closed or could not be made; a new attempt follows in 1 s. */
   failed: (error?: unknown) => void,
   /** The host reported that the session expired. */
@@ -220,7 +220,7 @@ class AccountStreamWatch {
         this.#close(connection);
         return;
       }
-      this.#listener(accountState(frame.value));
+      this.#listener(accountView(frame.value));
     } catch {
       this.#close(connection);
     }

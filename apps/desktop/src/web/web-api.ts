@@ -3,7 +3,7 @@
 // procedures over HTTP (through the default partition's fetch and cookie jar)
 // and watching the account streams over the multiplexed socket.
 import { randomUUID } from "node:crypto";
-import { accountState, type AccountState } from "./account-state";
+import { accountView, type AccountView } from "./account-state";
 import { watchAccountStreams, type AccountStreamOptions, type AccountWatchHandlers } from "./account-stream";
 import type { PlatformCookies } from "../platform/contracts";
 import { systemClock, type Clock } from "../support/clock";
@@ -73,12 +73,12 @@ export interface ProductAnalyticsEvent {
 /** The account operations of the host. */
 export interface DesktopAccountBackend {
   /** The current account state. */
-  state(): Promise<AccountState>;
+  state(): Promise<AccountView>;
   /** Starts a sign-in attempt for the client; answers the state with the attempt. */
-  start(client: unknown): Promise<AccountState>;
+  start(client: unknown): Promise<AccountView>;
   /** Cancels the attempt of that id. */
-  cancel(attemptId: string): Promise<AccountState>;
-  signOut(client: unknown): Promise<AccountState>;
+  cancel(attemptId: string): Promise<AccountView>;
+  signOut(client: unknown): Promise<AccountView>;
   /**
    * Follows the account, the session expiry and (with `analytics`) the
    * analytics policy over the multiplexed socket, reconnecting 1 s after
@@ -261,7 +261,7 @@ async function readWelcome(invoke: WebRpcInvoke): Promise<WelcomeState> {
   if (official !== undefined && !isRecord(officialEntry)) {
     throw new DesktopWebApiError("INVALID_CREDENTIALS", "desktop welcome: missing credential metadata");
   }
-  const account = accountState(await invoke({ namespace: "account", method: "getState", args: {} }));
+  const account = accountView(await invoke({ namespace: "account", method: "getState", args: {} }));
   return {
     loggedIn: account.status === "credential-stored",
     hasApiKey: [...table.values()].some((entry) => isRecord(entry) && ownValue(entry, "configured") === true),
@@ -289,7 +289,7 @@ async function saveApiKey(invoke: WebRpcInvoke, apiKey: string): Promise<{ ok: b
 
 /** The account operations over the remote-call client and the multiplexed socket of `origin`. */
 export function desktopAccountBackend(origin: string, invoke: WebRpcInvoke, cookies: WebApiCookies, options: AccountStreamOptions & { readonly randomId?: () => string } = {}): DesktopAccountBackend {
-  const call = async (method: string, args: Record<string, unknown>) => accountState(await invoke({ namespace: "account", method, args }));
+  const call = async (method: string, args: Record<string, unknown>) => accountView(await invoke({ namespace: "account", method, args }));
   return {
     state: () => call("getState", {}),
     start: (client) => call("startSignIn", { client, callbackOrigin: origin, loginSource: "desktop" }),

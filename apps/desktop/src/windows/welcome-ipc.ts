@@ -7,10 +7,10 @@
 // without pulling in anything of the main process.
 import type { DesktopLocaleId } from "../config/locale";
 import type { DesktopMessages } from "../config/messages";
-import type { AccountState } from "../web/account-state";
+import type { AccountView } from "../web/account-state";
 
 /** The account state the page receives (answers of the sign-in channels and each push). */
-export type { AccountState };
+export type { AccountView };
 
 export const WELCOME_IPC = {
   /** Request (the key, trimmed and checked by the page): answers {ok: boolean}. */
@@ -21,13 +21,13 @@ export const WELCOME_IPC = {
   analyticsEnabled: "vyr-welcome:analytics-enabled",
   /** Request: continues without a key; a failure is shown. */
   skip: "vyr-welcome:skip",
-  /** Request: starts a sign-in; answers an `AccountState`. */
+  /** Request: starts a sign-in; answers an `AccountView`. */
   start: "vyr-welcome:start",
-  /** Request (attempt id): cancels the sign-in; answers an `AccountState`. */
+  /** Request (attempt id): cancels the sign-in; answers an `AccountView`. */
   cancel: "vyr-welcome:cancel",
   /** Request (attempt id): copies the sign-in link; a failure means it was not copied. */
   copyLink: "vyr-welcome:copy-link",
-  /** Push to the page: each new `AccountState`. */
+  /** Push to the page: each new `AccountView`. */
   state: "vyr-welcome:state",
   /** Request: answers a notice text; "session-expired" makes the page show its expiry notice. */
   takeNotice: "vyr-welcome:take-notice",
@@ -59,11 +59,11 @@ export interface WelcomePageApi {
   analytics(eventName: string, attributes?: Record<string, unknown>): Promise<void>;
   analyticsEnabled(): Promise<boolean>;
   skip(): Promise<void>;
-  startSignIn(): Promise<AccountState>;
-  cancelSignIn(attemptId: string): Promise<AccountState>;
+  startSignIn(): Promise<AccountView>;
+  cancelSignIn(attemptId: string): Promise<AccountView>;
   copySignInLink(attemptId: string): Promise<void>;
   /** Follows the pushed account states; the returned operation ends exactly this subscription. */
-  onAccountState(listener: (state: AccountState) => void): () => void;
+  onAccountState(listener: (state: AccountView) => void): () => void;
   /** The pending notice text, if any. */
   takeNotice(): Promise<string>;
 }

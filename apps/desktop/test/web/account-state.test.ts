@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { accountState, validateBrowserDestination } from "../../src/web/account-state";
+import { accountView, validateBrowserDestination } from "../../src/web/account-state";
 
 const LINKS = { usageUrl: "https://account.example/usage", topUpUrl: "https://account.example/top-up" };
 
@@ -27,9 +27,9 @@ describe("validateBrowserDestination", () => {
   });
 });
 
-describe("accountState", () => {
+describe("accountView", () => {
   it("keeps exactly the account members, optional attempt members only when present", () => {
-    const view = accountState({
+    const view = accountView({
       status: "credential-stored",
       links: { ...LINKS, extra: "dropped" },
       attempt: { id: "a1", phase: "waiting-browser", authorizeUrl: "https://account.example/authorize", expiresAt: 12.5, errorCode: "network", secret: "x" },
@@ -40,9 +40,9 @@ describe("accountState", () => {
       links: LINKS,
       attempt: { id: "a1", phase: "waiting-browser", authorizeUrl: "https://account.example/authorize", expiresAt: 12.5, errorCode: "network" },
     });
-    const bare = accountState({ status: "signed-out", links: LINKS, attempt: { id: "a2", phase: "failed" } });
+    const bare = accountView({ status: "signed-out", links: LINKS, attempt: { id: "a2", phase: "failed" } });
     expect(Object.keys(bare.attempt!)).toEqual(["id", "phase"]);
-    expect(accountState({ status: "signed-out", links: LINKS, attempt: null }).attempt).toBeNull();
+    expect(accountView({ status: "signed-out", links: LINKS, attempt: null }).attempt).toBeNull();
   });
 
   it.each([
@@ -67,6 +67,6 @@ describe("accountState", () => {
       "desktop account: invalid browser destination",
     ],
   ])("refuses %s", (_name, value, message) => {
-    expect(() => accountState(value)).toThrow(message);
+    expect(() => accountView(value)).toThrow(message);
   });
 });

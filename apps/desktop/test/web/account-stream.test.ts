@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { watchAccountStreams } from "../../src/web/account-stream";
 import type { AccountWatchHandlers, CreateStreamSocket, StreamSocketData, StreamSocketHandlers, StreamSocketRequest } from "../../src/web/account-stream";
-import type { AccountState } from "../../src/web/account-state";
+import type { AccountView } from "../../src/web/account-state";
 import { createDeferred } from "../../src/support/deferred";
 import { ManualClock, flushMicrotasks } from "../support/manual-clock";
 
@@ -48,7 +48,7 @@ function harness(options: { analytics?: boolean; cookies?: () => Promise<string>
   const clock = new ManualClock();
   const sockets: FakeSocket[] = [];
   const events: string[] = [];
-  const views: AccountState[] = [];
+  const views: AccountView[] = [];
   const createSocket: CreateStreamSocket = (request, handlers) => {
     const socket = new FakeSocket(request, handlers);
     sockets.push(socket);

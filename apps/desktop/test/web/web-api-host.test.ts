@@ -7,7 +7,7 @@ import { STAND_IN_REPORTS_PATH } from "../../../../tools/stand-ins/host/server";
 import type { StandInScenario } from "../../../../tools/stand-ins/runtime-tree";
 import { useStandInHosts } from "../../../../tools/stand-ins/test-hosts";
 import { createWsStreamSocket, type AccountWatchHandlers, type CreateStreamSocket } from "../../src/web/account-stream";
-import type { AccountState } from "../../src/web/account-state";
+import type { AccountView } from "../../src/web/account-state";
 import { createMemoryPlatform } from "../../src/platform/memory";
 import { ENGLISH_LOCALE } from "../../src/config/locale";
 import { createMainState } from "../../src/lifecycle/shell-state";
@@ -135,7 +135,7 @@ describe("the web client of main", () => {
 /** Collects what a watch reports and lets a test wait for the next report. */
 class WatchRecorder {
   readonly events: string[] = [];
-  readonly views: AccountState[] = [];
+  readonly views: AccountView[] = [];
   #waiters: { test: () => boolean; resolve: () => void }[] = [];
 
   handlers(analytics = true): AccountWatchHandlers {
