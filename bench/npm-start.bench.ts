@@ -57,7 +57,14 @@ function start(home: string): Promise<number[]> {
     const limit = setTimeout(() => child.kill("SIGKILL"), 30_000);
     child.on("exit", (code) => {
       clearTimeout(limit);
-      if (code !== 0 || at.some(Number.isNaN)) reject(new Error(`bench: npm start ended with ${code} before every phase (${MARKS.filter((_, index) => Number.isNaN(at[index]!)).map((mark) => mark.phase).join(", ")})`));
+      if (code !== 0 || at.some(Number.isNaN))
+        reject(
+          new Error(
+            `bench: npm start ended with ${code} before every phase (${MARKS.filter((_, index) => Number.isNaN(at[index]!))
+              .map((mark) => mark.phase)
+              .join(", ")})`,
+          ),
+        );
       else resolve(at);
     });
   });

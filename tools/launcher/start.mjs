@@ -65,7 +65,11 @@ async function workspacePackages() {
   return names;
 }
 
-const packageName = (specifier) => specifier.split("/").slice(0, specifier.startsWith("@") ? 2 : 1).join("/");
+const packageName = (specifier) =>
+  specifier
+    .split("/")
+    .slice(0, specifier.startsWith("@") ? 2 : 1)
+    .join("/");
 
 /** Builds the bundle and records its inputs; answers the bundle's path. */
 export async function buildBundle({ entry = ENTRY, bundle = BUNDLE, inputsFile = INPUTS } = {}) {

@@ -47,7 +47,10 @@ describe("what a run writes", () => {
     expect(readdirSync(home).sort()).toEqual([".config", "Documents"]);
     expect(readdirSync(path.join(home, ".config"))).toEqual(["Verodaz-desktop"]);
     // The browser never offers to translate a page; third-party cookies stay allowed.
-    const preferences = JSON.parse(readFileSync(path.join(data, "chromium-profile", "Default", "Preferences"), "utf8")) as { translate?: { enabled?: boolean }; profile?: { cookie_controls_mode?: number } };
+    const preferences = JSON.parse(readFileSync(path.join(data, "chromium-profile", "Default", "Preferences"), "utf8")) as {
+      translate?: { enabled?: boolean };
+      profile?: { cookie_controls_mode?: number };
+    };
     expect(preferences.translate?.enabled).toBe(false);
     expect(preferences.profile?.cookie_controls_mode).toBe(0);
   }, 40_000);
