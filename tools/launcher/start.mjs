@@ -1,6 +1,8 @@
 // `npm start`: runs the launcher (tools/launcher/main.ts) from one bundle of its
 // sources kept in node_modules/.cache, so a start does not transpile the shell's
-// TypeScript module by module. The bundle is rebuilt, with esbuild, only when a
+// TypeScript module by module. The bundle is a CommonJS module loaded with
+// `require`, as are the packages it takes from node_modules: that skips the scan
+// for named exports that loading CommonJS code through ES imports costs. The bundle is rebuilt, with esbuild, only when a
 // source file it was built from has changed (each file's size and modification
 // time are kept beside it). Packages from the registry stay outside the bundle
 // and load from node_modules as usual; the project's own workspace packages are
@@ -8,13 +10,14 @@
 // so the files it finds beside itself (pages, manifests, stand-ins) are the same.
 import { mkdir, readFile, readdir, rename, stat, writeFile } from "node:fs/promises";
 import { statSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const CHECKOUT = fileURLToPath(new URL("../../", import.meta.url));
 const ENTRY = fileURLToPath(new URL("./main.ts", import.meta.url));
 const CACHE = path.join(CHECKOUT, "node_modules", ".cache", "vyr-launcher");
-const BUNDLE = path.join(CACHE, "launcher.mjs");
+const BUNDLE = path.join(CACHE, "launcher.cjs");
 const INPUTS = path.join(CACHE, "inputs.json");
 /** Bumped when the way the bundle is built changes, so older bundles count as stale. */
 const FORMAT = 1;
@@ -96,7 +99,7 @@ export async function buildBundle({ entry = ENTRY, bundle = BUNDLE, inputsFile =
     entryPoints: [entry],
     bundle: true,
     platform: "node",
-    format: "esm",
+    format: "cjs",
     target: "node20",
     outfile: temporary,
     metafile: true,
@@ -132,5 +135,5 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
     }
   }
   process.setSourceMapsEnabled(true);
-  await import(pathToFileURL(BUNDLE).href);
+  createRequire(import.meta.url)(BUNDLE);
 }
