@@ -1,4 +1,4 @@
-// Generates a runtime tree for tests and the headless run: the runtime
+// Generates a runtime tree for tests and the runs of `npm start`: the runtime
 // descriptor, the core package, the host package whose entry is the bundled
 // stand-in host, and a small web front end. Beside it, the resources that the
 // terminal-command manager reads: the command-manager worker under the
