@@ -92,10 +92,11 @@ describe("the account page in a real page", () => {
     expect(await inner.evaluate(() => "vyr" in window)).toBe(false);
   }, 30_000);
 
-  it("exposes nothing once the page has been redirected to another origin", async () => {
+  it("a redirect off the account site is refused; a document at another origin gets nothing", async () => {
     const { page, browserPage } = await openView();
-    await page.loadURL(`${site.origin}${ACCOUNT_SITE_PATHS.away}?to=${ACCOUNT_SITE_PATHS.page}`).catch(() => undefined);
-    await browserPage.waitForURL((url) => url.origin === site.otherOrigin);
+    await expect(page.loadURL(`${site.origin}${ACCOUNT_SITE_PATHS.away}?to=${ACCOUNT_SITE_PATHS.page}`)).rejects.toMatchObject({ code: "ERR_ABORTED" });
+    expect(site.requests.some((request) => request.origin === site.otherOrigin && request.path === ACCOUNT_SITE_PATHS.page)).toBe(false);
+    await page.loadURL(`${site.otherOrigin}${ACCOUNT_SITE_PATHS.page}`);
     await browserPage.locator("#bridge").filter({ hasText: /./ }).waitFor();
     expect(await text(browserPage, "bridge")).toBe("absent");
   }, 30_000);

@@ -28,10 +28,12 @@ import type { ChromiumIpc } from "./ipc";
 import type { LimitLog } from "./limits";
 import { loadErrorOf } from "./load-errors";
 import { PageProtocol } from "./page-protocol";
+import type { RequestInterceptor } from "./interception";
+import { NewWindows } from "./new-windows";
 import { PageRequests } from "./page-requests";
 import type { ChromiumPartition, ChromiumPartitions } from "./partition";
 import type { ChromiumRuntime, SyncTarget } from "./runtime";
-import type { PlatformName } from "../contracts";
+import type { PlatformName, WindowOptions } from "../contracts";
 import { attachChildren, pageSession, type TargetSession } from "./sessions";
 
 export class ChromiumFrame implements Frame {
@@ -83,13 +85,18 @@ export interface PageContext {
   /** A key main did not prevent: the application menu's accelerators and key; answers whether it was used. */
   readonly menuKey: (page: ChromiumPage, input: KeyInput) => boolean;
   readonly onDestroyed: (page: ChromiumPage) => void;
+  /** Pauses and routes the requests of every page. */
+  readonly interceptor: RequestInterceptor;
+  /** Opens a platform window that a page's window-open handler allowed. */
+  readonly openWindow: (opener: ChromiumPage, url: string, options: WindowOptions | undefined) => void;
 }
 
 const BLANK = `${RESERVED_PATH}blank`;
 
+/** Whether the address is the platform's own blank first document of a window (on one of the platform's origins). */
 function isBlank(url: string): boolean {
   try {
-    return new URL(url).pathname === BLANK;
+    return standInOrigin(url) !== null && new URL(url).pathname === BLANK;
   } catch {
     return false;
   }
@@ -120,6 +127,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
   readonly #frames = new Map<string, ChromiumFrame>();
   readonly #protocol: PageProtocol;
   readonly #requests: PageRequests;
+  readonly #newWindows: NewWindows;
+  #unroute: (() => void) | null = null;
   #browserPage: BrowserPage | null = null;
   #session: CDPSession | null = null;
   #opening: Promise<BrowserPage> | null = null;
@@ -157,12 +166,15 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       page: this,
       mainFrame: this.mainFrame,
       partition: this.partition,
-      browserPage: () => this.#browserPage,
-      ownLoad: () => this.#ownLoad,
+      session: () => this.#session,
+      frame: (frameId) => this.#frameOf(frameId),
+      refreshFrames: () => this.#refreshFrames(),
+      adoptFrame: (frameId, parentId, url) => this.#adoptFrame(frameId, parentId, url),
       navigationRouted: () => {
         this.#pageNavigating = false;
       },
     });
+    this.#newWindows = new NewWindows({ page: this, limits: context.limits, open: (url, options) => context.openWindow(this, url, options) });
   }
 
   /** The browser page, once the page has loaded something. */
@@ -195,6 +207,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     const browserPage = await this.#open(url);
     this.#loading += 1;
     this.#ownLoad = url;
+    this.#requests.expectOwnLoad(toServedAddress(url));
     this.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame });
     try {
       const finished = new Promise<void>((resolve) => {
@@ -210,7 +223,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       throw failure;
     } finally {
       this.#loading -= 1;
-      if (this.#ownLoad === url) this.#ownLoad = null;
+      if (this.#ownLoad === url) {
+        this.#ownLoad = null;
+        this.#requests.expectOwnLoad(null);
+      }
     }
   }
 
@@ -358,6 +374,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     this.#destroyed = true;
     this.#focused = false;
     this.#context.runtime.forgetTokens(this);
+    this.#unroute?.();
+    this.#unroute = null;
     const browserPage = this.#browserPage;
     void browserPage?.close({ runBeforeUnload: false }).catch(() => undefined);
     this.emit("destroyed");
@@ -373,6 +391,49 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
   /** A frame of the page by its protocol id. */
   frameById(frameId: string): ChromiumFrame | null {
     return this.#frames.get(frameId) ?? null;
+  }
+
+  #frameOf(frameId: string): ChromiumFrame | null {
+    if (frameId === "") return null;
+    const frame = this.#frames.get(frameId) ?? (frameId === this.mainFrame.id ? this.mainFrame : null);
+    return frame && frame.attached ? frame : null;
+  }
+
+  #adoptFrame(frameId: string, parentId: string, url: string | undefined): void {
+    let frame = this.#frames.get(frameId);
+    if (!frame) {
+      const parent = this.#frameOf(parentId);
+      if (!parent) return;
+      frame = new ChromiumFrame(this, frameId, parent);
+      this.#frames.set(frameId, frame);
+      parent.frames.push(frame);
+    }
+    // Its documents commit in its own process: the target names the one it shows.
+    if (url) frame.url = fromServedAddress(url);
+  }
+
+  /** Reads the frame tree again and adds the frames the events have not named yet. */
+  async #refreshFrames(): Promise<void> {
+    const session = this.#session;
+    if (!session || this.#destroyed) return;
+    type Tree = { frame: { id: string; parentId?: string; url: string; urlFragment?: string; name?: string }; childFrames?: Tree[] };
+    const answer = (await session.send("Page.getFrameTree").catch(() => null)) as { frameTree: Tree } | null;
+    const walk = (tree: Tree) => {
+      for (const child of tree.childFrames ?? []) {
+        if (!this.#frames.has(child.frame.id)) {
+          const parent = this.#frameOf(tree.frame.id);
+          if (parent) {
+            const frame = new ChromiumFrame(this, child.frame.id, parent);
+            frame.url = fromServedAddress(child.frame.url + (child.frame.urlFragment ?? ""));
+            frame.name = child.frame.name ?? "";
+            this.#frames.set(child.frame.id, frame);
+            parent.frames.push(frame);
+          }
+        }
+        walk(child);
+      }
+    };
+    if (answer) walk(answer.frameTree);
   }
 
   answerSync(documentKey: number, message: Record<string, unknown>): unknown {
@@ -439,6 +500,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     this.mainFrame.id = frameTree.frameTree.frame.id;
     this.#frames.clear();
     this.#frames.set(this.mainFrame.id, this.mainFrame);
+    // From here on every request of the page passes its routing; the page has
+    // loaded nothing yet but the platform's blank document.
+    if (!this.#destroyed) this.#unroute = context.interceptor.add(this.#requests);
     let bridgeSource: string | null = this.bridgeSource;
     if (bridgeSource === null && this.settings.preload) {
       try {
@@ -461,7 +525,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       await prepareTarget(child.session, scripts);
     });
     await browserPage.emulateMedia({ colorScheme: context.colorScheme() });
-    await this.#requests.attach(browserPage);
     browserPage.on("dialog", (dialog) => this.#dialog(dialog));
     browserPage.on("console", (message) => {
       const level = message.type() === "error" ? "error" : message.type() === "warning" ? "warning" : message.type() === "debug" ? "verbose" : "info";
@@ -501,7 +564,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       const info = event.frame;
       const url = fromServedAddress(info.url + (info.urlFragment ?? ""));
       if (!info.parentId && top) {
-        if (isBlank(info.url)) return;
+        // The window's own first document is no navigation of the page; any later document is.
+        if (this.mainFrame.url === "" && isBlank(info.url)) return;
         this.mainFrame.url = url;
         this.mainFrame.name = info.name ?? "";
         for (const child of this.mainFrame.frames.splice(0)) child.attached = false;
@@ -525,12 +589,22 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       if (frame) frame.url = url;
       this.emit("did-navigate-in-page", url, main);
     });
-    if (!top) return;
-    session.on("Page.frameRequestedNavigation", (event: { frameId: string }) => {
-      if (event.frameId === this.mainFrame.id) this.#pageNavigating = true;
+    // Windows asked for by any document of the page, inner frames in processes of their own included.
+    session.on("Page.windowOpen", (event: { url: string; windowName?: string; windowFeatures?: string[] }) => this.#newWindows.windowOpen(event));
+    session.on("Page.frameRequestedNavigation", (event: { frameId: string; url: string; disposition: string }) => {
+      const elsewhere = event.disposition === "newTab" || event.disposition === "newWindow";
+      if (elsewhere && this.#frameOf(event.frameId)) return this.#newWindows.requestedElsewhere(event);
+      if (!top || event.frameId !== this.mainFrame.id || event.disposition !== "currentTab") return;
+      this.#pageNavigating = true;
+      // Documents of the network ask main as their requests go out; the others here.
+      if (!/^https?:/i.test(event.url)) {
+        if (/^about:/i.test(event.url)) this.#context.limits.note("blank-navigation");
+        this.#requests.requestedNavigation(event.url);
+      }
     });
+    if (!top) return;
     session.on("Page.loadEventFired", () => {
-      if (isBlank(this.#browserPage?.url() ?? "")) return;
+      if (this.mainFrame.url === "" && isBlank(this.#browserPage?.url() ?? "")) return;
       // The page counts as used by the person, so a close asks main first.
       void session.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => undefined);
       this.emit("did-finish-load");
