@@ -12,7 +12,7 @@ import { hostResolverRules } from "./addresses";
 
 /** Flags that keep Chromium off the network: no background connections, component updates or sync. */
 export const CHROMIUM_FLAGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
-/** Flags that keep the browser's crash handler out of the run. */
+/** Flags that ask the browser not to report crashes (its handler, where it still starts, keeps its database in the browser's own home). */
 export const QUIET_FLAGS = ["--disable-crash-reporter", "--disable-breakpad"];
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
