@@ -185,7 +185,7 @@ describe("the update road", () => {
     expect(shell.driver.messageBoxes).toEqual([]);
     const lines = await hostLog(logFile);
     expect(taskActions(lines)).toEqual(["inspect", "lock"]);
-    const events = lines.map((line) => (line.kind === "report" ? line.eventName : `tasks:${line.action}`));
+    const events = lines.map((line) => (line.kind === "report" ? line.eventName : line.kind === "update-tasks" ? `tasks:${line.action}` : line.kind));
     expect(events.indexOf("desktop_upgrade_install_restart_click")).toBeGreaterThan(-1);
     expect(events.indexOf("desktop_upgrade_install_restart_click")).toBeLessThan(events.indexOf("tasks:lock"));
     expect(events).toContain("desktop_upgrade_click");
