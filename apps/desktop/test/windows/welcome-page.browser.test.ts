@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { Page as BrowserPage } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { BrowserBridgeHost } from "../../../../tools/browser/bridge-host";
+import { BRIDGE_BINDING } from "../../../../tools/browser/page-bridge";
 import { sharedChromium } from "../../../../tools/browser/test-pages";
 import { buildWelcomePage } from "../../../../tools/build/welcome-page";
 import { ENGLISH_LOCALE } from "../../src/config/locale";
@@ -317,6 +318,17 @@ describe("the sign-in views", () => {
   it("drops the answer of a sign-in that a pushed state overtook, and cancels the pushed attempt", async () => {
     const answered = createDeferred<unknown>();
     const { browserPage, push, calls } = await open({ answers: { start: () => answered.promise } });
+    // Notes in the page each answer the main side gives, ahead of the page's own handling of it.
+    await browserPage.evaluate((name) => {
+      const scope = window as unknown as Record<string, unknown> & { answeredChannels: string[] };
+      const original = scope[name] as (message: { kind: string; channel: string }) => Promise<unknown>;
+      scope.answeredChannels = [];
+      scope[name] = (message: { kind: string; channel: string }) => {
+        const answer = original(message);
+        if (message.kind === "invoke") answer.then(() => scope.answeredChannels.push(message.channel), () => undefined);
+        return answer;
+      };
+    }, BRIDGE_BINDING);
     await button(browserPage, EN.welcomeSignIn).click();
     expect(await heading(browserPage)).toBe(EN.welcomeAuthStarting);
     expect(await button(browserPage, EN.welcomeAuthCancel).isDisabled()).toBe(true);
@@ -324,7 +336,8 @@ describe("the sign-in views", () => {
     await push(account({ id: "a-2", phase: "exchanging" }));
     expect(await heading(browserPage)).toBe(EN.welcomeAuthExchanging);
     answered.resolve(account({ id: "a-1", phase: "waiting-browser" }));
-    await browserPage.waitForTimeout(50);
+    // Once the answer is in the page, the cancel below goes to the attempt the page then shows.
+    await browserPage.waitForFunction((channel) => (window as unknown as { answeredChannels: string[] }).answeredChannels.includes(channel), WELCOME_IPC.start);
     expect(await heading(browserPage)).toBe(EN.welcomeAuthExchanging);
     await button(browserPage, EN.welcomeAuthCancel).click();
     await browserPage.waitForFunction((text) => document.getElementById("welcome-heading")!.textContent !== text, EN.welcomeAuthExchanging);
