@@ -117,14 +117,6 @@ export default tseslint.config(
     },
   },
   {
-    // These two still take the state record of `main` from the entry; they leave
-    // this list once that record lives in lifecycle/.
-    files: [`${SRC}/lifecycle/main-seams.ts`, `${SRC}/updates/updates-module.ts`],
-    rules: {
-      "import-x/no-restricted-paths": ["error", { basePath: import.meta.dirname, zones: LAYERS.filter((zone) => zone !== ENTRY_AND_MAIN) }],
-    },
-  },
-  {
     files: ["apps/desktop/src/**/*.ts"],
     ignores: PLATFORM_IMPLEMENTATIONS,
     rules: {

@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform } from "../apps/desktop/src/platform/chromium";
 import type { PlatformWindow } from "../apps/desktop/src/platform/contracts";
-import { createCapturingLogger } from "../apps/desktop/src/support/logger";
+import { createCapturingLogger } from "../apps/desktop/test/support/capturing-logger";
 
 const MIB = 1024 * 1024;
 const BIG = 256 * MIB;

@@ -225,7 +225,7 @@ export async function runCli(args: readonly string[], options: RunCliOptions = {
     }
     log.error(`${signal} again: ending at once; the run was waiting for ${waitingFor()}`);
     try {
-      shell.process.entry.killHostNow();
+      shell.process.lifecycle.killHostNow();
     } catch (error) {
       log.error("the host could not be killed", error);
     }
@@ -238,7 +238,7 @@ export async function runCli(args: readonly string[], options: RunCliOptions = {
   process.on("beforeExit", () => {
     if (platform.app.end) return;
     log.error(`the event loop drained before the application ended; it was waiting for ${waitingFor()}`);
-    shell.process.entry.killHostNow();
+    shell.process.lifecycle.killHostNow();
     platform.app.exit(1);
   });
 

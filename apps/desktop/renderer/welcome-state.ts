@@ -2,7 +2,7 @@
 // view shows, the sign-in attempt followed, the copy and cancel progress, and
 // the key form.
 import type { DesktopMessageKey } from "../src/config/messages";
-import type { AccountAttempt, AccountAttemptPhase, AccountView } from "../src/web/account-view";
+import type { AccountAttempt, AccountAttemptPhase, AccountView } from "../src/web/account-state";
 
 export type WelcomeView = "entry" | "key" | "account";
 export type WelcomeCopyStatus = "idle" | "busy" | "copied" | "failed";

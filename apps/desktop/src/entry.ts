@@ -10,29 +10,15 @@ import { describeValue } from "./support/error-state";
 import { DesktopFatalRecovery } from "./failures/fatal-recovery";
 import { initializeQuorrelApplication, isQuorrelUpdateShutdown, isVerodazDevelopment, type ShellEnvironment } from "./config/identity";
 import { SCHEME } from "./ipc/ipc";
-import { resolveDesktopLocale, type DesktopLocale } from "./config/locale";
+import { resolveDesktopLocale } from "./config/locale";
 import type { Platform, PlatformApp } from "./platform/contracts";
 import { DesktopProjectManager, resolveDesktopPaths } from "./host/project-manager";
 import { runtimeResources } from "./host/runtime-resources";
-import { createEntryState, type EntryState, type FatalSource } from "./lifecycle/shell-state";
+import type { MainContext, MainFactory } from "./lifecycle/main-context";
+import { ShellLifecycle } from "./lifecycle/shell-lifecycle";
+import { createEntryState, type FatalSource } from "./lifecycle/shell-state";
 import { systemClock, type Clock } from "./support/clock";
 import { createLogger, type Logger } from "./support/logger";
-
-/** What the entry hands to `main`. */
-export interface MainContext {
-  readonly platform: Platform;
-  readonly environment: ShellEnvironment;
-  readonly argv: readonly string[];
-  readonly entry: EntryState;
-  readonly recovery: DesktopFatalRecovery;
-  readonly reportFatal: (error: unknown, source: FatalSource) => void;
-  readonly quitWithoutConfirmation: () => void;
-  readonly currentDesktopLocale: () => DesktopLocale;
-  readonly clock: Clock;
-  readonly logger: Logger;
-}
-
-export type MainFactory = (context: MainContext) => () => Promise<void>;
 
 export interface MainProcessOptions {
   /** Builds `main`; the process never reaches it without the lock or with an update shutdown. */
@@ -43,13 +29,8 @@ export interface MainProcessOptions {
   readonly repositoryRoot?: string;
 }
 
-/** The loaded main process. */
-export interface MainProcess {
-  readonly entry: EntryState;
-  readonly recovery: DesktopFatalRecovery;
-  readonly reportFatal: (error: unknown, source: FatalSource) => void;
-  readonly quitWithoutConfirmation: () => void;
-  readonly currentDesktopLocale: () => DesktopLocale;
+/** The loaded main process: the parts of `main`'s context that the entry owns, and how far it got. */
+export interface MainProcess extends Pick<MainContext, "entry" | "lifecycle" | "recovery" | "reportFatal" | "quitWithoutConfirmation" | "currentDesktopLocale"> {
   /** Settles once `main` (and its failure handling) has finished, or at once when `main` never runs. */
   readonly started: Promise<void>;
   /** Whether `main` runs in this process (the lock is held and no update shutdown was asked). */
@@ -88,13 +69,14 @@ export function loadMainProcess(platform: Platform, environment: ShellEnvironmen
   const logger = options.logger ?? createLogger("vyr desktop");
   const clock = options.clock ?? systemClock;
 
-  // 1–3: the module-wide state, development mode and the pinned folders.
+  // Development mode and the pinned data folders decide the module-wide state.
   const development = isVerodazDevelopment(app.facts, environment);
   const quorrelPaths = initializeQuorrelApplication({ application: app, environment, repositoryRoot: options.repositoryRoot });
   const entry = createEntryState(development, quorrelPaths);
+  const lifecycle = new ShellLifecycle(logger.child("quit"));
   const currentDesktopLocale = () => resolveDesktopLocale(entry.windowsLanguage ?? app.getLocale());
 
-  // 4–5: the native theme and the logs folder.
+  // The native theme starts light; a development run keeps its logs in its own data folder.
   platform.theme.themeSource = "light";
   if (development) app.setPath("logs", path.join(quorrelPaths.userData, "logs"));
 
@@ -106,7 +88,7 @@ export function loadMainProcess(platform: Platform, environment: ShellEnvironmen
   const exitNow = (failure: unknown, label: string) => {
     logger.error(label, failure);
     try {
-      entry.killHostNow();
+      lifecycle.killHostNow();
     } catch {
       // best effort: no host may outlive the shell
     }
@@ -116,14 +98,14 @@ export function loadMainProcess(platform: Platform, environment: ShellEnvironmen
   const writeReport = (error: unknown, source: FatalSource) =>
     persistCrashReport({ directory: app.getPath("logs"), app, entry, locale: currentDesktopLocale(), clock, logger }, error, source);
 
-  // 6: the fatal recovery.
+  // The fatal recovery: its dialog, the stop before an exit or restart, the plug-in recovery and the crash report.
   const recovery = new DesktopFatalRecovery(
     {
       messages: () => currentDesktopLocale().messages,
       show: (dialogOptions) => platform.dialogs.showMessageBox(null, dialogOptions),
       stop: async () => {
         entry.shuttingDown = true;
-        await entry.stopForRecovery();
+        await lifecycle.stopForRecovery();
       },
       disablePlugins: async () => {
         const manager = new DesktopProjectManager(resolveDesktopPaths(entry.quorrelPaths.vyrHome), runtimeResources(app.facts, environment));
@@ -142,7 +124,7 @@ export function loadMainProcess(platform: Platform, environment: ShellEnvironmen
 
   const reportFatal = (error: unknown, source: FatalSource): void => {
     // A host that ends while a quit is under way goes with that quit.
-    if (source === "host" && entry.absorbHostExit()) return;
+    if (source === "host" && lifecycle.absorbHostExit()) return;
     // One line with the failure's message and code (and its causes'), redacted; the crash report keeps the details.
     logger.error(`vyr desktop: fatal failure (${source}) ${failureLogLine(error)}`);
     if (entry.shuttingDown) {
@@ -152,24 +134,26 @@ export function loadMainProcess(platform: Platform, environment: ShellEnvironmen
     recovery.report(error, source).catch((failure: unknown) => exitNow(failure, "vyr desktop: recovery failed"));
   };
 
-  // 7: the shell's scheme, privileged before the platform is ready.
+  // The shell's scheme, privileged before the platform is ready.
   platform.schemes.registerPrivileged(SCHEME, { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true, codeCache: true });
 
-  // 8–10: the update-shutdown request and the single-instance lock.
+  // The installer's update-shutdown request and the single-instance lock: a
+  // later launch either asks for that shutdown or brings the primary window forward.
   const updateShutdown = !development && isQuorrelUpdateShutdown(argv);
   const locked = claimDesktopSingleInstance(app, (later) => {
     if (!development && isQuorrelUpdateShutdown(later)) app.quit();
-    else entry.focusPrimaryWindow();
+    else lifecycle.focusPrimaryWindow();
   });
-  const context: MainContext = { platform, environment, argv, entry, recovery, reportFatal, quitWithoutConfirmation, currentDesktopLocale, clock, logger };
-  const base = { entry, recovery, reportFatal, quitWithoutConfirmation, currentDesktopLocale };
+  const context: MainContext = { platform, environment, argv, entry, lifecycle, recovery, reportFatal, quitWithoutConfirmation, currentDesktopLocale, clock, logger };
+  const base = { entry, lifecycle, recovery, reportFatal, quitWithoutConfirmation, currentDesktopLocale };
   if (!locked) return { ...base, started: Promise.resolve(), runsMain: false };
   if (updateShutdown) {
     app.quit();
     return { ...base, started: Promise.resolve(), runsMain: false };
   }
 
-  // 11: wait for readiness, then run `main`; its failure opens the recovery.
+  // Wait for readiness, then run `main`; its failure is written to the
+  // diagnostic file, when one is named, and opens the recovery.
   const started = (async () => {
     try {
       const main = options.createMain(context);

@@ -8,7 +8,7 @@ import path from "node:path";
 import type { DesktopBackendController } from "./host/backend-controller";
 import { registerDeviceInfoHandler } from "./web/client-metadata";
 import { pruneCrashReports } from "./failures/crash-report";
-import type { MainContext } from "./entry";
+import type { MainContext } from "./lifecycle/main-context";
 import { createDesktopBackend } from "./host/host-factory";
 import { startHostEnvironmentRead } from "./host/host-environment";
 import { assertQuorrelDesktopClientBuild } from "./config/identity";
@@ -57,7 +57,7 @@ export interface CreatedMain {
 }
 
 export function createMain(context: MainContext, options: MainOptions): CreatedMain {
-  const { platform, environment, entry, logger } = context;
+  const { platform, environment, entry, lifecycle, logger } = context;
   const { app, ipc } = platform;
   const { facts } = app;
   const development = entry.verodazDevelopment;
@@ -69,32 +69,34 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
 
   async function main(): Promise<void> {
     const paths = entry.quorrelPaths;
-    // 1. An unpackaged run must find the web front end built for this product.
+    // An unpackaged run must find the web front end built for this product.
     if (!facts.isPackaged) await assertQuorrelDesktopClientBuild(path.resolve(facts.appPath, "..", ".."), facts.isPackaged);
-    // 2–3. Settings; old crash reports are pruned without waiting.
+    // The settings file; old crash reports are pruned without waiting.
     const settings = await readDesktopSettings(paths.userData);
     void pruneCrashReports(app.getPath("logs"), logger);
-    // 4. The update journal, when configured.
-    const updateJournal = await options.modules.updateJournal?.(context);
-    // 5–7. Runtime resources, desktop paths, primary runtime and the host's project folder.
+    // The update journal, when one is configured; a failure to open it stops `main`.
+    const updateJournal = await options.modules.updateJournal(context);
+    // Where the runtime tree, the desktop profile and the primary runtime are; the profile is the host's project folder.
     const resources = runtimeResources(facts, environment);
     const desktopPaths = resolveDesktopPaths(paths.vyrHome);
     const primaryRuntime = facts.isPackaged ? path.join(facts.resourcesPath, "runtime", "primary-runtime") : developmentPrimaryRuntime(environment);
     const profileDir = desktopPaths.profile;
-    // 8–9. The installation identifier and the profile manager.
+    // The installation identifier (none in development mode) and the manager of the desktop profile.
     const installationId = development ? undefined : await readMivvetInstallationId(facts.isPackaged ? path.dirname(facts.executablePath) : facts.appPath);
     const projectManager = new DesktopProjectManager(desktopPaths, resources, installationId ? { id: installationId, userData: paths.userData } : undefined);
-    // 10–11. The login-shell read, cancelled when the application is about to quit.
+    // The login-shell read, which becomes the host's base environment; it ends
+    // when the quit begins and when the application is about to quit.
     const hostEnvironment = startHostEnvironmentRead({ development, environment, facts, os: platform.os, clock: context.clock, logger });
     registrations.add(hostEnvironment.cancel);
     registrations.add(app.on("will-quit", hostEnvironment.cancel));
-    // 12–13. The state of `main` and the start-up locale.
+    registrations.add(lifecycle.joinQuit({ step: "begin", label: "login-shell read", run: hostEnvironment.cancel }));
+    // The state of `main`, with the start-up locale of the system's languages.
     const systemLanguages = app.getPreferredSystemLanguages();
     const current = createMainState(systemLanguages, resolveDesktopStartupLocale(null, systemLanguages), facts.platform === "win32" && context.argv.includes("--updated"));
     state = current;
     entry.windowsLanguage = current.locale.id;
-    // Filled at step 24; the modules read it through the scope afterwards.
-    // The policy is built after the main window; the update flows reach it through `loaded` too.
+    // The manifest is read once the host controller exists, and the policy is
+    // built after the main window; the modules reach both through the scope.
     const loaded: { manifest?: Readonly<Record<string, unknown>>; updates?: UpdatesSeam; policy?: PolicySeam } = {};
     const currentMainWindow = () => (current.mainWindow && !current.mainWindow.isDestroyed() ? current.mainWindow : undefined);
     const scope: MainScope = {
@@ -115,25 +117,27 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
       logger,
     };
     const { modules } = options;
-    // 14–19. Companion, prompts, analytics gate and the other small services.
+    // The companion, the shell's prompts, the small services, the sidebar
+    // guests, the web-API client, the account view, the onboarding channels and the documents.
     const companion = modules.companion(scope);
     // Released newest first: the companion is disposed, then its remaining channel handlers go.
-    registrations.add(() => companion.releaseChannels?.());
+    registrations.add(() => companion.releaseChannels());
     registrations.add(companion);
     const prompts = modules.prompts(scope, { companion });
     registrations.add(prompts.dialog);
     registrations.add(prompts.quitConfirmation);
     if (prompts.backgroundNotice) registrations.add(prompts.backgroundNotice);
-    const webClient = modules.webClient(scope);
-    const extras = modules.extras(scope, {
-      refreshApplicationMenu: () => prompts.refreshApplicationMenu(),
-      overlayInput: (window) => prompts.overlayInput(window),
+    const services = modules.services(scope, {
       ordinaryMessageBox: (options) => prompts.ordinaryMessageBox(options),
       applicationItems: () => prompts.applicationItems(),
     });
-    registrations.add(extras.accountView);
+    const browserGuests = modules.browserGuests(scope);
+    const webClient = modules.webClient(scope);
+    const accountView = modules.accountView(scope);
+    registrations.add(accountView);
+    const onboarding = modules.onboarding(scope);
     const documents = modules.documents(scope);
-    // 20. The host controller over the host factory.
+    // The host controller over the host factory.
     const backend = createDesktopBackend({
       state: current,
       entry,
@@ -145,7 +149,7 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
       installationId,
       baseEnvironment: hostEnvironment.current,
       companion,
-      onPlatformSession: (session) => extras.accountView.setSession(session),
+      onPlatformSession: (session) => accountView.setSession(session),
       authenticate: (launchUrl) => documents.authenticate(launchUrl),
       connectWelcome: (launchUrl) => webClient.connectWelcome(launchUrl),
       track: (event, attributes) => webClient.track(event, attributes),
@@ -154,38 +158,54 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
       logger: logger.child("host"),
       controllerLogger: logger.child("backend"),
     });
-    entry.killHostNow = backend.killHostNow;
     controller = backend.controller;
     const hostController = backend.controller;
     registrations.add(() => hostController.close());
-    // 21–22. The recovery's stop closes the host controller (and ends the login-shell read).
-    entry.stopForRecovery = async () => {
-      hostEnvironment.cancel();
-      await hostController.close();
-    };
-    // 24. The application manifest.
+    registrations.add(
+      lifecycle.joinQuit({
+        step: "account watch",
+        label: "account watch",
+        run: () => {
+          const stop = current.stopAccount;
+          current.stopAccount = undefined;
+          stop?.();
+        },
+      }),
+    );
+    // The recovery's stop ends the login-shell read and closes the host controller.
+    registrations.add(
+      lifecycle.provide({
+        killHostNow: backend.killHostNow,
+        stopForRecovery: async () => {
+          hostEnvironment.cancel();
+          await hostController.close();
+        },
+      }),
+    );
+    // The application manifest, then the updates over its update channel.
     loaded.manifest = await readManifest(path.join(facts.appPath, "package.json"));
     const updates = modules.updates(scope, {
       journal: updateJournal,
       track: (event, attributes) => webClient.track(event, attributes),
       prompts,
-      accountView: extras.accountView,
+      accountView,
       prepareHostEnvironment: hostEnvironment.prepareHostEnvironment,
-      ...(extras.commandManagerIdle ? { commandIdle: () => extras.commandManagerIdle?.() ?? Promise.resolve() } : {}),
-      policy: () => loaded.policy?.link?.(),
+      ...(services.commandManager ? { commandIdle: services.commandManager.idle } : {}),
+      policy: () => loaded.policy?.link(),
     });
     loaded.updates = updates;
     registrations.add(updates);
-    // 25–27. Scheme handler, folder picker, keyboard shortcuts.
+    registrations.add(lifecycle.joinQuit({ step: "journal", label: "update journal", installerQuit: true, run: () => updates.journal?.write("quit-requested") }));
+    // The scheme handler, the folder picker with its neighbours, and the keyboard shortcuts.
     registrations.add(documents.installScheme());
-    registrations.add(extras.installFolderPicker());
-    const shortcuts = registrations.add(extras.installShortcuts());
+    registrations.add(services.installFolderPicker());
+    const shortcuts = registrations.add(modules.shortcuts(scope, { refreshApplicationMenu: () => prompts.refreshApplicationMenu(), overlayInput: (window) => prompts.overlayInput(window) }));
     registrations.add(app.on("will-quit", () => void shortcuts.dispose()));
-    // 28. The main window's message handlers, in their order.
+    // The main window's message handlers, in their order.
     registrations.add(documents.registerBootHandlers());
-    registrations.add(extras.registerBrowserHandlers());
+    registrations.add(browserGuests.registerHandlers());
     registrations.add(documents.installWebSocketRewrite());
-    registrations.add(extras.registerAccountViewHandlers());
+    registrations.add(accountView.registerHandlers());
     registrations.add(registerNativeThemeHandler(ipc, platform.theme, currentMainWindow));
     registrations.add(
       registerLocaleHandlers(ipc, {
@@ -193,7 +213,7 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
         state: current,
         backend: () => current.welcomeBackend,
         onLocaleChanged: (locale) => {
-          extras.accountView.localeChanged(locale.id === "zh-CN" ? "zh_CN" : "en_US");
+          accountView.localeChanged(locale.id === "zh-CN" ? "zh_CN" : "en_US");
           entry.windowsLanguage = locale.id;
           prompts.refreshApplicationMenu();
         },
@@ -201,20 +221,21 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
     );
     registrations.add(updates.registerStatusHandler());
     registrations.add(registerDeviceInfoHandler(ipc, currentMainWindow, { platform: facts.platform, arch: facts.arch, os: platform.os }));
-    registrations.add(extras.registerOnboardingKeyHandler());
-    registrations.add(extras.registerOnboardingActiveHandler());
+    registrations.add(onboarding.registerKeyHandler());
+    registrations.add(onboarding.registerActiveHandler());
     registrations.add(updates.registerOpenHandler());
-    if (facts.platform === "win32") registrations.add(extras.registerTitleBarHandlers(shortcuts));
-    // 29. The automatic check on every resume; updates are disposed when the application is about to quit.
+    if (facts.platform === "win32") registrations.add(services.registerTitleBarHandlers(shortcuts));
+    // The automatic check on every resume; updates are disposed when the application is about to quit.
     registrations.add(subscribeUpdateLifecycle(platform, updates));
-    // 30–31. About panel, application menu, quit confirmation and background notice.
+    // The about panel and the application menu, with the items of the subsystems built since the prompts.
     prompts.installMenus({
       checkForUpdates: updates.manualCheck ? async () => updates.manualCheck?.() : undefined,
-      showCommandManager: extras.showCommandManager ? async () => extras.showCommandManager?.() : undefined,
+      showCommandManager: services.commandManager?.show,
       shortcuts,
     });
-    // 33. The main window's factory, with the guests, shortcuts and focus-time check of their modules, and the start-up run's operations.
-    const windows = modules.window(scope, { prompts, guests: extras.guests, shortcuts, automaticCheck: () => updates.automaticCheck() });
+    // The main window's factory, with the guests, shortcuts and focus-time
+    // check of their modules, the policy, and the start-up run's operations.
+    const windows = modules.window(scope, { prompts, guests: browserGuests.guests, shortcuts, automaticCheck: () => updates.automaticCheck() });
     const policy = modules.policy(scope, { updates, prompts, overlays: prompts.overlays });
     loaded.policy = policy;
     const run = createStartupRun({
@@ -235,55 +256,40 @@ export function createMain(context: MainContext, options: MainOptions): CreatedM
       logger: logger.child("startup"),
     });
     startupRun = run;
-    entry.focusPrimaryWindow = () => run.focusPrimaryWindow();
-    const focusPrimaryWindow = () => entry.focusPrimaryWindow();
-    // 34. Links of the product's scheme (outside development mode).
+    registrations.add(lifecycle.provide({ focusPrimaryWindow: () => run.focusPrimaryWindow() }));
+    const focusPrimaryWindow = () => lifecycle.focusPrimaryWindow();
+    // Links of the product's scheme (outside development mode).
     if (!development) {
       registrations.add(subscribeProductLinks(app, { registerDefault: facts.isPackaged || environment.VYR_DESKTOP_DEV_APP === "1", focusPrimaryWindow }));
     }
-    // 35. Activation, the last window closing, and the session ending.
-    registrations.add(subscribeApplicationEvents(platform, { state: current, companionWindow: () => companion.window?.(), focusPrimaryWindow }));
-    // 36. The quit gate.
+    // Activation, the last window closing, and the session ending.
+    registrations.add(subscribeApplicationEvents(platform, { state: current, companionWindow: () => companion.window(), focusPrimaryWindow }));
+    // The quit gate; what each subsystem closes has joined the lifecycle where it was built.
     const gate = createQuitGate({
       app,
       state: current,
       entry,
+      lifecycle,
       isRecoveryActive: () => context.recovery.active,
       confirmation: prompts.quitConfirmation,
-      backgroundNotice: () => prompts.backgroundNotice,
-      journal: () => updates.journal,
-      companion,
-      dialog: prompts.dialog,
-      mandatoryWindow: () => policy.window,
-      policy: () => policy.policy,
-      policyAuth: () => policy.auth,
-      updateSchedule: () => updates.schedule,
-      accountView: extras.accountView,
       controller: hostController,
-      stopAccount: () => {
-        const stop = current.stopAccount;
-        current.stopAccount = undefined;
-        stop?.();
-      },
-      cancelLoginShell: hostEnvironment.cancel,
       openInitialWindow: () => run.openInitialWindow(),
       reportFatal: context.reportFatal,
       logger: logger.child("quit"),
     });
     registrations.add(gate.dispose);
-    // 37–39. The hidden main window, the policy and the automatic update check.
+    // The hidden main window, the policy's set-up and the automatic update check.
     windows.createMainWindow();
     registrations.add(() => {
       const window = current.mainWindow;
       if (window && !window.isDestroyed()) window.destroy();
     });
     logger.info("main window created (hidden)");
-    registrations.add(() => policy.window?.dispose());
-    registrations.add(() => policy.policy?.dispose());
-    registrations.add(() => policy.auth?.dispose());
+    registrations.add(() => policy.dispose());
     await policy.setup();
     updates.automaticCheck();
-    // 40–43. The start-up run; its failure has been reported by the run itself.
+    // The start-up run (its failure has been reported by the run itself); then,
+    // unless a quit came meanwhile, the developer tools and the final publish of the update state.
     await run.reconcileBackend().catch(() => undefined);
     if (current.quitting) return;
     if (!facts.isPackaged && environment.VYR_DESKTOP_OPEN_DEVTOOLS !== "0") currentMainWindow()?.page.openDevTools({ mode: "detach" });

@@ -2,13 +2,14 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { claimDesktopSingleInstance, diagnosticText, loadMainProcess, type MainContext } from "../src/entry";
+import { claimDesktopSingleInstance, diagnosticText, loadMainProcess } from "../src/entry";
+import type { MainContext } from "../src/lifecycle/main-context";
 import { QUORREL_UPDATE_SHUTDOWN_ARGUMENT, verodazDevelopmentFolders } from "../src/config/identity";
 import { SCHEME } from "../src/ipc/ipc";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../src/config/messages";
 import { createMemoryPlatform } from "../src/platform/memory";
-import { flushMicrotasks } from "../src/support/clock";
-import { createCapturingLogger } from "../src/support/logger";
+import { flushMicrotasks } from "./support/manual-clock";
+import { createCapturingLogger } from "./support/capturing-logger";
 import { until } from "./support/until";
 
 const roots: string[] = [];
@@ -87,7 +88,7 @@ describe("module load", () => {
   it("a later launch focuses the primary window, or quits when it asks for an update shutdown", async () => {
     const { driver, loaded, platform } = await setup();
     let focused = 0;
-    loaded.entry.focusPrimaryWindow = () => void (focused += 1);
+    loaded.lifecycle.provide({ focusPrimaryWindow: () => void (focused += 1) });
     driver.ready();
     await loaded.started;
     driver.launchSecondInstance(["shell"]);
@@ -101,7 +102,7 @@ describe("module load", () => {
   it("in development mode a later launch with the update-shutdown argument only focuses the primary window", async () => {
     const { driver, loaded, platform } = await setup({ development: true });
     let focused = 0;
-    loaded.entry.focusPrimaryWindow = () => void (focused += 1);
+    loaded.lifecycle.provide({ focusPrimaryWindow: () => void (focused += 1) });
     driver.ready();
     await loaded.started;
     driver.launchSecondInstance(["shell", QUORREL_UPDATE_SHUTDOWN_ARGUMENT]);
@@ -221,7 +222,7 @@ describe("a failing start-up", () => {
     driver.ready();
     await loaded.started;
     let killed = 0;
-    loaded.entry.killHostNow = () => void (killed += 1);
+    loaded.lifecycle.provide({ killHostNow: () => void (killed += 1) });
     platform.dialogs.showMessageBox = () => Promise.reject(new Error("no dialogs"));
     loaded.reportFatal(new Error("host gone"), "host");
     const end = await platform.app.whenEnded();

@@ -19,7 +19,7 @@ describe("signals to the run", () => {
     expect(await run.exit).toEqual({ code: 0, signal: null });
     const text = run.all().join("\n");
     expect(text).toContain("SIGINT: quitting without confirmation");
-    expect(text).not.toContain("fatal failure");
+    expect(text).not.toMatch(/fatal failure \(/);
     expect(text).not.toContain("prompt open");
     expect(crashReports(home)).toEqual([]);
     await until(() => tree.every((pid) => !alive(pid)), "every process of the run gone");

@@ -1,9 +1,9 @@
 // The main window's two locale channels: "vyr-desktop:locale-bootstrap" answers
 // the system languages and the stored preference, "vyr-desktop:locale-changed"
 // switches `main`'s language when the page picks another.
-import { guardChannel, mainFrameAtOriginRule, mainFrameRule, registerChannel, textPayload, noPayload, type ChannelSpec, type MainWindowSource } from "../ipc/channel-registration";
+import { mainFrameAtOriginRule, mainFrameRule, registerChannel, textPayload, noPayload, type ChannelRule, type MainWindowSource } from "../ipc/channel-registration";
 import { APP_ORIGIN, DESKTOP_IPC } from "../ipc/ipc";
-import type { Disposer, IpcEvent, PlatformIpc } from "../platform/contracts";
+import type { Disposer, PlatformIpc } from "../platform/contracts";
 import { DisposableStore } from "../support/disposable-store";
 import { resolveDesktopStartupLocale, type DesktopLocale } from "./locale";
 
@@ -33,12 +33,12 @@ export interface LocaleBootstrapOptions {
 }
 
 /** "vyr-desktop:locale-bootstrap": only the main window's main frame at the application's origin may ask. */
-export function localeBootstrapChannel(mainWindow: MainWindowGetter): ChannelSpec<undefined> {
+export function localeBootstrapChannel(mainWindow: MainWindowGetter): ChannelRule<undefined> {
   return { channel: DESKTOP_IPC.localeBootstrap, kind: "request", sender: mainFrameAtOriginRule(mainWindow, APP_ORIGIN, LOCALE_BOOTSTRAP_REFUSED), payload: noPayload };
 }
 
 /** "vyr-desktop:locale-changed": a text from the main window's main frame; anything else is dropped. */
-export function localeChangedChannel(mainWindow: MainWindowGetter): ChannelSpec<string> {
+export function localeChangedChannel(mainWindow: MainWindowGetter): ChannelRule<string> {
   return { channel: DESKTOP_IPC.localeChanged, kind: "one-way", sender: mainFrameRule(mainWindow), payload: textPayload("desktop locale: preference must be text") };
 }
 
@@ -47,15 +47,6 @@ async function answerBootstrap(options: LocaleBootstrapOptions): Promise<Desktop
   if (!backend) throw new Error(LOCALE_BACKEND_UNAVAILABLE);
   const preference = await backend.readLocalePreference();
   return { languages: [...options.state.systemLanguages], preference };
-}
-
-/**
- * The handler of "vyr-desktop:locale-bootstrap", behind its checks: it answers
- * the system languages and the stored preference.
- */
-export function createLocaleBootstrapHandler(options: LocaleBootstrapOptions): (event: IpcEvent) => Promise<DesktopLocaleBootstrap> {
-  const guarded = guardChannel(localeBootstrapChannel(options.mainWindow), () => answerBootstrap(options));
-  return async (event) => (await guarded(event))!;
 }
 
 export interface LocaleChangedOptions {
@@ -74,15 +65,6 @@ function applyPreference(options: LocaleChangedOptions, preference: string): voi
   if (next.id === options.state.locale.id) return;
   options.state.locale = next;
   options.onLocaleChanged(next);
-}
-
-/**
- * The listener of "vyr-desktop:locale-changed", behind its checks: a text
- * preference picks the locale ("zh" or "en", else the system languages).
- */
-export function createLocaleChangedListener(options: LocaleChangedOptions): (event: IpcEvent, preference?: unknown) => void {
-  const guarded = guardChannel(localeChangedChannel(options.mainWindow), (_event, preference) => applyPreference(options, preference));
-  return (event, preference) => void guarded(event, preference);
 }
 
 /** Registers both locale channels, in their order; the disposer removes both. */

@@ -4,7 +4,17 @@
 // rule's (or the check's) text, a refused one-way message is dropped, and a
 // refused synchronous request answers null; nothing is logged for a refusal.
 import type { Disposer, IpcEvent, PlatformIpc, PlatformWindow } from "../platform/contracts";
-import { APP_URL, assertDesktopSender, frameHasOrigin, isAppDocumentFrame, isWindowMainFrame, isWindowPage, SENDER_UNOWNED } from "./ipc";
+import {
+  APP_URL,
+  assertDesktopSender,
+  assertMainFrameThenScheme,
+  assertSchemeThenMainFrame,
+  frameHasOrigin,
+  isAppDocumentFrame,
+  isWindowMainFrame,
+  isWindowPage,
+  SENDER_UNOWNED,
+} from "./ipc";
 
 export type ChannelKind = "request" | "one-way" | "sync";
 
@@ -19,8 +29,8 @@ export interface SenderRule {
 /** Checks the values a page sent; answers the payload the handler takes, or throws the refusal. */
 export type PayloadCheck<P> = (values: readonly unknown[]) => P;
 
-/** One channel as this shell answers it. */
-export interface ChannelSpec<P> {
+/** The rule of one channel: its kind, who may send on it and what its payload must be. */
+export interface ChannelRule<P> {
   readonly channel: string;
   readonly kind: ChannelKind;
   readonly sender: SenderRule;
@@ -68,10 +78,7 @@ export function productRule(mainWindow: MainWindowSource): SenderRule {
 export function schemeThenMainFrameRule(mainWindow: MainWindowSource, refusal: string): SenderRule {
   return {
     name: "scheme check, then the main window's main frame",
-    assert(event) {
-      assertDesktopSender(event, ["app"]);
-      if (!isWindowMainFrame(event, mainWindow())) throw new Error(refusal);
-    },
+    assert: (event) => assertSchemeThenMainFrame(event, mainWindow(), refusal),
   };
 }
 
@@ -79,14 +86,7 @@ export function schemeThenMainFrameRule(mainWindow: MainWindowSource, refusal: s
 export function mainFrameThenSchemeRule(mainWindow: MainWindowSource, refusal: string): SenderRule {
   return {
     name: "the main window's main frame, then the scheme check",
-    assert(event) {
-      if (!isWindowMainFrame(event, mainWindow())) throw new Error(refusal);
-      try {
-        assertDesktopSender(event, ["app"]);
-      } catch {
-        throw new Error(refusal);
-      }
-    },
+    assert: (event) => assertMainFrameThenScheme(event, mainWindow(), refusal),
   };
 }
 
@@ -112,45 +112,45 @@ export function mainWindowPageRule(mainWindow: MainWindowSource): SenderRule {
 
 type Guarded = (event: IpcEvent, ...values: unknown[]) => unknown;
 
-const RULES = new WeakMap<Guarded, SenderRule>();
+const SENDER_RULES = new WeakMap<Guarded, SenderRule>();
 
 /**
  * The handler as its channel calls it: the sender rule, then the payload
  * check, then the handler, with the refusal of the channel's kind.
  */
-export function guardChannel<P, R>(spec: ChannelSpec<P>, handler: (event: IpcEvent, payload: P) => R): (event: IpcEvent, ...values: unknown[]) => R | null | undefined {
+export function guardChannel<P, R>(rule: ChannelRule<P>, handler: (event: IpcEvent, payload: P) => R): (event: IpcEvent, ...values: unknown[]) => R | null | undefined {
   const guarded = (event: IpcEvent, ...values: unknown[]): R | null | undefined => {
-    if (spec.kind === "request") {
-      spec.sender.assert(event);
-      return handler(event, spec.payload(values));
+    if (rule.kind === "request") {
+      rule.sender.assert(event);
+      return handler(event, rule.payload(values));
     }
     let payload: P;
     try {
-      spec.sender.assert(event);
-      payload = spec.payload(values);
+      rule.sender.assert(event);
+      payload = rule.payload(values);
     } catch {
-      return spec.kind === "sync" ? null : undefined;
+      return rule.kind === "sync" ? null : undefined;
     }
     return handler(event, payload);
   };
-  RULES.set(guarded, spec.sender);
+  SENDER_RULES.set(guarded, rule.sender);
   return guarded;
 }
 
 /** The sender rule a registered handler was given, when it went through `registerChannel`. */
 export function senderRuleOf(handler: (...args: never[]) => unknown): SenderRule | undefined {
-  return RULES.get(handler as unknown as Guarded);
+  return SENDER_RULES.get(handler as unknown as Guarded);
 }
 
 /** Registers the handler on its channel behind its sender rule and payload check; answers its removal. */
-export function registerChannel<P, R>(ipc: Pick<PlatformIpc, "handle" | "on" | "handleSync">, spec: ChannelSpec<P>, handler: (event: IpcEvent, payload: P) => R): Disposer {
-  const guarded = guardChannel(spec, handler);
-  switch (spec.kind) {
+export function registerChannel<P, R>(ipc: Pick<PlatformIpc, "handle" | "on" | "handleSync">, rule: ChannelRule<P>, handler: (event: IpcEvent, payload: P) => R): Disposer {
+  const guarded = guardChannel(rule, handler);
+  switch (rule.kind) {
     case "request":
-      return ipc.handle(spec.channel, guarded);
+      return ipc.handle(rule.channel, guarded);
     case "one-way":
-      return ipc.on(spec.channel, guarded);
+      return ipc.on(rule.channel, guarded);
     case "sync":
-      return ipc.handleSync(spec.channel, guarded);
+      return ipc.handleSync(rule.channel, guarded);
   }
 }

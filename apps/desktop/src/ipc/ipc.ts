@@ -9,7 +9,6 @@ export const SCHEME = "vyr-app";
 /** Start address and origin of the web application. */
 export const APP_ORIGIN = `${SCHEME}://app`;
 export const APP_URL = `${APP_ORIGIN}/`;
-export const SHELL_ORIGIN = `${SCHEME}://shell`;
 
 export const DESKTOP_IPC = {
   shortcutsInput: "vyr-desktop:shortcuts-input",

@@ -1,23 +1,22 @@
-// The subsystems of this build, as `main` constructs them. Subsystems that this
-// build does not carry (the extras other than the keyboard shortcuts, the
-// sidebar guests, the account view, the shell's small services and the
-// onboarding channels) take the absent form their seam defines.
+// The subsystems of the shell, as `main` constructs them; each joins its part
+// of the quit where it is built.
 import path from "node:path";
 import { DesktopApplicationMenu } from "../windows/application-menu";
 import { backgroundNoticeMarkerPath, DesktopBackgroundNotice } from "./background-notice";
 import { QUORREL_IDENTITY } from "../config/identity";
-import { installDesktopShortcuts, shortcutPlatformOf } from "../keyboard/keyboard";
-import {
-  absentExtras,
-  type CompanionSeam,
-  type DocumentsSeam,
-  type ExtrasDeps,
-  type ExtrasSeam,
-  type MainModules,
-  type MainScope,
-  type PromptsSeam,
-  type WindowSeam,
-  type WindowSeamDeps,
+import { installDesktopShortcuts, shortcutPlatformOf, type DesktopShortcuts } from "../keyboard/keyboard";
+import type {
+  AccountViewSeam,
+  BrowserGuestsSeam,
+  CompanionSeam,
+  DocumentsSeam,
+  MainModules,
+  MainScope,
+  OnboardingSeam,
+  PromptsSeam,
+  ShortcutsDeps,
+  WindowSeam,
+  WindowSeamDeps,
 } from "./main-seams";
 import { createMainWindowFactory } from "../windows/main-window";
 import { registerOnboardingActiveHandler, registerOnboardingKeyHandler } from "../windows/onboarding";
@@ -41,11 +40,11 @@ export function bridgeScriptPath(scope: Pick<MainScope, "context">, name: string
 
 /** The companion: the main window getter, the primary window's focusing step, and a quit through the gate. */
 function companion(scope: MainScope): CompanionSeam {
-  const { platform, entry } = scope.context;
-  return new QuorrelDesktopCompanion(
+  const { platform, entry, lifecycle } = scope.context;
+  const companion = new QuorrelDesktopCompanion(
     {
       getMainWindow: scope.currentMainWindow,
-      showMainWindow: () => entry.focusPrimaryWindow(),
+      showMainWindow: () => lifecycle.focusPrimaryWindow(),
       quitApplication: () => platform.app.quit(),
     },
     {
@@ -56,10 +55,12 @@ function companion(scope: MainScope): CompanionSeam {
       logger: scope.logger.child("companion"),
     },
   );
+  lifecycle.joinQuit({ step: "closings", label: "companion", installerQuit: true, run: () => companion.dispose() });
+  return companion;
 }
 
 function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }): PromptsSeam {
-  const { platform, currentDesktopLocale, entry, quitWithoutConfirmation } = scope.context;
+  const { platform, currentDesktopLocale, entry, lifecycle, quitWithoutConfirmation } = scope.context;
   const { app } = platform;
   const { facts } = app;
   const { companion } = deps;
@@ -76,12 +77,12 @@ function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }):
     promptWindow: scope.currentMainWindow,
     isQuitting: scope.isQuitting,
     quitWithoutConfirmation,
-    requestQuit: () => (companion.requestQuit ? companion.requestQuit() : app.quit()),
+    requestQuit: () => companion.requestQuit(),
     logger: scope.logger.child("menu"),
   });
   const quitConfirmation = new DesktopQuitConfirmation({
     locale: () => scope.state.locale,
-    inspect: () => inspectDesktopQuit(scope.controller()?.host, () => companion.hasActiveConnection?.() ?? false),
+    inspect: () => inspectDesktopQuit(scope.controller()?.host, () => companion.hasActiveConnection()),
     show: (options) => platform.dialogs.showMessageBox(null, options),
     focus: () => {
       if (facts.platform === "darwin") app.focus({ steal: true });
@@ -100,6 +101,9 @@ function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }):
           logger: scope.logger.child("tray"),
         })
       : undefined;
+  lifecycle.joinQuit({ step: "prompts", label: "quit confirmation", installerQuit: true, run: () => quitConfirmation.dispose() });
+  if (backgroundNotice) lifecycle.joinQuit({ step: "prompts", label: "background notice", installerQuit: true, run: () => backgroundNotice.dispose() });
+  lifecycle.joinQuit({ step: "surfaces", label: "shell dialog", installerQuit: true, run: () => dialog.dispose() });
   return {
     dialog: {
       isOpen: () => dialog.isOpen,
@@ -134,36 +138,33 @@ function documents(scope: MainScope): DocumentsSeam {
   };
 }
 
-/**
- * The extras of this build: the keyboard shortcuts, the sidebar browser
- * guests, the account view, the shell's small services (folder picker,
- * open path and permissions, the Windows title bar, the terminal-command
- * manager) and the onboarding channels; the other extras take their absent form.
- */
-function extras(scope: MainScope, deps: ExtrasDeps): ExtrasSeam {
-  const { platform, entry } = scope.context;
-  // One object for the life of the process: the handlers answer its leases, the window factory hands it each main window.
+/** The sidebar browser guests: one object for the life of the process; the handlers answer its leases, the window factory hands it each main window. */
+function browserGuests(scope: MainScope): BrowserGuestsSeam {
+  const { platform } = scope.context;
   const guests = new DesktopBrowserGuests({ platform, hostUrl: () => scope.state.hostUrl, logger: scope.logger.child("browser") });
+  return { guests, registerHandlers: () => registerBrowserGuestHandlers(platform.ipc, guests, scope.currentMainWindow) };
+}
+
+function onboarding(scope: MainScope): OnboardingSeam {
+  const { platform } = scope.context;
   return {
-    ...absentExtras(),
-    ...accountView(scope),
-    ...createShellServices(scope, deps),
-    guests,
-    registerBrowserHandlers: () => registerBrowserGuestHandlers(platform.ipc, guests, scope.currentMainWindow),
-    registerOnboardingKeyHandler: () =>
+    registerKeyHandler: () =>
       registerOnboardingKeyHandler(platform.ipc, { mainWindow: scope.currentMainWindow, hostReady: () => scope.controller()?.host !== undefined, backend: () => scope.state.welcomeBackend }),
-    registerOnboardingActiveHandler: () => registerOnboardingActiveHandler(platform.ipc, scope.currentMainWindow),
-    installShortcuts: () =>
-      installDesktopShortcuts({
-        ipc: platform.ipc,
-        getWindow: scope.currentMainWindow,
-        userData: entry.quorrelPaths.userData,
-        platform: shortcutPlatformOf(platform.app.facts.platform),
-        updateMenu: deps.refreshApplicationMenu,
-        overlayInput: deps.overlayInput,
-        logger: scope.logger.child("shortcuts"),
-      }),
+    registerActiveHandler: () => registerOnboardingActiveHandler(platform.ipc, scope.currentMainWindow),
   };
+}
+
+function shortcuts(scope: MainScope, deps: ShortcutsDeps): DesktopShortcuts {
+  const { platform, entry } = scope.context;
+  return installDesktopShortcuts({
+    ipc: platform.ipc,
+    getWindow: scope.currentMainWindow,
+    userData: entry.quorrelPaths.userData,
+    platform: shortcutPlatformOf(platform.app.facts.platform),
+    updateMenu: deps.refreshApplicationMenu,
+    overlayInput: deps.overlayInput,
+    logger: scope.logger.child("shortcuts"),
+  });
 }
 
 function window(scope: MainScope, deps: WindowSeamDeps): WindowSeam {
@@ -181,6 +182,14 @@ function window(scope: MainScope, deps: WindowSeamDeps): WindowSeam {
     automaticCheck: deps.automaticCheck,
     logger: scope.logger.child("window"),
   });
+  scope.context.lifecycle.joinQuit({
+    step: "main window",
+    label: "main window",
+    run: () => {
+      const current = scope.state.mainWindow;
+      if (current && !current.isDestroyed()) current.destroy();
+    },
+  });
   return {
     createMainWindow: () => factory.createMainWindow(),
     hideMainWindow: () => {
@@ -190,8 +199,8 @@ function window(scope: MainScope, deps: WindowSeamDeps): WindowSeam {
   };
 }
 
-/** The account view and its channels; the rest of the extras stay absent in this build. */
-function accountView(scope: MainScope): Pick<ExtrasSeam, "accountView" | "registerAccountViewHandlers"> {
+/** The embedded account view and its channels. */
+function accountView(scope: MainScope): AccountViewSeam {
   const { platform, entry } = scope.context;
   const view = new DesktopPlatformView(
     bridgeScriptPath(scope, "platform-view-bridge"),
@@ -199,26 +208,29 @@ function accountView(scope: MainScope): Pick<ExtrasSeam, "accountView" | "regist
     platformViewPlatform(platform.app.facts.platform),
     { desktop: platform, storageRoot: () => platform.app.getPath("sessionData") },
   );
+  scope.context.lifecycle.joinQuit({ step: "closings", label: "account view", installerQuit: true, run: () => view.dispose() });
   return {
-    accountView: {
-      localeChanged: () => view.notifyLocaleChanged(),
-      setSession: (session) => view.setSession(session),
-      closeAndWait: () => view.closeAndWait(),
-      dispose: () => view.dispose(),
-    },
-    registerAccountViewHandlers: () => registerPlatformViewHandlers(platform.ipc, view, { mainWindow: scope.currentMainWindow, development: entry.verodazDevelopment }),
+    localeChanged: () => view.notifyLocaleChanged(),
+    setSession: (session) => view.setSession(session),
+    closeAndWait: () => view.closeAndWait(),
+    dispose: () => view.dispose(),
+    registerHandlers: () => registerPlatformViewHandlers(platform.ipc, view, { mainWindow: scope.currentMainWindow, development: entry.verodazDevelopment }),
   };
 }
 
-/** The modules of this build. */
+/** The modules of the shell. */
 export const desktopModules: MainModules = {
   companion,
   prompts,
+  services: createShellServices,
+  browserGuests,
   webClient: createWebClient,
+  accountView,
+  onboarding,
   updateJournal: openDesktopUpdateJournal,
   updates: createUpdatesSeam,
   documents,
-  extras,
+  shortcuts,
   window,
   policy: createPolicySeam,
 };

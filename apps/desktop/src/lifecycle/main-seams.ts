@@ -1,18 +1,18 @@
-// The subsystems that `main` constructs, each behind one small interface, with
-// the least each may do when it is absent from this build (no companion,
-// updates off, no mandatory-update policy, no account view …). `main` only
-// wires them in order; the modules themselves live in their own files.
+// The subsystems that `main` constructs, each behind one small interface.
+// `main` only wires them in order; the modules themselves live in their own
+// files. What exists only on some platforms or only when configured (the
+// background notice, the terminal-command manager, the update journal, the
+// mandatory-update policy) is marked so where it is declared.
 import type { DesktopBackendController } from "../host/backend-controller";
-import type { MainContext } from "../entry";
+import type { MainContext } from "./main-context";
 import type { HostFactoryCompanion } from "../host/host-factory";
 import type { HostWelcomeClient } from "../web/web-api";
-import { fallbackFileMenu, type DesktopMenuSources } from "../windows/application-menu";
+import type { DesktopMenuSources } from "../windows/application-menu";
 import type { DesktopShortcuts } from "../keyboard/keyboard";
 import type { DesktopOverlayInputState } from "../windows/update-overlays";
 import type { PlatformSession } from "../host/host-protocol";
 import type { Disposer, MenuItemTemplate, PlatformWindow } from "../platform/contracts";
 import type { DesktopProjectManager } from "../host/project-manager";
-import type { QuitParticipant } from "./quit-gate";
 import type { DesktopRuntimeResources } from "../host/runtime-resources";
 import type { DesktopSettings } from "../config/settings";
 import type { MainState } from "./shell-state";
@@ -23,7 +23,12 @@ import type { MainWindowGuests, MainWindowShortcuts } from "../windows/main-wind
 import type { DesktopUpdateJournal } from "../updates/update-journal";
 import type { DesktopUpdateState } from "../updates/update-state";
 import type { DesktopUpdateOverlays } from "../windows/update-overlays";
-import type { UpdateFlows, UpdatePolicyFlows, UpdatePolicyLink } from "../updates/update-flows";
+import type { UpdatePolicyFlows, UpdatePolicyLink } from "../updates/update-flows";
+
+/** Something `main` releases when it is torn down (tests and tools); the quit reaches it through its part of the lifecycle. */
+export interface Releasable {
+  dispose(): void | Promise<void>;
+}
 
 /** What `main` has built so far, handed to each subsystem it constructs. */
 export interface MainScope {
@@ -50,36 +55,28 @@ export interface MainScope {
 }
 
 /** The desktop companion: window, tray and the host's state stream. */
-export interface CompanionSeam extends StartupCompanion, HostFactoryCompanion, QuitParticipant {
+export interface CompanionSeam extends StartupCompanion, HostFactoryCompanion, Releasable {
   /** The companion's own window, which does not count as a visible window of the application. */
-  window?(): PlatformWindow | undefined;
-  /** Whether the companion cannot read the task stream or its messenger channel is online; false when absent. */
-  hasActiveConnection?(): boolean;
-  /** Asks the application to quit through the quit gate; a plain quit request when absent. */
-  requestQuit?(): void;
+  window(): PlatformWindow | undefined;
+  /** Whether the companion cannot read the task stream or its messenger channel is online. */
+  hasActiveConnection(): boolean;
+  /** Asks the application to quit through the quit gate. */
+  requestQuit(): void;
   /** Removes the channel handlers that answer on after `dispose` (tearing a run down in tests and tools). */
-  releaseChannels?(): void;
+  releaseChannels(): void;
 }
-
-export const absentCompanion = (): CompanionSeam => ({
-  install: async () => undefined,
-  ready: () => undefined,
-  connect: () => undefined,
-  disconnect: () => undefined,
-  dispose: () => undefined,
-});
 
 /** The shell's prompts: message dialog, ordinary boxes, About, menus, quit confirmation, background notice. */
 export interface PromptsSeam {
   /** The shell's message dialog: whether a prompt is open, bringing it forward, showing and cancelling a prompt. */
-  readonly dialog: QuitParticipant & {
+  readonly dialog: Releasable & {
     isOpen(): boolean;
     focus(): void;
-    show?(parent: PlatformWindow, options: DesktopDialogOptions): Promise<DesktopDialogAnswer>;
-    cancel?(): void;
+    show(parent: PlatformWindow, options: DesktopDialogOptions): Promise<DesktopDialogAnswer>;
+    cancel(): void;
   };
   /** The shared overlay windows of the shell's prompts (the mandatory-update window's on macOS). */
-  readonly overlays?: DesktopUpdateOverlays;
+  readonly overlays: DesktopUpdateOverlays;
   /** An ordinary prompt in the shell's dialog over the main window; without one it answers the dismissal index unseen. */
   ordinaryMessageBox(options: DesktopDialogOptions): Promise<DesktopDialogAnswer>;
   /** Cancels every open ordinary prompt (a mandatory-update block begins). */
@@ -94,9 +91,10 @@ export interface PromptsSeam {
   applicationItems(): MenuItemTemplate[];
   /** Whether overlays of the shell's prompts block the window's input now. */
   overlayInput(window: PlatformWindow): DesktopOverlayInputState;
-  readonly quitConfirmation: { confirm(): Promise<boolean>; focus?(): void } & QuitParticipant;
+  /** The task confirmation of a quit (the quit gate asks it). */
+  readonly quitConfirmation: { confirm(): Promise<boolean>; focus(): void } & Releasable;
   /** Windows only: the notice before the main window first hides to the tray. */
-  readonly backgroundNotice: (QuitParticipant & { close(hide: () => void): void }) | undefined;
+  readonly backgroundNotice: (Releasable & { close(hide: () => void): void }) | undefined;
 }
 
 /** The main window's factory. */
@@ -124,19 +122,9 @@ export interface WebClientSeam {
   track(event: string, attributes: Record<string, unknown>): void | Promise<void>;
 }
 
-export const absentWebClient = (scope: MainScope): WebClientSeam => ({
-  connectWelcome: async () => ({
-    read: async () => ({ loggedIn: false, hasApiKey: false, writable: false, localePreference: null }),
-    report: async () => undefined,
-    readLocalePreference: async () => null,
-    analyticsEnabled: async () => false,
-    account: { watch: () => () => undefined },
-  }),
-  track: (event) => scope.logger.info(`analytics off: ${event} not sent`),
-});
-
 /** Updates: journal, engine, schedule, prompts and the page's update channels. */
 export interface UpdatesSeam {
+  /** The update journal, when one is configured. */
   readonly journal: StartupJournal | undefined;
   /** Registers "vyr-desktop:updates-status" (the first) or "vyr-desktop:updates-open" (the second). */
   registerStatusHandler(): Disposer;
@@ -145,19 +133,14 @@ export interface UpdatesSeam {
   automaticCheck(): void;
   /** Publishes the current update state to every page. */
   publishUpdate(): void;
-  readonly schedule: QuitParticipant | undefined;
-  /** The update prompt as a manual check (the menu's "Check for Updates…"); absent when updates are off. */
+  /** The update prompt as a manual check (the menu's "Check for Updates…"); absent in development mode, which has no such item. */
   manualCheck?(): Promise<void>;
-  /** Whether an application update is being installed; false when absent. */
-  isInstalling?(): boolean;
-  /** The engine as the mandatory-update policy uses it; absent when updates are off. */
-  readonly engine?: UpdateEngineSeam;
-  /** What the mandatory-update policy uses of the update flows; absent when updates are off. */
-  readonly policyFlows?: UpdatePolicyFlows;
-  /** Whether a mandatory-update block is active; false when absent. */
-  isMandatory?(): boolean;
-  /** The flows themselves, for tests and tools. */
-  readonly flows?: UpdateFlows;
+  /** Whether an application update is being installed. */
+  isInstalling(): boolean;
+  /** The engine as the mandatory-update policy uses it. */
+  readonly engine: UpdateEngineSeam;
+  /** What the mandatory-update policy uses of the update flows. */
+  readonly policyFlows: UpdatePolicyFlows;
   dispose(): void;
 }
 
@@ -183,33 +166,22 @@ export interface UpdatesSeamDeps {
   readonly accountView: AccountViewSeam;
   /** Waits for the login-shell environment and makes it the host's base environment. */
   readonly prepareHostEnvironment: () => Promise<void>;
-  /** Settles once no terminal-command operation runs. */
+  /** Settles once no terminal-command operation runs; absent where there is no terminal-command manager. */
   readonly commandIdle?: () => Promise<void>;
   /** The mandatory-update policy once `main` has set it up (it is built after the updates). */
   readonly policy: () => UpdatePolicyLink | undefined;
 }
 
-export const absentUpdates = (): UpdatesSeam => ({
-  journal: undefined,
-  registerStatusHandler: () => () => undefined,
-  registerOpenHandler: () => () => undefined,
-  automaticCheck: () => undefined,
-  publishUpdate: () => undefined,
-  schedule: undefined,
-  dispose: () => undefined,
-});
-
-/** The mandatory-update policy, when one is configured. */
+/** The mandatory-update policy: it sets one up when one is configured, and does nothing otherwise. */
 export interface PolicySeam {
   /** Sets the policy up; a failure fails `main`. */
   setup(): Promise<void>;
   isBlocking(): boolean;
   focus(): void;
-  readonly window: QuitParticipant | undefined;
-  readonly policy: QuitParticipant | undefined;
-  readonly auth: QuitParticipant | undefined;
-  /** The policy as the update flows reach it, once set up; absent without a policy. */
-  link?(): UpdatePolicyLink | undefined;
+  /** Releases the policy, its window and its test sign-in, whichever were set up. */
+  dispose(): Promise<void>;
+  /** The policy as the update flows reach it, once set up; undefined without a policy. */
+  link(): UpdatePolicyLink | undefined;
 }
 
 /** What the policy factory receives from the modules built before it. */
@@ -217,96 +189,77 @@ export interface PolicySeamDeps {
   readonly updates: UpdatesSeam;
   readonly prompts: PromptsSeam;
   /** The shared overlays, from the prompts. */
-  readonly overlays: DesktopUpdateOverlays | undefined;
+  readonly overlays: DesktopUpdateOverlays;
 }
 
-export const absentPolicy = (): PolicySeam => ({
-  setup: async () => undefined,
-  isBlocking: () => false,
-  focus: () => undefined,
-  window: undefined,
-  policy: undefined,
-  auth: undefined,
-});
-
 /** The embedded account view, as `main`, the host factory, the quit gate and the update flows reach it. */
-export interface AccountViewSeam extends QuitParticipant {
+export interface AccountViewSeam extends Releasable {
   /** The interface language changed ("zh_CN" or "en_US"): the open page hears it. */
   localeChanged(locale: string): void;
   /** The host's account-site credentials, or null when there are none (the host stopped or failed). */
   setSession(session: PlatformSession | null): void;
   /** Closes the view and waits for every storage clean-up so far; fails when one failed. */
   closeAndWait(): Promise<void>;
+  /** Registers "vyr-platform:bootstrap", "open", "bounds" and "close". */
+  registerHandlers(): Disposer;
 }
 
-/** Everything else `main` installs that has no part in the start-up road: each registers itself and answers its removal. */
-export interface ExtrasSeam {
-  /** Sidebar browser guests: "vyr-desktop:browser-acquire" and "-release". */
-  registerBrowserHandlers(): Disposer;
-  /** The account view: "vyr-platform:bootstrap", "open", "bounds", "close". */
-  registerAccountViewHandlers(): Disposer;
-  readonly accountView: AccountViewSeam;
-  /** "vyr-desktop:onboarding-api-key" and "vyr-desktop:onboarding-active", each in its place. */
-  registerOnboardingKeyHandler(): Disposer;
-  registerOnboardingActiveHandler(): Disposer;
+/** The sidebar browser guests: one object for the life of the process, and its two channels. */
+export interface BrowserGuestsSeam {
+  /** Each new main window is handed to them. */
+  readonly guests: MainWindowGuests;
+  /** Registers "vyr-desktop:browser-acquire" and "vyr-desktop:browser-release". */
+  registerHandlers(): Disposer;
+}
+
+/** The main window's two onboarding channels, each registered in its place. */
+export interface OnboardingSeam {
+  /** Registers "vyr-desktop:onboarding-api-key". */
+  registerKeyHandler(): Disposer;
+  /** Registers "vyr-desktop:onboarding-active". */
+  registerActiveHandler(): Disposer;
+}
+
+/** The shell's small services: folder picker, open path and microphone rule, the Windows title bar, the terminal-command manager. */
+export interface ShellServicesSeam {
+  /** Installs the folder picker, the open-path handler and the microphone rule. */
+  installFolderPicker(): Disposer;
   /** Windows only: "vyr-desktop:windows-menu" and "vyr-desktop:windows-appearance"; the Edit items send their keys through the shortcuts. */
   registerTitleBarHandlers(shortcuts: Pick<DesktopShortcuts, "sendEditingKey">): Disposer;
-  /** The folder picker, open path and the microphone rule. */
-  installFolderPicker(): Disposer;
-  /**
-   * The keyboard shortcuts; disposed when the application is about to quit.
-   * Their File menu goes into the macOS menu, each main window and its guests
-   * are attached to them, and the Windows title bar's Edit items send their
-   * editing keys through them.
-   */
-  installShortcuts(): DesktopShortcuts;
-  /** The sidebar browser guests; each new main window is handed to them. */
-  readonly guests: MainWindowGuests;
-  /** Shows the terminal-command manager; absent when this build has none. */
-  showCommandManager?(): Promise<void>;
-  /** Settles once the terminal-command flow in progress, if any, has ended (an update install waits for it). */
-  commandManagerIdle?(): Promise<void>;
+  /** The terminal-command manager, on macOS and Windows only (the platforms with its menu item). */
+  readonly commandManager: CommandManagerSeam | undefined;
 }
 
-export const absentExtras = (): ExtrasSeam => ({
-  registerBrowserHandlers: () => () => undefined,
-  registerAccountViewHandlers: () => () => undefined,
-  accountView: { dispose: () => undefined, localeChanged: () => undefined, setSession: () => undefined, closeAndWait: async () => undefined },
-  registerOnboardingKeyHandler: () => () => undefined,
-  registerOnboardingActiveHandler: () => () => undefined,
-  registerTitleBarHandlers: () => () => undefined,
-  installFolderPicker: () => () => undefined,
-  installShortcuts: () => absentShortcuts(),
-  guests: { bind: () => undefined },
-});
+/** The terminal-command manager as the menu and the update install reach it. */
+export interface CommandManagerSeam {
+  /** Shows the manager; reports its own failures. */
+  show(): Promise<void>;
+  /** Settles once the operation in progress, if any, has ended (an update install waits for it). */
+  idle(): Promise<void>;
+}
 
-/** Keyboard shortcuts that watch nothing: every key passes, and the File menu's close item stays disabled. */
-export const absentShortcuts = (): DesktopShortcuts => ({
-  sendEditingKey: () => undefined,
-  fileMenu: fallbackFileMenu,
-  attach: () => undefined,
-  attachGuest: () => () => undefined,
-  dispose: () => undefined,
-});
-
-/** What the extras receive from the prompts built before them. */
-export interface ExtrasDeps {
-  /** Rebuilds the application menu. */
-  readonly refreshApplicationMenu: () => void;
-  /** Whether overlays block a window's input. */
-  readonly overlayInput: (window: PlatformWindow) => DesktopOverlayInputState;
+/** What the small services receive from the prompts built before them. */
+export interface ShellServicesDeps {
   /** An ordinary prompt over the main window (the terminal-command manager's dialogs). */
   readonly ordinaryMessageBox: (options: DesktopDialogOptions) => Promise<DesktopDialogAnswer>;
   /** The application items, built anew (the Windows caption's Application menu). */
   readonly applicationItems: () => MenuItemTemplate[];
 }
 
+/** What the keyboard shortcuts receive from the prompts built before them. */
+export interface ShortcutsDeps {
+  /** Rebuilds the application menu. */
+  readonly refreshApplicationMenu: () => void;
+  /** Whether overlays block a window's input. */
+  readonly overlayInput: (window: PlatformWindow) => DesktopOverlayInputState;
+}
+
 /** What the window factory receives from the modules that supply it. */
 export interface WindowSeamDeps {
   readonly prompts: PromptsSeam;
-  /** The sidebar guests, from the extras. */
+  /** The sidebar guests. */
   readonly guests: MainWindowGuests;
-  /** The keyboard shortcuts as installed by the extras. */
+  /** The keyboard shortcuts, installed. */
   readonly shortcuts: MainWindowShortcuts;
   /** The focus-time update check, from the updates. */
   readonly automaticCheck: () => void;
@@ -316,12 +269,22 @@ export interface WindowSeamDeps {
 export interface MainModules {
   readonly companion: (scope: MainScope) => CompanionSeam;
   readonly prompts: (scope: MainScope, deps: { readonly companion: CompanionSeam }) => PromptsSeam;
+  readonly services: (scope: MainScope, deps: ShellServicesDeps) => ShellServicesSeam;
+  readonly browserGuests: (scope: MainScope) => BrowserGuestsSeam;
   readonly webClient: (scope: MainScope) => WebClientSeam;
-  /** Opens the update journal at `main`'s fourth step (absent: none); a failure stops `main`. */
-  readonly updateJournal?: (context: MainContext) => Promise<DesktopUpdateJournal | undefined>;
+  readonly accountView: (scope: MainScope) => AccountViewSeam;
+  readonly onboarding: (scope: MainScope) => OnboardingSeam;
+  /** Opens the update journal, when one is configured, before the runtime is located; a failure stops `main`. */
+  readonly updateJournal: (context: MainContext) => Promise<DesktopUpdateJournal | undefined>;
   readonly updates: (scope: MainScope, deps: UpdatesSeamDeps) => UpdatesSeam;
   readonly documents: (scope: MainScope) => DocumentsSeam;
-  readonly extras: (scope: MainScope, deps: ExtrasDeps) => ExtrasSeam;
+  /**
+   * Installs the keyboard shortcuts; `main` disposes them when the application
+   * is about to quit. Their File menu goes into the macOS menu, each main
+   * window and its guests are attached to them, and the Windows title bar's
+   * Edit items send their editing keys through them.
+   */
+  readonly shortcuts: (scope: MainScope, deps: ShortcutsDeps) => DesktopShortcuts;
   readonly window: (scope: MainScope, deps: WindowSeamDeps) => WindowSeam;
   readonly policy: (scope: MainScope, deps: PolicySeamDeps) => PolicySeam;
 }

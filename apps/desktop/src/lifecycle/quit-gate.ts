@@ -1,36 +1,56 @@
 // The one gate every quit passes: the installer's own quit, the finishing
 // step's final request, quits that must not ask, and the task confirmation.
+// What each subsystem closes is its own part of the quit, joined to the
+// lifecycle; the gate decides when the quit goes on and runs the parts in
+// their steps.
 import type { Disposer, PlatformApp, PreventableEvent } from "../platform/contracts";
+import { QUIT_STEPS, type ShellLifecycle } from "./shell-lifecycle";
 import type { EntryState, FatalSource, MainState } from "./shell-state";
 import type { Logger } from "../support/logger";
 import { SingleFlight } from "../support/single-flight";
 
-/** Something the quit disposes; a pending result is waited for where the gate says so. */
-export interface QuitParticipant {
-  dispose(): void | Promise<void>;
+/** What a held quit request leads to. */
+export type QuitRequestAction = "installer" | "pass" | "hold" | "finish" | "decide";
+
+/** The inputs of the before-quit decision. */
+export interface QuitRequestFacts {
+  /** The update installer has taken over the quit. */
+  readonly installerOwnsQuit: boolean;
+  /** The finishing step has begun. */
+  readonly quitting: boolean;
+  /** The request is the finishing step's own final one. */
+  readonly finalRequest: boolean;
+  /** The next quit skips the task confirmation. */
+  readonly skipConfirmation: boolean;
+  /** The operating system is ending the user's log-on. */
+  readonly sessionEnding: boolean;
+}
+
+/**
+ * The before-quit decision: the installer's quit is not held; while the
+ * finishing step runs only its own final request passes and every other one is
+ * held (it ends with that quit); a quit that must not ask finishes at once; any
+ * other is decided by the task confirmation (joining a decision already open).
+ */
+export function quitRequestAction(facts: QuitRequestFacts): QuitRequestAction {
+  if (facts.installerOwnsQuit) return "installer";
+  if (facts.quitting) return facts.finalRequest ? "pass" : "hold";
+  if (facts.skipConfirmation || facts.sessionEnding) return "finish";
+  return "decide";
 }
 
 export interface QuitGateDeps {
   readonly app: Pick<PlatformApp, "quit" | "on">;
   readonly state: MainState;
   readonly entry: EntryState;
+  /** The parts of the quit, and where the gate provides its absorption of host exits. */
+  readonly lifecycle: ShellLifecycle;
   readonly isRecoveryActive: () => boolean;
   /** The task confirmation: true to quit now; `focus` brings an open decision forward when a later request joins it. */
-  readonly confirmation: { confirm(): Promise<boolean>; focus?(): void } & QuitParticipant;
-  readonly backgroundNotice: () => QuitParticipant | undefined;
-  readonly journal: () => { write(action: string): Promise<void> } | undefined;
-  readonly companion: QuitParticipant;
-  readonly dialog: QuitParticipant;
-  readonly mandatoryWindow: () => QuitParticipant | undefined;
-  readonly policy: () => QuitParticipant | undefined;
-  readonly policyAuth: () => QuitParticipant | undefined;
-  readonly updateSchedule: () => QuitParticipant | undefined;
-  readonly accountView: QuitParticipant;
+  readonly confirmation: { confirm(): Promise<boolean>; focus(): void };
+  /** The host controller: its close begins first and the final quit request waits for it, whatever else fails. */
   readonly controller: { close(): Promise<void> };
-  /** Stops the account watch, when one runs. */
-  readonly stopAccount: () => void;
-  /** Cancels the login-shell read when the finishing step begins. */
-  readonly cancelLoginShell: () => void;
+  /** The initial-window step, run again after a cancelled quit before the workspace was first entered. */
   readonly openInitialWindow: () => Promise<void>;
   readonly reportFatal: (error: unknown, source: FatalSource) => void;
   readonly logger: Logger;
@@ -39,28 +59,15 @@ export interface QuitGateDeps {
 export interface QuitGate {
   /** The finishing step; never fails. */
   finishQuit(): Promise<void>;
-  /** Removes the before-quit handler. */
+  /** Removes the before-quit handler and the gate's absorption of host exits. */
   readonly dispose: Disposer;
 }
 
 export function createQuitGate(deps: QuitGateDeps): QuitGate {
-  const { state, entry, logger } = deps;
+  const { state, entry, lifecycle, logger } = deps;
   const deciding = new SingleFlight<void>();
   /** Set just before the finishing step's own final quit request. */
   let finalRequest = false;
-
-  const settle = async (label: string, run: () => void | Promise<void>): Promise<void> => {
-    try {
-      await run();
-    } catch (error) {
-      logger.error(`desktop quit: ${label} failed`, error);
-    }
-  };
-
-  const journal = async (action: string) => {
-    const current = deps.journal();
-    if (current) await settle("update journal", () => current.write(action));
-  };
 
   async function finishQuit(): Promise<void> {
     let hostClosing: Promise<void> | undefined;
@@ -72,35 +79,8 @@ export function createQuitGate(deps: QuitGateDeps): QuitGate {
       // on to start a host child after the quit began.
       hostClosing = deps.controller.close();
       hostClosing.catch(() => undefined);
-      deps.cancelLoginShell();
-      await journal("quit-requested");
-      await settle("quit confirmation", () => deps.confirmation.dispose());
-      const notice = deps.backgroundNotice();
-      if (notice) await settle("background notice", () => notice.dispose());
-      await settle("account watch", () => deps.stopAccount());
-      const window = state.mainWindow;
-      if (window && !window.isDestroyed()) await settle("main window", () => window.destroy());
-      const schedule = deps.updateSchedule();
-      if (schedule) await settle("update schedule", () => schedule.dispose());
-      await settle("shell dialog", () => deps.dialog.dispose());
-      const mandatory = deps.mandatoryWindow();
-      if (mandatory) await settle("mandatory-update window", () => mandatory.dispose());
-      const closings: Array<[string, Promise<void>]> = [
-        [
-          "policy",
-          (async () => {
-            await deps.policy()?.dispose();
-            await deps.policyAuth()?.dispose();
-          })(),
-        ],
-        ["host controller", hostClosing],
-        ["companion", (async () => deps.companion.dispose())()],
-        ["account view", (async () => deps.accountView.dispose())()],
-      ];
-      const outcomes = await Promise.allSettled(closings.map(([, closing]) => closing));
-      outcomes.forEach((outcome, index) => {
-        if (outcome.status === "rejected") logger.error(`desktop quit: ${closings[index]![0]} failed to close`, outcome.reason);
-      });
+      const host = [{ label: "host controller", result: hostClosing }];
+      for (const step of QUIT_STEPS) await lifecycle.runQuitStep(step, step === "closings" ? host : []);
     } catch (error) {
       logger.error("desktop quit: finishing failed", error);
       // No host may outlive the shell: the final request waits for its close regardless.
@@ -110,23 +90,10 @@ export function createQuitGate(deps: QuitGateDeps): QuitGate {
     deps.app.quit();
   }
 
-  function installerQuit(): void {
-    entry.shuttingDown = true;
-    void settle("quit confirmation", () => deps.confirmation.dispose());
-    const notice = deps.backgroundNotice();
-    if (notice) void settle("background notice", () => notice.dispose());
-    void journal("quit-requested");
-    void settle("companion", () => deps.companion.dispose());
-    void settle("shell dialog", () => deps.dialog.dispose());
-    const mandatory = deps.mandatoryWindow();
-    if (mandatory) void settle("mandatory-update window", () => mandatory.dispose());
-    void settle("account view", () => deps.accountView.dispose());
-  }
-
   function decide(): Promise<void> {
     const open = deciding.current;
     if (open) {
-      deps.confirmation.focus?.();
+      deps.confirmation.focus();
       return open;
     }
     return deciding.run(async () => {
@@ -150,22 +117,34 @@ export function createQuitGate(deps: QuitGateDeps): QuitGate {
   }
 
   const onBeforeQuit = (event: PreventableEvent) => {
-    if (state.shellInstallerOwnsQuit) {
-      installerQuit();
-      return;
+    const action = quitRequestAction({
+      installerOwnsQuit: state.shellInstallerOwnsQuit,
+      quitting: state.quitting,
+      finalRequest,
+      skipConfirmation: entry.skipQuitConfirmation,
+      sessionEnding: state.sessionEnding,
+    });
+    switch (action) {
+      case "installer":
+        // The update flow has stopped the host already; the rest is left running as the process ends.
+        entry.shuttingDown = true;
+        lifecycle.startInstallerQuit();
+        return;
+      case "pass":
+        return;
+      case "hold":
+        // A request made while the finishing step still closes the host would end the process before the host is gone.
+        event.preventDefault();
+        return;
+      case "finish":
+        event.preventDefault();
+        void finishQuit();
+        return;
+      case "decide":
+        event.preventDefault();
+        void decide();
+        return;
     }
-    if (state.quitting) {
-      // Only the finishing step's own request passes; others made while it
-      // still closes the host would end the process before the host is gone.
-      if (!finalRequest) event.preventDefault();
-      return;
-    }
-    event.preventDefault();
-    if (entry.skipQuitConfirmation || state.sessionEnding) {
-      void finishQuit();
-      return;
-    }
-    void decide();
   };
 
   // A host that exits while a quit is held is part of that quit: while the
@@ -183,12 +162,12 @@ export function createQuitGate(deps: QuitGateDeps): QuitGate {
     }
     return false;
   };
-  entry.absorbHostExit = absorbHostExit;
+  const withdrawAbsorption = lifecycle.provide({ absorbHostExit });
 
   const unsubscribe = deps.app.on("before-quit", onBeforeQuit);
   const dispose: Disposer = () => {
     unsubscribe();
-    if (entry.absorbHostExit === absorbHostExit) entry.absorbHostExit = () => false;
+    withdrawAbsorption();
   };
   return { finishQuit, dispose };
 }

@@ -1,33 +1,34 @@
 // The small services of the shell as `main` constructs them: the folder
 // picker, the open-path handler and the permission rules; the Windows title
-// bar's handlers; and the terminal-command manager behind the application
-// menu's "Manage vyr Command…".
-import type { ExtrasDeps, ExtrasSeam, MainScope } from "./main-seams";
+// bar's handlers; and, on macOS and Windows, the terminal-command manager
+// behind the application menu's "Manage vyr Command…".
+import type { MainScope, ShellServicesDeps, ShellServicesSeam } from "./main-seams";
 import { DisposableStore } from "../support/disposable-store";
 import { installDesktopDirectoryPicker, installMicrophonePermissions, installQuorrelOpenPath } from "../windows/folder-picker";
 import { DesktopCommandManager } from "../windows/terminal-command";
 import { registerWindowsTitleBarHandlers } from "../windows/title-bar";
 
-export type ShellServices = Pick<ExtrasSeam, "installFolderPicker" | "registerTitleBarHandlers" | "showCommandManager" | "commandManagerIdle">;
-
-export function createShellServices(scope: MainScope, deps: ExtrasDeps): ShellServices {
+export function createShellServices(scope: MainScope, deps: ShellServicesDeps): ShellServicesSeam {
   const { platform, entry, currentDesktopLocale } = scope.context;
   const { app } = platform;
   const { facts } = app;
-  const commands = new DesktopCommandManager({
-    resources: facts.resourcesPath,
-    isPackaged: facts.isPackaged,
-    platform: facts.platform,
-    isInstalledLocation: () => facts.platform !== "darwin" || app.isInApplicationsFolder(),
-    isInstalling: () => scope.updates()?.isInstalling?.() ?? false,
-    isQuitting: scope.isQuitting,
-    messages: () => currentDesktopLocale().messages,
-    show: (options) => deps.ordinaryMessageBox(options),
-    environment: scope.context.environment,
-    os: platform.os,
-    clock: scope.context.clock,
-    logger: scope.logger.child("command"),
-  });
+  const commands =
+    facts.platform === "darwin" || facts.platform === "win32"
+      ? new DesktopCommandManager({
+          resources: facts.resourcesPath,
+          isPackaged: facts.isPackaged,
+          platform: facts.platform,
+          isInstalledLocation: () => facts.platform !== "darwin" || app.isInApplicationsFolder(),
+          isInstalling: () => scope.updates()?.isInstalling() ?? false,
+          isQuitting: scope.isQuitting,
+          messages: () => currentDesktopLocale().messages,
+          show: (options) => deps.ordinaryMessageBox(options),
+          environment: scope.context.environment,
+          os: platform.os,
+          clock: scope.context.clock,
+          logger: scope.logger.child("command"),
+        })
+      : undefined;
   return {
     installFolderPicker: () => {
       const store = new DisposableStore({ logger: scope.logger, label: "vyr desktop: shell services" });
@@ -46,7 +47,6 @@ export function createShellServices(scope: MainScope, deps: ExtrasDeps): ShellSe
           entry.windowsLanguage = tag;
         },
       }),
-    showCommandManager: () => commands.show(),
-    commandManagerIdle: () => commands.idle(),
+    commandManager: commands && { show: () => commands.show(), idle: () => commands.idle() },
   };
 }

@@ -15,10 +15,6 @@ export interface EntryState {
   /** Unpackaged run with VERODAZ_DEV_MODE exactly "1". */
   readonly verodazDevelopment: boolean;
   quorrelPaths: QuorrelPaths;
-  /** Brings the primary window forward; does nothing until `main` installs it. */
-  focusPrimaryWindow: () => void;
-  /** Closes the host controller for the recovery; completes at once until `main` replaces it. */
-  stopForRecovery: () => Promise<void>;
   /** Set, never cleared, once the recovery's stop or the quit's finishing step began. */
   shuttingDown: boolean;
   /** The next quit skips the task confirmation. */
@@ -28,29 +24,17 @@ export interface EntryState {
   /** Whether the host controller has reached ready; frozen once shutdown began. */
   backendReady: boolean;
   readonly rendererConsole: RendererConsoleTail;
-  /** Kills the host child at once, best effort, before an exit with code 1; `main` installs it. */
-  killHostNow: () => void;
-  /**
-   * Takes a host exit as part of a quit the quit gate already holds (no dialog,
-   * no crash report); answers whether it did. The gate installs it; until then
-   * it answers false.
-   */
-  absorbHostExit: () => boolean;
 }
 
 export function createEntryState(verodazDevelopment: boolean, quorrelPaths: QuorrelPaths): EntryState {
   return {
     verodazDevelopment,
     quorrelPaths,
-    focusPrimaryWindow: () => undefined,
-    stopForRecovery: async () => undefined,
     shuttingDown: false,
     skipQuitConfirmation: false,
     windowsLanguage: undefined,
     backendReady: false,
     rendererConsole: new RendererConsoleTail(),
-    killHostNow: () => undefined,
-    absorbHostExit: () => false,
   };
 }
 

@@ -10,9 +10,3 @@ export function environmentFrom(source: Readonly<Record<string, string | undefin
   }
   return result;
 }
-
-/** Reads a variable only when it is set to a non-empty text. */
-export function nonEmptyVariable(environment: Readonly<Record<string, string | undefined>>, name: string): string | undefined {
-  const value = environment[name];
-  return typeof value === "string" && value.length > 0 ? value : undefined;
-}

@@ -1,4 +1,4 @@
-// The shell's logger: three levels, an area prefix, and a sink that tests can capture.
+// The shell's logger: three levels, an area prefix, and a replaceable sink.
 import { format } from "node:util";
 import { redactForLog } from "./log-redaction";
 import { redactUrlCredentials } from "./redaction";
@@ -94,23 +94,4 @@ export function createLogger(area = "", sink: LogSink = consoleSink): Logger {
     error: emit("error"),
     child: (sub) => createLogger(area ? `${area}:${sub}` : sub, sink),
   };
-}
-
-/** A sink that keeps entries for tests. */
-export class CapturingSink implements LogSink {
-  readonly entries: LogEntry[] = [];
-
-  write(entry: LogEntry): void {
-    this.entries.push(entry);
-  }
-
-  /** The messages at one level, prefixed by area as they would be printed. */
-  lines(level?: LogLevel): string[] {
-    return this.entries.filter((entry) => !level || entry.level === level).map((entry) => (entry.area ? `[${entry.area}] ${entry.message}` : entry.message));
-  }
-}
-
-export function createCapturingLogger(area = ""): { logger: Logger; sink: CapturingSink } {
-  const sink = new CapturingSink();
-  return { logger: createLogger(area, sink), sink };
 }

@@ -39,21 +39,6 @@ export function isStringArray(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === "string");
 }
 
-/** True when the record has every required key and nothing beyond the required and optional keys. */
-export function hasExactKeys(record: UnknownRecord, required: readonly string[], optional: readonly string[] = []): boolean {
-  const keys = Object.keys(record);
-  for (const key of required) {
-    if (!Object.prototype.hasOwnProperty.call(record, key)) return false;
-  }
-  const allowed = new Set([...required, ...optional]);
-  return keys.every((key) => allowed.has(key));
-}
-
-/** True when the record has no own keys beyond the given ones. */
-export function hasOnlyKeys(record: UnknownRecord, allowed: readonly string[]): boolean {
-  return hasExactKeys(record, [], allowed);
-}
-
 /** Reads an own property only (never an inherited one such as "constructor" or "__proto__"). */
 export function ownValue(record: UnknownRecord, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;

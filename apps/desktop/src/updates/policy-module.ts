@@ -8,11 +8,10 @@ import { readDesktopRuntime } from "../host/runtime-descriptor";
 import type { MainScope, PolicySeam, PolicySeamDeps } from "../lifecycle/main-seams";
 import type { AppFacts } from "../platform/contracts";
 import { desktopClientMetadata } from "../web/client-metadata";
-import { DesktopUpdateOverlays } from "../windows/update-overlays";
 import { DesktopMandatoryUpdatePolicy, policyPlatform, resolveDesktopPolicyConfig, type DesktopPolicyState } from "./mandatory-policy";
 import { DesktopMandatoryUpdateWindow } from "./mandatory-window";
 import { DesktopPolicyTestAuth, type DesktopPolicyLoginEvent } from "./policy-test-auth";
-import { desktopUpdateChannel, type DesktopUpdateState } from "./update-state";
+import { desktopUpdateChannel } from "./update-state";
 
 export const POLICY_CONFIG_VARIABLE = "VYR_DESKTOP_MANDATORY_UPDATE_CONFIG";
 export const POLICY_MANIFEST_KEY = "vyrMandatoryUpdatePolicy";
@@ -35,8 +34,6 @@ export function desktopPolicyInput(
   return text === undefined ? undefined : (JSON.parse(text) as unknown);
 }
 
-const IDLE: DesktopUpdateState = { phase: "idle" };
-
 export function createPolicySeam(scope: MainScope, deps: PolicySeamDeps): PolicySeam {
   const { platform, environment, entry, clock } = scope.context;
   const { facts } = platform.app;
@@ -47,16 +44,22 @@ export function createPolicySeam(scope: MainScope, deps: PolicySeamDeps): Policy
   let auth: DesktopPolicyTestAuth | undefined;
   let wasBlocking = false;
   const removals: Array<() => void> = [];
+  // The policy and, after it, its test sign-in; the quit closes them with its other closings.
+  const disposePolicy = async () => {
+    for (const remove of removals.splice(0)) remove();
+    await policy?.dispose();
+    await auth?.dispose();
+  };
 
   const onPolicyState = (state: DesktopPolicyState) => {
-    deps.updates.policyFlows?.policyChanged(state);
+    deps.updates.policyFlows.policyChanged(state);
     if (state.blocking) {
       deps.prompts.cancelOrdinaryDialogs();
       // An install confirmation or a sign-in offer on screen ends with its cancel answer.
-      if (!wasBlocking) deps.prompts.dialog.cancel?.();
+      if (!wasBlocking) deps.prompts.dialog.cancel();
     }
     window?.sync();
-    if (state.blocking && !wasBlocking) engine?.check(false, true).catch((error: unknown) => logger.warn("desktop policy: the update check of a new block failed", error));
+    if (state.blocking && !wasBlocking) engine.check(false, true).catch((error: unknown) => logger.warn("desktop policy: the update check of a new block failed", error));
     wasBlocking = state.blocking;
   };
 
@@ -98,34 +101,35 @@ export function createPolicySeam(scope: MainScope, deps: PolicySeamDeps): Policy
         logger,
       });
       policy = current;
-      window = new DesktopMandatoryUpdateWindow({
+      scope.context.lifecycle.joinQuit({ step: "closings", label: "policy", run: disposePolicy });
+      const surface = new DesktopMandatoryUpdateWindow({
         platform,
-        overlays: deps.overlays ?? new DesktopUpdateOverlays(platform),
+        overlays: deps.overlays,
         bridgeScript: path.join(facts.mainScriptDir, "bridge", "mandatory-update-bridge.js"),
         locale,
         allowedPageOrigins: config.allowedPageOrigins,
         parent: scope.currentMainWindow,
         policy: () => current.state,
-        update: () => engine?.state() ?? IDLE,
+        update: () => engine.state(),
         // The flows' refresh also offers the test sign-in when the manual check asks for it.
-        refresh: () => deps.updates.policyFlows?.refresh() ?? Promise.all([current.check("manual", true), engine?.check(true)]),
-        download: async (version) => engine?.download(version),
-        install: async (version) => engine?.install(version),
+        refresh: () => deps.updates.policyFlows.refresh(),
+        download: (version) => engine.download(version),
+        install: (version) => engine.install(version),
         clock,
         logger,
       });
-      if (engine) {
-        removals.push(engine.onState(() => window?.sync()));
-        removals.push(
-          engine.onAutomaticCheck(() => {
-            current.check("foreground-or-resume").catch((error: unknown) => logger.warn("desktop policy: automatic check failed", error));
-          }),
-        );
-      }
+      window = surface;
+      scope.context.lifecycle.joinQuit({ step: "surfaces", label: "mandatory-update window", installerQuit: true, run: () => surface.dispose() });
+      removals.push(engine.onState(() => window?.sync()));
+      removals.push(
+        engine.onAutomaticCheck(() => {
+          current.check("foreground-or-resume").catch((error: unknown) => logger.warn("desktop policy: automatic check failed", error));
+        }),
+      );
       const state = await current.check("launch");
       if (state.error === "authentication-required") {
         logger.info("desktop policy: the policy service asks for the test sign-in");
-        if (facts.isPackaged && !scope.isQuitting()) deps.updates.policyFlows?.queuePolicyAuthentication();
+        if (facts.isPackaged && !scope.isQuitting()) deps.updates.policyFlows.queuePolicyAuthentication();
       }
     },
     link: () => {
@@ -145,22 +149,9 @@ export function createPolicySeam(scope: MainScope, deps: PolicySeamDeps): Policy
     },
     isBlocking: () => policy?.state.blocking ?? false,
     focus: () => window?.focus(),
-    get window() {
-      return window;
-    },
-    get policy() {
-      const current = policy;
-      return current
-        ? {
-            dispose: async () => {
-              for (const remove of removals.splice(0)) remove();
-              await current.dispose();
-            },
-          }
-        : undefined;
-    },
-    get auth() {
-      return auth;
+    dispose: async () => {
+      window?.dispose();
+      await disposePolicy();
     },
   };
 }

@@ -3,7 +3,7 @@
 // them (publishing, prompts, the install preparation, the policy's sign-in
 // queue), and the page's two update requests.
 import path from "node:path";
-import type { MainContext } from "../entry";
+import type { MainContext } from "../lifecycle/main-context";
 import { noPayload, productRule, registerChannel } from "../ipc/channel-registration";
 import { DESKTOP_IPC } from "../ipc/ipc";
 import type { AccountViewSeam, MainScope, PromptsSeam, UpdatesSeam, WebClientSeam } from "../lifecycle/main-seams";
@@ -47,7 +47,7 @@ export function processDesktopUpdater(platform: Platform, environment: Readonly<
 }
 
 export interface UpdatesModuleDeps {
-  /** The journal opened at `main`'s fourth step, when there is one. */
+  /** The journal `main` opened before locating the runtime, when one is configured. */
   readonly journal: DesktopUpdateJournal | undefined;
   readonly track: WebClientSeam["track"];
   /** The shell's message dialog. */
@@ -56,7 +56,7 @@ export interface UpdatesModuleDeps {
   readonly accountView: Pick<AccountViewSeam, "closeAndWait">;
   /** Waits for the login-shell environment and makes it the host's base environment. */
   readonly prepareHostEnvironment: () => Promise<void>;
-  /** Settles when no terminal-command operation runs (at once when this build has none). */
+  /** Settles when no terminal-command operation runs; absent where there is no terminal-command manager. */
   readonly commandIdle?: () => Promise<void>;
   /** The mandatory-update policy, once `main` has set one up. */
   readonly policy: () => UpdatePolicyLink | undefined;
@@ -107,6 +107,7 @@ export function createUpdatesSeam(scope: MainScope, deps: UpdatesModuleDeps): Up
     },
   );
   const schedule = new DesktopUpdateSchedule(coordinator, resolveDesktopUpdateScheduleConfig(environment), { clock: scope.context.clock, logger });
+  scope.context.lifecycle.joinQuit({ step: "surfaces", label: "update schedule", run: () => schedule.dispose() });
   const { prompts } = deps;
   const created = createUpdateFlows({
     state: scope.state,
@@ -120,7 +121,7 @@ export function createUpdatesSeam(scope: MainScope, deps: UpdatesModuleDeps): Up
     journal,
     prompts: {
       ordinaryMessageBox: (options) => prompts.ordinaryMessageBox(options),
-      show: (parent, options) => (prompts.dialog.show ? prompts.dialog.show(parent, options) : Promise.resolve({ response: options.cancelId ?? 0, checkboxChecked: false })),
+      show: (parent, options) => prompts.dialog.show(parent, options),
       focus: () => prompts.dialog.focus(),
     },
     track: deps.track,
@@ -174,11 +175,8 @@ export function createUpdatesSeam(scope: MainScope, deps: UpdatesModuleDeps): Up
     publishUpdate: () => {
       created.publishUpdate(scope.state.updateState).catch((error: unknown) => logger.warn("desktop update: could not publish the update state", error));
     },
-    schedule,
     ...(development ? {} : { manualCheck: () => created.openUpdatePrompt(true) }),
-    isMandatory: () => created.isMandatory(),
     isInstalling: () => coordinator.state.phase === "installing",
-    flows: created,
     dispose: () => {
       schedule.dispose();
       coordinator.dispose();

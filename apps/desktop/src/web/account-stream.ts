@@ -4,7 +4,7 @@
 // after every close until the watch is stopped.
 import { randomUUID } from "node:crypto";
 import { WebSocket } from "ws";
-import { accountView, type AccountView } from "./account-view";
+import { accountView, type AccountView } from "./account-state";
 import {
   REMOTE_STREAM_MAX_MESSAGE_BYTES,
   encodeRemoteStreamFrame,

@@ -33,7 +33,6 @@ export type PlatformPage = keyof typeof PLATFORM_PAGES;
 
 /** The interface language as the account site names it. */
 export type PlatformLocale = "zh_CN" | "en_US";
-export const PLATFORM_LOCALES: readonly PlatformLocale[] = ["zh_CN", "en_US"];
 
 /** The operating system as the account site is told it. */
 export type PlatformViewPlatform = "win32" | "darwin";

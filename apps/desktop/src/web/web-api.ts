@@ -3,7 +3,7 @@
 // procedures over HTTP (through the default partition's fetch and cookie jar)
 // and watching the account streams over the multiplexed socket.
 import { randomUUID } from "node:crypto";
-import { accountView, type AccountView } from "./account-view";
+import { accountView, type AccountView } from "./account-state";
 import { watchAccountStreams, type AccountStreamOptions, type AccountWatchHandlers } from "./account-stream";
 import type { PlatformCookies } from "../platform/contracts";
 import { systemClock, type Clock } from "../support/clock";

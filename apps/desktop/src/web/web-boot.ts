@@ -3,9 +3,9 @@
 // failed boot of its own ("vyr-desktop:boot-failed") as a fatal failure.
 import type { DesktopBackendHost } from "../host/backend-controller";
 import { DESKTOP_IPC, documentOrigin } from "../ipc/ipc";
-import { guardChannel, noPayload, registerChannel, schemeRule, schemeThenMainFrameRule, textPayload, type ChannelSpec } from "../ipc/channel-registration";
+import { noPayload, registerChannel, schemeRule, schemeThenMainFrameRule, textPayload, type ChannelRule } from "../ipc/channel-registration";
 import { DisposableStore } from "../support/disposable-store";
-import type { Disposer, IpcEvent, Platform } from "../platform/contracts";
+import type { Disposer, Platform } from "../platform/contracts";
 import type { FatalSource, MainState } from "../lifecycle/shell-state";
 
 /** The answer of "vyr-desktop:boot". */
@@ -27,15 +27,10 @@ export interface WebBootDeps {
   readonly reportFatal: (error: unknown, source: FatalSource) => void;
 }
 
-export interface WebBootHandlers {
-  boot(event: IpcEvent): Promise<DesktopBootResult>;
-  bootFailed(event: IpcEvent, message: unknown): void;
-}
-
 /** The two channels with their sender rules and payload checks. */
 export function webBootChannels(state: Pick<MainState, "mainWindow">): {
-  readonly boot: ChannelSpec<undefined>;
-  readonly bootFailed: ChannelSpec<string>;
+  readonly boot: ChannelRule<undefined>;
+  readonly bootFailed: ChannelRule<string>;
 } {
   return {
     boot: { channel: DESKTOP_IPC.boot, kind: "request", sender: schemeRule(), payload: noPayload },
@@ -57,17 +52,6 @@ async function answerBoot(state: Pick<MainState, "startup" | "hostUrl">, deps: W
   const injections = await host.bootInjections();
   if (deps.controller.host !== host) throw new Error(HOST_CHANGED);
   return { injections, streamBaseUrl: origin };
-}
-
-/** The two handlers over `main`'s state, each behind its channel's checks; `registerWebBootHandlers` puts them on their channels. */
-export function createWebBootHandlers(state: Pick<MainState, "startup" | "hostUrl" | "mainWindow">, deps: WebBootDeps): WebBootHandlers {
-  const channels = webBootChannels(state);
-  const boot = guardChannel(channels.boot, () => answerBoot(state, deps));
-  const bootFailed = guardChannel(channels.bootFailed, (_event, message) => deps.reportFatal(new Error(message), "web-boot"));
-  return {
-    boot: async (event) => (await boot(event))!,
-    bootFailed: (event, message) => void bootFailed(event, message),
-  };
 }
 
 /** Registers "vyr-desktop:boot" and "vyr-desktop:boot-failed"; the disposer removes both. */

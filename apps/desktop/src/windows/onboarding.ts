@@ -1,7 +1,7 @@
 // The main window's support of the web application's own onboarding: whether a
 // model credential is configured ("vyr-desktop:onboarding-api-key") and a wider
 // window while the onboarding shows ("vyr-desktop:onboarding-active").
-import { mainFrameAtAppRule, noPayload, productRule, registerChannel, type ChannelSpec, type MainWindowSource, type PayloadCheck } from "../ipc/channel-registration";
+import { mainFrameAtAppRule, noPayload, productRule, registerChannel, type ChannelRule, type MainWindowSource, type PayloadCheck } from "../ipc/channel-registration";
 import { DESKTOP_IPC } from "../ipc/ipc";
 import type { Disposer, PlatformIpc } from "../platform/contracts";
 import type { WelcomeState } from "../web/web-api";
@@ -23,7 +23,7 @@ export interface OnboardingKeyDeps {
 }
 
 /** "vyr-desktop:onboarding-api-key": the product rule; no payload. */
-export function onboardingApiKeyChannel(mainWindow: MainWindowSource): ChannelSpec<undefined> {
+export function onboardingApiKeyChannel(mainWindow: MainWindowSource): ChannelRule<undefined> {
   return { channel: DESKTOP_IPC.onboardingApiKey, kind: "request", sender: productRule(mainWindow), payload: noPayload };
 }
 
@@ -48,7 +48,7 @@ export const onboardingActivePayload: PayloadCheck<boolean> = (values) => {
 };
 
 /** "vyr-desktop:onboarding-active": the main window's main frame under "vyr-app://app/", a boolean. */
-export function onboardingActiveChannel(mainWindow: MainWindowSource): ChannelSpec<boolean> {
+export function onboardingActiveChannel(mainWindow: MainWindowSource): ChannelRule<boolean> {
   return { channel: DESKTOP_IPC.onboardingActive, kind: "one-way", sender: mainFrameAtAppRule(mainWindow), payload: onboardingActivePayload };
 }
 

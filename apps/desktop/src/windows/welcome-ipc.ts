@@ -7,7 +7,7 @@
 // without pulling in anything of the main process.
 import type { DesktopLocaleId } from "../config/locale";
 import type { DesktopMessages } from "../config/messages";
-import type { AccountView } from "../web/account-view";
+import type { AccountView } from "../web/account-state";
 
 /** The account state the page receives (answers of the sign-in channels and each push). */
 export type { AccountView };

@@ -1,22 +1,17 @@
-// The main window's bridge script bundled and run in headless Chromium, in the
-// documents of a main window built by the window factory, with its IPC wired to
-// the in-memory platform's main side.
-import { fileURLToPath } from "node:url";
+// The main window's bridge script, bundled as the run bundles it and run by the
+// Chromium-backed platform's own harness, in the documents of a main window
+// built by the window factory.
 import type { Page as BrowserPage } from "playwright-core";
-import { describe, expect, it } from "vitest";
-import { BrowserBridgeHost } from "../../../../tools/browser/bridge-host";
-import { sharedChromium, type SharedChromium } from "../../../../tools/browser/test-pages";
+import { afterEach, describe, expect, it } from "vitest";
+import { sharedChromiumPlatform } from "../../../../tools/browser/platform-pages";
 import { DESKTOP_IPC, PLATFORM_IPC, SENDER_UNOWNED, assertProductSender } from "../../src/ipc/ipc";
 import { resolveDesktopLocale } from "../../src/config/locale";
-import { createMainWindowFactory, type MainWindowGuests } from "../../src/windows/main-window";
-import { DesktopBrowserGuests, registerBrowserGuestHandlers } from "../../src/windows/browser-guests";
-import type { IpcEvent } from "../../src/platform/contracts";
-import { createMemoryPlatform, type MemoryPage, type MemoryPlatform } from "../../src/platform/memory";
+import { createMainWindowFactory } from "../../src/windows/main-window";
+import type { Disposer, IpcEvent } from "../../src/platform/contracts";
+import type { ChromiumPage } from "../../src/platform/chromium";
 import { RendererConsoleTail } from "../../src/failures/renderer-console";
 import { createMainState } from "../../src/lifecycle/shell-state";
-import { createCapturingLogger } from "../../src/support/logger";
-
-const SCRIPT_ENTRY = fileURLToPath(new URL("../../src/bridge/main-window-preload.ts", import.meta.url));
+import { createCapturingLogger } from "../support/capturing-logger";
 
 const DOCUMENTS: Record<string, string> = {
   "vyr-app://app/": `<!doctype html><html><head><title>Workspace</title>
@@ -37,32 +32,56 @@ const DOCUMENTS: Record<string, string> = {
 
 const OBJECTS = ["vyrOnboarding", "__VYR_DIRECTORY_PICKER__", "__VYR_OPEN_IN_APP__", "quorrelDesktop", "__VYR_HOST_PATHS__", "vyrDesktopBoot", "vyrPlatform", "vyrDesktop", "__VYR_LOCALE__"];
 
-async function openMainWindow(chromium: SharedChromium, options: { guests?: (platform: MemoryPlatform) => MainWindowGuests } = {}) {
-  const { platform, driver } = createMemoryPlatform({ platform: "win32" });
-  platform.app.on("window-all-closed", () => undefined);
-  platform.partitions.defaultPartition.handleScheme("vyr-app", (request) => {
+const shared = sharedChromiumPlatform({
+  facts: { platform: "win32" },
+  serve: (request) => {
     const body = DOCUMENTS[request.url];
     return body === undefined ? new Response("missing", { status: 404 }) : new Response(body, { headers: { "content-type": "text/html" } });
-  });
+  },
+});
+const disposers: Disposer[] = [];
+afterEach(() => {
+  for (const dispose of disposers.splice(0)) dispose();
+});
+
+async function openMainWindow() {
+  const platform = shared.platform;
   const state = createMainState([], resolveDesktopLocale("en"), false);
   const fatal: string[] = [];
   const factory = createMainWindowFactory(state, {
     platform,
-    bridgeScript: SCRIPT_ENTRY,
+    bridgeScript: await shared.bridgeScript("main-window-preload"),
     currentLocale: () => resolveDesktopLocale("en"),
     rendererConsole: new RendererConsoleTail(),
     reportFatal: (error) => void fatal.push((error as Error).message),
     dialog: { isOpen: () => false, focus: () => undefined },
     backgroundNotice: () => undefined,
-    guests: options.guests?.(platform) ?? { bind: () => undefined },
+    guests: { bind: () => undefined },
     logger: createCapturingLogger().logger,
   });
   const window = factory.createMainWindow();
-  const browserPage = await chromium.newPage();
-  const host = await BrowserBridgeHost.attach({ browserPage, driver, page: window.page as MemoryPage, config: { platform: "win32", processArguments: [] }, scriptEntry: SCRIPT_ENTRY });
+  const page = window.page as ChromiumPage;
+  // A first empty document gives the window its browser page.
+  await page.loadURL("about:blank");
+  const host = {
+    goto: async (address: string) => {
+      await page.loadURL(address);
+    },
+    settled: () => page.settled(),
+    dispose: () => undefined,
+  };
   const theme: unknown[] = [];
-  platform.ipc.on(DESKTOP_IPC.nativeThemeSet, (_event, value) => void theme.push(value));
-  return { platform, driver, window, browserPage, host, theme, fatal };
+  disposers.push(platform.ipc.on(DESKTOP_IPC.nativeThemeSet, (_event, value) => void theme.push(value)));
+  return {
+    platform,
+    window,
+    get browserPage(): BrowserPage {
+      return page.browserPage!;
+    },
+    host,
+    theme,
+    fatal,
+  };
 }
 
 /** The names of the objects that the document's window shows, in the order of `OBJECTS`. */
@@ -71,10 +90,8 @@ function exposedIn(page: BrowserPage | ReturnType<BrowserPage["frames"]>[number]
 }
 
 describe("main-window bridge in a real page", () => {
-  const chromium = sharedChromium();
-
   it("exposes its objects before the page's scripts, in the product frame and its subframes, and only vyrDesktop in pages of the shell", async () => {
-    const { browserPage, host, fatal } = await openMainWindow(chromium);
+    const { browserPage, host, fatal } = await openMainWindow();
     try {
       await host.goto("vyr-app://app/");
       expect(await exposedIn(browserPage)).toEqual(OBJECTS);
@@ -106,29 +123,30 @@ describe("main-window bridge in a real page", () => {
       expect(fatal).toEqual([]);
     } finally {
       host.dispose();
-      await browserPage.close();
     }
   });
 
   it("carries requests to the main side and their answers and refusals back, naming the sending frame", async () => {
-    const { platform, window, browserPage, host } = await openMainWindow(chromium);
+    const { platform, window, browserPage, host } = await openMainWindow();
     try {
-      platform.ipc.handle(DESKTOP_IPC.deviceInfo, (event: IpcEvent) => {
-        assertProductSender(event, window);
-        return "Windows 11, x64";
-      });
       const picks: unknown[][] = [];
-      platform.ipc.handle(DESKTOP_IPC.directoryPick, (_event: IpcEvent, ...values: unknown[]) => {
-        picks.push(values);
-        return values.length === 0 ? null : "/chosen";
-      });
-      platform.ipc.handle(DESKTOP_IPC.onboardingApiKey, (event: IpcEvent) => {
-        assertProductSender(event, window);
-        return true;
-      });
-      platform.ipc.handle(PLATFORM_IPC.close, () => {
-        throw new Error("Rejected Platform command");
-      });
+      disposers.push(
+        platform.ipc.handle(DESKTOP_IPC.deviceInfo, (event: IpcEvent) => {
+          assertProductSender(event, window);
+          return "Windows 11, x64";
+        }),
+        platform.ipc.handle(DESKTOP_IPC.directoryPick, (_event: IpcEvent, ...values: unknown[]) => {
+          picks.push(values);
+          return values.length === 0 ? null : "/chosen";
+        }),
+        platform.ipc.handle(DESKTOP_IPC.onboardingApiKey, (event: IpcEvent) => {
+          assertProductSender(event, window);
+          return true;
+        }),
+        platform.ipc.handle(PLATFORM_IPC.close, () => {
+          throw new Error("Rejected Platform command");
+        }),
+      );
       await host.goto("vyr-app://app/");
       const answers = await browserPage.evaluate(async () => {
         const page = window as unknown as Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
@@ -147,17 +165,20 @@ describe("main-window bridge in a real page", () => {
       expect(await subframe.evaluate(hasApiKey)).toContain(SENDER_UNOWNED);
     } finally {
       host.dispose();
-      await browserPage.close();
     }
   });
 
-  it("takes a sidebar lease from the main process and hears its guest's open requests", async () => {
-    let guests: DesktopBrowserGuests | undefined;
-    const { platform, driver, window, browserPage, host } = await openMainWindow(chromium, {
-      guests: (memory) => (guests = new DesktopBrowserGuests({ platform: memory, hostUrl: () => "http://127.0.0.1:4310/", logger: createCapturingLogger().logger })),
-    });
+  it("takes a sidebar lease from the main process, hears the open requests of that lease only, and releases it", async () => {
+    const { platform, window, browserPage, host } = await openMainWindow();
+    const released: unknown[] = [];
+    disposers.push(
+      platform.ipc.handle(DESKTOP_IPC.browserAcquire, (event: IpcEvent, workspace: unknown) => {
+        assertProductSender(event, window);
+        return { lease: `lease-of-${String(workspace)}`, partition: "persist:guests" };
+      }),
+      platform.ipc.handle(DESKTOP_IPC.browserRelease, (_event: IpcEvent, lease: unknown) => void released.push(lease)),
+    );
     try {
-      registerBrowserGuestHandlers(platform.ipc, guests!, () => window);
       await host.goto("vyr-app://app/");
       const lease = await browserPage.evaluate(async () => {
         const api = (window as unknown as { vyrDesktop: { browser: { acquire(workspace: string): Promise<{ lease: string; partition: string }>; onOpenRequested(lease: string, listener: (url: string) => void): () => void } } }).vyrDesktop.browser;
@@ -167,25 +188,26 @@ describe("main-window bridge in a real page", () => {
         api.onOpenRequested(answer.lease, (url) => seen.push(url));
         return answer;
       });
-      const guest = driver.attachGuest(window.page, { src: `about:blank#${lease.lease}`, partition: lease.partition })!;
-      await driver.loadGuest(guest);
-      expect(driver.openWindow(guest, "https://example.com/article")).toEqual({ action: "deny" });
-      expect(driver.openWindow(guest, "http://localhost:4310/")).toEqual({ action: "deny" });
+      expect(lease).toEqual({ lease: "lease-of-workspace-1", partition: "persist:guests" });
+      // The guest's open requests as main pushes them: another lease's and a malformed one are dropped.
+      window.page.send(DESKTOP_IPC.browserOpenRequested, { lease: lease.lease, url: "https://example.com/article" });
+      window.page.send(DESKTOP_IPC.browserOpenRequested, { lease: "lease-of-other", url: "https://example.com/other" });
+      window.page.send(DESKTOP_IPC.browserOpenRequested, { lease: lease.lease });
+      await host.settled();
       await expect.poll(() => browserPage.evaluate(() => (window as unknown as { seenOpenRequests: string[] }).seenOpenRequests)).toEqual(["https://example.com/article"]);
-      const released = await browserPage.evaluate(
+      const answer = await browserPage.evaluate(
         (id) => (window as unknown as { vyrDesktop: { browser: { release(lease: string): Promise<unknown> } } }).vyrDesktop.browser.release(id).then(() => "released"),
         lease.lease,
       );
-      expect(released).toBe("released");
-      expect(guest.isDestroyed()).toBe(true);
+      expect(answer).toBe("released");
+      expect(released).toEqual([lease.lease]);
     } finally {
       host.dispose();
-      await browserPage.close();
     }
   });
 
   it("mirrors platform and full screen onto the root element, again after a reload, and forwards the theme source once per new value", async () => {
-    const { window, browserPage, host, theme } = await openMainWindow(chromium);
+    const { window, browserPage, host, theme } = await openMainWindow();
     try {
       await host.goto("vyr-app://app/");
       const root = (name: string) => browserPage.evaluate((attribute) => document.documentElement.getAttribute(attribute), name);
@@ -217,12 +239,11 @@ describe("main-window bridge in a real page", () => {
       await expect.poll(() => theme).toEqual(["dark", "dark", "light"]);
     } finally {
       host.dispose();
-      await browserPage.close();
     }
   });
 
   it("passes forwarded keys of frames and guests only while that frame has the focus, and focuses the body on entering the workspace", async () => {
-    const { window, browserPage, host } = await openMainWindow(chromium);
+    const { window, browserPage, host } = await openMainWindow();
     try {
       await host.goto("vyr-app://app/");
       await browserPage.evaluate(() => {
@@ -251,7 +272,6 @@ describe("main-window bridge in a real page", () => {
       expect(await browserPage.evaluate(() => ({ focused: document.activeElement === document.body, tabindex: document.body.getAttribute("tabindex") }))).toEqual({ focused: true, tabindex: null });
     } finally {
       host.dispose();
-      await browserPage.close();
     }
   });
 });

@@ -1,22 +1,20 @@
-// The Windows in-page mandatory overlay in headless Chromium: the main
-// window's bridge script mounts the real mandatory page (with its frame shim)
-// over a product page, answered by the real main-side mandatory window on the
-// in-memory platform.
+// The Windows in-page mandatory overlay on the Chromium-backed platform: the
+// main window's bridge script, run by the platform's own harness, mounts the
+// real mandatory page (with its frame shim) over a product page, answered by
+// the real main-side mandatory window.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Frame as BrowserFrame, Page as BrowserPage } from "playwright-core";
-import { describe, expect, it } from "vitest";
-import { BrowserBridgeHost } from "../../../../tools/browser/bridge-host";
+import { afterEach, describe, expect, it } from "vitest";
 import { bundleForBrowser } from "../../../../tools/browser/chromium";
-import { sharedChromium, type SharedChromium } from "../../../../tools/browser/test-pages";
+import { sharedChromiumPlatform } from "../../../../tools/browser/platform-pages";
 import { ENGLISH_LOCALE } from "../../src/config/locale";
-import { createMemoryPlatform, type MemoryPage } from "../../src/platform/memory";
+import type { ChromiumPage } from "../../src/platform/chromium";
 import type { DesktopPolicyState } from "../../src/updates/mandatory-policy";
 import { DesktopMandatoryUpdateWindow } from "../../src/updates/mandatory-window";
 import { DesktopUpdateOverlays } from "../../src/windows/update-overlays";
 
-const SCRIPT_ENTRY = fileURLToPath(new URL("../../src/bridge/main-window-preload.ts", import.meta.url));
 const rendererFolder = fileURLToPath(new URL("../../renderer/", import.meta.url));
 
 const PRODUCT = `<!doctype html><html><head><title>Workspace</title></head><body>
@@ -45,11 +43,18 @@ async function serve(request: Request): Promise<Response> {
 const BLOCK: DesktopPolicyState = { blocking: true, checking: false, title: "Blocked" };
 const OPEN: DesktopPolicyState = { blocking: false, checking: false };
 
-async function open(chromium: SharedChromium) {
-  const { platform, driver } = createMemoryPlatform({ platform: "win32" });
-  platform.app.on("window-all-closed", () => undefined);
-  platform.partitions.defaultPartition.handleScheme("vyr-app", serve);
-  const main = platform.windows.create({ webPreferences: { preload: SCRIPT_ENTRY } });
+const shared = sharedChromiumPlatform({ facts: { platform: "win32" }, serve });
+const disposers: Array<() => void> = [];
+afterEach(() => {
+  for (const dispose of disposers.splice(0)) dispose();
+});
+
+async function open() {
+  const platform = shared.platform;
+  const main = platform.windows.create({ webPreferences: { preload: await shared.bridgeScript("main-window-preload") } });
+  const page = main.page as ChromiumPage;
+  const errors: string[] = [];
+  page.on("preload-error", (_path, error) => void errors.push(error.message));
   let policy: DesktopPolicyState = OPEN;
   const actions: string[] = [];
   const mandatory = new DesktopMandatoryUpdateWindow({
@@ -65,14 +70,29 @@ async function open(chromium: SharedChromium) {
     download: async (version) => void actions.push(`download ${version}`),
     install: async () => undefined,
   });
-  const browserPage = await chromium.newPage();
-  const host = await BrowserBridgeHost.attach({ browserPage, driver, page: main.page as MemoryPage, config: { platform: "win32", processArguments: [] }, scriptEntry: SCRIPT_ENTRY });
+  disposers.push(() => mandatory.dispose());
+  const host = {
+    goto: async (address: string) => {
+      await page.loadURL(address);
+    },
+    settled: () => page.settled(),
+  };
   const setPolicy = async (next: DesktopPolicyState) => {
     policy = next;
     mandatory.sync();
     await host.settled();
   };
-  return { browserPage, host, mandatory, actions, setPolicy, errors: host.scriptErrors };
+  // The browser page exists once the window has loaded its first document.
+  return {
+    get browserPage() {
+      return page.browserPage!;
+    },
+    host,
+    mandatory,
+    actions,
+    setPolicy,
+    errors,
+  };
 }
 
 const hosts = (page: BrowserPage) => page.evaluate(() => [...document.documentElement.children].filter((element) => element.localName === "div").length);
@@ -89,12 +109,10 @@ async function mountedFrame(page: BrowserPage): Promise<BrowserFrame> {
 }
 
 describe("the in-page mandatory overlay", () => {
-  const chromium = sharedChromium();
-
   it("is created only for a blocking view, below the title bar, and relays the page's actions", async () => {
-    const t = await open(chromium);
-    const browserPage = t.browserPage;
+    const t = await open();
     await t.host.goto("vyr-app://app/");
+    const browserPage = t.browserPage;
     await t.setPolicy(OPEN);
     await browserPage.waitForTimeout(50);
     expect(await hosts(browserPage)).toBe(0);
@@ -110,9 +128,9 @@ describe("the in-page mandatory overlay", () => {
   });
 
   it("ignores a second connect and actions with bad ids", async () => {
-    const t = await open(chromium);
-    const browserPage = t.browserPage;
+    const t = await open();
     await t.host.goto("vyr-app://app/");
+    const browserPage = t.browserPage;
     await t.setPolicy(BLOCK);
     const frame = await mountedFrame(browserPage);
     // A second, forged connect from the parent at the right origin.
@@ -160,9 +178,9 @@ describe("the in-page mandatory overlay", () => {
   });
 
   it("guards the product page's keys but not the title bar's menus", async () => {
-    const t = await open(chromium);
-    const browserPage = t.browserPage;
+    const t = await open();
     await t.host.goto("vyr-app://app/");
+    const browserPage = t.browserPage;
     await browserPage.focus("#field");
     await t.setPolicy(BLOCK);
     await mountedFrame(browserPage);
@@ -175,9 +193,9 @@ describe("the in-page mandatory overlay", () => {
   });
 
   it("goes 150 ms after the block ends, unless a new block comes first", async () => {
-    const t = await open(chromium);
-    const browserPage = t.browserPage;
+    const t = await open();
     await t.host.goto("vyr-app://app/");
+    const browserPage = t.browserPage;
     await t.setPolicy(BLOCK);
     const frame = await mountedFrame(browserPage);
     await frame.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
@@ -193,9 +211,9 @@ describe("the in-page mandatory overlay", () => {
   });
 
   it("a reload of the product page shows the overlay again; disposing the window removes it", async () => {
-    const t = await open(chromium);
-    const browserPage = t.browserPage;
+    const t = await open();
     await t.host.goto("vyr-app://app/");
+    const browserPage = t.browserPage;
     await t.setPolicy(BLOCK);
     await mountedFrame(browserPage);
     await t.host.goto("vyr-app://app/");

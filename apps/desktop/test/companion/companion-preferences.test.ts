@@ -12,8 +12,8 @@ import {
   readPreferences,
 } from "../../src/companion/companion-preferences";
 import { createDeferred } from "../../src/support/deferred";
-import { flushMicrotasks } from "../../src/support/clock";
-import { createCapturingLogger } from "../../src/support/logger";
+import { flushMicrotasks } from "../support/manual-clock";
+import { createCapturingLogger } from "../support/capturing-logger";
 import { companionFixture } from "./fixture";
 
 const DEFAULTS = { schemaVersion: 1, visible: true, scale: 0.35, appearance: "fusion", trayHintShown: false };

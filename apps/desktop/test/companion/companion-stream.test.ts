@@ -3,8 +3,8 @@
 import { describe, expect, it } from "vitest";
 import { CompanionEventFrames, isCompanionSnapshot, IDLE_COMPANION_SNAPSHOT } from "../../src/companion/companion-snapshot";
 import { consumeCompanionStateStream, STREAM_DISCONNECTED, STREAM_RETRY_MS } from "../../src/companion/companion-stream";
-import { ManualClock, flushMicrotasks } from "../../src/support/clock";
-import { createCapturingLogger } from "../../src/support/logger";
+import { ManualClock, flushMicrotasks } from "../support/manual-clock";
+import { createCapturingLogger } from "../support/capturing-logger";
 import { companionFixture } from "./fixture";
 
 const executing = { state: "executing", activeTaskCount: 2, approvalCount: 0, weixinOnline: false, revision: 7 };

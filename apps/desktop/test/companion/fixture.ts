@@ -11,8 +11,9 @@ import type { Display } from "../../src/platform/contracts";
 import { QuorrelDesktopCompanion } from "../../src/companion/quorrel-companion";
 import type { CompanionView } from "../../src/companion/companion-snapshot";
 import { QUORREL_DESKTOP_IPC } from "../../src/ipc/ipc";
-import { ManualClock, flushMicrotasks, type Clock } from "../../src/support/clock";
-import { createCapturingLogger } from "../../src/support/logger";
+import { type Clock } from "../../src/support/clock";
+import { ManualClock, flushMicrotasks } from "../support/manual-clock";
+import { createCapturingLogger } from "../support/capturing-logger";
 
 const roots: string[] = [];
 afterEach(() => {

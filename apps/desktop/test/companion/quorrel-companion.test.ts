@@ -10,7 +10,7 @@ import { QUORREL_IDENTITY } from "../../src/config/identity";
 import { APPEARANCE_REFUSED, COMPANION_TOPMOST_REFRESH_MS, SCALE_REFUSED, TRAY_HINT_TEXT } from "../../src/companion/quorrel-companion";
 import type { CompanionView } from "../../src/companion/companion-snapshot";
 import { createDeferred } from "../../src/support/deferred";
-import { flushMicrotasks } from "../../src/support/clock";
+import { flushMicrotasks } from "../support/manual-clock";
 import { companionFixture } from "./fixture";
 import { until } from "../support/until";
 

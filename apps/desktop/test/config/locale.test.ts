@@ -8,9 +8,10 @@ import {
   resolveDesktopStartupLocale,
 } from "../../src/config/locale";
 import type { DesktopLocale } from "../../src/config/locale";
-import { createLocaleBootstrapHandler, createLocaleChangedListener } from "../../src/config/locale-channels";
+import { registerLocaleHandlers } from "../../src/config/locale-channels";
+import { DESKTOP_IPC } from "../../src/ipc/ipc";
 import { CHINESE_DESKTOP_MESSAGES, ENGLISH_DESKTOP_MESSAGES } from "../../src/config/messages";
-import type { Frame, IpcEvent, Page, PlatformWindow } from "../../src/platform/contracts";
+import type { Frame, IpcEvent, Page, PlatformIpc, PlatformWindow } from "../../src/platform/contracts";
 
 describe("resolveDesktopLocale", () => {
   it.each([
@@ -107,6 +108,25 @@ function eventFrom(page: Page, frame: Frame | null): IpcEvent {
   return { page, frame };
 }
 
+type Handler = (event: IpcEvent, ...values: unknown[]) => unknown;
+
+/** The two locale handlers as `registerLocaleHandlers` puts them on their channels. */
+function registeredLocaleHandlers(options: Parameters<typeof registerLocaleHandlers>[1]) {
+  const handlers = new Map<string, Handler>();
+  const keep = (channel: string, handler: Handler) => {
+    handlers.set(channel, handler);
+    return () => void handlers.delete(channel);
+  };
+  registerLocaleHandlers({ handle: keep, on: keep, handleSync: keep } as unknown as Pick<PlatformIpc, "handle" | "on" | "handleSync">, options);
+  const bootstrap = handlers.get(DESKTOP_IPC.localeBootstrap)!;
+  const changed = handlers.get(DESKTOP_IPC.localeChanged)!;
+  return {
+    // A request's refusal is thrown; as the channel answers it, a rejected request.
+    bootstrap: async (event: IpcEvent) => bootstrap(event) as Promise<{ languages: string[]; preference: string | null }>,
+    changed: (event: IpcEvent, preference?: unknown) => void changed(event, preference),
+  };
+}
+
 describe("vyr-desktop:locale-bootstrap", () => {
   function setup() {
     const main = fakeWindow();
@@ -118,8 +138,8 @@ describe("vyr-desktop:locale-bootstrap", () => {
         return "zh";
       },
     };
-    const state = { systemLanguages: ["fr-FR", "en-US"] };
-    const handler = createLocaleBootstrapHandler({ mainWindow: () => window, state, backend: () => backend });
+    const state = { locale: ENGLISH_LOCALE, systemLanguages: ["fr-FR", "en-US"] };
+    const handler = registeredLocaleHandlers({ mainWindow: () => window, state, backend: () => backend, onLocaleChanged: () => undefined }).bootstrap;
     return {
       main,
       handler,
@@ -183,7 +203,7 @@ describe("vyr-desktop:locale-changed", () => {
     const main = fakeWindow();
     const state: { locale: DesktopLocale; systemLanguages: readonly string[] } = { locale: ENGLISH_LOCALE, systemLanguages: languages };
     const changes: string[] = [];
-    const listener = createLocaleChangedListener({ mainWindow: () => main.window, state, onLocaleChanged: (locale) => changes.push(locale.id) });
+    const listener = registeredLocaleHandlers({ mainWindow: () => main.window, state, backend: () => undefined, onLocaleChanged: (locale) => changes.push(locale.id) }).changed;
     return { main, state, changes, listener };
   }
 

@@ -4,11 +4,12 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { disk } from "../fixtures/full-disk";
 import type { Logger } from "../../src/support";
+import { createCapturingLogger } from "../support/capturing-logger";
 
 vi.mock("node:fs/promises", async (importOriginal) => (await import("../fixtures/full-disk")).withFullDisk(await importOriginal()));
 
 const { readDesktopSettings } = await import("../../src/config/settings");
-const { createCapturingLogger, createLogger, createStreamSink } = await import("../../src/support");
+const { createLogger, createStreamSink } = await import("../../src/support");
 
 afterEach(() => {
   disk.full = false;

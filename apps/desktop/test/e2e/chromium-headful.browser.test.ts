@@ -5,7 +5,7 @@ import type { Page as BrowserPage } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { startChromiumShell } from "../../../../tools/launcher/chromium-shell";
 import { countColour, decodePng } from "../../../../tools/browser/png";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 
 describe.skipIf(!process.env.DISPLAY)("the shell on Chromium with a display", () => {
   it("opens the main window as an application window showing the front end, and quits", async () => {

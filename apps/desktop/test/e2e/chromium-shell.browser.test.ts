@@ -7,7 +7,8 @@ import { until } from "./support";
 import { startChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../../../../tools/launcher/chromium-shell";
 import { countColour, decodePng } from "../../../../tools/browser/png";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
+import { ACCOUNT_SITE_PATHS, startStandInAccountSite } from "../../../../tools/stand-ins/account/server";
 
 const shells: ChromiumShell[] = [];
 afterEach(async () => {
@@ -140,5 +141,32 @@ describe("the shell on Chromium", () => {
     expect(text).toContain("cannot open the profile database");
     await shell.driver.clickPromptButton(EN.exitApplication);
     expect((await shell.ended).how).toBeDefined();
+  }, 60_000);
+});
+
+describe("the account view on Chromium", () => {
+  it("opens on the account site from the main window's page and its bridge's start-up request is answered: the page shows the host's token", async () => {
+    const site = await startStandInAccountSite();
+    try {
+      const { shell } = await start({ scenario: { platformSession: { origin: site.origin, token: "account-token", userId: null } } });
+      await shell.started;
+      const browserPage = (shell.main().state.mainWindow!.page as unknown as { browserPage: BrowserPage }).browserPage;
+      // The web application's own call, through the main window's bridge.
+      await until(
+        () => browserPage.evaluate(() => (window as unknown as { vyrPlatform: { open(page: string, bounds: object): Promise<unknown> } }).vyrPlatform.open("usage", { x: 40, y: 40, width: 400, height: 300 }).then(() => true, () => false)),
+        "the account view to open",
+      );
+      const views = (shell.platform as unknown as { views: { created: Array<{ page: { browserPage: BrowserPage; getURL(): string } }> } }).views.created;
+      const view = views.at(-1)!;
+      expect(view.page.getURL()).toBe(`${site.origin}${ACCOUNT_SITE_PATHS.usage}`);
+      const accountPage = view.page.browserPage;
+      expect(await accountPage.locator("#bridge").textContent()).toBe("present");
+      expect(await accountPage.locator("#token").textContent()).toBe("account-token");
+      expect(await accountPage.locator("#locale").textContent()).toBe("en_US");
+      shell.platform.app.quit();
+      await shell.ended;
+    } finally {
+      await site.close();
+    }
   }, 60_000);
 });

@@ -8,7 +8,7 @@ import type { CompanionView } from "../../src/companion/companion-snapshot";
 import { COMPANION_TITLE } from "../../src/companion/quorrel-companion";
 import { QUORREL_DESKTOP_IPC } from "../../src/ipc/ipc";
 import { findMenuItem, type MemoryWindow } from "../../src/platform/memory";
-import { flushMicrotasks } from "../../src/support/clock";
+import { flushMicrotasks } from "../support/manual-clock";
 
 const shells = memoryShells({ awaitStarted: true, quitAnswer: "default" });
 

@@ -7,7 +7,7 @@ import type { MemoryShellOptions } from "../../../../tools/launcher/memory-shell
 import { senderRuleOf } from "../../src/ipc/channel-registration";
 import { DESKTOP_IPC, PLATFORM_IPC, QUORREL_DESKTOP_IPC } from "../../src/ipc/ipc";
 import { desktopModules } from "../../src/lifecycle/main-modules";
-import { absentExtras, absentShortcuts, absentUpdates } from "../../src/lifecycle/main-seams";
+import { absentShortcuts, absentUpdates } from "../support/absent-seams";
 import type { Disposer, IpcEvent, Page, PlatformWindow } from "../../src/platform/contracts";
 import { systemClock, type Clock, type TimerHandle } from "../../src/support/clock";
 import { UPDATE_DIALOG_IPC } from "../../src/windows/update-dialog-ipc";
@@ -128,7 +128,7 @@ describe("the channels main registers", () => {
 });
 
 describe("the window factory's collaborators", () => {
-  it("gets the guests and shortcuts from the extras and the focus-time check from the updates", async () => {
+  it("gets the guests and shortcuts from their modules and the focus-time check from the updates", async () => {
     const bound: PlatformWindow[] = [];
     const attached: PlatformWindow[] = [];
     const guestsAttached: Array<[PlatformWindow, Page, string]> = [];
@@ -137,22 +137,22 @@ describe("the window factory's collaborators", () => {
     const { shell } = await start({
       modules: {
         ...desktopModules,
-        extras: () => ({
-          ...absentExtras(),
+        browserGuests: () => ({
           guests: {
             bind: (window, attachInput) => {
               bound.push(window);
               bindInput = attachInput;
             },
           },
-          installShortcuts: () => ({
-            ...absentShortcuts(),
-            attach: (window) => void attached.push(window),
-            attachGuest: (window, guest, name) => {
-              guestsAttached.push([window, guest, name]);
-              return () => undefined;
-            },
-          }),
+          registerHandlers: () => () => undefined,
+        }),
+        shortcuts: () => ({
+          ...absentShortcuts(),
+          attach: (window) => void attached.push(window),
+          attachGuest: (window, guest, name) => {
+            guestsAttached.push([window, guest, name]);
+            return () => undefined;
+          },
         }),
         updates: () => ({ ...absentUpdates(), automaticCheck: () => void (checks += 1) }),
       },
@@ -185,7 +185,7 @@ describe("the shell's small services as main wires them", () => {
             return { response: options.cancelId ?? 0, checkboxChecked: false };
           },
         }),
-        extras: (scope, deps) => ({ ...desktopModules.extras(scope, deps), installShortcuts: () => ({ ...absentShortcuts(), sendEditingKey: (keyCode) => void keys.push(keyCode) }) }),
+        shortcuts: () => ({ ...absentShortcuts(), sendEditingKey: (keyCode) => void keys.push(keyCode) }),
       },
     });
     const { platform, driver } = shell;

@@ -8,10 +8,11 @@ import type { StandInLaunchRecord, StandInScenario } from "../../../../tools/sta
 import { spawn } from "node:child_process";
 import type { MemoryShell, MemoryShellOptions } from "../../../../tools/launcher/memory-shell";
 import { desktopModules } from "../../src/lifecycle/main-modules";
-import { absentExtras, absentShortcuts, absentUpdates } from "../../src/lifecycle/main-seams";
+import { absentShortcuts, absentUpdates } from "../support/absent-seams";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
 import { QUIT_INSPECTION_UNAVAILABLE } from "../../src/lifecycle/quit-confirmation";
-import { flushMicrotasks } from "../../src/support/clock";
+import { flushMicrotasks } from "../support/manual-clock";
+import type { PlatformWindow } from "../../src/platform/contracts";
 
 // A shell a test leaves running has its host stopped at once, so no quit confirmation is asked.
 const shells = memoryShells({ leftRunning: "exit" });
@@ -93,6 +94,33 @@ describe("quitting through the gate", () => {
     expect(alive(hostPid)).toBe(false);
   }, 30_000);
 
+  it("the main window is gone before the companion closes, and the companion closes while the host is still stopping", async () => {
+    const events: string[] = [];
+    const quitting: { mainWindow?: PlatformWindow } = {};
+    const { shell } = await start(
+      { shutdown: { mode: "exit", delayMs: 300 } },
+      {
+        hostOptions: { spawnProcess: watchedSpawn(events) },
+        modules: {
+          ...desktopModules,
+          companion: (scope) => {
+            const companion = desktopModules.companion(scope);
+            const dispose = companion.dispose.bind(companion);
+            companion.dispose = () => {
+              events.push(`companion disposed${quitting.mainWindow?.isDestroyed() ? " after the main window" : ""}`);
+              return dispose();
+            };
+            return companion;
+          },
+        },
+      },
+    );
+    quitting.mainWindow = shell.main().state.mainWindow;
+    expect(quitting.mainWindow?.isDestroyed()).toBe(false);
+    expect(await quit(shell)).toEqual({ code: 0, how: "quit" });
+    expect(events).toEqual(["companion disposed after the main window", "host acknowledged shutdown"]);
+  }, 30_000);
+
   it("a host that ignores shutdown and SIGTERM is killed before the shell ends", async () => {
     const events: string[] = [];
     const { shell, hostPid } = await start(
@@ -136,7 +164,7 @@ describe("quitting through the gate", () => {
         },
         modules: {
           ...desktopModules,
-          extras: () => ({ ...absentExtras(), installShortcuts: () => ({ ...absentShortcuts(), dispose: () => void events.push("shortcuts disposed") }) }),
+          shortcuts: () => ({ ...absentShortcuts(), dispose: () => void events.push("shortcuts disposed") }),
           updates: () => ({ ...absentUpdates(), automaticCheck: () => void (checks += 1), dispose: () => void events.push("updates disposed") }),
         },
       },

@@ -7,12 +7,12 @@ import { memoryShells, nextBox, startupWindow, until } from "./support";
 import { DESKTOP_IPC } from "../../src/ipc/ipc";
 import { MANIFEST_INVALID, PRIMARY_RUNTIME_REQUIRED } from "../../src/main";
 import { desktopModules } from "../../src/lifecycle/main-modules";
-import { absentUpdates } from "../../src/lifecycle/main-seams";
+import { absentUpdates } from "../support/absent-seams";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
 import { UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL, type DesktopUpdateDialogView } from "../../src/windows/update-dialog-ipc";
 import type { StandInLaunchRecord } from "../../../../tools/stand-ins/host/scenario";
 import { STAND_IN_ACT_PATH } from "../../../../tools/stand-ins/host/server";
-import { flushMicrotasks } from "../../src/support/clock";
+import { flushMicrotasks } from "../support/manual-clock";
 import type { MemoryWindow } from "../../src/platform/memory";
 import { COMPANION_TITLE } from "../../src/companion/quorrel-companion";
 

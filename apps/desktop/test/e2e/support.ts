@@ -7,7 +7,7 @@ import { afterEach } from "vitest";
 import { startMemoryShell, type MemoryShell, type MemoryShellOptions } from "../../../../tools/launcher/memory-shell";
 import type { PlatformWindow } from "../../src/platform/contracts";
 import type { PendingMessageBox } from "../../src/platform/memory";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 import { until } from "../support/until";
 
 export { until };
@@ -53,7 +53,7 @@ export function memoryShells({ awaitStarted = false, quitAnswer = "cancel", left
   afterEach(async () => {
     for (const shell of shells.splice(0)) {
       if (!shell.platform.app.end && leftRunning === "exit") {
-        shell.process.entry.killHostNow();
+        shell.process.lifecycle.killHostNow();
         shell.platform.app.exit(0);
       } else if (!shell.platform.app.end) {
         // Quit through the gate, so the host child is gone before its folder is removed.

@@ -13,7 +13,8 @@ import type { StandInLogLine, StandInScenario } from "../../../../tools/stand-in
 import { DESKTOP_IPC } from "../../src/ipc/ipc";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
 import { desktopModules } from "../../src/lifecycle/main-modules";
-import { absentPolicy, type MainModules, type PolicySeam, type UpdatesSeam } from "../../src/lifecycle/main-seams";
+import type { MainModules, PolicySeam, UpdatesSeam } from "../../src/lifecycle/main-seams";
+import { absentPolicy } from "../support/absent-seams";
 import { startStandInPolicyService, type StandInPolicyService } from "../../../../tools/stand-ins/policy/server";
 import { MANDATORY_IPC, MANDATORY_URL, type DesktopMandatoryUpdateView } from "../../src/updates/mandatory-ipc";
 import { POLICY_CONFIG_VARIABLE } from "../../src/updates/policy-module";

@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createCapturingLogger } from "../support/capturing-logger";
 import type { CrashReportInput } from "../../src/failures/crash-report";
 import { disk } from "../fixtures/full-disk";
 
@@ -10,7 +11,6 @@ vi.mock("node:fs/promises", async (importOriginal) => (await import("../fixtures
 const { boundedErrorSection, crashReportFileName, ERROR_SECTION_MAX_CHARS, isCrashReportName, pruneCrashReports, renderCrashReport, writeCrashReport } = await import(
   "../../src/failures/crash-report"
 );
-const { createCapturingLogger } = await import("../../src/support/logger");
 
 afterEach(() => {
   disk.full = false;

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { DesktopFatalRecovery, DETAIL_BUDGET, dialogDetail, isAddressConflict, type DesktopFatalRecoveryOperations } from "../../src/failures/fatal-recovery";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
 import type { MessageBoxOptions } from "../../src/platform/contracts";
-import { flushMicrotasks, ManualClock } from "../../src/support/clock";
-import { createCapturingLogger } from "../../src/support/logger";
+import { flushMicrotasks, ManualClock } from "../support/manual-clock";
+import { createCapturingLogger } from "../support/capturing-logger";
 
 function setup(overrides: Partial<DesktopFatalRecoveryOperations> = {}, answers: number[] = [0]) {
   const calls: string[] = [];

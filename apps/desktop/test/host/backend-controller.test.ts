@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BACKEND_CLOSED, BACKEND_STOPPING, DesktopBackendController, type DesktopBackendHost, type DesktopBackendState } from "../../src/host/backend-controller";
 import { createDeferred, type Deferred } from "../../src/support/deferred";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 import { until } from "../support/until";
 
 interface FakeHost extends DesktopBackendHost {

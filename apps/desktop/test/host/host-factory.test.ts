@@ -19,7 +19,7 @@ import { ENGLISH_LOCALE } from "../../src/config/locale";
 import { createMemoryPlatform } from "../../src/platform/memory";
 import { createEntryState, createMainState, type MainState } from "../../src/lifecycle/shell-state";
 import { createDeferred, type Deferred } from "../../src/support/deferred";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 import { authenticateWebHost } from "../../src/web/web-document";
 import { until } from "../support/until";
 

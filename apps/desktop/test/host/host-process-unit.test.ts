@@ -14,7 +14,9 @@ import {
 } from "../../src/host/host-process";
 import type { DesktopHostProcessOptions } from "../../src/host/host-process";
 import type { PlatformSession } from "../../src/host/host-protocol";
-import { ManualClock, createCapturingLogger, createDeferred, flushMicrotasks } from "../../src/support";
+import { createDeferred } from "../../src/support";
+import { createCapturingLogger } from "../support/capturing-logger";
+import { ManualClock, flushMicrotasks } from "../support/manual-clock";
 import type { Clock } from "../../src/support";
 
 /** A child that does only what the test makes it do; it leads a process group of its own. */

@@ -13,7 +13,7 @@ import {
 } from "../../src/host/host-process";
 import type { DesktopHostProcessOptions, HostScriptFacts, SpawnProcess } from "../../src/host/host-process";
 import type { PlatformSession } from "../../src/host/host-protocol";
-import { ManualClock } from "../../src/support/clock";
+import { ManualClock } from "../support/manual-clock";
 import { generateRuntimeTree, writeStandInScenario } from "../../../../tools/stand-ins/runtime-tree";
 import type { GeneratedRuntimeTree, StandInScenario } from "../../../../tools/stand-ins/runtime-tree";
 import type { StandInLaunchRecord } from "../../../../tools/stand-ins/host/scenario";

@@ -20,7 +20,8 @@ import {
   resolveDurationMs,
 } from "../../src/host/login-shell";
 import type { LoginShellReadOptions } from "../../src/host/login-shell";
-import { ManualClock, createCapturingLogger } from "../../src/support";
+import { createCapturingLogger } from "../support/capturing-logger";
+import { ManualClock } from "../support/manual-clock";
 import { until } from "../support/until";
 
 // ---------------------------------------------------------------- durations

@@ -8,7 +8,7 @@ import type { ShortcutInput } from "../../src/keyboard/key-decision";
 import { CLOSE_ITEM_ID, installDesktopShortcuts, shortcutPlatformOf, type DesktopShortcuts } from "../../src/keyboard/keyboard";
 import type { KeyInput, MenuItemTemplate, PlatformName, PlatformWindow } from "../../src/platform/contracts";
 import { createMemoryPlatform, type MemoryDriver, type MemoryPage, type MemoryPlatform, type MemoryWindow } from "../../src/platform/memory";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 import { DesktopUpdateOverlays } from "../../src/windows/update-overlays";
 
 type Modifier = "control" | "alt" | "shift" | "meta";

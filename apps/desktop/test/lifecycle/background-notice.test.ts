@@ -12,8 +12,8 @@ import {
 import { CHINESE_LOCALE, ENGLISH_LOCALE, type DesktopLocale } from "../../src/config/locale";
 import type { MessageBoxOptions } from "../../src/platform/contracts";
 import { createDeferred, type Deferred } from "../../src/support/deferred";
-import { flushMicrotasks } from "../../src/support/clock";
-import { createCapturingLogger } from "../../src/support/logger";
+import { flushMicrotasks } from "../support/manual-clock";
+import { createCapturingLogger } from "../support/capturing-logger";
 
 const folders: string[] = [];
 afterEach(async () => {

@@ -13,9 +13,10 @@ import {
   type DesktopQuitInspectionOutcome,
   type DesktopQuitPromptKey,
 } from "../../src/lifecycle/quit-confirmation";
-import { flushMicrotasks, ManualClock, sleep } from "../../src/support/clock";
+import { sleep } from "../../src/support/clock";
+import { flushMicrotasks, ManualClock } from "../support/manual-clock";
 import { createDeferred } from "../../src/support/deferred";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 
 describe("resolveDesktopQuitPrompt", () => {
   it.each<[DesktopQuitInspectionOutcome, DesktopQuitPromptKey | undefined]>([

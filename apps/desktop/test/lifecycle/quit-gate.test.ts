@@ -2,14 +2,15 @@ import { describe, expect, it } from "vitest";
 import { resolveDesktopLocale } from "../../src/config/locale";
 import { createMemoryPlatform } from "../../src/platform/memory";
 import { DesktopQuitConfirmation } from "../../src/lifecycle/quit-confirmation";
-import { createQuitGate, type QuitGateDeps } from "../../src/lifecycle/quit-gate";
+import { createQuitGate, quitRequestAction, type QuitGateDeps, type QuitRequestAction, type QuitRequestFacts } from "../../src/lifecycle/quit-gate";
 import { DesktopBackendController, type DesktopBackendHost, type DesktopBackendState } from "../../src/host/backend-controller";
 import { createEntryState, createMainState } from "../../src/lifecycle/shell-state";
+import { ShellLifecycle, type QuitStep } from "../../src/lifecycle/shell-lifecycle";
 import { createDeferred } from "../../src/support/deferred";
-import { flushMicrotasks } from "../../src/support/clock";
-import { createCapturingLogger } from "../../src/support/logger";
+import { flushMicrotasks } from "../support/manual-clock";
+import { createCapturingLogger } from "../support/capturing-logger";
 
-function setup(overrides: Partial<QuitGateDeps> = {}) {
+function setup(overrides: Partial<QuitGateDeps> & { journal?: () => Promise<void> } = {}) {
   const { platform } = createMemoryPlatform();
   const state = createMainState([], resolveDesktopLocale("en"), false);
   const entry = createEntryState(false, { userData: "/u", vyrHome: "/h", workspaceRoot: "/w", officeWorkspace: "/o" });
@@ -17,12 +18,28 @@ function setup(overrides: Partial<QuitGateDeps> = {}) {
   const hostClosed = createDeferred<void>();
   let answer: Promise<boolean> = Promise.resolve(true);
   let confirms = 0;
-  const participant = (name: string) => ({ dispose: () => void events.push(`dispose ${name}`) });
   const { logger, sink } = createCapturingLogger();
+  const lifecycle = new ShellLifecycle(logger);
+  // The parts as the subsystems join them in `main`, each where it is built.
+  const join = (step: QuitStep, label: string, run: () => unknown, installerQuit = false) => lifecycle.joinQuit({ step, label, run, installerQuit });
+  join("begin", "login-shell read", () => void events.push("cancel login shell"));
+  join("journal", "update journal", overrides.journal ?? (async () => void events.push("journal quit-requested")), true);
+  join("prompts", "quit confirmation", () => void events.push("dispose confirmation"), true);
+  join("prompts", "background notice", () => void events.push("dispose notice"), true);
+  join("account watch", "account watch", () => void events.push("stop account"));
+  join("main window", "main window", () => {
+    const window = state.mainWindow;
+    if (window && !window.isDestroyed()) window.destroy();
+  });
+  join("surfaces", "update schedule", () => void events.push("dispose schedule"));
+  join("surfaces", "shell dialog", () => void events.push("dispose dialog"), true);
+  join("closings", "companion", () => void events.push("dispose companion"), true);
+  join("closings", "account view", () => void events.push("dispose account view"), true);
   const deps: QuitGateDeps = {
     app: platform.app,
     state,
     entry,
+    lifecycle,
     isRecoveryActive: () => false,
     confirmation: {
       confirm: () => {
@@ -30,35 +47,38 @@ function setup(overrides: Partial<QuitGateDeps> = {}) {
         events.push("confirm");
         return answer;
       },
-      dispose: () => void events.push("dispose confirmation"),
+      focus: () => void events.push("focus confirmation"),
     },
-    backgroundNotice: () => participant("notice"),
-    journal: () => ({ write: async (action) => void events.push(`journal ${action}`) }),
-    companion: participant("companion"),
-    dialog: participant("dialog"),
-    mandatoryWindow: () => undefined,
-    policy: () => undefined,
-    policyAuth: () => undefined,
-    updateSchedule: () => participant("schedule"),
-    accountView: participant("account view"),
     controller: {
       close: () => {
         events.push("close host");
         return hostClosed.promise;
       },
     },
-    stopAccount: () => void events.push("stop account"),
-    cancelLoginShell: () => void events.push("cancel login shell"),
     openInitialWindow: async () => void events.push("initial window"),
     reportFatal: (error) => events.push(`fatal ${(error as Error).message}`),
     logger,
     ...overrides,
   };
   const gate = createQuitGate(deps);
-  return { platform, state, entry, events, hostClosed, gate, sink, setAnswer: (next: Promise<boolean>) => {
+  return { platform, state, entry, lifecycle, events, hostClosed, gate, sink, setAnswer: (next: Promise<boolean>) => {
       answer = next;
     }, confirms: () => confirms };
 }
+
+describe("the before-quit decision", () => {
+  const none: QuitRequestFacts = { installerOwnsQuit: false, quitting: false, finalRequest: false, skipConfirmation: false, sessionEnding: false };
+  it.each<[string, Partial<QuitRequestFacts>, QuitRequestAction]>([
+    ["an ordinary request asks", {}, "decide"],
+    ["a quit without confirmation finishes at once", { skipConfirmation: true }, "finish"],
+    ["the log-on ending finishes at once", { sessionEnding: true }, "finish"],
+    ["a request while finishing is held", { quitting: true, skipConfirmation: true }, "hold"],
+    ["the finishing step's own request passes", { quitting: true, finalRequest: true }, "pass"],
+    ["the installer's quit is not held, whatever else holds", { installerOwnsQuit: true, quitting: true, skipConfirmation: true }, "installer"],
+  ])("%s", (_case, facts, action) => {
+    expect(quitRequestAction({ ...none, ...facts })).toBe(action);
+  });
+});
 
 describe("quit gate", () => {
   it("finishes in order and quits only after the host controller has closed, holding quits made meanwhile", async () => {
@@ -123,7 +143,7 @@ describe("quit gate", () => {
     ["the finishing step", false],
     ["the installer's quit", true],
   ])("a journal that cannot record the quit is logged in %s, and the quit goes on", async (_case, installer) => {
-    const journal = () => ({ write: () => Promise.reject(new Error("ENOSPC: no space left on device")) });
+    const journal = () => Promise.reject(new Error("ENOSPC: no space left on device"));
     const { platform, state, entry, hostClosed, sink } = setup({ journal });
     if (installer) state.shellInstallerOwnsQuit = true;
     else entry.skipQuitConfirmation = true;
@@ -135,7 +155,7 @@ describe("quit gate", () => {
   });
 
   it("joins a second request to the open decision and finishes when approved", async () => {
-    const { platform, hostClosed, setAnswer, confirms } = setup();
+    const { platform, events, hostClosed, setAnswer, confirms } = setup();
     const decision = createDeferred<boolean>();
     setAnswer(decision.promise);
     platform.app.quit();
@@ -143,6 +163,7 @@ describe("quit gate", () => {
     platform.app.quit();
     await flushMicrotasks();
     expect(confirms()).toBe(1);
+    expect(events).toEqual(["confirm", "focus confirmation"]);
     decision.resolve(true);
     hostClosed.resolve();
     await platform.app.whenEnded();
@@ -197,8 +218,8 @@ describe("quit gate", () => {
     platform.app.quit();
     await platform.app.whenEnded();
     expect(entry.shuttingDown).toBe(true);
-    expect(events).not.toContain("close host");
-    expect(events).toContain("dispose companion");
+    // Only the parts that take part in the installer's quit, in their steps' order; the host is not touched.
+    expect(events).toEqual(["journal quit-requested", "dispose confirmation", "dispose notice", "dispose dialog", "dispose companion", "dispose account view"]);
   });
 
   it("a failing closing is logged and the quit goes on", async () => {
@@ -224,7 +245,8 @@ describe("quit gate", () => {
     const prepared = new Promise<void>((resolve) => loginShell.signal.addEventListener("abort", () => resolve(), { once: true }));
     const start = controller.start(() => prepared);
     await new Promise((resolve) => setImmediate(resolve));
-    const { platform, entry } = setup({ controller, cancelLoginShell: () => loginShell.abort() });
+    const { platform, entry, lifecycle } = setup({ controller });
+    lifecycle.joinQuit({ step: "begin", label: "login-shell read", run: () => loginShell.abort() });
     entry.skipQuitConfirmation = true;
     platform.app.quit();
     await expect(start).resolves.toBeUndefined();
@@ -235,31 +257,34 @@ describe("quit gate", () => {
   });
 
   describe("a host that exits while a quit is held", () => {
-    it("is not taken while no quit is held, nor after the gate is gone", () => {
-      const { entry, gate } = setup();
-      expect(entry.absorbHostExit()).toBe(false);
+    it("is not taken while no quit is held, nor after the gate is gone", async () => {
+      const { platform, lifecycle, gate, setAnswer } = setup();
+      expect(lifecycle.absorbHostExit()).toBe(false);
+      setAnswer(createDeferred<boolean>().promise);
+      platform.app.quit();
+      await flushMicrotasks(5);
       gate.dispose();
-      expect(entry.absorbHostExit()).toBe(false);
+      expect(lifecycle.absorbHostExit()).toBe(false);
     });
 
     it("is part of a quit that is finishing", async () => {
-      const { platform, entry, hostClosed, sink } = setup();
+      const { platform, entry, lifecycle, hostClosed, sink } = setup();
       entry.skipQuitConfirmation = true;
       platform.app.quit();
       await flushMicrotasks(5);
-      expect(entry.absorbHostExit()).toBe(true);
+      expect(lifecycle.absorbHostExit()).toBe(true);
       expect(sink.lines("info")).toEqual(["desktop quit: the host exited while the quit was finishing"]);
       hostClosed.resolve();
       await platform.app.whenEnded();
     });
 
     it("while the decision is open lets the quit go on without waiting for the answer", async () => {
-      const { platform, state, entry, events, hostClosed, setAnswer } = setup();
+      const { platform, state, lifecycle, events, hostClosed, setAnswer } = setup();
       setAnswer(createDeferred<boolean>().promise);
       platform.app.quit();
       await flushMicrotasks(5);
       expect(events).toEqual(["confirm"]);
-      expect(entry.absorbHostExit()).toBe(true);
+      expect(lifecycle.absorbHostExit()).toBe(true);
       expect(state.quitting).toBe(true);
       hostClosed.resolve();
       await expect(platform.app.whenEnded()).resolves.toEqual({ code: 0, how: "quit" });

@@ -5,7 +5,7 @@ import { createMemoryPlatform } from "../../src/platform/memory";
 import { createEntryState, createMainState } from "../../src/lifecycle/shell-state";
 import { createStartupRun, type StartupRunDeps } from "../../src/lifecycle/startup-run";
 import { createDeferred } from "../../src/support/deferred";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 
 function setup(overrides: Partial<StartupRunDeps> = {}) {
   const { platform, driver } = createMemoryPlatform();

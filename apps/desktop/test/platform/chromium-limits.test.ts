@@ -3,7 +3,7 @@
 // limits hold only headless and on other displays; each is logged once.
 import { describe, expect, it } from "vitest";
 import { CHROMIUM_LIMITS, LimitLog, WINDOW_MANAGER_LIMITS, chromiumLimits, type ChromiumLimit } from "../../src/platform/chromium/limits";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 
 describe("the limits of the running platform", () => {
   it.each([

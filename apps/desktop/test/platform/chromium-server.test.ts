@@ -10,7 +10,7 @@ import { describe, expect, it } from "vitest";
 import { fromServedAddress, toServedAddress } from "../../src/platform/chromium/addresses";
 import { LimitLog } from "../../src/platform/chromium/limits";
 import { ChromiumRuntime } from "../../src/platform/chromium/runtime";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 import { SYNC_BODY_LIMIT, handlerHeaders, pageHeaders, translateAddresses, translatesBody } from "../../src/platform/chromium/server";
 
 async function through(chunks: readonly string[], encoding: BufferEncoding = "utf8"): Promise<string> {

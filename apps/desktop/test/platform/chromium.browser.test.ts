@@ -5,7 +5,7 @@
 // browser itself, the shell's message dialog and the application menu answered
 // by the person.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { request } from "node:http";
+import { createServer, request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,7 +14,7 @@ import { CHROMIUM_LIMITS, createChromiumPlatform, type ChromiumDriver, type Chro
 import { chromiumLimits } from "../../src/platform/chromium/limits";
 import type { ChromiumPlatform } from "../../src/platform/chromium";
 import type { IpcEvent, PlatformWindow } from "../../src/platform/contracts";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 import { writeShellBundles } from "../../../../tools/browser/shell-bundles";
 import { DesktopUpdateDialog } from "../../src/windows/update-dialog";
 import { DesktopUpdateOverlays } from "../../src/windows/update-overlays";
@@ -123,11 +123,9 @@ describe("bridges", () => {
       const forged = await browserPage.evaluate(async () => {
         const g = window as unknown as Record<string, unknown>;
         const pending = (g.testBridge as { ask(v: number): Promise<string> }).ask(5);
-        (g.__vyrPlatformEntry as (...args: unknown[]) => void)("guess", "answer", 1, true, "forged");
-        (g.__vyrPlatformEntry as (...args: unknown[]) => void)("guess", "answer", 2, true, "forged");
-        return { binding: typeof g.__vyrPlatformIpc, answer: await pending };
+        return { binding: typeof g.__vyrPlatformIpc, entry: typeof g.__vyrPlatformEntry, answer: await pending };
       });
-      expect(forged).toEqual({ binding: "undefined", answer: "answered 5" });
+      expect(forged).toEqual({ binding: "undefined", entry: "undefined", answer: "answered 5" });
     } finally {
       off();
       window.destroy();
@@ -135,7 +133,87 @@ describe("bridges", () => {
   });
 });
 
+describe("bridges in inner frames of another site", () => {
+  it("run in the frame's own process before its scripts, name that frame to main, and ask main about its keys", async () => {
+    // A site of its own on loopback: its frame runs out of the app page's process.
+    const site = createServer((_, response) => {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end('<!doctype html><input id="inner-field"><script>window.seenAtStart = typeof window.testBridge;</script>');
+    });
+    await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", () => resolve()));
+    const port = (site.address() as { port: number }).port;
+    DOCUMENTS["vyr-app://app/foreign-frame"] = { body: `<!doctype html><title>Outer</title><iframe name="foreign" src="http://127.0.0.1:${port}/inner"></iframe>`, type: "text/html" };
+    const events: IpcEvent[] = [];
+    const off = platform.ipc.handle("test:ask", (event, value) => {
+      events.push(event);
+      return `answered ${String(value)}`;
+    });
+    const window = platform.windows.create({ width: 700, height: 500, webPreferences: { preload: bridgeFile } });
+    const keys: Array<[string, string | undefined]> = [];
+    window.page.on("before-input-event", (event) => {
+      if (event.input.type === "keyDown") keys.push([event.input.key, window.page.focusedFrame?.url]);
+    });
+    try {
+      await window.page.loadURL("vyr-app://app/foreign-frame");
+      const browserPage = window.page.browserPage!;
+      const inner = browserPage.frames().find((frame) => frame.name() === "foreign")!;
+      await inner.waitForLoadState("load");
+      expect(await inner.evaluate(() => (window as unknown as { seenAtStart: string }).seenAtStart)).toBe("object");
+      expect(await inner.evaluate(() => (window as unknown as { testBridge: { ask(v: number): Promise<string> } }).testBridge.ask(3))).toBe("answered 3");
+      expect(events[0]!.frame?.url).toBe(`http://127.0.0.1:${port}/inner`);
+      expect(events[0]!.frame?.isMainFrame).toBe(false);
+      expect(events[0]!.frame?.parent).toBe(window.page.mainFrame);
+      await inner.locator("#inner-field").focus();
+      await expect.poll(() => window.page.focusedFrame?.url).toBe(`http://127.0.0.1:${port}/inner`);
+      await browserPage.keyboard.press("q");
+      expect(keys).toEqual([["q", `http://127.0.0.1:${port}/inner`]]);
+    } finally {
+      off();
+      window.destroy();
+      site.close();
+    }
+  });
+});
+
 describe("keys and navigation", () => {
+  it("knows the focus from the start, and a key typed in an inner frame finds that frame focused", async () => {
+    const { window, browserPage } = await openWindow();
+    try {
+      // No focus event came: the window was focused when its document started.
+      expect(await browserPage.evaluate(() => document.hasFocus())).toBe(true);
+      expect(window.page.isFocused()).toBe(true);
+      expect(window.isFocused()).toBe(true);
+      expect(window.page.focusedFrame).toBe(window.page.mainFrame);
+      const seen: Array<[string, string | undefined]> = [];
+      window.page.on("before-input-event", (event) => {
+        if (event.input.type === "keyDown") seen.push([event.input.key, window.page.focusedFrame?.name]);
+      });
+      await browserPage.locator("#field").focus();
+      await browserPage.keyboard.press("m");
+      const inner = browserPage.frames().find((frame) => frame.name() === "inner")!;
+      await inner.evaluate(() => {
+        const field = document.createElement("input");
+        field.id = "inner-field";
+        document.body.append(field);
+        field.focus();
+      });
+      await expect.poll(() => window.page.focusedFrame?.name).toBe("inner");
+      // Moving the focus into the inner frame leaves the page focused.
+      expect(window.page.isFocused()).toBe(true);
+      await browserPage.keyboard.press("n");
+      await browserPage.locator("#field").focus();
+      await expect.poll(() => window.page.focusedFrame?.name).toBe("");
+      await browserPage.keyboard.press("o");
+      expect(seen).toEqual([
+        ["m", ""],
+        ["n", "inner"],
+        ["o", ""],
+      ]);
+    } finally {
+      window.destroy();
+    }
+  });
+
   it("the page sees the keys main lets through, never the ones it prevents", async () => {
     const { window, browserPage } = await openWindow();
     window.page.on("before-input-event", (event) => {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryPlatform, findMenuItem } from "../../src/platform/memory";
 import { createDeferred } from "../../src/support/deferred";
-import { flushMicrotasks } from "../../src/support/clock";
+import { flushMicrotasks } from "../support/manual-clock";
 
 describe("application lifecycle", () => {
   it("runs before-quit, closes windows, then will-quit; a prevented before-quit stops the quit", async () => {

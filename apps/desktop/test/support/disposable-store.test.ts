@@ -1,8 +1,8 @@
 // The lifecycle store: release order, idempotence, late additions and failing releases.
 import { describe, expect, it } from "vitest";
 import { DisposableStore } from "../../src/support/disposable-store";
-import { flushMicrotasks } from "../../src/support/clock";
-import { createCapturingLogger } from "../../src/support/logger";
+import { flushMicrotasks } from "./manual-clock";
+import { createCapturingLogger } from "./capturing-logger";
 
 describe("DisposableStore", () => {
   it("releases functions and objects newest first, once, and answers what was added", () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ManualClock, createDeferred, sleep } from "../../src/support";
+import { createDeferred, sleep } from "../../src/support";
+import { ManualClock } from "./manual-clock";
 import { SingleFlight } from "../../src/support/single-flight";
 
 describe("SingleFlight", () => {

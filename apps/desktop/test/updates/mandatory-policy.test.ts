@@ -20,7 +20,7 @@ import {
   type DesktopPolicyRequest,
   type DesktopPolicyState,
 } from "../../src/updates/mandatory-policy";
-import { ManualClock, flushMicrotasks } from "../../src/support/clock";
+import { ManualClock, flushMicrotasks } from "../support/manual-clock";
 import { desktopPolicyInput } from "../../src/updates/policy-module";
 import { createDeferred } from "../../src/support/deferred";
 

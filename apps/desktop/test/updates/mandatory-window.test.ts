@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { ENGLISH_LOCALE } from "../../src/config/locale";
 import type { PlatformName } from "../../src/platform/contracts";
 import { createMemoryPlatform, type MemoryWindow } from "../../src/platform/memory";
-import { ManualClock, flushMicrotasks } from "../../src/support/clock";
+import { ManualClock, flushMicrotasks } from "../support/manual-clock";
 import { createDeferred } from "../../src/support/deferred";
 import { installMandatoryUpdateBridge } from "../../src/bridge/mandatory-update-bridge";
 import { MANDATORY_GLOBAL, MANDATORY_IPC, MANDATORY_URL, type DesktopMandatoryUpdateView, type MandatoryUpdatePageApi } from "../../src/updates/mandatory-ipc";

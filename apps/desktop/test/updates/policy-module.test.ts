@@ -5,10 +5,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startStandInPolicyService, type StandInPolicyService } from "../../../../tools/stand-ins/policy/server";
 import { ENGLISH_LOCALE } from "../../src/config/locale";
-import { absentUpdates, type MainScope, type PromptsSeam, type UpdateEngineSeam, type UpdatesSeam } from "../../src/lifecycle/main-seams";
+import { ShellLifecycle } from "../../src/lifecycle/shell-lifecycle";
+import type { MainScope, PromptsSeam, UpdateEngineSeam, UpdatesSeam } from "../../src/lifecycle/main-seams";
+import { absentUpdates } from "../support/absent-seams";
 import { createMemoryPlatform } from "../../src/platform/memory";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 import { MANDATORY_IPC } from "../../src/updates/mandatory-ipc";
+import { DesktopUpdateOverlays } from "../../src/windows/update-overlays";
 import { POLICY_CONFIG_VARIABLE, createPolicySeam } from "../../src/updates/policy-module";
 import type { DesktopUpdateState } from "../../src/updates/update-state";
 
@@ -51,7 +54,9 @@ describe("the policy module", () => {
         return () => undefined;
       },
     };
-    const updates: UpdatesSeam = { ...absentUpdates(), engine };
+    // The update flows' refresh runs the policy's manual check beside a manual feed check; here it is only noted.
+    const policyFlows = { ...absentUpdates().policyFlows, refresh: async () => void calls.push("flows refresh") };
+    const updates: UpdatesSeam = { ...absentUpdates(), engine, policyFlows };
     const prompts = {
       cancelOrdinaryDialogs: () => calls.push("cancel ordinary"),
       dialog: { isOpen: () => false, focus: () => undefined, dispose: () => undefined, cancel: () => calls.push("cancel dialog") },
@@ -62,6 +67,7 @@ describe("the policy module", () => {
         platform,
         environment: { [POLICY_CONFIG_VARIABLE]: JSON.stringify({ origin: service.origin, allowedPageOrigins: ["https://download.example"] }) },
         entry: { verodazDevelopment: false },
+        lifecycle: new ShellLifecycle(logger),
         clock: undefined,
       },
       state: { locale: ENGLISH_LOCALE },
@@ -71,16 +77,17 @@ describe("the policy module", () => {
       isQuitting: () => false,
       logger,
     } as unknown as MainScope;
-    const seam = createPolicySeam(scope, { updates, prompts, overlays: undefined });
+    const seam = createPolicySeam(scope, { updates, prompts, overlays: new DesktopUpdateOverlays(platform) });
     return { platform, driver, main, seam, calls, automatic, stateListeners };
   }
 
   it("without a configuration nothing exists", async () => {
-    const { platform } = createMemoryPlatform({ platform: "darwin" });
-    const scope = { context: { platform, environment: {}, entry: { verodazDevelopment: false } }, state: { locale: ENGLISH_LOCALE }, manifest: () => ({}), logger: createCapturingLogger().logger } as unknown as MainScope;
-    const seam = createPolicySeam(scope, { updates: absentUpdates(), prompts: {} as PromptsSeam, overlays: undefined });
+    const { platform, driver } = createMemoryPlatform({ platform: "darwin" });
+    const { logger } = createCapturingLogger();
+    const scope = { context: { platform, environment: {}, entry: { verodazDevelopment: false }, lifecycle: new ShellLifecycle(logger) }, state: { locale: ENGLISH_LOCALE }, manifest: () => ({}), logger } as unknown as MainScope;
+    const seam = createPolicySeam(scope, { updates: absentUpdates(), prompts: {} as PromptsSeam, overlays: new DesktopUpdateOverlays(platform) });
     await seam.setup();
-    expect([seam.window, seam.policy, seam.auth, seam.isBlocking()]).toEqual([undefined, undefined, undefined, false]);
+    expect([seam.link(), seam.isBlocking(), driver.createdWindows.length]).toEqual([undefined, false, 0]);
   });
 
   it("a block that begins cancels the prompts once, forces an update check and opens the window; later blocking states only cancel ordinary prompts", async () => {
@@ -94,13 +101,11 @@ describe("the policy module", () => {
     const overlay = t.driver.createdWindows.find((window) => window.options.parent === t.main)!;
     expect(overlay.options.webPreferences?.preload).toMatch(/bridge[/\\]mandatory-update-bridge\.js$/);
     t.calls.length = 0;
-    // The page's refresh runs the policy check and a manual feed check together.
+    // The page's refresh goes to the update flows' refresh.
     await new Promise((resolve) => setImmediate(resolve));
     await t.driver.invoke(overlay.page, MANDATORY_IPC.action, "refresh", "2.0.0", undefined);
-    expect(service.requests.map((request) => request.query.scenario)).toEqual(["launch", "manual"]);
-    expect([...t.calls].sort()).toEqual(["cancel ordinary", "cancel ordinary", "check manual=true force=undefined"]);
-    await t.seam.policy!.dispose();
-    await t.seam.window!.dispose();
+    expect(t.calls).toEqual(["flows refresh"]);
+    await t.seam.dispose();
   });
 
   it("the automatic check runs the policy check only when it is due", async () => {
@@ -110,6 +115,6 @@ describe("the policy module", () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(service.requests.map((request) => request.query.scenario)).toEqual(["launch"]);
     expect(t.stateListeners).toHaveLength(1);
-    await t.seam.policy!.dispose();
+    await t.seam.dispose();
   });
 });

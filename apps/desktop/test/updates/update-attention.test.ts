@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { ENGLISH_LOCALE } from "../../src/config/locale";
 import type { PlatformName } from "../../src/platform/contracts";
 import { createMemoryPlatform } from "../../src/platform/memory";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 import { DesktopUpdateAttention } from "../../src/updates/update-attention";
 
 function setup(platformName: PlatformName) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { flushMicrotasks } from "../../src/support/clock";
-import { createCapturingLogger } from "../../src/support/logger";
+import { flushMicrotasks } from "../support/manual-clock";
+import { createCapturingLogger } from "../support/capturing-logger";
 import {
   COORDINATOR_DISPOSED,
   DesktopUpdateCoordinator,

@@ -9,8 +9,8 @@ import { createEntryState, createMainState } from "../../src/lifecycle/shell-sta
 import { APP_URL } from "../../src/ipc/ipc";
 import type { PlatformWindow } from "../../src/platform/contracts";
 import { createDeferred, type Deferred } from "../../src/support/deferred";
-import { flushMicrotasks } from "../../src/support/clock";
-import { createCapturingLogger } from "../../src/support/logger";
+import { flushMicrotasks } from "../support/manual-clock";
+import { createCapturingLogger } from "../support/capturing-logger";
 import { createUpdateFlows, type UpdateFlowHost, type UpdateFlowsDeps, type UpdatePolicyLink, type UpdatePolicyState } from "../../src/updates/update-flows";
 import type { DesktopUpdateErrorState, DesktopUpdateState } from "../../src/updates/update-state";
 import type { DesktopDialogAnswer, DesktopDialogOptions } from "../../src/windows/update-dialog";

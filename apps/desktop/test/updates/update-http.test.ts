@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { flushMicrotasks, ManualClock } from "../../src/support/clock";
+import { flushMicrotasks, ManualClock } from "../support/manual-clock";
 import {
   CONNECTION_TIMED_OUT,
   DesktopUpdateFeedError,

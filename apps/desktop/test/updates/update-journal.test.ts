@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ManualClock } from "../../src/support/clock";
+import { ManualClock } from "../support/manual-clock";
 import { DesktopUpdateJournal, desktopUpdateJournalErrorCode, JOURNAL_DIRECTORY_NOT_ABSOLUTE } from "../../src/updates/update-journal";
 
 const folders: string[] = [];

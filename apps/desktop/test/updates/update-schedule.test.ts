@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { flushMicrotasks, ManualClock } from "../../src/support/clock";
+import { flushMicrotasks, ManualClock } from "../support/manual-clock";
 import { createDeferred, type Deferred } from "../../src/support/deferred";
 import {
   CHECK_INTERVAL_VARIABLE,

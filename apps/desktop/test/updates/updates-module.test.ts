@@ -12,10 +12,11 @@ import { ENGLISH_LOCALE } from "../../src/config/locale";
 import { DEFAULT_DESKTOP_SETTINGS } from "../../src/config/settings";
 import { DESKTOP_IPC } from "../../src/ipc/ipc";
 import { createMainState } from "../../src/lifecycle/shell-state";
-import type { MainContext } from "../../src/entry";
+import type { MainContext } from "../../src/lifecycle/main-context";
+import { ShellLifecycle } from "../../src/lifecycle/shell-lifecycle";
 import type { MainScope } from "../../src/lifecycle/main-seams";
 import { createMemoryPlatform } from "../../src/platform/memory";
-import { createCapturingLogger } from "../../src/support/logger";
+import { createCapturingLogger } from "../support/capturing-logger";
 import { FEED_CONFIGURATION_FILE, LOOPBACK_FEED_VARIABLE } from "../../src/updates/update-feed";
 import { createUpdatesSeam, JOURNAL_DIRECTORY_VARIABLE, openDesktopUpdateJournal } from "../../src/updates/updates-module";
 
@@ -39,7 +40,8 @@ async function setup(development: boolean) {
   await main.page.loadURL("vyr-app://app/");
   const environment = { [LOOPBACK_FEED_VARIABLE]: "1", [JOURNAL_DIRECTORY_VARIABLE]: journalDir };
   const { logger } = createCapturingLogger();
-  const context = { platform, environment, entry: { verodazDevelopment: development, shuttingDown: false }, reportFatal: () => undefined } as unknown as MainContext;
+  const lifecycle = new ShellLifecycle(logger);
+  const context = { platform, environment, entry: { verodazDevelopment: development, shuttingDown: false }, lifecycle, reportFatal: () => undefined } as unknown as MainContext;
   const scope = {
     context,
     state: createMainState([], ENGLISH_LOCALE, false),

@@ -2,9 +2,9 @@
 import { describe, expect, it } from "vitest";
 import { watchAccountStreams } from "../../src/web/account-stream";
 import type { AccountWatchHandlers, CreateStreamSocket, StreamSocketData, StreamSocketHandlers, StreamSocketRequest } from "../../src/web/account-stream";
-import type { AccountView } from "../../src/web/account-view";
+import type { AccountView } from "../../src/web/account-state";
 import { createDeferred } from "../../src/support/deferred";
-import { ManualClock, flushMicrotasks } from "../../src/support/clock";
+import { ManualClock, flushMicrotasks } from "../support/manual-clock";
 
 const ORIGIN = "http://127.0.0.1:4100";
 const LINKS = { usageUrl: "https://account.example/usage", topUpUrl: "https://account.example/top-up" };

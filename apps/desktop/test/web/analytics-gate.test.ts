@@ -2,7 +2,7 @@
 // the current time, and tracking never fails its caller.
 import { describe, expect, it } from "vitest";
 import { createAnalyticsTrack } from "../../src/web/analytics-gate";
-import { ManualClock, flushMicrotasks } from "../../src/support/clock";
+import { ManualClock, flushMicrotasks } from "../support/manual-clock";
 import type { ProductAnalyticsEvent } from "../../src/web/web-api";
 
 function gate(report: (event: ProductAnalyticsEvent) => Promise<void> = async () => undefined) {

@@ -7,11 +7,11 @@ import { STAND_IN_REPORTS_PATH } from "../../../../tools/stand-ins/host/server";
 import type { StandInScenario } from "../../../../tools/stand-ins/runtime-tree";
 import { useStandInHosts } from "../../../../tools/stand-ins/test-hosts";
 import { createWsStreamSocket, type AccountWatchHandlers, type CreateStreamSocket } from "../../src/web/account-stream";
-import type { AccountView } from "../../src/web/account-view";
+import type { AccountView } from "../../src/web/account-state";
 import { createMemoryPlatform } from "../../src/platform/memory";
 import { ENGLISH_LOCALE } from "../../src/config/locale";
 import { createMainState } from "../../src/lifecycle/shell-state";
-import { ManualClock } from "../../src/support/clock";
+import { ManualClock } from "../support/manual-clock";
 import { connectDesktopWelcome, partitionCookies, type ProductAnalyticsEvent } from "../../src/web/web-api";
 import { createWebClient } from "../../src/web/web-client";
 

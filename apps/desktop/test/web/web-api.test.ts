@@ -1,7 +1,7 @@
 // The web-API client against a scripted host: the remote-call wire, answer
 // validation, the welcome reads and the analytics limits.
 import { describe, expect, it } from "vitest";
-import { ManualClock, flushMicrotasks } from "../../src/support/clock";
+import { ManualClock, flushMicrotasks } from "../support/manual-clock";
 import { connectDesktopWelcome, createWebRpcInvoke, credentialBatches, desktopAccountBackend } from "../../src/web/web-api";
 import type { DesktopWelcomeClient, WebApiSend } from "../../src/web/web-api";
 

@@ -3,8 +3,8 @@ import { DesktopApplicationMenu, type DesktopMenuSources } from "../../src/windo
 import { CHINESE_LOCALE, ENGLISH_LOCALE, type DesktopLocale } from "../../src/config/locale";
 import type { MenuItemTemplate, PlatformName } from "../../src/platform/contracts";
 import { createMemoryPlatform, type MemoryWindow } from "../../src/platform/memory";
-import { ManualClock } from "../../src/support/clock";
-import { createCapturingLogger } from "../../src/support/logger";
+import { ManualClock } from "../support/manual-clock";
+import { createCapturingLogger } from "../support/capturing-logger";
 import { DesktopUpdateDialog, type DesktopDialogAnswer } from "../../src/windows/update-dialog";
 import { UPDATE_DIALOG_IPC, type DesktopUpdateDialogView } from "../../src/windows/update-dialog-ipc";
 import { DesktopUpdateOverlays } from "../../src/windows/update-overlays";

@@ -15,8 +15,8 @@ import {
 } from "../../src/windows/browser-guests";
 import type { PageSettings } from "../../src/platform/contracts";
 import { createMemoryPlatform, type MemoryPage } from "../../src/platform/memory";
-import { flushMicrotasks } from "../../src/support/clock";
-import { createCapturingLogger } from "../../src/support/logger";
+import { flushMicrotasks } from "../support/manual-clock";
+import { createCapturingLogger } from "../support/capturing-logger";
 
 const HOST = "http://127.0.0.1:4310/";
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -7,8 +7,8 @@ import type { ContextMenuParams, PlatformName } from "../../src/platform/contrac
 import { createMemoryPlatform, type MemoryWindow } from "../../src/platform/memory";
 import { RendererConsoleTail } from "../../src/failures/renderer-console";
 import { createMainState } from "../../src/lifecycle/shell-state";
-import { flushMicrotasks } from "../../src/support/clock";
-import { createCapturingLogger } from "../../src/support/logger";
+import { flushMicrotasks } from "../support/manual-clock";
+import { createCapturingLogger } from "../support/capturing-logger";
 
 function setup(options: { platform?: PlatformName; dark?: boolean; locale?: string; notice?: "acknowledged" | "asks" | "none" } = {}) {
   const { platform, driver } = createMemoryPlatform({ platform: options.platform ?? "linux", systemDark: options.dark ?? false });

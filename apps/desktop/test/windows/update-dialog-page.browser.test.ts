@@ -7,7 +7,7 @@ import { bundleForBrowser } from "../../../../tools/browser/chromium";
 import { serveFolder, sharedChromium } from "../../../../tools/browser/test-pages";
 import { ENGLISH_LOCALE } from "../../src/config/locale";
 import { createMemoryPlatform, type MemoryPage } from "../../src/platform/memory";
-import { ManualClock } from "../../src/support/clock";
+import { ManualClock } from "../support/manual-clock";
 import { createDeferred } from "../../src/support/deferred";
 import { DesktopUpdateDialog, type DesktopDialogAnswer, type DesktopDialogOptions } from "../../src/windows/update-dialog";
 import { UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL, type DesktopUpdateDialogView } from "../../src/windows/update-dialog-ipc";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { CHINESE_LOCALE, ENGLISH_LOCALE, type DesktopLocale } from "../../src/config/locale";
 import type { PlatformName } from "../../src/platform/contracts";
 import { NetworkError, createMemoryPlatform, type MemoryWindow } from "../../src/platform/memory";
-import { ManualClock } from "../../src/support/clock";
+import { ManualClock } from "../support/manual-clock";
 import { DIALOG_INVALID_RESPONSE, DIALOG_REJECTED_SENDER, DIALOG_STALE_RESPONSE, DesktopUpdateDialog, type DesktopDialogAnswer } from "../../src/windows/update-dialog";
 import { installUpdateDialogBridge } from "../../src/bridge/update-dialog-bridge";
 import { UPDATE_DIALOG_GLOBAL, UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL, type DesktopUpdateDialogView, type UpdateDialogPageApi } from "../../src/windows/update-dialog-ipc";

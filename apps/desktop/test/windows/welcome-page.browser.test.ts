@@ -1,25 +1,21 @@
-// The onboarding page in headless Chromium: built as the page build writes it,
-// served by the shell's own scheme handler, its bridge script bundled and run
-// in the page, and its channels answered by a stand-in main side (nothing in
-// the shell answers them in this build).
+// The onboarding page on the Chromium-backed platform: built as the page build
+// writes it, served by the shell's own scheme handler, its bridge script
+// bundled and run by the platform's own harness, and its channels answered by a
+// stand-in main side (nothing in the shell answers them in this build).
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page as BrowserPage } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { BrowserBridgeHost } from "../../../../tools/browser/bridge-host";
-import { BRIDGE_BINDING } from "../../../../tools/browser/page-bridge";
-import { sharedChromium } from "../../../../tools/browser/test-pages";
+import { sharedChromiumPlatform } from "../../../../tools/browser/platform-pages";
 import { buildWelcomePage } from "../../../../tools/build/welcome-page";
 import { ENGLISH_LOCALE } from "../../src/config/locale";
 import { CHINESE_DESKTOP_MESSAGES as ZH, ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
-import { createMemoryPlatform } from "../../src/platform/memory";
+import type { ChromiumPage } from "../../src/platform/chromium";
 import { createDeferred } from "../../src/support/deferred";
 import { createWebSchemeHandler } from "../../src/web/web-document";
 import { WELCOME_IPC, WELCOME_MISSING_LOCALE, WELCOME_PAGE_URL } from "../../src/windows/welcome-ipc";
 
-const BRIDGE_ENTRY = fileURLToPath(new URL("../../src/bridge/welcome-bridge.ts", import.meta.url));
 const LINKS = { usageUrl: "https://account.example/usage", topUpUrl: "https://account.example/top-up" };
 
 type Key = Exclude<keyof typeof WELCOME_IPC, "state">;
@@ -30,11 +26,14 @@ function account(attempt: { id: string; phase: string } | null) {
 }
 
 let shell: string;
-const chromium = sharedChromium({
+let serve: ((request: Request) => Response | Promise<Response>) | null = null;
+const shared = sharedChromiumPlatform({
   alongside: async () => {
     shell = await mkdtemp(path.join(tmpdir(), "vyr-welcome-page-"));
     await buildWelcomePage(shell);
+    serve = createWebSchemeHandler({ locale: ENGLISH_LOCALE, hostUrl: undefined, hostCookie: undefined }, { roots: { shell, app: shell }, controller: { host: undefined } });
   },
+  serve: (request) => serve!(request),
 });
 const cleanups: Array<() => Promise<void> | void> = [];
 afterAll(async () => {
@@ -53,13 +52,12 @@ interface OpenOptions {
   readonly answers?: Partial<Answers>;
 }
 
-/** Opens the page in Chromium over an in-memory window whose channels the stand-in main side answers. */
+const routes = new Map<unknown, { answers: Answers; calls: unknown[][] }>();
+let handlersInstalled = false;
+
+/** Opens the page in a window of the platform whose channels the stand-in main side answers. */
 async function open(options: OpenOptions = {}) {
-  const { platform, driver } = createMemoryPlatform();
-  platform.partitions.defaultPartition.handleScheme(
-    "vyr-app",
-    createWebSchemeHandler({ locale: ENGLISH_LOCALE, hostUrl: undefined, hostCookie: undefined }, { roots: { shell, app: shell }, controller: { host: undefined } }),
-  );
+  const platform = shared.platform;
   const calls: unknown[][] = [];
   const answers: Answers = {
     saveApiKey: () => ({ ok: true }),
@@ -72,36 +70,54 @@ async function open(options: OpenOptions = {}) {
     takeNotice: () => "",
     ...options.answers,
   };
-  for (const key of Object.keys(answers) as Key[]) {
-    platform.ipc.handle(WELCOME_IPC[key], (_event, ...values) => {
-      calls.push([key, ...values]);
-      return answers[key](...values);
-    });
+  // One handler a channel for the file's platform; each answers for the window whose page asked.
+  if (routes.size === 0 && !handlersInstalled) {
+    handlersInstalled = true;
+    for (const key of Object.keys(answers) as Key[]) {
+      platform.ipc.handle(WELCOME_IPC[key], (event, ...values) => {
+        const route = routes.get(event.page);
+        if (!route) throw new Error("no window answers this page");
+        route.calls.push([key, ...values]);
+        return route.answers[key](...values);
+      });
+    }
   }
-  const window = platform.windows.create({ show: false });
-  const browserPage = await chromium.newPage({ colorScheme: options.colorScheme ?? "light", reducedMotion: options.reducedMotion ?? "no-preference" });
+  const window = platform.windows.create({ show: false, webPreferences: { preload: await shared.bridgeScript("welcome-bridge"), additionalArguments: [...(options.args ?? ["--vyr-welcome-locale=en"])] } });
+  const page = window.page as ChromiumPage;
+  routes.set(page, { answers, calls });
+  cleanups.push(() => void routes.delete(page));
+  const scriptErrors: string[] = [];
+  page.on("preload-error", (_path, error) => void scriptErrors.push(error.message));
+  // A first empty document gives the browser page, so the media and the page's first script apply to the onboarding page's load.
+  await page.loadURL("about:blank");
+  const browserPage = page.browserPage!;
+  await browserPage.emulateMedia({ colorScheme: options.colorScheme ?? "light", reducedMotion: options.reducedMotion ?? "no-preference" });
   const pageErrors: string[] = [];
   const policyViolations: string[] = [];
   browserPage.on("pageerror", (error) => pageErrors.push(error.message));
   browserPage.on("console", (message) => {
     if (message.text().includes("Content Security Policy")) policyViolations.push(message.text());
   });
-  const host = await BrowserBridgeHost.attach({
-    browserPage,
-    driver,
-    page: window.page as never,
-    config: { platform: "linux", processArguments: options.args ?? ["--vyr-welcome-locale=en"] },
-    scriptEntry: BRIDGE_ENTRY,
-  });
-  cleanups.push(() => host.dispose());
   if (options.initScript) await browserPage.addInitScript(options.initScript);
-  await host.goto(WELCOME_PAGE_URL);
+  scriptErrors.length = 0;
+  await page.loadURL(WELCOME_PAGE_URL);
+  const host = { scriptErrors, settled: () => page.settled() };
   const push = async (state: unknown) => {
     window.page.send(WELCOME_IPC.state, state);
     await host.settled();
   };
+  /**
+   * Settles once every answer main has given so far has reached the page: an
+   * answer leaves in the promise callbacks that follow its settling, and a push
+   * sent after it on the same session is delivered after it.
+   */
+  const answersDelivered = async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+    window.page.send("vyr-test:after-answers", null);
+    await host.settled();
+  };
   const analytics = () => calls.filter(([key]) => key === "analytics").map(([, name, attributes]) => [name, attributes]);
-  return { browserPage, host, calls, answers, push, analytics, pageErrors, policyViolations };
+  return { browserPage, host, calls, answers, push, answersDelivered, analytics, pageErrors, policyViolations };
 }
 
 const heading = (page: BrowserPage) => page.locator("#welcome-heading").textContent();
@@ -317,18 +333,7 @@ describe("the sign-in views", () => {
 
   it("drops the answer of a sign-in that a pushed state overtook, and cancels the pushed attempt", async () => {
     const answered = createDeferred<unknown>();
-    const { browserPage, push, calls } = await open({ answers: { start: () => answered.promise } });
-    // Notes in the page each answer the main side gives, ahead of the page's own handling of it.
-    await browserPage.evaluate((name) => {
-      const scope = window as unknown as Record<string, unknown> & { answeredChannels: string[] };
-      const original = scope[name] as (message: { kind: string; channel: string }) => Promise<unknown>;
-      scope.answeredChannels = [];
-      scope[name] = (message: { kind: string; channel: string }) => {
-        const answer = original(message);
-        if (message.kind === "invoke") answer.then(() => scope.answeredChannels.push(message.channel), () => undefined);
-        return answer;
-      };
-    }, BRIDGE_BINDING);
+    const { browserPage, push, answersDelivered, calls } = await open({ answers: { start: () => answered.promise } });
     await button(browserPage, EN.welcomeSignIn).click();
     expect(await heading(browserPage)).toBe(EN.welcomeAuthStarting);
     expect(await button(browserPage, EN.welcomeAuthCancel).isDisabled()).toBe(true);
@@ -337,7 +342,7 @@ describe("the sign-in views", () => {
     expect(await heading(browserPage)).toBe(EN.welcomeAuthExchanging);
     answered.resolve(account({ id: "a-1", phase: "waiting-browser" }));
     // Once the answer is in the page, the cancel below goes to the attempt the page then shows.
-    await browserPage.waitForFunction((channel) => (window as unknown as { answeredChannels: string[] }).answeredChannels.includes(channel), WELCOME_IPC.start);
+    await answersDelivered();
     expect(await heading(browserPage)).toBe(EN.welcomeAuthExchanging);
     await button(browserPage, EN.welcomeAuthCancel).click();
     await browserPage.waitForFunction((text) => document.getElementById("welcome-heading")!.textContent !== text, EN.welcomeAuthExchanging);

@@ -91,9 +91,6 @@ export function classifyHost(hostHeader: string | undefined): { kind: "scheme" |
   return null;
 }
 
-/** Matches every request to a stand-in origin. */
-export const STAND_IN_REQUESTS = /^http:\/\/[a-z0-9-]+\.vyr-app\.localhost\//;
-
 /** The host-resolver rules that send both suffixes to the loopback server's port. */
 export function hostResolverRules(port: number): string {
   return `MAP *${STAND_IN_SUFFIX} 127.0.0.1:${port},MAP *${PLATFORM_SUFFIX} 127.0.0.1:${port}`;

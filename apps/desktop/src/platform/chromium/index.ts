@@ -12,6 +12,7 @@ import { UPDATE_INSTALL_UNSUPPORTED } from "../memory/update-installer";
 import { toServedAddress } from "./addresses";
 import { ChromiumApp, ChromiumSchemes } from "./app";
 import { findChromium } from "./browser";
+import { RequestInterceptor } from "./interception";
 import { ChromiumIpc } from "./ipc";
 import { LimitLog } from "./limits";
 import { ChromiumPage, type ChromiumFrame, type PageContext } from "./pages";
@@ -25,7 +26,7 @@ import { connectDesktop, x11Display } from "./x11";
 export { CHROMIUM_LIMITS, type ChromiumLimit } from "./limits";
 export { CHROMIUM_FLAGS, findChromium, useChromiumSandbox } from "./browser";
 export { fromStandInAddress, toStandInAddress } from "./addresses";
-export type { ChromiumWindow } from "./windows";
+export type { ChromiumView, ChromiumWindow } from "./windows";
 export type { ChromiumPage } from "./pages";
 
 export interface ChromiumPlatformOptions {
@@ -48,6 +49,7 @@ export interface ChromiumPlatformOptions {
 export interface ChromiumPlatform extends Platform {
   readonly app: ChromiumApp;
   readonly windows: ChromiumWindows;
+  readonly views: ChromiumViews;
   readonly partitions: ChromiumPartitions;
   readonly ipc: ChromiumIpc;
   readonly dialogs: ChromiumDialogs;
@@ -69,12 +71,19 @@ export class ChromiumDriver {
   readonly limits: LimitLog;
   readonly #prompts: PromptWindows;
   readonly #runtime: ChromiumRuntime;
+  readonly #interceptor: RequestInterceptor;
 
-  constructor(platform: ChromiumPlatform, limits: LimitLog, prompts: PromptWindows, runtime: ChromiumRuntime) {
+  constructor(platform: ChromiumPlatform, limits: LimitLog, prompts: PromptWindows, runtime: ChromiumRuntime, interceptor: RequestInterceptor) {
     this.platform = platform;
     this.limits = limits;
     this.#prompts = prompts;
     this.#runtime = runtime;
+    this.#interceptor = interceptor;
+  }
+
+  /** Settles when the next browser window that a page asked for is gone (the platform closes each one). */
+  nextOpenedWindowEnded(): Promise<void> {
+    return this.#interceptor.nextWindowEnded();
   }
 
   /** The browser's own process id (the root of its process tree), once started. */
@@ -124,8 +133,12 @@ export class ChromiumDriver {
     return asPage(page).driverPushes();
   }
 
-  /** The page itself starts a navigation of its main frame; answers whether it went ahead. */
-  async navigate(page: Page, url: string): Promise<boolean> {
+  /**
+   * The page itself starts a navigation of its main frame, by assigning its
+   * location, by a click on a link or by submitting a form; answers whether it
+   * went ahead.
+   */
+  async navigate(page: Page, url: string, how: "location" | "link" | "form" = "location"): Promise<boolean> {
     const chromiumPage = asPage(page);
     const browserPage = chromiumPage.browserPage!;
     let refused = false;
@@ -144,9 +157,28 @@ export class ChromiumDriver {
       );
     });
     try {
-      await browserPage.evaluate((target) => {
-        location.href = target;
-      }, toServedAddress(url));
+      if (how === "location") {
+        await browserPage.evaluate((target) => {
+          location.href = target;
+        }, toServedAddress(url));
+      } else if (how === "form") {
+        await browserPage.evaluate((target) => {
+          const form = document.createElement("form");
+          form.method = "post";
+          form.action = target;
+          document.body.append(form);
+          form.submit();
+        }, toServedAddress(url));
+      } else {
+        await browserPage.evaluate((target) => {
+          const link = document.createElement("a");
+          link.id = "driver-link";
+          link.href = target;
+          link.textContent = "link";
+          document.body.prepend(link);
+        }, toServedAddress(url));
+        await browserPage.click("#driver-link");
+      }
       await finished;
       return !refused;
     } finally {
@@ -278,6 +310,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
   // eslint-disable-next-line prefer-const
   let menus: ChromiumMenus;
   const partitions = new ChromiumPartitions(runtime, path.join(home, ".config", "vyr-shell", "Partitions"));
+  const interceptor = new RequestInterceptor();
   const pageContext: PageContext = {
     runtime,
     partitions,
@@ -296,6 +329,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
       return menus.runAccelerator(input, window);
     },
     onDestroyed: () => undefined,
+    interceptor,
+    openWindow: (opener, url, options) => {
+      // A window the page's handler allowed: the opener's partition unless the handler named page settings of its own.
+      const window = windows.create({ ...options, webPreferences: { session: opener.partition, ...options?.webPreferences } });
+      window.page.loadURL(url).catch(() => undefined);
+    },
   };
   const windows = new ChromiumWindows(pageContext);
   const prompts = new PromptWindows(windows);
@@ -310,6 +349,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
         (partitions.defaultPartition as { storagePath: string | null }).storagePath = profileDir;
         if (!runtime.options.executablePath) throw new Error("no Chromium found on PATH; install Debian's chromium package (apt-get install chromium) or set VYR_TEST_CHROMIUM");
         await runtime.start();
+        await interceptor.start(runtime.browserSession);
         // The browser's version is known once it runs: crash reports name it.
         (facts as { shellVersion: string }).shellVersion = runtime.context.browser()?.version() ?? "";
         logger.info(`browser started (${runtime.options.headless ? "headless" : "on the display"}); profile ${profileDir}`);
@@ -413,5 +453,5 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
       timezoneOffsetMinutes: (at) => at.getTimezoneOffset(),
     },
   };
-  return { platform, driver: new ChromiumDriver(platform, limits, prompts, runtime) };
+  return { platform, driver: new ChromiumDriver(platform, limits, prompts, runtime, interceptor) };
 }

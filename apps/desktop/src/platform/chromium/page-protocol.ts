@@ -1,13 +1,16 @@
 // The message protocol between a page and its harness. The harness of each
-// document says hello over the IPC binding with its secret and synchronous
-// token, then sends requests, one-way messages and reports (focus, title,
-// bounds, context menus); main answers requests and delivers pushes through the
-// document's entry, which refuses calls without the secret. Synchronous
-// requests and key questions arrive through the loopback server by token.
-import type { CDPSession } from "playwright-core";
+// document (in the platform's isolated world, in the page's session or in the
+// session of an inner frame of another process) says hello over the IPC
+// binding with its secret and synchronous token, then sends requests, one-way
+// messages and reports (focus, title, bounds, context menus); main answers
+// requests and delivers pushes through the document's entry in that world,
+// which refuses calls without the secret. Synchronous requests and key
+// questions arrive through the loopback server by token.
 import type { KeyInput } from "../contracts";
-import { IPC_BINDING, PAGE_ENTRY } from "./harness";
+import { standInOrigin } from "./addresses";
+import { DRIVER_ENTRY, HARNESS_WORLD, IPC_BINDING, PAGE_ENTRY } from "./harness";
 import type { ChromiumPage, PageContext } from "./pages";
+import type { TargetSession } from "./sessions";
 
 /** The key combinations Chromium would act on itself in an app window; the shell handles or swallows them. */
 export function isBrowserShortcut(input: KeyInput): boolean {
@@ -15,7 +18,12 @@ export function isBrowserShortcut(input: KeyInput): boolean {
   const key = input.key.length === 1 ? input.key.toLowerCase() : input.key;
   if (["F3", "F5", "F6", "F7", "F11", "F12", "BrowserBack", "BrowserForward", "BrowserRefresh"].includes(key)) return true;
   if (input.alt && !input.control && (key === "ArrowLeft" || key === "ArrowRight" || key === "Home")) return true;
-  if (input.control && !input.alt) return ["r", "w", "t", "n", "l", "p", "s", "o", "h", "j", "d", "f", "g", "u", "e", "k", "+", "=", "-", "0", "F4", "PageUp", "PageDown", "Tab", "i", "c"].includes(key) && (key !== "c" || input.shift) && (key !== "i" || input.shift);
+  if (input.control && !input.alt)
+    return (
+      ["r", "w", "t", "n", "l", "p", "s", "o", "h", "j", "d", "f", "g", "u", "e", "k", "+", "=", "-", "0", "F4", "PageUp", "PageDown", "Tab", "i", "c"].includes(key) &&
+      (key !== "c" || input.shift) &&
+      (key !== "i" || input.shift)
+    );
   return false;
 }
 
@@ -23,13 +31,17 @@ export function isBrowserShortcut(input: KeyInput): boolean {
 export interface ProtocolHost {
   readonly page: ChromiumPage;
   readonly context: PageContext;
-  session(): CDPSession | null;
   destroyed(): boolean;
   /** A report of the main frame's document. */
   mainReport(kind: "focus" | "blur" | "bounds" | "title", detail: Record<string, unknown>): void;
+  /** A frame's document took or lost the focus. */
+  frameFocus(frameId: string, focused: boolean): void;
 }
 
-interface ContextEntry {
+/** A document's harness: its world's context in its target's session. */
+interface DocumentEntry {
+  readonly session: TargetSession;
+  readonly contextId: number;
   readonly frameId: string;
   secret?: string;
 }
@@ -40,7 +52,10 @@ function jsonSafe(value: unknown): string {
 
 export class PageProtocol {
   readonly #host: ProtocolHost;
-  readonly #contexts = new Map<number, ContextEntry>();
+  /** Documents by a key of the page's own (context ids are per target). */
+  readonly #documents = new Map<number, DocumentEntry>();
+  readonly #keys = new Map<TargetSession, Map<number, number>>();
+  #nextKey = 0;
   readonly #pendingSynthetic: Array<{ type: string; key: string }> = [];
   #pushes: Promise<void> = Promise.resolve();
 
@@ -48,36 +63,57 @@ export class PageProtocol {
     this.#host = host;
   }
 
-  /** Follows the session's execution contexts and the harness's binding calls. */
-  wire(session: CDPSession): void {
+  /** Follows a target session's harness contexts and their binding calls. */
+  wire(session: TargetSession): void {
     const runtime = this.#host.context.runtime;
     const page = this.#host.page;
-    session.on("Runtime.executionContextCreated", (event) => {
-      const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId) this.#contexts.set(event.context.id, { frameId: aux.frameId });
+    const keys = new Map<number, number>();
+    this.#keys.set(session, keys);
+    const forget = (contextId: number) => {
+      const key = keys.get(contextId);
+      if (key === undefined) return;
+      keys.delete(contextId);
+      this.#documents.delete(key);
+      runtime.forgetTokens(page, key);
+    };
+    session.on("Runtime.executionContextCreated", (event: { context: { id: number; name: string; auxData?: { frameId?: string; type?: string } } }) => {
+      const aux = event.context.auxData;
+      if (event.context.name !== HARNESS_WORLD || aux?.type !== "isolated" || !aux.frameId) return;
+      this.#nextKey += 1;
+      keys.set(event.context.id, this.#nextKey);
+      this.#documents.set(this.#nextKey, { session, contextId: event.context.id, frameId: aux.frameId });
     });
-    session.on("Runtime.executionContextDestroyed", (event) => {
-      this.#contexts.delete(event.executionContextId);
-      runtime.forgetTokens(page, event.executionContextId);
-    });
+    session.on("Runtime.executionContextDestroyed", (event: { executionContextId: number }) => forget(event.executionContextId));
     session.on("Runtime.executionContextsCleared", () => {
-      this.#contexts.clear();
-      runtime.forgetTokens(page);
+      for (const contextId of [...keys.keys()]) forget(contextId);
     });
-    session.on("Runtime.bindingCalled", (event) => {
+    session.on("detached", () => {
+      for (const contextId of [...keys.keys()]) forget(contextId);
+      this.#keys.delete(session);
+    });
+    session.on("Runtime.bindingCalled", (event: { name: string; executionContextId: number; payload: string }) => {
       if (event.name !== IPC_BINDING) return;
-      this.#message(event.executionContextId, event.payload);
+      const key = keys.get(event.executionContextId);
+      if (key !== undefined) this.#message(key, event.payload);
     });
+  }
+
+  /** The frame of a document that asked synchronously, by its key. */
+  frameOf(key: number): string | null {
+    return this.#documents.get(key)?.frameId ?? null;
   }
 
   /** Delivers a push to the main frame's document. */
   push(channel: string, values: unknown[]): void {
-    const main = this.#contextOf(this.#host.page.mainFrame.id);
-    if (!main) return;
-    const [contextId, entry] = main;
+    const entry = this.#documentOf(this.#host.page.mainFrame.id);
+    if (!entry) return;
     const expression = `globalThis[${JSON.stringify(PAGE_ENTRY)}](${JSON.stringify(entry.secret)}, "push", ${JSON.stringify(channel)}, ${jsonSafe(values)})`;
-    const session = this.#host.session();
-    this.#pushes = this.#pushes.then(() => session?.send("Runtime.evaluate", { contextId, expression }).then(() => undefined, () => undefined));
+    this.#pushes = this.#pushes.then(() =>
+      entry.session.send("Runtime.evaluate", { contextId: entry.contextId, expression }).then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
   }
 
   /** Settles once every push sent so far has been delivered. */
@@ -90,12 +126,18 @@ export class PageProtocol {
     this.#pendingSynthetic.push({ type, key });
   }
 
-  answerSync(contextId: number, message: Record<string, unknown>): unknown {
-    const entry = this.#contexts.get(contextId);
+  answerSync(key: number, message: Record<string, unknown>): unknown {
+    const entry = this.#documents.get(key);
     if (!entry || this.#host.destroyed()) return null;
-    if (message.k === "key") return this.#key(message.input as KeyInput);
-    if (message.k !== "sync" || typeof message.channel !== "string" || !Array.isArray(message.values)) return null;
     const page = this.#host.page;
+    if (message.k === "key") return this.#key(message.input as KeyInput);
+    if (message.k === "socket") {
+      const frame = page.frameById(entry.frameId) ?? (entry.frameId === page.mainFrame.id ? page.mainFrame : null);
+      if (!frame || typeof message.url !== "string" || !Array.isArray(message.protocols)) return null;
+      const ticket = this.#host.context.runtime.sockets.grant(page, frame, message.url, message.protocols as string[]);
+      return ticket === null ? null : { ticket };
+    }
+    if (message.k !== "sync" || typeof message.channel !== "string" || !Array.isArray(message.values)) return null;
     if (page.internal) return page.internal.invoke(message.channel, message.values);
     return this.#host.context.ipc.sendSync(page.eventFor(entry.frameId), message.channel, message.values);
   }
@@ -126,8 +168,8 @@ export class PageProtocol {
     return { prevented: false, swallow: isBrowserShortcut(input) };
   }
 
-  #message(contextId: number, payload: string): void {
-    const entry = this.#contexts.get(contextId);
+  #message(key: number, payload: string): void {
+    const entry = this.#documents.get(key);
     if (!entry || this.#host.destroyed()) return;
     let message: Record<string, unknown>;
     try {
@@ -142,7 +184,9 @@ export class PageProtocol {
       case "hello":
         if (entry.secret || typeof message.token !== "string" || typeof message.secret !== "string") return;
         entry.secret = message.secret;
-        context.runtime.registerToken(message.token, page, contextId);
+        context.runtime.registerToken(message.token, page, key);
+        // A document outside the platform's own origins opens its sockets itself.
+        if (standInOrigin(page.frameById(entry.frameId)?.url ?? page.mainFrame.url) === null) context.limits.note("foreign-sockets");
         return;
       case "invoke": {
         if (typeof message.id !== "number" || typeof message.channel !== "string" || !Array.isArray(message.values)) return;
@@ -150,8 +194,8 @@ export class PageProtocol {
         const internal = page.internal;
         const answer = internal ? Promise.resolve().then(() => internal.invoke(channel, values)) : context.ipc.invoke(page.eventFor(entry.frameId), channel, values);
         void answer.then(
-          (value) => this.#answer(contextId, id, true, value),
-          (error: unknown) => this.#answer(contextId, id, false, error instanceof Error ? error.message : String(error)),
+          (value) => this.#answer(key, id, true, value),
+          (error: unknown) => this.#answer(key, id, false, error instanceof Error ? error.message : String(error)),
         );
         return;
       }
@@ -160,12 +204,19 @@ export class PageProtocol {
         if (page.internal) page.internal.send(message.channel, message.values);
         else context.ipc.send(page.eventFor(entry.frameId), message.channel, message.values);
         return;
+      case "sync-refused":
+        context.limits.note("sync-refused");
+        return;
       case "preload-error":
         page.emit("preload-error", page.settings.preload ?? "", new Error(String(message.message)));
         return;
       case "focus":
       case "blur":
         if (main) this.#host.mainReport(message.k, {});
+        return;
+      case "frame-focus":
+      case "frame-blur":
+        this.#host.frameFocus(entry.frameId, message.k === "frame-focus");
         return;
       case "bounds":
         if (main) this.#host.mainReport("bounds", message);
@@ -185,10 +236,9 @@ export class PageProtocol {
     }
   }
 
-  #answer(contextId: number, id: number, ok: boolean, value: unknown): void {
-    const entry = this.#contexts.get(contextId);
-    const session = this.#host.session();
-    if (!entry?.secret || !session) return;
+  #answer(key: number, id: number, ok: boolean, value: unknown): void {
+    const entry = this.#documents.get(key);
+    if (!entry?.secret) return;
     let text: string;
     try {
       text = jsonSafe(value);
@@ -197,11 +247,38 @@ export class PageProtocol {
       text = JSON.stringify("An object could not be cloned.");
     }
     const expression = `globalThis[${JSON.stringify(PAGE_ENTRY)}](${JSON.stringify(entry.secret)}, "answer", ${id}, ${ok}, ${text})`;
-    void session.send("Runtime.evaluate", { contextId, expression }).catch(() => undefined);
+    void entry.session.send("Runtime.evaluate", { contextId: entry.contextId, expression }).catch(() => undefined);
   }
 
-  #contextOf(frameId: string): [number, ContextEntry] | null {
-    for (const [id, entry] of this.#contexts) if (entry.frameId === frameId && entry.secret) return [id, entry];
-    return null;
+  /** Test driver: runs the bridge's own call in the harness of the frame's document. */
+  async driverCall(frameId: string, kind: "invoke" | "send" | "sendSync", channel: string, values: unknown[]): Promise<unknown> {
+    const entry = this.#documentOf(frameId);
+    if (!entry) throw new Error("no such frame in the browser");
+    const expression = `globalThis[${JSON.stringify(DRIVER_ENTRY)}][${JSON.stringify(kind)}](${JSON.stringify(channel)}, ...${jsonSafe(values)})`;
+    const answer = (await entry.session.send("Runtime.evaluate", { contextId: entry.contextId, expression, awaitPromise: true, returnByValue: true })) as {
+      result: { value?: unknown };
+      exceptionDetails?: { exception?: { description?: string }; text?: string };
+    };
+    if (answer.exceptionDetails) throw new Error(/^Error: (.*)/.exec(answer.exceptionDetails.exception?.description ?? "")?.[1] ?? answer.exceptionDetails.text ?? "the call failed");
+    return answer.result.value;
+  }
+
+  /** Test driver: the pushes the main frame's harness has received. */
+  async driverPushes(): Promise<Array<[string, unknown[]]>> {
+    await this.#pushes;
+    const entry = this.#documentOf(this.#host.page.mainFrame.id);
+    if (!entry) return [];
+    const answer = (await entry.session.send("Runtime.evaluate", {
+      contextId: entry.contextId,
+      expression: `globalThis[${JSON.stringify(DRIVER_ENTRY)}]?.pushes ?? []`,
+      returnByValue: true,
+    })) as { result: { value?: Array<[string, unknown[]]> } };
+    return answer.result.value ?? [];
+  }
+
+  #documentOf(frameId: string): DocumentEntry | null {
+    let found: DocumentEntry | null = null;
+    for (const entry of this.#documents.values()) if (entry.frameId === frameId && entry.secret) found = entry;
+    return found;
   }
 }

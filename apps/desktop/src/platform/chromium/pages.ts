@@ -23,16 +23,18 @@ import type {
 } from "../contracts";
 import { Emitter, destroyedError, preventable } from "../shared/events";
 import { RESERVED_PATH, WINDOW_ORIGIN, fromServedAddress, standInOrigin, toServedAddress } from "./addresses";
-import { DRIVER_ENTRY, IPC_BINDING, harnessScript } from "./harness";
+import { HARNESS_WORLD, IPC_BINDING, handoverName, harnessScripts } from "./harness";
 import type { ChromiumIpc } from "./ipc";
 import type { LimitLog } from "./limits";
 import { loadErrorOf } from "./load-errors";
 import { PageProtocol } from "./page-protocol";
+import type { RequestInterceptor } from "./interception";
+import { NewWindows } from "./new-windows";
 import { PageRequests } from "./page-requests";
 import type { ChromiumPartition, ChromiumPartitions } from "./partition";
 import type { ChromiumRuntime, SyncTarget } from "./runtime";
-import type { PlatformName } from "../contracts";
-import { relaySocket } from "./socket-relay";
+import type { PlatformName, WindowOptions } from "../contracts";
+import { attachChildren, pageSession, type TargetSession } from "./sessions";
 
 export class ChromiumFrame implements Frame {
   id: string;
@@ -83,13 +85,18 @@ export interface PageContext {
   /** A key main did not prevent: the application menu's accelerators and key; answers whether it was used. */
   readonly menuKey: (page: ChromiumPage, input: KeyInput) => boolean;
   readonly onDestroyed: (page: ChromiumPage) => void;
+  /** Pauses and routes the requests of every page. */
+  readonly interceptor: RequestInterceptor;
+  /** Opens a platform window that a page's window-open handler allowed. */
+  readonly openWindow: (opener: ChromiumPage, url: string, options: WindowOptions | undefined) => void;
 }
 
 const BLANK = `${RESERVED_PATH}blank`;
 
+/** Whether the address is the platform's own blank first document of a window (on one of the platform's origins). */
 function isBlank(url: string): boolean {
   try {
-    return new URL(url).pathname === BLANK;
+    return standInOrigin(url) !== null && new URL(url).pathname === BLANK;
   } catch {
     return false;
   }
@@ -106,9 +113,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
   readonly keyDecisions: Array<{ input: KeyInput; prevented: boolean }> = [];
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
   ignoreMenuShortcuts = false;
-  /** The focused frame: the main frame while the page has focus. */
+  /** The focused frame while the page has the focus: the frame whose document took it last, inner frames included. */
   get focusedFrame(): ChromiumFrame | null {
-    return this.#focused ? this.mainFrame : null;
+    if (!this.#focused || this.#destroyed) return null;
+    const frame = this.#focusedFrameId === null ? null : (this.#frames.get(this.#focusedFrameId) ?? null);
+    return frame && frame.attached ? frame : this.mainFrame;
   }
   internal: InternalChannel | null = null;
   /** A bridge script's text in place of the settings' file (the platform's own pages). */
@@ -118,12 +127,15 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
   readonly #frames = new Map<string, ChromiumFrame>();
   readonly #protocol: PageProtocol;
   readonly #requests: PageRequests;
+  readonly #newWindows: NewWindows;
+  #unroute: (() => void) | null = null;
   #browserPage: BrowserPage | null = null;
   #session: CDPSession | null = null;
   #opening: Promise<BrowserPage> | null = null;
   #destroyed = false;
   #crashed = false;
   #focused = false;
+  #focusedFrameId: string | null = null;
   #title = "";
   #zoom = 1;
   #loading = 0;
@@ -143,20 +155,26 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     this.#protocol = new PageProtocol({
       page: this,
       context,
-      session: () => this.#session,
       destroyed: () => this.#destroyed,
       mainReport: (kind, detail) => this.#mainReport(kind, detail),
+      frameFocus: (frameId, focused) => {
+        if (focused) this.#focusedFrameId = frameId;
+        else if (this.#focusedFrameId === frameId) this.#focusedFrameId = null;
+      },
     });
     this.#requests = new PageRequests({
       page: this,
       mainFrame: this.mainFrame,
       partition: this.partition,
-      browserPage: () => this.#browserPage,
-      ownLoad: () => this.#ownLoad,
+      session: () => this.#session,
+      frame: (frameId) => this.#frameOf(frameId),
+      refreshFrames: () => this.#refreshFrames(),
+      adoptFrame: (frameId, parentId, url) => this.#adoptFrame(frameId, parentId, url),
       navigationRouted: () => {
         this.#pageNavigating = false;
       },
     });
+    this.#newWindows = new NewWindows({ page: this, limits: context.limits, open: (url, options) => context.openWindow(this, url, options) });
   }
 
   /** The browser page, once the page has loaded something. */
@@ -189,6 +207,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     const browserPage = await this.#open(url);
     this.#loading += 1;
     this.#ownLoad = url;
+    this.#requests.expectOwnLoad(toServedAddress(url));
     this.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame });
     try {
       const finished = new Promise<void>((resolve) => {
@@ -204,7 +223,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       throw failure;
     } finally {
       this.#loading -= 1;
-      if (this.#ownLoad === url) this.#ownLoad = null;
+      if (this.#ownLoad === url) {
+        this.#ownLoad = null;
+        this.#requests.expectOwnLoad(null);
+      }
     }
   }
 
@@ -352,6 +374,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     this.#destroyed = true;
     this.#focused = false;
     this.#context.runtime.forgetTokens(this);
+    this.#unroute?.();
+    this.#unroute = null;
     const browserPage = this.#browserPage;
     void browserPage?.close({ runBeforeUnload: false }).catch(() => undefined);
     this.emit("destroyed");
@@ -369,8 +393,51 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     return this.#frames.get(frameId) ?? null;
   }
 
-  answerSync(contextId: number, message: Record<string, unknown>): unknown {
-    return this.#protocol.answerSync(contextId, message);
+  #frameOf(frameId: string): ChromiumFrame | null {
+    if (frameId === "") return null;
+    const frame = this.#frames.get(frameId) ?? (frameId === this.mainFrame.id ? this.mainFrame : null);
+    return frame && frame.attached ? frame : null;
+  }
+
+  #adoptFrame(frameId: string, parentId: string, url: string | undefined): void {
+    let frame = this.#frames.get(frameId);
+    if (!frame) {
+      const parent = this.#frameOf(parentId);
+      if (!parent) return;
+      frame = new ChromiumFrame(this, frameId, parent);
+      this.#frames.set(frameId, frame);
+      parent.frames.push(frame);
+    }
+    // Its documents commit in its own process: the target names the one it shows.
+    if (url) frame.url = fromServedAddress(url);
+  }
+
+  /** Reads the frame tree again and adds the frames the events have not named yet. */
+  async #refreshFrames(): Promise<void> {
+    const session = this.#session;
+    if (!session || this.#destroyed) return;
+    type Tree = { frame: { id: string; parentId?: string; url: string; urlFragment?: string; name?: string }; childFrames?: Tree[] };
+    const answer = (await session.send("Page.getFrameTree").catch(() => null)) as { frameTree: Tree } | null;
+    const walk = (tree: Tree) => {
+      for (const child of tree.childFrames ?? []) {
+        if (!this.#frames.has(child.frame.id)) {
+          const parent = this.#frameOf(tree.frame.id);
+          if (parent) {
+            const frame = new ChromiumFrame(this, child.frame.id, parent);
+            frame.url = fromServedAddress(child.frame.url + (child.frame.urlFragment ?? ""));
+            frame.name = child.frame.name ?? "";
+            this.#frames.set(child.frame.id, frame);
+            parent.frames.push(frame);
+          }
+        }
+        walk(child);
+      }
+    };
+    if (answer) walk(answer.frameTree);
+  }
+
+  answerSync(documentKey: number, message: Record<string, unknown>): unknown {
+    return this.#protocol.answerSync(documentKey, message);
   }
 
   #mainReport(kind: "focus" | "blur" | "bounds" | "title", detail: Record<string, unknown>): void {
@@ -421,18 +488,21 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     const session = await browserPage.context().newCDPSession(browserPage);
     this.#browserPage = browserPage;
     this.#session = session;
-    const target = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
-    this.mainFrame.id = target.targetInfo.targetId;
+    const info = (await session.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+    this.mainFrame.id = info.targetInfo.targetId;
     this.#frames.set(this.mainFrame.id, this.mainFrame);
-    this.#wireSession(session);
-    this.#protocol.wire(session);
+    const target = pageSession(session);
+    this.#wireSession(target, true);
+    this.#protocol.wire(target);
     await session.send("Page.enable");
     await session.send("Runtime.enable");
-    await session.send("Runtime.addBinding", { name: IPC_BINDING });
     const frameTree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     this.mainFrame.id = frameTree.frameTree.frame.id;
     this.#frames.clear();
     this.#frames.set(this.mainFrame.id, this.mainFrame);
+    // From here on every request of the page passes its routing; the page has
+    // loaded nothing yet but the platform's blank document.
+    if (!this.#destroyed) this.#unroute = context.interceptor.add(this.#requests);
     let bridgeSource: string | null = this.bridgeSource;
     if (bridgeSource === null && this.settings.preload) {
       try {
@@ -441,12 +511,20 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
         queueMicrotask(() => this.emit("preload-error", this.settings.preload!, error instanceof Error ? error : new Error(String(error))));
       }
     }
-    await browserPage.addInitScript(
-      harnessScript({ platform: context.platform, processArguments: this.settings.additionalArguments ?? [], keys: true, driver: context.runtime.options.driver, closeGuard: true }, bridgeSource),
+    const scripts = await harnessScripts(
+      { platform: context.platform, processArguments: this.settings.additionalArguments ?? [], keys: true, driver: context.runtime.options.driver, closeGuard: true, handover: handoverName() },
+      bridgeSource,
     );
+    await prepareTarget(target, scripts);
+    // Inner frames of other sites run in processes of their own: each gets the same harness in its own session.
+    await attachChildren(target, async (child) => {
+      this.#wireSession(child.session, false);
+      this.#protocol.wire(child.session);
+      await child.session.send("Page.enable");
+      await child.session.send("Runtime.enable");
+      await prepareTarget(child.session, scripts);
+    });
     await browserPage.emulateMedia({ colorScheme: context.colorScheme() });
-    await this.#requests.attach(browserPage);
-    await browserPage.routeWebSocket(/^wss?:\/\//, (socket) => relaySocket({ page: this, mainFrame: this.mainFrame, partition: this.partition, limits: context.limits }, socket));
     browserPage.on("dialog", (dialog) => this.#dialog(dialog));
     browserPage.on("console", (message) => {
       const level = message.type() === "error" ? "error" : message.type() === "warning" ? "warning" : message.type() === "debug" ? "verbose" : "info";
@@ -463,28 +541,31 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     await this.#owner.opened(browserPage, session);
   }
 
-  #wireSession(session: CDPSession): void {
-    session.on("Page.frameAttached", (event) => {
+  #wireSession(session: TargetSession, top: boolean): void {
+    session.on("Page.frameAttached", (event: { frameId: string; parentFrameId: string }) => {
+      if (this.#frames.has(event.frameId)) return;
       const parent = this.#frames.get(event.parentFrameId) ?? null;
       const frame = new ChromiumFrame(this, event.frameId, parent);
       this.#frames.set(event.frameId, frame);
       parent?.frames.push(frame);
     });
-    session.on("Page.frameDetached", (event) => {
+    session.on("Page.frameDetached", (event: { frameId: string; reason?: string }) => {
       const frame = this.#frames.get(event.frameId);
       if (!frame || frame === this.mainFrame) return;
-      if (event.reason === "swap") this.#context.limits.note("subframe-ipc");
+      // A frame that moves to a process of its own stays: its session tells of it from now on.
+      if (event.reason === "swap") return;
       frame.attached = false;
       this.#frames.delete(event.frameId);
       const siblings = frame.parent?.frames;
       const index = siblings?.indexOf(frame) ?? -1;
       if (siblings && index >= 0) siblings.splice(index, 1);
     });
-    session.on("Page.frameNavigated", (event) => {
+    session.on("Page.frameNavigated", (event: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; name?: string } }) => {
       const info = event.frame;
       const url = fromServedAddress(info.url + (info.urlFragment ?? ""));
-      if (!info.parentId) {
-        if (isBlank(info.url)) return;
+      if (!info.parentId && top) {
+        // The window's own first document is no navigation of the page; any later document is.
+        if (this.mainFrame.url === "" && isBlank(info.url)) return;
         this.mainFrame.url = url;
         this.mainFrame.name = info.name ?? "";
         for (const child of this.mainFrame.frames.splice(0)) child.attached = false;
@@ -493,7 +574,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       }
       let frame = this.#frames.get(info.id);
       if (!frame) {
-        const parent = this.#frames.get(info.parentId) ?? null;
+        const parent = this.#frames.get(info.parentId ?? "") ?? null;
         frame = new ChromiumFrame(this, info.id, parent);
         this.#frames.set(info.id, frame);
         parent?.frames.push(frame);
@@ -501,18 +582,29 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       frame.url = url;
       frame.name = info.name ?? "";
     });
-    session.on("Page.navigatedWithinDocument", (event) => {
+    session.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
       const url = fromServedAddress(event.url);
       const main = event.frameId === this.mainFrame.id;
       const frame = this.#frames.get(event.frameId);
       if (frame) frame.url = url;
       this.emit("did-navigate-in-page", url, main);
     });
-    session.on("Page.frameRequestedNavigation", (event) => {
-      if (event.frameId === this.mainFrame.id) this.#pageNavigating = true;
+    // Windows asked for by any document of the page, inner frames in processes of their own included.
+    session.on("Page.windowOpen", (event: { url: string; windowName?: string; windowFeatures?: string[] }) => this.#newWindows.windowOpen(event));
+    session.on("Page.frameRequestedNavigation", (event: { frameId: string; url: string; disposition: string }) => {
+      const elsewhere = event.disposition === "newTab" || event.disposition === "newWindow";
+      if (elsewhere && this.#frameOf(event.frameId)) return this.#newWindows.requestedElsewhere(event);
+      if (!top || event.frameId !== this.mainFrame.id || event.disposition !== "currentTab") return;
+      this.#pageNavigating = true;
+      // Documents of the network ask main as their requests go out; the others here.
+      if (!/^https?:/i.test(event.url)) {
+        if (/^about:/i.test(event.url)) this.#context.limits.note("blank-navigation");
+        this.#requests.requestedNavigation(event.url);
+      }
     });
+    if (!top) return;
     session.on("Page.loadEventFired", () => {
-      if (isBlank(this.#browserPage?.url() ?? "")) return;
+      if (this.mainFrame.url === "" && isBlank(this.#browserPage?.url() ?? "")) return;
       // The page counts as used by the person, so a close asks main first.
       void session.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => undefined);
       this.emit("did-finish-load");
@@ -534,20 +626,20 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
   }
 
   /** Test driver: runs the bridge's own call in the frame's document. */
-  async driverCall(frame: ChromiumFrame, kind: "invoke" | "send" | "sendSync", channel: string, values: unknown[]): Promise<unknown> {
-    const browserPage = this.#browserPage;
-    if (!browserPage) throw new Error("the page has not loaded");
-    const target = frame.isMainFrame ? browserPage.mainFrame() : browserPage.frames().find((candidate) => fromServedAddress(candidate.url()) === frame.url && candidate.name() === frame.name);
-    if (!target) throw new Error("no such frame in the browser");
-    return target.evaluate(
-      ([entry, how, name, args]) => (globalThis as unknown as Record<string, Record<string, (c: string, ...v: unknown[]) => unknown>>)[entry]![how]!(name, ...args),
-      [DRIVER_ENTRY, kind, channel, values] as const,
-    );
+  driverCall(frame: ChromiumFrame, kind: "invoke" | "send" | "sendSync", channel: string, values: unknown[]): Promise<unknown> {
+    if (!this.#browserPage) return Promise.reject(new Error("the page has not loaded"));
+    return this.#protocol.driverCall(frame.id, kind, channel, values);
   }
 
   /** Test driver: the pushes the main frame's bridge has received. */
-  async driverPushes(): Promise<Array<[string, unknown[]]>> {
-    await this.#protocol.settled();
-    return (await this.#browserPage?.evaluate((entry) => (globalThis as unknown as Record<string, { pushes: Array<[string, unknown[]]> }>)[entry]?.pushes ?? [], DRIVER_ENTRY)) ?? [];
+  driverPushes(): Promise<Array<[string, unknown[]]>> {
+    return this.#protocol.driverPushes();
   }
+}
+
+/** Gives a target's documents the harness: the binding in the harness's world only, the main world's side first, then the harness. */
+async function prepareTarget(session: TargetSession, scripts: { mainWorld: string; isolated: string }): Promise<void> {
+  await session.send("Runtime.addBinding", { name: IPC_BINDING, executionContextName: HARNESS_WORLD });
+  await session.send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.mainWorld });
+  await session.send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.isolated, worldName: HARNESS_WORLD });
 }

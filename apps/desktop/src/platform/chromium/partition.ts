@@ -51,6 +51,8 @@ export interface RequestMeta {
   readonly page: Page | null;
   readonly frame: Frame | null;
   readonly referrer: string;
+  /** The id the request already has (a later hop of a redirect keeps its first hop's id). */
+  readonly id?: number;
 }
 
 const SAME_SITE: Record<string, Cookie["sameSite"]> = { Strict: "strict", Lax: "lax", None: "no_restriction" };
@@ -251,8 +253,9 @@ export class ChromiumPartition extends Emitter<PartitionEvents> implements Platf
     if (!storages || storages.some((kind) => kind !== "cookies")) {
       this.#runtime.options.limits.note("storage-kinds");
       const page = context.pages()[0];
-      if (page && options?.origin) {
-        const session = await context.newCDPSession(page);
+      // A page that is closing refuses a session: then there is nothing open to clear for.
+      const session = page && options?.origin ? await context.newCDPSession(page).catch(() => null) : null;
+      if (session && options?.origin) {
         await session.send("Storage.clearDataForOrigin", { origin: options.origin, storageTypes: "local_storage,indexeddb,cache_storage,file_systems,websql,service_workers" }).catch(() => undefined);
         await session.detach().catch(() => undefined);
       }
@@ -263,7 +266,9 @@ export class ChromiumPartition extends Emitter<PartitionEvents> implements Platf
     const context = await this.context();
     const page = context.pages()[0];
     if (!page) return;
-    const session = await context.newCDPSession(page);
+    // A page that is closing refuses a session: its cache goes with the next page's clear.
+    const session = await context.newCDPSession(page).catch(() => null);
+    if (!session) return;
     await session.send("Network.clearBrowserCache").catch(() => undefined);
     await session.detach().catch(() => undefined);
   }
@@ -273,7 +278,8 @@ export class ChromiumPartition extends Emitter<PartitionEvents> implements Platf
   }
 
   flushStorageData(): void {
-    void this.saveStorage();
+    // A flush racing the browser's end finds nothing left to write.
+    void this.saveStorage().catch(() => undefined);
   }
 
   /** Writes a folder partition's cookies and local storage to its folder. */
@@ -292,7 +298,7 @@ export class ChromiumPartition extends Emitter<PartitionEvents> implements Platf
 
   /** Runs the before-request and before-send-headers hooks of a request; answers the headers it goes out with, or fails when a hook cancels it. */
   async decide(url: string, headers: Record<string, string>, meta: RequestMeta): Promise<{ details: RequestDetails; headers: Record<string, string> }> {
-    const details: RequestDetails = { id: this.#nextRequestId++, url, method: meta.method, resourceType: meta.resourceType, page: meta.page, frame: meta.frame, referrer: meta.referrer };
+    const details: RequestDetails = { id: meta.id ?? this.nextRequestId(), url, method: meta.method, resourceType: meta.resourceType, page: meta.page, frame: meta.frame, referrer: meta.referrer };
     for (const hook of [...this.#hooks.beforeRequest]) {
       if (!filterMatches(hook.filter, url)) continue;
       if ((await hook.run(details)).cancel) {
@@ -311,6 +317,11 @@ export class ChromiumPartition extends Emitter<PartitionEvents> implements Platf
       if (answer.requestHeaders) current = { ...answer.requestHeaders };
     }
     return { details, headers: current };
+  }
+
+  /** A new request id of the partition. */
+  nextRequestId(): number {
+    return this.#nextRequestId++;
   }
 
   /** Whether any hook would see a request to the address (pages' requests are routed only then). */

@@ -9,12 +9,14 @@ import type { BrowserContext, CDPSession, Page as BrowserPage } from "playwright
 import type { Logger } from "../../support/logger";
 import { PLATFORM_ORIGIN, RESERVED_PATH } from "./addresses";
 import { PROFILE_PREFERENCES, launchBrowser } from "./browser";
+import { prepareHarness } from "./harness";
 import type { LimitLog } from "./limits";
 import { LoopbackServer, type ServerRoutes } from "./server";
+import { SocketRelay } from "./socket-relay";
 
 /** What answers a synchronous request of a document: the page that registered the token. */
 export interface SyncTarget {
-  answerSync(contextId: number, message: Record<string, unknown>): unknown;
+  answerSync(documentKey: number, message: Record<string, unknown>): unknown;
 }
 
 export interface RuntimeOptions {
@@ -30,10 +32,12 @@ export interface RuntimeOptions {
 export class ChromiumRuntime {
   readonly options: RuntimeOptions;
   readonly server: LoopbackServer;
+  /** The relay of sockets opened by documents of the platform's own origins. */
+  readonly sockets = new SocketRelay();
   #context: BrowserContext | null = null;
   #browserSession: CDPSession | null = null;
   readonly #installs = new Map<string, Promise<void>>();
-  readonly #tokens = new Map<string, { target: SyncTarget; contextId: number }>();
+  readonly #tokens = new Map<string, { target: SyncTarget; documentKey: number }>();
   /** Partitions' scheme handlers and sync routes by secret. */
   readonly secrets = new Map<string, { scheme: () => ReturnType<ServerRoutes["schemeHandler"]> }>();
   readonly #pages = new Map<string, string>();
@@ -48,15 +52,16 @@ export class ChromiumRuntime {
         return entry ? entry.scheme() : null;
       },
       sync: (secret, body) => {
-        if (!this.secrets.has(secret)) return "null";
+        if (secret !== null && !this.secrets.has(secret)) return "null";
         const message = JSON.parse(body) as Record<string, unknown>;
         const token = typeof message.token === "string" ? message.token : "";
         const owner = this.#tokens.get(token);
         if (!owner) return "null";
-        const answer = owner.target.answerSync(owner.contextId, message);
+        const answer = owner.target.answerSync(owner.documentKey, message);
         return JSON.stringify(answer === undefined ? null : answer);
       },
       platformPage: (name) => this.#pages.get(name) ?? null,
+      socket: (ticket, request, socket, head) => this.sockets.upgrade(ticket, request, socket, head),
       file: (pathname) => this.fileFor(pathname),
     });
   }
@@ -64,7 +69,7 @@ export class ChromiumRuntime {
   /** Starts the server and the browser. */
   async start(): Promise<void> {
     const port = await this.server.listen();
-    await seedProfile(this.options.profileDir);
+    await Promise.all([seedProfile(this.options.profileDir), prepareHarness()]);
     const context = await launchBrowser({ executablePath: this.options.executablePath, profileDir: this.options.profileDir, headless: this.options.headless, serverPort: port });
     this.#context = context;
     context.on("close", () => {
@@ -201,12 +206,13 @@ export class ChromiumRuntime {
     return null;
   }
 
-  registerToken(token: string, target: SyncTarget, contextId: number): void {
-    this.#tokens.set(token, { target, contextId });
+  /** A document's synchronous token: requests that carry it are answered by the target for that document. */
+  registerToken(token: string, target: SyncTarget, documentKey: number): void {
+    this.#tokens.set(token, { target, documentKey });
   }
 
-  forgetTokens(target: SyncTarget, contextId?: number): void {
-    for (const [token, owner] of this.#tokens) if (owner.target === target && (contextId === undefined || owner.contextId === contextId)) this.#tokens.delete(token);
+  forgetTokens(target: SyncTarget, documentKey?: number): void {
+    for (const [token, owner] of this.#tokens) if (owner.target === target && (documentKey === undefined || owner.documentKey === documentKey)) this.#tokens.delete(token);
   }
 
   async close(): Promise<void> {

@@ -10,7 +10,7 @@ import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import path from "node:path";
-import { Readable } from "node:stream";
+import { Readable, type Duplex } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { SchemeHandler } from "../contracts";
 import { RESERVED_PATH, classifyHost, fromStandInAddress, toStandInAddress } from "./addresses";
@@ -25,8 +25,10 @@ export const SYNC_BODY_LIMIT = 1024 * 1024;
 export interface ServerRoutes {
   /** The partition's scheme handler for the secret, or null for an unknown secret; undefined when the partition handles no such scheme. */
   schemeHandler(secret: string): SchemeHandler | null | undefined;
-  /** A synchronous IPC request: the answer's JSON text. */
-  sync(secret: string, body: string): string;
+  /** A WebSocket handshake at the relay's path under the reserved prefix, by the ticket that follows it. */
+  socket?(ticket: string, request: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** A synchronous IPC request (with the partition's secret, or null at the platform's sync origin): the answer's JSON text. */
+  sync(secret: string | null, body: string): string;
   /** A page of the platform's own (its HTML), or null. */
   platformPage(name: string): string | null;
   /** The file a "file:" page may load at the path (in a folder main loaded a page from), or null. */
@@ -173,6 +175,15 @@ export class LoopbackServer {
         else response.destroy();
       });
     });
+    this.#server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const prefix = `${RESERVED_PATH}socket/`;
+      const rawPath = request.url ?? "";
+      if (!classifyHost(request.headers.host) || !rawPath.startsWith(prefix) || !this.#routes.socket) {
+        socket.destroy();
+        return;
+      }
+      this.#routes.socket(rawPath.slice(prefix.length), request, socket, head);
+    });
   }
 
   /** Listens on a free loopback port; answers it. */
@@ -305,8 +316,10 @@ export class LoopbackServer {
     if (name === "icon.png") return void response.writeHead(200, { "content-type": "image/png" }).end(ICON_PNG);
     if (name === "sync" && request.method === "POST") {
       // The secret is checked before a byte of the body is read, and the body is
-      // bounded: main buffers it whole.
-      if (secret === null || this.#routes.schemeHandler(secret) === null) return void response.writeHead(403, { connection: "close" }).end();
+      // bounded: main buffers it whole. The platform's sync origin answers
+      // documents of any origin, whose harness's token in the bounded body is the proof.
+      const open = target.kind === "platform" && target.host === "sync";
+      if (!open && (secret === null || this.#routes.schemeHandler(secret) === null)) return void response.writeHead(403, { connection: "close" }).end();
       const declared = Number(request.headers["content-length"] ?? 0);
       if (declared > SYNC_BODY_LIMIT) return void tooLarge(request, response);
       const chunks: Buffer[] = [];
@@ -328,7 +341,7 @@ export class LoopbackServer {
         } catch {
           answer = "null";
         }
-        response.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" }).end(answer);
+        response.writeHead(200, { "content-type": "application/json", "cache-control": "no-store", ...(open ? { "access-control-allow-origin": "*" } : {}) }).end(answer);
       });
       return;
     }

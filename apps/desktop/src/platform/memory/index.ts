@@ -221,11 +221,22 @@ export class MemoryDriver {
     await page.loadURL(address);
   }
 
-  /** A document of the page asks for a new window; answers what the page's handler decided (deny without one, or when pop-ups are disabled). */
+  /**
+   * A document of the page asks for a new window; answers what the page's
+   * handler decided (deny without one, or when pop-ups are disabled). An
+   * allowed window is a platform window of the opener's partition (unless the
+   * handler named page settings of its own) that loads the address.
+   */
   openWindow(page: Page, url: string, details: { frameName?: string; disposition?: string; postBody?: unknown } = {}): WindowOpenAnswer {
     const memoryPage = asPage(page);
     if (memoryPage.settings.disablePopups || !memoryPage.windowOpenHandler) return { action: "deny" };
-    return memoryPage.windowOpenHandler({ url, frameName: details.frameName ?? "", disposition: details.disposition ?? "new-window", ...(details.postBody !== undefined ? { postBody: details.postBody } : {}) });
+    const answer = memoryPage.windowOpenHandler({ url, frameName: details.frameName ?? "", disposition: details.disposition ?? "new-window", ...(details.postBody !== undefined ? { postBody: details.postBody } : {}) });
+    if (answer.action === "allow") {
+      const options = answer.overrideBrowserWindowOptions;
+      const window = this.platform.windows.create({ ...options, webPreferences: { session: memoryPage.partition, ...options?.webPreferences } });
+      window.page.loadURL(url).catch(() => undefined);
+    }
+    return answer;
   }
 
   /**

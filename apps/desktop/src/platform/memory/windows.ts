@@ -377,8 +377,9 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
       if (url === "about:blank" || url.startsWith("about:blank#")) {
         document = { url, status: 200, headers: new Headers(), body: "" };
       } else {
-        const response = await this.partition.dispatch(new Request(url, { signal: controller.signal }), { resourceType: "mainFrame", page: this, frame: this.mainFrame, useCookieJar: true });
-        document = { url, status: response.status, headers: response.headers, body: await response.text() };
+        // Redirects are followed hop by hop through the partition, each hop passing its hooks; the document is the last hop's.
+        const response = await this.partition.dispatch(new Request(url, { signal: controller.signal }), { resourceType: "mainFrame", page: this, frame: this.mainFrame, useCookieJar: true, followRedirects: true });
+        document = { url: response.url || url, status: response.status, headers: response.headers, body: await response.text() };
       }
       return document;
     })();
@@ -395,10 +396,10 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
     }
     this.#currentLoad = null;
     this.document = document;
-    this.mainFrame.url = url;
+    this.mainFrame.url = document.url;
     this.mainFrame.frames.length = 0;
     this.focusedFrame = null;
-    this.emit("did-navigate", url);
+    this.emit("did-navigate", document.url);
     this.emit("dom-ready");
     // A listener may have closed the page on its first document (a refused guest).
     if (this.#destroyed) return;

@@ -1,6 +1,6 @@
-// Stand-in origins of the shell's scheme and the translation of addresses at the browser's boundary.
+// The Chromium-backed platform's stand-in origins of the shell's scheme and the translation of addresses at the browser's boundary.
 import { describe, expect, it } from "vitest";
-import { fromStandInAddress, toStandInAddress } from "../stand-in-scheme";
+import { fromStandInAddress, toStandInAddress } from "../../src/platform/chromium/addresses";
 
 describe("stand-in origins of the shell's scheme", () => {
   it.each([

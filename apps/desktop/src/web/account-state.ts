@@ -28,15 +28,15 @@ export interface AccountView {
   readonly attempt: AccountAttempt | null;
 }
 
-export type AccountViewErrorCode = "INVALID_STATE" | "INVALID_LINKS" | "INVALID_ATTEMPT" | "INVALID_DESTINATION";
+export type AccountStateErrorCode = "INVALID_STATE" | "INVALID_LINKS" | "INVALID_ATTEMPT" | "INVALID_DESTINATION";
 
 /** A refused account state or browser destination. */
-export class AccountViewError extends Error {
-  readonly code: AccountViewErrorCode;
+export class AccountStateError extends Error {
+  readonly code: AccountStateErrorCode;
 
-  constructor(code: AccountViewErrorCode, message: string) {
+  constructor(code: AccountStateErrorCode, message: string) {
     super(message);
-    this.name = "AccountViewError";
+    this.name = "AccountStateError";
     this.code = code;
   }
 }
@@ -56,7 +56,7 @@ export function validateBrowserDestination(text: string): void {
   const url = new URL(text);
   const allowed = url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
   if (!allowed || url.username !== "" || url.password !== "") {
-    throw new AccountViewError("INVALID_DESTINATION", "desktop account: invalid browser destination");
+    throw new AccountStateError("INVALID_DESTINATION", "desktop account: invalid browser destination");
   }
 }
 
@@ -66,7 +66,7 @@ function has(record: Record<string, unknown>, key: string): boolean {
 
 function attemptFrom(value: unknown): AccountAttempt | null {
   if (value === null) return null;
-  const invalid = () => new AccountViewError("INVALID_ATTEMPT", "desktop account: invalid attempt");
+  const invalid = () => new AccountStateError("INVALID_ATTEMPT", "desktop account: invalid attempt");
   if (!isRecord(value)) throw invalid();
   const id = ownValue(value, "id");
   const phase = ownValue(value, "phase");
@@ -90,13 +90,13 @@ function attemptFrom(value: unknown): AccountAttempt | null {
 /** Validates a wire value into an `AccountView`; every other member is dropped. */
 export function accountView(value: unknown): AccountView {
   if (!isRecord(value) || !isStatus(ownValue(value, "status")) || !Object.prototype.hasOwnProperty.call(value, "attempt")) {
-    throw new AccountViewError("INVALID_STATE", "desktop account: invalid state");
+    throw new AccountStateError("INVALID_STATE", "desktop account: invalid state");
   }
   const links = ownValue(value, "links");
   const usageUrl = isRecord(links) ? ownValue(links, "usageUrl") : undefined;
   const topUpUrl = isRecord(links) ? ownValue(links, "topUpUrl") : undefined;
   if (!isString(usageUrl) || !isString(topUpUrl)) {
-    throw new AccountViewError("INVALID_LINKS", "desktop account: invalid platform links");
+    throw new AccountStateError("INVALID_LINKS", "desktop account: invalid platform links");
   }
   validateBrowserDestination(usageUrl);
   validateBrowserDestination(topUpUrl);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { accountView, validateBrowserDestination } from "../../src/web/account-view";
+import { accountView, validateBrowserDestination } from "../../src/web/account-state";
 
 const LINKS = { usageUrl: "https://account.example/usage", topUpUrl: "https://account.example/top-up" };
 
@@ -51,13 +51,21 @@ describe("accountView", () => {
     ["no attempt member", { status: "signed-out", links: LINKS }, "desktop account: invalid state"],
     ["links missing", { status: "signed-out", attempt: null }, "desktop account: invalid platform links"],
     ["a link that is not text", { status: "signed-out", links: { ...LINKS, topUpUrl: 1 }, attempt: null }, "desktop account: invalid platform links"],
-    ["plain HTTP usage link off loopback", { status: "signed-out", links: { ...LINKS, usageUrl: "http://account.example/usage" }, attempt: null }, "desktop account: invalid browser destination"],
+    [
+      "plain HTTP usage link off loopback",
+      { status: "signed-out", links: { ...LINKS, usageUrl: "http://account.example/usage" }, attempt: null },
+      "desktop account: invalid browser destination",
+    ],
     ["attempt not an object", { status: "signed-out", links: LINKS, attempt: "a" }, "desktop account: invalid attempt"],
     ["unknown phase", { status: "signed-out", links: LINKS, attempt: { id: "a", phase: "done" } }, "desktop account: invalid attempt"],
     ["id not text", { status: "signed-out", links: LINKS, attempt: { id: 1, phase: "failed" } }, "desktop account: invalid attempt"],
     ["expiry not finite", { status: "signed-out", links: LINKS, attempt: { id: "a", phase: "failed", expiresAt: "soon" } }, "desktop account: invalid attempt"],
     ["unknown error code", { status: "signed-out", links: LINKS, attempt: { id: "a", phase: "failed", errorCode: "boom" } }, "desktop account: invalid attempt"],
-    ["authorize address with a user name", { status: "signed-out", links: LINKS, attempt: { id: "a", phase: "waiting-browser", authorizeUrl: "https://u@account.example/" } }, "desktop account: invalid browser destination"],
+    [
+      "authorize address with a user name",
+      { status: "signed-out", links: LINKS, attempt: { id: "a", phase: "waiting-browser", authorizeUrl: "https://u@account.example/" } },
+      "desktop account: invalid browser destination",
+    ],
   ])("refuses %s", (_name, value, message) => {
     expect(() => accountView(value)).toThrow(message);
   });
