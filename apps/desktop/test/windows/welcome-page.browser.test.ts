@@ -324,10 +324,10 @@ describe("the sign-in views", () => {
     expect(await heading(browserPage)).toBe(EN.welcomeKeyTitle);
     await button(browserPage, EN.welcomeKeyBack).click();
     await push(account({ id: "a-1", phase: "waiting-browser" }));
-    expect(await heading(browserPage)).toBe(EN.welcomeAuthWaiting);
+    await expect.poll(() => heading(browserPage)).toBe(EN.welcomeAuthWaiting);
     expect(await browserPage.locator(".welcome-content p").textContent()).toBe(EN.welcomeAuthWaitingDescription);
     await push(account({ id: "a-1", phase: "cancelled" }));
-    expect(await heading(browserPage)).toBe(entryHeading);
+    await expect.poll(() => heading(browserPage)).toBe(entryHeading);
     await expect.poll(() => analytics().filter(([name]) => name === "auth_page_view")).toHaveLength(2);
   });
 
@@ -339,7 +339,7 @@ describe("the sign-in views", () => {
     expect(await button(browserPage, EN.welcomeAuthCancel).isDisabled()).toBe(true);
     expect(await browserPage.getByRole("button", { name: EN.welcomeAuthExchanging }).isDisabled()).toBe(true);
     await push(account({ id: "a-2", phase: "exchanging" }));
-    expect(await heading(browserPage)).toBe(EN.welcomeAuthExchanging);
+    await expect.poll(() => heading(browserPage)).toBe(EN.welcomeAuthExchanging);
     answered.resolve(account({ id: "a-1", phase: "waiting-browser" }));
     // Once the answer is in the page, the cancel below goes to the attempt the page then shows.
     await answersDelivered();
@@ -359,7 +359,7 @@ describe("the sign-in views", () => {
     const { browserPage, push } = await open();
     await browserPage.waitForSelector("#welcome-heading");
     await push(account({ id: "a-1", phase }));
-    expect(await heading(browserPage)).toBe(text);
+    await expect.poll(() => heading(browserPage)).toBe(text);
     expect(await button(browserPage, EN.welcomeAuthCancel).isDisabled()).toBe(disabled);
   });
 
@@ -367,7 +367,7 @@ describe("the sign-in views", () => {
     const { browserPage, push, analytics } = await open({ answers: { start: () => Promise.reject(new Error("offline")) } });
     await browserPage.waitForSelector("#welcome-heading");
     await push(account({ id: "a-1", phase: "expired" }));
-    expect(await heading(browserPage)).toBe(EN.welcomeAuthExpired);
+    await expect.poll(() => heading(browserPage)).toBe(EN.welcomeAuthExpired);
     expect(await browserPage.locator(".welcome-content p").textContent()).toBe(EN.welcomeAuthExpiredDescription);
     await button(browserPage, EN.welcomeAuthRetry).click();
     await browserPage.waitForFunction((text) => document.getElementById("welcome-heading")!.textContent === text, EN.welcomeAuthFailed);
