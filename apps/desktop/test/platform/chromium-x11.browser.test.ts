@@ -256,6 +256,25 @@ describe.skipIf(!process.env.DISPLAY)("windows on an X11 display with a window m
     parent.destroy();
   }, 60_000);
 
+  it("a window whose X window another client destroys reaches close and closed; the browser's other windows go on", async () => {
+    const other = await open({ x: 600, y: 100, width: 400, height: 300 });
+    const window = await open({ x: 100, y: 100, width: 500, height: 400 });
+    const seen: string[] = [];
+    window.on("close", () => seen.push("close"));
+    const closed = new Promise<void>((resolve) => window.once("closed", () => resolve()));
+    const id = window.native!.window.id;
+    // The test's own connection is a second client: the X server destroys the browser's window for it.
+    x.destroy(id);
+    await closed;
+    expect(seen).toEqual(["close"]);
+    expect(window.isDestroyed()).toBe(true);
+    expect(await x.viewable(id)).toBeNull();
+    // The browser keeps its connection to the server: its other window still answers and is still shown.
+    expect(await other.page.browserPage!.evaluate(() => document.title)).toBe("page");
+    expect(await other.native!.window.viewable()).toBe(true);
+    other.destroy();
+  }, 60_000);
+
   it("a window the window manager closes reaches close and closed", async () => {
     const window = await open({ x: 100, y: 100, width: 500, height: 400 });
     const seen: string[] = [];

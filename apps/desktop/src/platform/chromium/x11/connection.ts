@@ -257,6 +257,11 @@ export class X11Connection {
     this.#tell((client) => client.MapWindow(window));
   }
 
+  /** Destroys a window (any client's: the X server does not ask whose it is). */
+  destroy(window: number): void {
+    this.#tell((client) => client.DestroyWindow(window));
+  }
+
   unmap(window: number): void {
     this.#tell((client) => client.UnmapWindow(window));
   }
