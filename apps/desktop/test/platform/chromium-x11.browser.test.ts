@@ -149,6 +149,31 @@ describe.skipIf(!process.env.DISPLAY)("windows on an X11 display with a window m
     main.destroy();
   }, 60_000);
 
+  it("the bounds the platform reports are the X window's, also once the page's viewport has changed size", async () => {
+    const companion = platform.windows.create(companionOptions({ x: 500, y: 300 }));
+    await companion.page.loadURL("vyr-app://app/");
+    watch(companion);
+    companion.showInactive();
+    await until(async () => (await x.screenRectangle(companion.native!.window.id))?.width === 320, "the companion 320 wide");
+    const page = companion.page.browserPage!;
+    await page.evaluate(() => addEventListener("resize", () => ((window as unknown as { resizes: number }).resizes = ((window as unknown as { resizes?: number }).resizes ?? 0) + 1)));
+    const resizes: string[] = [];
+    companion.on("resize", () => resizes.push("resize"));
+    companion.setBounds({ x: 500, y: 300, width: 330, height: 390 });
+    await until(
+      async () => JSON.stringify(await x.screenRectangle(companion.native!.window.id)) === JSON.stringify({ x: 500, y: 300, width: 330, height: 390 }),
+      "the X window at the new size",
+    );
+    // The page has seen its viewport change (and reported the window's bounds meanwhile); that report has been taken.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { resizes?: number }).resizes ?? 0), { timeout: 10_000 }).toBeGreaterThan(0);
+    await companion.native!.window.settled();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(companion.getBounds()).toEqual(await x.screenRectangle(companion.native!.window.id));
+    // The one resize is the one of setBounds itself: the sizes the browser passed through on the way are none.
+    expect(resizes).toEqual(["resize"]);
+    companion.destroy();
+  }, 60_000);
+
   it("hide() unmaps the window and show() maps it again where it was; minimise and restore go through the window manager", async () => {
     const window = await open({ x: 120, y: 90, width: 640, height: 480 });
     await until(async () => (await window.native!.window.viewable()) === true, "the window mapped");

@@ -186,6 +186,17 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     };
   }
 
+  /** The window's bounds as the browser or the X server reports them; a change of size is a resize. */
+  #reportedBounds(next: Rectangle): void {
+    if (this.#destroyed || Object.values(next).some((value) => !Number.isFinite(value))) return;
+    const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;
+    this.#bounds = { ...next };
+    if (resized) {
+      this.emit("resize");
+      this.emit("resized");
+    }
+  }
+
   #setMinimized(minimized: boolean): void {
     if (minimized === this.#minimized) return;
     this.#minimized = minimized;
@@ -240,14 +251,12 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
       if (this.#registry.focusedWindow === this) this.#registry.focusedWindow = null;
       this.emit("blur");
     } else if (kind === "bounds") {
-      const next = { x: Number(detail.x), y: Number(detail.y), width: Number(detail.width), height: Number(detail.height) };
-      if (Object.values(next).some((value) => !Number.isFinite(value))) return;
-      const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;
-      this.#bounds = next;
-      if (resized) {
-        this.emit("resize");
-        this.emit("resized");
-      }
+      const native = this.#native;
+      // On an X11 display the page's outer size is the browser's own idea of the window (it holds app windows
+      // at least as wide as their title bar's controls): the X window's rectangle is the one on the screen.
+      // While the platform applies bounds of its own, the sizes the browser passes through are not the window's.
+      if (native) void native.window.settled().then(() => this.#applyingBounds === 0 && native.window.rectangle && this.#reportedBounds(native.window.rectangle));
+      else this.#reportedBounds({ x: Number(detail.x), y: Number(detail.y), width: Number(detail.width), height: Number(detail.height) });
     } else if (kind === "title") {
       const title = String(detail.title);
       if (title === this.#ownTitle) return;
@@ -491,7 +500,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     this.#assertLive();
     if (this.#fullScreen === fullScreen) return;
     this.#fullScreen = fullScreen;
-    if (this.#windowId !== null) void this.#session?.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { windowState: fullScreen ? "fullscreen" : "normal" } }).catch(() => undefined);
+    if (this.#windowId !== null)
+      void this.#session?.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { windowState: fullScreen ? "fullscreen" : "normal" } }).catch(() => undefined);
     if (!fullScreen) void this.#applyBounds();
     this.emit(fullScreen ? "enter-full-screen" : "leave-full-screen");
   }
@@ -505,9 +515,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
   #applyTitle(): void {
     const title = this.#title;
     this.#ownTitle = title;
-    void this.page.browserPage?.evaluate((text) => {
-      document.title = text;
-    }, title).catch(() => undefined);
+    void this.page.browserPage
+      ?.evaluate((text) => {
+        document.title = text;
+      }, title)
+      .catch(() => undefined);
   }
 
   getTitle(): string {
@@ -722,7 +734,9 @@ export class ChromiumView implements PlatformView, PageOwner {
     const owner = this.owner?.isDestroyed() === false ? this.owner.getContentBounds() : { x: 0, y: 0 };
     const b = this.#bounds;
     if (b.width <= 0 || b.height <= 0) return;
-    await this.#session.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { left: owner.x + b.x, top: owner.y + b.y, width: b.width, height: b.height } }).catch(() => undefined);
+    await this.#session
+      .send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { left: owner.x + b.x, top: owner.y + b.y, width: b.width, height: b.height } })
+      .catch(() => undefined);
   }
 
   getBounds(): Rectangle {
