@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { AppFacts, Frame, IpcEvent, KeyInput, Page, Platform, PlatformWindow } from "../contracts";
 import { createLogger, type Logger } from "../../support/logger";
-import { MemoryClipboard, MemoryMedia, MemoryNotifications, MemoryPower, MemoryScreen, MemoryShell, MemoryTheme, MemoryTray } from "../memory/services";
+import { MemoryClipboard, MemoryMedia, MemoryNotifications, MemoryPower, MemoryShell, MemoryTheme, MemoryTray } from "../memory/services";
 import { preventable } from "../shared/events";
 import { UPDATE_INSTALL_UNSUPPORTED } from "../memory/update-installer";
 import { toServedAddress } from "./addresses";
@@ -17,9 +17,10 @@ import { ChromiumIpc } from "./ipc";
 import { LimitLog } from "./limits";
 import { ChromiumPage, type ChromiumFrame, type PageContext } from "./pages";
 import { ChromiumPartitions, type ChromiumPartition } from "./partition";
-import { KEEP_ALIVE_PAGE, PROMPT_PAGE } from "./prompt-page";
+import { PROMPT_PAGE } from "./prompt-page";
 import { ChromiumDialogs, ChromiumMenus, PromptWindows, type OpenPrompt } from "./prompts";
 import { ChromiumRuntime } from "./runtime";
+import { ChromiumScreen } from "./screen";
 import { ChromiumViews, ChromiumWindows, type ChromiumWindow } from "./windows";
 import { connectDesktop, x11Display } from "./x11";
 
@@ -44,6 +45,8 @@ export interface ChromiumPlatformOptions {
   readonly crossProcessLock?: boolean;
   /** This launch's argument list, which the lock hands to the holder. */
   readonly argv?: readonly string[];
+  /** Work the platform's readiness waits for besides the browser's start (what a run still writes meanwhile). */
+  readonly readyAfter?: Promise<unknown>;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -302,7 +305,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
   };
   const runtime = new ChromiumRuntime({ executablePath: options.executablePath ?? findChromium() ?? "", profileDir: "", headless: options.headless ?? true, logger, limits, driver: options.driver ?? false });
   runtime.definePage("prompt", PROMPT_PAGE);
-  runtime.definePage("keep-alive", KEEP_ALIVE_PAGE);
+  // A file page may load the application's own files (its pages' pictures and scripts), besides what lies beside it.
+  for (const folder of [options.facts?.appPath, options.facts?.resourcesPath]) if (folder) runtime.allowFileFolder(folder);
   const ipc = new ChromiumIpc();
   const theme = new MemoryTheme(false);
   let nextPageId = 1;
@@ -336,7 +340,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
       window.page.loadURL(url).catch(() => undefined);
     },
   };
-  const windows = new ChromiumWindows(pageContext);
+  const screen = new ChromiumScreen();
+  const windows = new ChromiumWindows(pageContext, screen);
   const prompts = new PromptWindows(windows);
   const app: ChromiumApp = new ChromiumApp(
     {
@@ -348,10 +353,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
         (runtime.options as { profileDir: string }).profileDir = profileDir;
         (partitions.defaultPartition as { storagePath: string | null }).storagePath = profileDir;
         if (!runtime.options.executablePath) throw new Error("no Chromium found on PATH; install Debian's chromium package (apt-get install chromium) or set VYR_TEST_CHROMIUM");
-        await runtime.start();
-        await interceptor.start(runtime.browserSession);
+        await Promise.all([
+          (async () => {
+            await runtime.start();
+            await interceptor.start(runtime.browserSession);
+          })(),
+          options.readyAfter,
+        ]);
         // The browser's version is known once it runs: crash reports name it.
         (facts as { shellVersion: string }).shellVersion = runtime.context.browser()?.version() ?? "";
+        // On a display, the displays and their work areas are the browser's own.
+        if (!runtime.options.headless) screen.update(((await runtime.browserSession.send("Emulation.getScreenInfos").catch(() => null)) as { screenInfos?: unknown } | null)?.screenInfos);
         logger.info(`browser started (${runtime.options.headless ? "headless" : "on the display"}); profile ${profileDir}`);
         const display = x11Display(runtime.options.headless);
         windows.desktop = display ? await connectDesktop(display, runtime.browserSession, logger) : null;
@@ -384,7 +396,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     else if (role === "minimize") window?.minimize();
     else if (page && ["undo", "redo", "cut", "copy", "paste", "selectAll"].includes(role)) (page as unknown as Record<string, () => void>)[role]!();
   };
-  menus = new ChromiumMenus(prompts, roles);
+  menus = new ChromiumMenus(prompts, roles, () => app.getLocale());
   theme.on("updated", () => {
     for (const window of windows.windows) void window.page.browserPage?.emulateMedia({ colorScheme: theme.shouldUseDarkColors ? "dark" : "light" }).catch(() => undefined);
   });
@@ -420,7 +432,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     schemes: new ChromiumSchemes(app),
     theme,
     power: new MemoryPower(),
-    screen: new MemoryScreen(),
+    screen,
     windows,
     views: new ChromiumViews(pageContext),
     partitions,
