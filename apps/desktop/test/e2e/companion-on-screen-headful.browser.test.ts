@@ -22,6 +22,8 @@ import { until } from "../support/until";
 
 /** The companion window's title, always the same whatever the shell's locale. */
 const COMPANION_TITLE = "桌面宠物";
+/** The character's body colour in the companion's idle picture (assets/desktop-companion/runtime/idle-v3/idle.png). */
+const CHARACTER_ORANGE = "#f3ac3c";
 
 interface ShownWindow {
   readonly id: number;
@@ -97,12 +99,22 @@ describe.skipIf(!process.env.DISPLAY)("the companion after `npm start` on a disp
       const inside = (outer: Rectangle, inner: Rectangle) =>
         inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
       expect(inside(main.rectangle, square)).toBe(true);
-      // Beside the companion the screen shows the main window; in the character's square it does not.
+      // The character's picture is drawn there once the page has loaded it: a good part of its square is the
+      // character's orange, and next to none the main window's background (a few of the picture's pale edge pixels
+      // come close to it).
       const beside = { x: companion.rectangle.x - square.width - 8, y: square.y, width: square.width, height: square.height };
-      const [r, g, b] = (await x.screenPixel(beside.x, beside.y))!;
-      const background = `#${[r, g, b].map((value) => value.toString(16).padStart(2, "0")).join("")}`;
-      expect(countColour((await x.screenArea(beside))!, background, 6)).toBe(beside.width * beside.height);
-      await until(async () => countColour((await x.screenArea(square))!, background, 6) === 0, "the main window's background gone from the character's square");
+      // The main window's background, once its page has painted there: beside the companion, all one colour.
+      const background = await until(async () => {
+        const pixels = (await x.screenArea(beside))!;
+        const colour = `#${[...pixels.data.subarray(0, 3)].map((value) => value.toString(16).padStart(2, "0")).join("")}`;
+        return countColour(pixels, colour, 6) === beside.width * beside.height && colour;
+      }, "the main window painted beside the companion");
+      await until(async () => {
+        const pixels = (await x.screenArea(square))!;
+        return countColour(pixels, CHARACTER_ORANGE, 24) > square.width * square.height * 0.1 && countColour(pixels, background, 6) < square.width * square.height * 0.02;
+      }, "the character drawn in its square, over the main window");
+      // Beside the companion the same screen shows the main window, which has none of the character's colour.
+      expect(countColour((await x.screenArea(beside))!, CHARACTER_ORANGE, 24)).toBe(0);
       process.kill(-run.child.pid!, "SIGINT");
       await run.line("application ended through a quit (exit code 0)");
       await run.exit;
