@@ -20,9 +20,9 @@ let x: X11Connection;
 const PAGE = `<!doctype html><title>page</title><body style="margin:0;height:100vh;background:#3366cc">
 <div id="own" style="position:absolute;right:0;bottom:0;width:120px;height:120px;background:#cc3333"></div>
 <script>
-  window.downs = []; window.moves = 0;
+  window.downs = []; window.moves = 0; window.over = "";
   addEventListener("mousedown", (e) => downs.push([e.clientX, e.clientY, e.target.id]));
-  addEventListener("pointermove", () => { moves += 1; });
+  addEventListener("pointermove", (e) => { moves += 1; over = e.target.id; });
 </script>`;
 
 /** Resolves once the check holds, looking again at every event of the X server (with a bound, for a failing run). */
@@ -251,6 +251,17 @@ describe.skipIf(!process.env.DISPLAY)("windows on an X11 display with a window m
     expect(companion.native!.following).toBe(true);
     await test.movePointer(area.x + area.width - 30, area.y + area.height - 30);
     await expect.poll(() => companion.page.browserPage!.evaluate(() => (window as unknown as { moves: number }).moves), { timeout: 10_000 }).toBeGreaterThan(0);
+    // At the place the pointer is: the page's own corner (120 wide at the viewport's right edge) takes the
+    // points just inside its left edge, and not those just outside it.
+    const over = () => companion.page.browserPage!.evaluate(() => (window as unknown as { over: string }).over);
+    for (const [fromRight, target] of [
+      [110, "own"],
+      [140, ""],
+      [110, "own"],
+    ] as const) {
+      await test.movePointer(area.x + area.width - fromRight, area.y + area.height - 60);
+      await expect.poll(over, { timeout: 10_000 }).toBe(target);
+    }
 
     companion.setIgnoreMouseEvents(false);
     expect(companion.native!.following).toBe(false);

@@ -100,7 +100,13 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     this.#parent = (options.parent as ChromiumWindow | undefined) ?? null;
     this.#minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     const requested = { x: options.x, y: options.y, width: options.width ?? 800, height: options.height ?? 600 };
-    this.#bounds = registry.screen.measured ? placeInWorkArea(requested, this.#minimumSize, registry.screen.getDisplayMatching({ x: requested.x ?? 0, y: requested.y ?? 0, width: requested.width, height: requested.height }).workArea) : { x: requested.x ?? 100, y: requested.y ?? 100, width: requested.width, height: requested.height };
+    this.#bounds = registry.screen.measured
+      ? placeInWorkArea(
+          requested,
+          this.#minimumSize,
+          registry.screen.getDisplayMatching({ x: requested.x ?? 0, y: requested.y ?? 0, width: requested.width, height: requested.height }).workArea,
+        )
+      : { x: requested.x ?? 100, y: requested.y ?? 100, width: requested.width, height: requested.height };
     this.#title = options.title ?? "";
     this.#shellTitled = options.title !== undefined;
     this.record.backgroundColor = options.backgroundColor ?? "";
@@ -205,11 +211,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
       },
       gone: () => this.gone(),
       pointer: (x, y) => void this.page.session?.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y }).catch(() => undefined),
-      viewportInset: async () =>
-        (await this.page.browserPage?.evaluate(() => {
-          const side = Math.max(0, Math.round((outerWidth - innerWidth) / 2));
-          return { left: side, top: Math.max(0, outerHeight - innerHeight - side) };
-        })) ?? { left: 0, top: 0 },
+      viewportSize: async () => (await this.page.browserPage?.evaluate(() => ({ width: innerWidth, height: innerHeight }))) ?? null,
     };
   }
 
