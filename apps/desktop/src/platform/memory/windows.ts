@@ -21,13 +21,13 @@ import type {
   SyntheticKey,
   TitleBarOverlay,
   ViewOptions,
-  WindowEvents,
   WindowOpenAnswer,
   WindowOpenDetails,
   WindowOptions,
   AlwaysOnTopLevel,
 } from "../contracts";
 import { Emitter, destroyedError, preventable } from "../shared/events";
+import { ViewBase, ViewList, WindowBase, WindowList } from "../shared/window-base";
 import { loadError } from "../shared/load-errors";
 import type { MemoryPartition, MemoryPartitions } from "./partition";
 import { NetworkError } from "./partition";
@@ -409,22 +409,15 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
   }
 }
 
-let nextWindowId = 1;
-
-export interface WindowRegistry {
-  readonly windows: MemoryWindow[];
-  focusedWindow: MemoryWindow | null;
+export interface WindowRegistry extends WindowList<MemoryWindow> {
   readonly pageContext: PageContext;
   onWindowGone(window: MemoryWindow): void;
   /** Called after a window went away outside a quit. */
   windowsEmptied?: (window: MemoryWindow) => void;
 }
 
-export class MemoryWindow extends Emitter<WindowEvents> implements PlatformWindow {
-  readonly id = nextWindowId++;
+export class MemoryWindow extends WindowBase<MemoryWindow, MemoryView> implements PlatformWindow {
   readonly page: MemoryPage;
-  readonly options: Readonly<WindowOptions>;
-  readonly childViews: MemoryView[] = [];
   /** What the shell set on the window, for tests. */
   readonly record = {
     titleBarOverlay: null as TitleBarOverlay | null,
@@ -441,49 +434,23 @@ export class MemoryWindow extends Emitter<WindowEvents> implements PlatformWindo
   /** How far the content area lies inside the outer bounds (a frame's title bar and borders); none unless a test sets it. */
   contentInset = { top: 0, right: 0, bottom: 0, left: 0 };
   readonly #registry: WindowRegistry;
-  readonly #parent: MemoryWindow | null;
-  #bounds: Rectangle;
-  #minimumSize: [number, number];
-  #visible = false;
-  #focused = false;
-  #minimized = false;
-  #maximized = false;
-  #fullScreen = false;
-  #enabled = true;
-  #destroyed = false;
   #alwaysOnTop: boolean;
-  #title: string;
   #opacity = 1;
-  #readyToShowSent = false;
 
   constructor(registry: WindowRegistry, options: WindowOptions) {
-    super();
+    super(registry, options);
     this.#registry = registry;
-    this.options = { ...options };
-    this.#parent = (options.parent as MemoryWindow | undefined) ?? null;
-    this.#bounds = { x: options.x ?? 100, y: options.y ?? 100, width: options.width ?? 800, height: options.height ?? 600 };
-    this.#minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.#alwaysOnTop = options.alwaysOnTop ?? false;
-    this.#title = options.title ?? "";
     this.record.backgroundColor = options.backgroundColor ?? "";
     this.page = new MemoryPage(registry.pageContext, options.webPreferences ?? {});
-    this.page.on("did-finish-load", () => {
-      if (!this.#readyToShowSent) {
-        this.#readyToShowSent = true;
-        this.emit("ready-to-show");
-      }
-    });
+    this.showWhenLoaded(this.page);
     this.page.on("page-title-updated", (event, title) => {
       queueMicrotask(() => {
-        if (!event.defaultPrevented && !this.#destroyed) this.#title = title;
+        if (!event.defaultPrevented && !this.state.destroyed) this.state.title = title;
       });
     });
     registry.windows.push(this);
     if (options.show !== false) this.show();
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.#bounds };
   }
 
   setBounds(bounds: Partial<Rectangle>, animate?: boolean): void {
@@ -499,26 +466,16 @@ export class MemoryWindow extends Emitter<WindowEvents> implements PlatformWindo
 
   /** The user lets go of the window: "moved" or "resized". */
   endUserGesture(kind: "move" | "resize"): void {
-    this.#assertLive();
+    this.assertLive();
     this.emit(kind === "move" ? "moved" : "resized");
   }
 
   #applyBounds(bounds: Partial<Rectangle>, animate?: boolean): { moved: boolean; resized: boolean } {
-    this.#assertLive();
-    const next = { ...this.#bounds, ...bounds };
-    next.width = Math.max(next.width, this.#minimumSize[0]);
-    next.height = Math.max(next.height, this.#minimumSize[1]);
-    const dx = next.x - this.#bounds.x;
-    const dy = next.y - this.#bounds.y;
-    const moved = dx !== 0 || dy !== 0;
-    const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;
-    this.#bounds = next;
+    this.assertLive();
+    const { dx, dy, moved, resized } = this.state.takeBounds(bounds);
     if (animate) this.record.animatedMoves += 1;
     if (moved) {
-      for (const child of this.getChildWindows()) {
-        const b = child.getBounds();
-        child.setBounds({ x: b.x + dx, y: b.y + dy });
-      }
+      this.moveChildren(dx, dy);
       this.emit("move");
     }
     if (resized) this.emit("resize");
@@ -527,7 +484,7 @@ export class MemoryWindow extends Emitter<WindowEvents> implements PlatformWindo
 
   getContentBounds(): Rectangle {
     const { top, right, bottom, left } = this.contentInset;
-    const outer = this.#bounds;
+    const outer = this.state.bounds;
     return { x: outer.x + left, y: outer.y + top, width: outer.width - left - right, height: outer.height - top - bottom };
   }
 
@@ -536,105 +493,78 @@ export class MemoryWindow extends Emitter<WindowEvents> implements PlatformWindo
     this.setBounds({ x: bounds.x - left, y: bounds.y - top, width: bounds.width + left + right, height: bounds.height + top + bottom }, animate);
   }
 
-  getPosition(): [number, number] {
-    return [this.#bounds.x, this.#bounds.y];
-  }
-
-  setPosition(x: number, y: number, animate?: boolean): void {
-    this.setBounds({ x, y }, animate);
-  }
-
-  getSize(): [number, number] {
-    return [this.#bounds.width, this.#bounds.height];
-  }
-
-  setSize(width: number, height: number, animate?: boolean): void {
-    this.setBounds({ width, height }, animate);
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    this.#minimumSize = [width, height];
-  }
-
   show(): void {
-    this.#assertLive();
-    const wasVisible = this.#visible;
-    this.#visible = true;
-    this.#minimized = false;
+    this.assertLive();
+    const wasVisible = this.state.visible;
+    this.state.visible = true;
+    this.state.minimized = false;
     if (!wasVisible) this.emit("show");
     this.focus();
   }
 
   showInactive(): void {
-    this.#assertLive();
-    if (this.#visible) return;
-    this.#visible = true;
+    this.assertLive();
+    if (this.state.visible) return;
+    this.state.visible = true;
     this.emit("show");
   }
 
   hide(): void {
-    this.#assertLive();
-    if (!this.#visible) return;
-    this.#visible = false;
-    if (this.#focused) this.#blurSelf();
+    this.assertLive();
+    if (!this.state.visible) return;
+    this.state.visible = false;
+    if (this.state.focused) this.loseFocus();
     this.emit("hide");
   }
 
   focus(): void {
-    this.#assertLive();
+    this.assertLive();
     if (this.options.focusable === false) return;
-    if (!this.#visible) {
-      this.#visible = true;
+    if (!this.state.visible) {
+      this.state.visible = true;
       this.emit("show");
     }
-    if (this.#focused) return;
-    const previous = this.#registry.focusedWindow;
-    if (previous && previous !== this) previous.#blurSelf();
-    this.#focused = true;
-    this.#registry.focusedWindow = this;
-    this.emit("focus");
+    if (this.state.focused) return;
+    this.gainFocus();
     this.page.focus();
   }
 
   blur(): void {
-    this.#assertLive();
-    if (this.#focused) this.#blurSelf();
+    this.assertLive();
+    if (this.state.focused) this.loseFocus();
   }
 
-  #blurSelf(): void {
-    this.#focused = false;
-    if (this.#registry.focusedWindow === this) this.#registry.focusedWindow = null;
+  protected override focusLeft(): void {
     this.page.blurPage();
-    this.emit("blur");
   }
 
   minimize(): void {
-    this.#assertLive();
-    if (this.#minimized) return;
-    this.#minimized = true;
-    if (this.#focused) this.#blurSelf();
+    this.assertLive();
+    if (this.state.minimized) return;
+    this.state.minimized = true;
+    if (this.state.focused) this.loseFocus();
     this.emit("minimize");
   }
 
   restore(): void {
-    this.#assertLive();
-    if (this.#minimized) {
-      this.#minimized = false;
-      this.#visible = true;
+    this.assertLive();
+    if (this.state.minimized) {
+      this.state.minimized = false;
+      this.state.visible = true;
       this.emit("restore");
     }
   }
 
   maximize(): void {
-    this.#assertLive();
-    if (!this.#maximized) {
-      this.#maximized = true;
+    this.assertLive();
+    if (!this.state.maximized) {
+      this.state.maximized = true;
       this.emit("maximize");
     }
   }
 
   moveTop(): void {
-    this.#assertLive();
+    this.assertLive();
     const list = this.#registry.windows;
     const index = list.indexOf(this);
     if (index >= 0) {
@@ -643,102 +573,62 @@ export class MemoryWindow extends Emitter<WindowEvents> implements PlatformWindo
     }
   }
 
-  isVisible(): boolean {
-    return this.#visible && !this.#destroyed;
-  }
-
-  isFocused(): boolean {
-    return this.#focused && !this.#destroyed;
-  }
-
   isMinimized(): boolean {
-    return this.#minimized;
-  }
-
-  isMaximized(): boolean {
-    return this.#maximized;
-  }
-
-  isFullScreen(): boolean {
-    return this.#fullScreen;
-  }
-
-  isEnabled(): boolean {
-    return this.#enabled;
-  }
-
-  isDestroyed(): boolean {
-    return this.#destroyed;
+    return this.state.minimized;
   }
 
   isAlwaysOnTop(): boolean {
     return this.#alwaysOnTop;
   }
 
-  setFullScreen(fullScreen: boolean): void {
-    this.#assertLive();
-    if (this.#fullScreen === fullScreen) return;
-    this.#fullScreen = fullScreen;
-    this.emit(fullScreen ? "enter-full-screen" : "leave-full-screen");
-  }
-
   setTitle(title: string): void {
-    this.#assertLive();
-    this.#title = title;
-  }
-
-  getTitle(): string {
-    return this.#title;
+    this.assertLive();
+    this.state.title = title;
   }
 
   setBackgroundColor(color: string): void {
-    this.#assertLive();
+    this.assertLive();
     this.record.backgroundColor = color;
   }
 
   setVibrancy(vibrancy: string | null): void {
-    this.#assertLive();
+    this.assertLive();
     this.record.vibrancy = vibrancy;
   }
 
   setTitleBarOverlay(overlay: TitleBarOverlay): void {
-    this.#assertLive();
+    this.assertLive();
     this.record.titleBarOverlay = { ...overlay };
   }
 
   setMenuBarVisibility(visible: boolean): void {
-    this.#assertLive();
+    this.assertLive();
     this.record.menuBarVisible = visible;
   }
 
   removeMenu(): void {
-    this.#assertLive();
+    this.assertLive();
     this.record.menuRemoved = true;
   }
 
   setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void {
-    this.#assertLive();
+    this.assertLive();
     this.record.ignoreMouseEvents = { ignore, forward: options?.forward ?? false };
   }
 
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
-    this.#assertLive();
+    this.assertLive();
     this.#alwaysOnTop = flag;
     this.record.alwaysOnTopLevel = flag ? (level ?? "floating") : null;
   }
 
-  setEnabled(enabled: boolean): void {
-    this.#assertLive();
-    this.#enabled = enabled;
-  }
-
   setSkipTaskbar(skip: boolean): void {
-    this.#assertLive();
+    this.assertLive();
     this.record.skipTaskbar = skip;
   }
 
   setOpacity(opacity: number): void {
-    this.#assertLive();
+    this.assertLive();
     this.#opacity = opacity;
   }
 
@@ -746,80 +636,25 @@ export class MemoryWindow extends Emitter<WindowEvents> implements PlatformWindo
     return this.#opacity;
   }
 
-  close(): void {
-    if (this.#destroyed) return;
-    const event = preventable();
-    this.emit("close", event);
-    if (event.defaultPrevented) return;
-    this.destroy();
-  }
-
-  /** Closes the window during a quit; answers false when a listener kept it. */
-  closeForQuit(): boolean {
-    if (this.#destroyed) return true;
-    const event = preventable();
-    this.emit("close", event);
-    if (event.defaultPrevented) return false;
-    this.destroy(true);
-    return true;
-  }
-
-  destroy(quitting = false): void {
-    if (this.#destroyed) return;
-    for (const child of this.getChildWindows()) (child as MemoryWindow).destroy(quitting);
-    this.#destroyed = true;
-    if (this.#focused) {
-      this.#focused = false;
-      if (this.#registry.focusedWindow === this) this.#registry.focusedWindow = null;
-    }
-    this.#visible = false;
-    this.page.destroy();
-    for (const view of this.childViews) view.page.destroy();
-    this.emit("closed");
+  protected ended(quitting: boolean): void {
     this.#registry.onWindowGone(this);
     if (!quitting) this.#registry.windowsEmptied?.(this);
   }
 
   flashFrame(flag: boolean): void {
-    this.#assertLive();
+    this.assertLive();
     this.record.flashing = flag;
-  }
-
-  getParentWindow(): PlatformWindow | null {
-    return this.#parent && !this.#parent.isDestroyed() ? this.#parent : null;
-  }
-
-  getChildWindows(): readonly PlatformWindow[] {
-    return this.#registry.windows.filter((window) => window.#parent === this && !window.isDestroyed());
-  }
-
-  addChildView(view: PlatformView): void {
-    this.#assertLive();
-    const memoryView = view as MemoryView;
-    if (!this.childViews.includes(memoryView)) this.childViews.push(memoryView);
-  }
-
-  removeChildView(view: PlatformView): void {
-    const index = this.childViews.indexOf(view as MemoryView);
-    if (index >= 0) this.childViews.splice(index, 1);
-  }
-
-  #assertLive(): void {
-    if (this.#destroyed) throw destroyedError("BrowserWindow");
   }
 }
 
-export class MemoryWindows implements PlatformWindows, WindowRegistry {
-  readonly windows: MemoryWindow[] = [];
-  focusedWindow: MemoryWindow | null = null;
+export class MemoryWindows extends WindowList<MemoryWindow> implements PlatformWindows, WindowRegistry {
   readonly pageContext: PageContext;
   readonly pages = new Set<MemoryPage>();
   windowsEmptied?: (window: MemoryWindow) => void;
-  /** Every window ever created, destroyed ones included, in creation order. */
-  readonly created: MemoryWindow[] = [];
   #nextPageId = 1;
 
   constructor(partitions: MemoryPartitions) {
+    super();
     this.pageContext = {
       partitions,
       nextId: () => this.#nextPageId++,
@@ -848,68 +683,22 @@ export class MemoryWindows implements PlatformWindows, WindowRegistry {
     return page;
   }
 
-  all(): readonly MemoryWindow[] {
-    return this.windows.filter((window) => !window.isDestroyed());
-  }
-
-  focused(): MemoryWindow | null {
-    return this.focusedWindow && !this.focusedWindow.isDestroyed() ? this.focusedWindow : null;
-  }
-
-  fromPage(page: Page): MemoryWindow | null {
-    return this.windows.find((window) => window.page === page && !window.isDestroyed()) ?? null;
-  }
-
   onWindowGone(window: MemoryWindow): void {
-    const index = this.windows.indexOf(window);
-    if (index >= 0) this.windows.splice(index, 1);
+    this.forget(window);
   }
 }
 
-export class MemoryView implements PlatformView {
+export class MemoryView extends ViewBase implements PlatformView {
   readonly page: MemoryPage;
-  readonly options: Readonly<ViewOptions>;
-  #bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
-  #visible = true;
-  backgroundColor = "";
 
   constructor(windows: MemoryWindows, options: ViewOptions) {
-    this.options = { ...options };
+    super(options);
     this.page = windows.createPage(options.webPreferences ?? {});
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.#bounds };
-  }
-
-  setBounds(bounds: Rectangle): void {
-    this.#bounds = { ...bounds };
-  }
-
-  setVisible(visible: boolean): void {
-    this.#visible = visible;
-  }
-
-  isVisible(): boolean {
-    return this.#visible;
-  }
-
-  setBackgroundColor(color: string): void {
-    this.backgroundColor = color;
   }
 }
 
-export class MemoryViews implements PlatformViews {
-  readonly created: MemoryView[] = [];
-  readonly #windows: MemoryWindows;
-
+export class MemoryViews extends ViewList<MemoryView> implements PlatformViews {
   constructor(windows: MemoryWindows) {
-    this.#windows = windows;
-  }
-
-  create(options: ViewOptions): MemoryView {
-    const view = new MemoryView(this.#windows, options);
-    this.created.push(view);
-    return view;
+    super((options) => new MemoryView(windows, options));
   }
 }
