@@ -7,7 +7,7 @@ import { createCapturingLogger } from "../support/capturing-logger";
 
 describe("the limits of the running platform", () => {
   it.each([
-    ["x11", ["hide", "show-hidden", "minimize", "always-on-top", "raise", "skip-taskbar", "ignore-mouse", "move-events"], ["transparency", "frame", "x11-window", "tray", "keep-alive"]],
+    ["x11", ["hide", "show-hidden", "minimize", "always-on-top", "raise", "skip-taskbar", "ignore-mouse", "move-events"], ["transparency", "frame", "x11-window", "tray", "app-menu"]],
     ["other", ["x11-window"], ["hide", "minimize", "always-on-top", "raise", "skip-taskbar", "ignore-mouse", "move-events", "transparency", "frame"]],
   ] as const)("on a display of kind %s, %j are not limits and %j are", (display, gone, kept) => {
     const listed = chromiumLimits(display);

@@ -8,10 +8,51 @@ import path from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 import { hostResolverRules } from "./addresses";
 
-/** Flags that keep Chromium off the network: no background connections, component updates or sync. */
-export const CHROMIUM_FLAGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+/**
+ * Flags that keep Chromium off the network (no background connections,
+ * component updates or sync) and keep its warning bar about unusual flags (the
+ * host mapping below is one) out of every window.
+ */
+export const CHROMIUM_FLAGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--test-type"];
+
 /** Flags that keep the browser's crash handler out of the run. */
 export const QUIET_FLAGS = ["--disable-crash-reporter", "--disable-breakpad"];
+
+/**
+ * What the automation library passes of its own on a launch, less its start
+ * page: a launch on a display passes these itself, so that the browser starts
+ * with no window at all (the start page would be a full browser window with tab
+ * strip and address bar). Pages are never throttled or frozen in the
+ * background, pop-ups and unload questions reach the platform, and nothing is
+ * installed, offered or reported by the browser.
+ */
+export const WINDOWLESS_FLAGS = [
+  "--disable-field-trial-config",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-back-forward-cache",
+  "--disable-component-extensions-with-background-pages",
+  "--no-default-browser-check",
+  "--disable-default-apps",
+  "--disable-dev-shm-usage",
+  "--disable-extensions",
+  "--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch",
+  "--allow-pre-commit-input",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-popup-blocking",
+  "--disable-prompt-on-repost",
+  "--disable-renderer-backgrounding",
+  "--force-color-profile=srgb",
+  "--metrics-recording-only",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--no-service-autorun",
+  "--disable-search-engine-choice-screen",
+  "--disable-infobars",
+  // No start window; the protocol connection keeps the browser running while no window is open.
+  "--no-startup-window",
+];
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -92,13 +133,22 @@ export function browserEnvironment(environment: NodeJS.ProcessEnv, home: string)
   };
 }
 
-/** The launch options of the automation library for a run. */
+/**
+ * The launch options of the automation library for a run. Headless, the
+ * library's own defaults (its start page is no window there); on a display the
+ * launch passes its flags itself, so no window exists until the shell opens one.
+ */
 export function launchOptions(launch: BrowserLaunch, userId: number | undefined = process.getuid?.(), environment: NodeJS.ProcessEnv = process.env) {
+  const own = [...CHROMIUM_FLAGS, ...QUIET_FLAGS, `--host-resolver-rules=${hostResolverRules(launch.serverPort)}`];
+  const sandbox = useChromiumSandbox(userId);
+  const windowless = launch.headless
+    ? { args: own }
+    : { ignoreDefaultArgs: true, args: [...WINDOWLESS_FLAGS, ...own, ...(sandbox ? [] : ["--no-sandbox"]), `--user-data-dir=${launch.profileDir}`, "--remote-debugging-pipe"] };
   return {
     executablePath: launch.executablePath,
     headless: launch.headless,
-    chromiumSandbox: useChromiumSandbox(userId),
-    args: [...CHROMIUM_FLAGS, ...QUIET_FLAGS, `--host-resolver-rules=${hostResolverRules(launch.serverPort)}`],
+    chromiumSandbox: sandbox,
+    ...windowless,
     env: browserEnvironment(environment, browserHome(launch.profileDir)),
     handleSIGINT: false,
     handleSIGTERM: false,

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { AppFacts, Frame, IpcEvent, KeyInput, Page, Platform, PlatformWindow } from "../contracts";
 import { createLogger, type Logger } from "../../support/logger";
-import { MemoryClipboard, MemoryMedia, MemoryNotifications, MemoryPower, MemoryScreen, MemoryShell, MemoryTheme, MemoryTray } from "../memory/services";
+import { MemoryClipboard, MemoryMedia, MemoryNotifications, MemoryPower, MemoryShell, MemoryTheme, MemoryTray } from "../memory/services";
 import { preventable } from "../shared/events";
 import { UPDATE_INSTALL_UNSUPPORTED } from "../memory/update-installer";
 import { toServedAddress } from "./addresses";
@@ -17,9 +17,10 @@ import { ChromiumIpc } from "./ipc";
 import { LimitLog } from "./limits";
 import { ChromiumPage, type ChromiumFrame, type PageContext } from "./pages";
 import { ChromiumPartitions, type ChromiumPartition } from "./partition";
-import { KEEP_ALIVE_PAGE, PROMPT_PAGE } from "./prompt-page";
+import { PROMPT_PAGE } from "./prompt-page";
 import { ChromiumDialogs, ChromiumMenus, PromptWindows, type OpenPrompt } from "./prompts";
 import { ChromiumRuntime } from "./runtime";
+import { ChromiumScreen } from "./screen";
 import { ChromiumViews, ChromiumWindows, type ChromiumWindow } from "./windows";
 import { connectDesktop, x11Display } from "./x11";
 
@@ -302,7 +303,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
   };
   const runtime = new ChromiumRuntime({ executablePath: options.executablePath ?? findChromium() ?? "", profileDir: "", headless: options.headless ?? true, logger, limits, driver: options.driver ?? false });
   runtime.definePage("prompt", PROMPT_PAGE);
-  runtime.definePage("keep-alive", KEEP_ALIVE_PAGE);
+  // A file page may load the application's own files (its pages' pictures and scripts), besides what lies beside it.
+  for (const folder of [options.facts?.appPath, options.facts?.resourcesPath]) if (folder) runtime.allowFileFolder(folder);
   const ipc = new ChromiumIpc();
   const theme = new MemoryTheme(false);
   let nextPageId = 1;
@@ -336,7 +338,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
       window.page.loadURL(url).catch(() => undefined);
     },
   };
-  const windows = new ChromiumWindows(pageContext);
+  const screen = new ChromiumScreen();
+  const windows = new ChromiumWindows(pageContext, screen);
   const prompts = new PromptWindows(windows);
   const app: ChromiumApp = new ChromiumApp(
     {
@@ -352,6 +355,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
         await interceptor.start(runtime.browserSession);
         // The browser's version is known once it runs: crash reports name it.
         (facts as { shellVersion: string }).shellVersion = runtime.context.browser()?.version() ?? "";
+        // On a display, the displays and their work areas are the browser's own.
+        if (!runtime.options.headless) screen.update(((await runtime.browserSession.send("Emulation.getScreenInfos").catch(() => null)) as { screenInfos?: unknown } | null)?.screenInfos);
         logger.info(`browser started (${runtime.options.headless ? "headless" : "on the display"}); profile ${profileDir}`);
         const display = x11Display(runtime.options.headless);
         windows.desktop = display ? await connectDesktop(display, runtime.browserSession, logger) : null;
@@ -384,7 +389,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     else if (role === "minimize") window?.minimize();
     else if (page && ["undo", "redo", "cut", "copy", "paste", "selectAll"].includes(role)) (page as unknown as Record<string, () => void>)[role]!();
   };
-  menus = new ChromiumMenus(prompts, roles);
+  menus = new ChromiumMenus(prompts, roles, () => app.getLocale());
   theme.on("updated", () => {
     for (const window of windows.windows) void window.page.browserPage?.emulateMedia({ colorScheme: theme.shouldUseDarkColors ? "dark" : "light" }).catch(() => undefined);
   });
@@ -420,7 +425,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     schemes: new ChromiumSchemes(app),
     theme,
     power: new MemoryPower(),
-    screen: new MemoryScreen(),
+    screen,
     windows,
     views: new ChromiumViews(pageContext),
     partitions,

@@ -35,6 +35,7 @@ import type { ChromiumPartition, ChromiumPartitions } from "./partition";
 import type { ChromiumRuntime, SyncTarget } from "./runtime";
 import type { PlatformName, WindowOptions } from "../contracts";
 import { attachChildren, pageSession, type TargetSession } from "./sessions";
+import { titleOfDocument } from "./window-title";
 
 export class ChromiumFrame implements Frame {
   id: string;
@@ -446,7 +447,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
         this.#focused = kind === "focus";
         this.emit(kind);
       }
-    } else if (kind === "title") this.#title = String(detail.title);
+    } else if (kind === "title") this.#title = titleOfDocument(String(detail.title));
     this.#owner.report(kind, detail);
   }
 

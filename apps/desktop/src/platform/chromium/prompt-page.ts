@@ -1,8 +1,7 @@
 // The platform's own page for native prompts: a message box, a folder chooser
 // and a menu, drawn from the data main hands it and answered with mouse or
 // keyboard (Enter chooses the default, Escape cancels, arrows move a visible
-// selection in menus), each asking main to fit its window to what it drew;
-// and the small page of the window that keeps the browser up on a display.
+// selection in menus), each asking main to fit its window to what it drew.
 export const PROMPT_PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title></title>
 <style>
@@ -115,15 +114,11 @@ export const PROMPT_PAGE = `<!doctype html>
     const show = async (items) => {
       const menu = render(items);
       root.replaceChildren(menu.list);
-      await fit();
+      // The selection is there before the window is fitted, so a key that comes at once already moves or chooses it.
       menu.start();
+      await fit();
     };
     await show(data.items);
   }
 })();
 </script></body></html>`;
-
-export const KEEP_ALIVE_PAGE = `<!doctype html>
-<html><head><meta charset="utf-8"><title>Vyr shell</title>
-<style>:root { color-scheme: light dark; font: 13px system-ui, sans-serif; } body { margin: 12px; }</style></head>
-<body><p>The shell's browser runs while this window is open. Quit from the application menu (F10 in a shell window) or with Ctrl-C in the terminal.</p></body></html>`;

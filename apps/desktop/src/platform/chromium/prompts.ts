@@ -16,7 +16,9 @@ import type {
   Rectangle,
 } from "../contracts";
 import { createDeferred } from "../../support/deferred";
+import type { DesktopMessages } from "../../config/messages";
 import { PLATFORM_ORIGIN, RESERVED_PATH } from "./addresses";
+import { menuMessages, roleLabel } from "./role-labels";
 import type { ChromiumWindow, ChromiumWindows } from "./windows";
 
 const PROMPT_BRIDGE = `exports.startBridge = (bridge) => bridge.exposeInMainWorld("vyrPrompt", { invoke: (channel, ...values) => bridge.invoke(channel, ...values), send: (channel, ...values) => bridge.send(channel, ...values) });`;
@@ -85,7 +87,8 @@ export class PromptWindows {
   /** Opens the prompt page with the data; settles with its answer (the fallback when the window goes away unanswered). */
   show<T>(kind: OpenPrompt["kind"], bounds: { x: number; y: number; width: number; height: number }, data: Record<string, unknown>, fallback: T, channels: Record<string, (...values: unknown[]) => unknown> = {}, signal?: AbortSignal): Promise<T> {
     return new Promise<T>((resolve) => {
-      const window = this.#windows.createInternal({ ...bounds, title: typeof data.title === "string" ? data.title : "" });
+      // A dialog's frame: fixed size, neither minimised nor maximised (the window's options say so for the window layer).
+      const window = this.#windows.createInternal({ ...bounds, title: typeof data.title === "string" ? data.title : "", resizable: false, minimizable: false, maximizable: false, fullscreenable: false });
       let answered = false;
       const finish = (value: T) => {
         if (answered) return;
@@ -202,24 +205,28 @@ export class ChromiumDialogs implements PlatformDialogs {
   }
 }
 
-/** The label a role brings when the item has none. */
-const ROLE_LABELS: Partial<Record<string, string>> = { undo: "Undo", redo: "Redo", cut: "Cut", copy: "Copy", paste: "Paste", selectAll: "Select All", reload: "Reload", forceReload: "Force Reload", toggleDevTools: "Toggle Developer Tools", quit: "Quit", close: "Close", minimize: "Minimize", about: "About", togglefullscreen: "Toggle Full Screen", resetZoom: "Actual Size", zoomIn: "Zoom In", zoomOut: "Zoom Out", editMenu: "Edit", windowMenu: "Window", fileMenu: "File", viewMenu: "View", appMenu: "Application" };
+/** The items of the platform's standard menus that a role names without a submenu of its own. */
+const ROLE_MENUS: Readonly<Partial<Record<string, readonly MenuItemTemplate[]>>> = {
+  editMenu: [{ role: "undo" }, { role: "redo" }, { type: "separator" }, { role: "cut" }, { role: "copy" }, { role: "paste" }, { type: "separator" }, { role: "selectAll" }],
+  windowMenu: [{ role: "minimize" }, { role: "close" }],
+};
 
 /** The menu as the prompt page shows it, each item with a key that finds it again. */
-export function menuData(template: readonly MenuItemTemplate[], found: Map<string, MenuItemTemplate>, prefix = ""): unknown[] {
+export function menuData(template: readonly MenuItemTemplate[], found: Map<string, MenuItemTemplate>, messages: DesktopMessages, prefix = ""): unknown[] {
   return template
     .filter((item) => item.visible !== false)
     .map((item, index) => {
       const key = `${prefix}${index}`;
       found.set(key, item);
       if (item.type === "separator") return { type: "separator", key };
+      const submenu = item.submenu ?? ROLE_MENUS[item.role ?? ""];
       return {
         key,
-        type: item.submenu ? "submenu" : (item.type ?? "normal"),
-        label: item.label ?? ROLE_LABELS[item.role ?? ""] ?? item.role ?? "",
+        type: submenu ? "submenu" : (item.type ?? "normal"),
+        label: item.label ?? roleLabel(item.role ?? "", messages),
         accelerator: item.showAccelerator === false ? "" : (item.accelerator ?? ""),
         enabled: item.enabled !== false,
-        ...(item.submenu ? { submenu: menuData(item.submenu, found, `${key}.`) } : {}),
+        ...(submenu ? { submenu: menuData(submenu, found, messages, `${key}.`) } : {}),
       };
     });
 }
@@ -245,10 +252,13 @@ export class ChromiumMenus implements PlatformMenus {
   #applicationMenu: readonly MenuItemTemplate[] | null = null;
   readonly #prompts: PromptWindows;
   readonly #roles: (role: string, window: PlatformWindow | null) => void;
+  readonly #uiLocale: () => string;
 
-  constructor(prompts: PromptWindows, roles: (role: string, window: PlatformWindow | null) => void) {
+  /** `uiLocale` names the platform's own language, for role items of a menu whose labels do not tell its language. */
+  constructor(prompts: PromptWindows, roles: (role: string, window: PlatformWindow | null) => void, uiLocale: () => string = () => "en-US") {
     this.#prompts = prompts;
     this.#roles = roles;
+    this.#uiLocale = uiLocale;
   }
 
   setApplicationMenu(template: readonly MenuItemTemplate[] | null): void {
@@ -269,7 +279,7 @@ export class ChromiumMenus implements PlatformMenus {
     const menu = this.#applicationMenu;
     if (!menu) return Promise.resolve();
     // The platform's menu bar always lets the person quit, through the application's quit.
-    const template = hasRole(menu, "quit") ? menu : [...menu, { type: "separator" as const }, { label: "Quit", role: "quit" as const }];
+    const template = hasRole(menu, "quit") ? menu : [...menu, { type: "separator" as const }, { role: "quit" as const }];
     const bounds = window && !window.isDestroyed() ? window.getContentBounds() : { x: 100, y: 100 };
     return this.#show(template, { x: bounds.x + 8, y: bounds.y + 8 }, window);
   }
@@ -295,7 +305,7 @@ export class ChromiumMenus implements PlatformMenus {
 
   async #show(template: readonly MenuItemTemplate[], at: { x: number; y: number }, window: PlatformWindow | null): Promise<void> {
     const found = new Map<string, MenuItemTemplate>();
-    const items = menuData(template, found);
+    const items = menuData(template, found, menuMessages(template, this.#uiLocale()));
     const rows = Math.max(1, ...[items.length]);
     const answer = await this.#prompts.show<{ id?: string } | null>("menu", { x: at.x, y: at.y, width: 300, height: Math.min(520, 40 + rows * 30) }, { items }, null);
     const item = answer?.id === undefined ? undefined : found.get(answer.id);

@@ -7,7 +7,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, CDPSession, Page as BrowserPage } from "playwright-core";
 import type { Logger } from "../../support/logger";
-import { PLATFORM_ORIGIN, RESERVED_PATH } from "./addresses";
+import { RESERVED_PATH } from "./addresses";
 import { PROFILE_PREFERENCES, launchBrowser } from "./browser";
 import { prepareHarness } from "./harness";
 import type { LimitLog } from "./limits";
@@ -37,6 +37,8 @@ export class ChromiumRuntime {
   #context: BrowserContext | null = null;
   #browserSession: CDPSession | null = null;
   readonly #installs = new Map<string, Promise<void>>();
+  /** Whether apps installed by an earlier kind of install (another name) are installed anew. */
+  #reinstall = false;
   readonly #tokens = new Map<string, { target: SyncTarget; documentKey: number }>();
   /** Partitions' scheme handlers and sync routes by secret. */
   readonly secrets = new Map<string, { scheme: () => ReturnType<ServerRoutes["schemeHandler"]> }>();
@@ -70,27 +72,17 @@ export class ChromiumRuntime {
   async start(): Promise<void> {
     const port = await this.server.listen();
     await Promise.all([seedProfile(this.options.profileDir), prepareHarness()]);
+    this.#reinstall = await markAppsCurrent(this.options.profileDir);
     const context = await launchBrowser({ executablePath: this.options.executablePath, profileDir: this.options.profileDir, headless: this.options.headless, serverPort: port });
     this.#context = context;
     context.on("close", () => {
       if (!this.#closing) this.onDisconnected?.();
     });
     this.#browserSession = await context.browser()!.newBrowserCDPSession();
-    // The start-up tab is not one of the shell's windows. Headless, it goes. On a
-    // display the browser ends with its last window (and a minimised window
-    // counts as gone), so the tab stays as a small window of the platform's own
-    // that keeps the browser up while the shell has no window open.
-    const [keepAlive, ...others] = context.pages();
-    for (const page of others) await page.close().catch(() => undefined);
-    if (keepAlive && this.options.headless) await keepAlive.close().catch(() => undefined);
-    else if (keepAlive) {
-      this.options.limits.note("keep-alive");
-      await keepAlive.goto(`${PLATFORM_ORIGIN}${RESERVED_PATH}keep-alive`).catch(() => undefined);
-      const session = await context.newCDPSession(keepAlive);
-      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-      await session.send("Browser.setWindowBounds", { windowId, bounds: { left: 0, top: 0, width: 320, height: 160 } }).catch(() => undefined);
-      await session.detach().catch(() => undefined);
-    }
+    // Headless, the automation's start page is a tab of no window: it goes. On a
+    // display the browser starts with no window at all and stays up through the
+    // protocol connection, so a person only ever sees the shell's own windows.
+    for (const page of context.pages()) await page.close().catch(() => undefined);
   }
 
   get context(): BrowserContext {
@@ -142,8 +134,11 @@ export class ChromiumRuntime {
     let install = this.#installs.get(origin);
     if (!install) {
       const manifestId = `${origin}/`;
-      install = this.browserSession
-        .send("PWA.install", { manifestId, installUrlOrBundleUrl: `${origin}${RESERVED_PATH}install` })
+      const session = this.browserSession;
+      // The browser keeps an installed app's name: one from before is removed first.
+      const before = this.#reinstall ? session.send("PWA.uninstall", { manifestId }).catch(() => undefined) : Promise.resolve();
+      install = before
+        .then(() => session.send("PWA.install", { manifestId, installUrlOrBundleUrl: `${origin}${RESERVED_PATH}install` }))
         // Its own window, never a tab of the browser.
         .then(() => this.browserSession.send("PWA.changeAppUserSettings", { manifestId, displayMode: "standalone" }))
         .then(() => undefined);
@@ -176,9 +171,14 @@ export class ChromiumRuntime {
       try {
         await this.browserSession.send("PWA.launch", { manifestId: `${origin}/`, url: `${origin}${RESERVED_PATH}blank` });
       } catch (error) {
-        // A window of the same app that is still closing refuses a launch for a moment.
         if (attempt >= 10) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        // The person may have uninstalled the app (its window's own menu offers
+        // it): install it again. Otherwise a window of the same app that is
+        // still closing refuses a launch for a moment.
+        if (/not in the scope|not installed/i.test(error instanceof Error ? error.message : String(error))) {
+          this.#installs.delete(origin);
+          await this.install(origin);
+        } else await new Promise((resolve) => setTimeout(resolve, 50));
         continue;
       }
       const page = await opened;
@@ -220,6 +220,18 @@ export class ChromiumRuntime {
     await this.#context?.close().catch(() => undefined);
     await this.server.close().catch(() => undefined);
   }
+}
+
+/** The kind of install the profile's apps come from; a profile of an older kind has its apps installed anew. */
+const APPS_KIND = "unnamed-1";
+
+/** Records the profile's apps as of the current kind; answers whether they were of another. */
+async function markAppsCurrent(profileDir: string): Promise<boolean> {
+  const file = path.join(profileDir, "vyr-platform-apps");
+  const current = await readFile(file, "utf8").catch(() => "");
+  if (current.trim() === APPS_KIND) return false;
+  await writeFile(file, `${APPS_KIND}\n`, { mode: 0o600 });
+  return true;
 }
 
 /** Seeds the profile's preferences with the platform's own; the profile's other preferences stay as they are. */

@@ -13,7 +13,9 @@ import path from "node:path";
 import { Readable, type Duplex } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { SchemeHandler } from "../contracts";
-import { RESERVED_PATH, classifyHost, fromStandInAddress, toStandInAddress } from "./addresses";
+import { FILE_ORIGIN, RESERVED_PATH, classifyHost, fromStandInAddress, toStandInAddress } from "./addresses";
+import { admitPlatformRequests } from "./page-policy";
+import { APP_NAME } from "./window-title";
 
 /** The name of the cookie that carries a partition's secret. */
 export const PARTITION_COOKIE = "__vyr_partition";
@@ -80,8 +82,8 @@ function cookieValue(header: string | undefined, name: string): { value: string 
   return { value, rest: rest.join("; ") };
 }
 
-function manifestFor(host: string): string {
-  return JSON.stringify({ name: host === "app" ? "Vyr" : `Vyr ${host}`, id: "/", start_url: "/", scope: "/", display: "standalone", icons: [{ src: `${RESERVED_PATH}icon.png`, sizes: "192x192", type: "image/png" }] });
+function manifestFor(): string {
+  return JSON.stringify({ name: APP_NAME, id: "/", start_url: "/", scope: "/", display: "standalone", icons: [{ src: `${RESERVED_PATH}icon.png`, sizes: "192x192", type: "image/png" }] });
 }
 
 /** Request headers as the scheme handler sees them: the secret removed, the page's origin and referrer in "vyr-app:" form. */
@@ -106,6 +108,10 @@ const SCHEME_ADDRESS = /vyr-app:\/\/([a-z0-9-]+)(?=[/"'\s)?#]|$)/g;
 /** Whether a response's addresses of the shell's scheme are translated on the way (HTML and CSS). */
 export function translatesBody(headers: Headers): boolean {
   return /^\s*text\/(html|css)\s*(;|$)/i.test(headers.get("content-type") ?? "");
+}
+
+function isHtml(headers: Headers): boolean {
+  return /^\s*text\/html\s*(;|$)/i.test(headers.get("content-type") ?? "");
 }
 
 /**
@@ -257,7 +263,8 @@ export class LoopbackServer {
       response.end();
       return;
     }
-    const reader = (translate ? answer.body.pipeThrough(translateAddresses()) : answer.body).getReader();
+    const served = translate ? answer.body.pipeThrough(translateAddresses()) : answer.body;
+    const reader = (isHtml(answer.headers) ? served.pipeThrough(admitPlatformRequests(`http://${target.host}.vyr-app.localhost`)) : served).getReader();
     controller.signal.addEventListener("abort", () => void reader.cancel().catch(() => undefined), { once: true });
     try {
       for (;;) {
@@ -284,6 +291,8 @@ export class LoopbackServer {
       response.writeHead(400).end();
       return;
     }
+    // The browser asks a file page's origin for an icon of its own accord: no icon, and no error in the page's console.
+    if (pathname === "/favicon.ico") return void response.writeHead(204).end();
     const named = pathname.includes("\0") ? null : (this.#routes.file?.(pathname) ?? null);
     // Links are resolved before the folder check: a link inside a folder that
     // leads out of it is as absent as a path outside.
@@ -302,7 +311,8 @@ export class LoopbackServer {
       return;
     }
     const body = Readable.toWeb(createReadStream(file)) as ReadableStream<Uint8Array>;
-    const source = Readable.fromWeb((translate ? body.pipeThrough(translateAddresses()) : body) as WebReadableStream<Uint8Array>);
+    const translated = translate ? body.pipeThrough(translateAddresses()) : body;
+    const source = Readable.fromWeb((isHtml(new Headers({ "content-type": type })) ? translated.pipeThrough(admitPlatformRequests(FILE_ORIGIN)) : translated) as WebReadableStream<Uint8Array>);
     source.on("error", () => response.destroy());
     response.on("close", () => source.destroy());
     source.pipe(response);
@@ -312,7 +322,7 @@ export class LoopbackServer {
     const html = (body: string) => response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }).end(body);
     if (name === "blank") return void html("<!doctype html><title></title>");
     if (name === "install") return void html(`<!doctype html><link rel="manifest" href="${RESERVED_PATH}manifest"><title></title>`);
-    if (name === "manifest") return void response.writeHead(200, { "content-type": "application/manifest+json" }).end(manifestFor(target.host));
+    if (name === "manifest") return void response.writeHead(200, { "content-type": "application/manifest+json" }).end(manifestFor());
     if (name === "icon.png") return void response.writeHead(200, { "content-type": "image/png" }).end(ICON_PNG);
     if (name === "sync" && request.method === "POST") {
       // The secret is checked before a byte of the body is read, and the body is

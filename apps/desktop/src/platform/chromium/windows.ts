@@ -21,6 +21,8 @@ import { Emitter, destroyedError, preventable } from "../shared/events";
 import { ChromiumPage, type PageContext, type PageOwner } from "./pages";
 import type { X11Desktop } from "./x11/desktop";
 import { NativeWindow, type NativeWindowHost } from "./x11/native-window";
+import { placeInWorkArea, type ChromiumScreen } from "./screen";
+import { documentTitleFor, titleOfDocument } from "./window-title";
 
 let nextWindowId = 1;
 
@@ -28,6 +30,8 @@ interface WindowRegistry {
   readonly windows: ChromiumWindow[];
   focusedWindow: ChromiumWindow | null;
   readonly pageContext: PageContext;
+  /** The displays, for placing windows that come without a position. */
+  readonly screen: ChromiumScreen;
   /** The X server's view of the windows, on an X11 display; null elsewhere (headless, other displays). */
   readonly desktop: X11Desktop | null;
   onWindowGone(window: ChromiumWindow, quitting: boolean): void;
@@ -69,6 +73,15 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
   #title: string;
   #ownTitle: string | null = null;
   #readyToShowSent = false;
+  /** Whether the window's title is a marker the X11 layer looks for. */
+  #marking = false;
+  /**
+   * Whether the shell gave the window a title. Only then does the platform write
+   * the window's title into the document (with the app's name before it); a
+   * window that only ever follows its page's title leaves the page's document
+   * title as the page set it.
+   */
+  #shellTitled = false;
   /** The window's X window, once found (X11 displays only). */
   #native: NativeWindow | null = null;
   #wantVisible: boolean;
@@ -85,9 +98,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     this.internal = internal;
     this.options = { ...options };
     this.#parent = (options.parent as ChromiumWindow | undefined) ?? null;
-    this.#bounds = { x: options.x ?? 100, y: options.y ?? 100, width: options.width ?? 800, height: options.height ?? 600 };
     this.#minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    const requested = { x: options.x, y: options.y, width: options.width ?? 800, height: options.height ?? 600 };
+    this.#bounds = registry.screen.measured ? placeInWorkArea(requested, this.#minimumSize, registry.screen.getDisplayMatching({ x: requested.x ?? 0, y: requested.y ?? 0, width: requested.width, height: requested.height }).workArea) : { x: requested.x ?? 100, y: requested.y ?? 100, width: requested.width, height: requested.height };
     this.#title = options.title ?? "";
+    this.#shellTitled = options.title !== undefined;
     this.record.backgroundColor = options.backgroundColor ?? "";
     this.page = new ChromiumPage(registry.pageContext, options.webPreferences ?? {}, this);
     this.page.on("did-finish-load", () => {
@@ -95,7 +110,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
         this.#readyToShowSent = true;
         this.emit("ready-to-show");
       }
-      if (this.#title) this.#applyTitle();
+      if (this.#title && this.#shellTitled) this.#applyTitle();
     });
     this.#wantVisible = options.show !== false;
     if (options.transparent) registry.pageContext.limits.note("transparency");
@@ -110,6 +125,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     this.#session = session;
     const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
     this.#windowId = windowId;
+    this.#noteDrawnLimits();
     await this.#applyBounds();
     if (this.#registry.desktop && !this.#destroyed) await this.#attachNative(this.#registry.desktop);
     if (this.#native && !this.#wantVisible) await this.#native.window.hide();
@@ -119,19 +135,30 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     }
   }
 
+  /** What a window drawn on a display shows of the browser's own. */
+  #noteDrawnLimits(): void {
+    const { runtime, limits } = this.#registry.pageContext;
+    if (runtime.options.headless) return;
+    limits.note(this.internal ? "dialog-frames" : "app-menu");
+    limits.note("origin-text");
+  }
+
   /** The X window is the browser's window with the title set here; found, it gets what the shell asked for. */
   async #attachNative(desktop: X11Desktop): Promise<void> {
+    this.#marking = true;
     const native = await NativeWindow.attach(desktop, this.#nativeHost()).catch(() => null);
+    this.#marking = false;
     if (this.#destroyed) {
       native?.dispose();
       return;
     }
+    // The marker gives way to the window's title, found or not (an empty title reads empty).
+    this.#applyTitle();
     if (!native) {
       this.#registry.pageContext.limits.note("x11-window");
       return;
     }
     this.#native = native;
-    if (this.#title) this.#applyTitle();
     // The browser keeps its app windows at least as wide as their title bar; the window manager need not.
     await this.#applyBounds();
     // A child stays above its parent, whichever of the two the browser opened first.
@@ -219,9 +246,24 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     void dialog.accept().catch(() => undefined);
   }
 
+  /**
+   * A page the browser moved out of its window (its app menu's "Open in"
+   * puts it into a browser tab) is no longer one of the shell's windows: the
+   * tab is closed and the window reported gone.
+   */
+  async #checkStillOwn(): Promise<void> {
+    const session = this.#session;
+    if (!session || this.#windowId === null) return;
+    const answer = (await session.send("Browser.getWindowForTarget").catch(() => null)) as { windowId: number } | null;
+    if (!answer || this.#destroyed || answer.windowId === this.#windowId) return;
+    this.#registry.pageContext.runtime.options.logger.warn(`window ${this.id} was moved into a browser tab by the browser's own menu`);
+    this.gone();
+  }
+
   /** The browser's window went away from outside (closed by the browser, destroyed on the X server): close, then closed. */
   gone(): void {
     if (this.#destroyed) return;
+    this.#registry.pageContext.runtime.options.logger.warn(`window ${this.id} went away outside the shell; it counts as closed`);
     // The window is already gone: listeners learn of the close (unless they were asked already), which cannot be kept.
     if (!this.#closeAsked) this.emit("close", preventable());
     this.destroy();
@@ -229,6 +271,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
 
   report(kind: "focus" | "blur" | "bounds" | "title", detail: Record<string, unknown>): void {
     if (this.#destroyed) return;
+    if (kind === "focus" || kind === "bounds") void this.#checkStillOwn();
     if (kind === "focus" && !this.#focused) {
       const previous = this.#registry.focusedWindow;
       if (previous && previous !== this) previous.report("blur", {});
@@ -249,12 +292,16 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
         this.emit("resized");
       }
     } else if (kind === "title") {
-      const title = String(detail.title);
-      if (title === this.#ownTitle) return;
+      const raw = String(detail.title);
+      if (raw === this.#ownTitle) return;
+      const title = titleOfDocument(raw);
       const event = preventable();
       this.page.emit("page-title-updated", event, title);
       if (!event.defaultPrevented) this.#title = title;
-      else if (this.#title) this.#applyTitle();
+      // The window reads the title it keeps (the page's, or its own again), with
+      // nothing before it; while its X window is looked for by a marker title,
+      // the title is applied once it has been found.
+      if (!this.#marking && (this.#shellTitled || event.defaultPrevented)) this.#applyTitle();
     }
   }
 
@@ -497,13 +544,14 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
   }
 
   setTitle(title: string): void {
+    this.#shellTitled = true;
     this.#assertLive();
     this.#title = title;
     this.#applyTitle();
   }
 
   #applyTitle(): void {
-    const title = this.#title;
+    const title = this.#shellTitled ? documentTitleFor(this.#title) : this.#title;
     this.#ownTitle = title;
     void this.page.browserPage?.evaluate((text) => {
       document.title = text;
@@ -651,9 +699,11 @@ export class ChromiumWindows implements PlatformWindows, WindowRegistry {
   readonly created: ChromiumWindow[] = [];
   /** Called after a window went away outside a quit. */
   windowsEmptied: (() => void) | null = null;
+  readonly screen: ChromiumScreen;
 
-  constructor(pageContext: PageContext) {
+  constructor(pageContext: PageContext, screen: ChromiumScreen) {
     this.pageContext = pageContext;
+    this.screen = screen;
   }
 
   create(options: WindowOptions): ChromiumWindow {
