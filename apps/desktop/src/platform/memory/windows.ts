@@ -6,12 +6,9 @@ import type {
   ContextMenuParams,
   Disposer,
   Frame,
-  KeyEvent,
-  KeyInput,
   LoadError,
   LoadOptions,
   Page,
-  PageEvents,
   PageSettings,
   PlatformView,
   PlatformViews,
@@ -21,12 +18,11 @@ import type {
   SyntheticKey,
   TitleBarOverlay,
   ViewOptions,
-  WindowOpenAnswer,
-  WindowOpenDetails,
   WindowOptions,
   AlwaysOnTopLevel,
 } from "../contracts";
-import { Emitter, destroyedError, preventable } from "../shared/events";
+import { preventable } from "../shared/events";
+import { PageBase, syntheticKeyInput, type EditAction } from "../shared/page-base";
 import { ViewBase, ViewList, WindowBase, WindowList } from "../shared/window-base";
 import { loadError } from "../shared/load-errors";
 import type { MemoryPartition, MemoryPartitions } from "./partition";
@@ -85,105 +81,63 @@ interface PageContext {
   readonly onDestroyed: (page: MemoryPage) => void;
 }
 
-export class MemoryPage extends Emitter<PageEvents> implements Page {
-  readonly id: number;
-  readonly settings: Readonly<PageSettings>;
-  readonly partition: MemoryPartition;
+export class MemoryPage extends PageBase<MemoryPartition> implements Page {
   readonly mainFrame: MemoryFrame;
   /** Pushes sent to the page, in order. */
   readonly sent: Array<{ channel: string; values: unknown[] }> = [];
-  /** Synthetic keys injected into the page. */
-  readonly injectedKeys: SyntheticKey[] = [];
   /** Edit actions asked of the page. */
   readonly editActions: string[] = [];
   /** Every load asked of the page, by address. */
   readonly loads: string[] = [];
   document: LoadedDocument | null = null;
-  windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
   /** For a guest view's page: the page it is attached to and how it was attached. */
   attachment: GuestAttachment | null = null;
-  ignoreMenuShortcuts = false;
   focusedFrame: MemoryFrame | null = null;
   devToolsMode: string | null = null;
   readonly #context: PageContext;
   readonly #pushListeners = new Map<string, Array<(...values: unknown[]) => void>>();
-  #destroyed = false;
-  #crashed = false;
-  #focused = false;
-  #title = "";
-  #zoom = 1;
   #currentLoad: { controller: AbortController; reject: (error: LoadError) => void; url: string } | null = null;
 
   constructor(context: PageContext, settings: PageSettings) {
-    super();
+    super(context, settings);
     this.#context = context;
-    this.id = context.nextId();
-    this.settings = { ...settings };
-    this.partition = (settings.session as MemoryPartition | undefined) ?? context.partitions.fromName(settings.partition ?? "");
     this.mainFrame = new MemoryFrame(this, "", null);
   }
 
-  getURL(): string {
-    return this.mainFrame.url;
-  }
-
-  getTitle(): string {
-    return this.#title;
-  }
-
   loadURL(url: string, _options?: LoadOptions): Promise<void> {
-    this.#assertLive();
+    this.assertLive();
     return this.#load(url);
   }
 
   loadFile(path: string, options?: LoadOptions): Promise<void> {
-    this.#assertLive();
+    this.assertLive();
     const url = pathToFileURL(path);
     for (const [name, value] of Object.entries(options?.query ?? {})) url.searchParams.set(name, value);
     return this.#load(url.href);
-  }
-
-  reload(): void {
-    this.#assertLive();
-    const url = this.mainFrame.url;
-    if (!url) return;
-    this.#load(url).catch(() => undefined);
   }
 
   isLoading(): boolean {
     return this.#currentLoad !== null;
   }
 
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
-
-  isFocused(): boolean {
-    return this.#focused && !this.#destroyed;
-  }
-
-  isCrashed(): boolean {
-    return this.#crashed;
-  }
-
   focus(): void {
-    if (this.#destroyed) return;
-    if (!this.#focused) {
-      this.#focused = true;
+    if (this.state.destroyed) return;
+    if (!this.state.focused) {
+      this.state.focused = true;
       this.emit("focus");
     }
   }
 
   /** Moves focus away from the page (the platform does this when another window takes focus). */
   blurPage(): void {
-    if (this.#focused) {
-      this.#focused = false;
+    if (this.state.focused) {
+      this.state.focused = false;
       this.emit("blur");
     }
   }
 
   send(channel: string, ...values: unknown[]): void {
-    this.#assertLive();
+    this.assertLive();
     const cloned = values.map((value) => structuredClone(value));
     this.sent.push({ channel, values: cloned });
     for (const listener of [...(this.#pushListeners.get(channel) ?? [])]) listener(...cloned.map((value) => structuredClone(value)));
@@ -205,16 +159,8 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
     return this.sent.filter((item) => item.channel === channel).map((item) => item.values);
   }
 
-  getZoomFactor(): number {
-    return this.#zoom;
-  }
-
-  setZoomFactor(factor: number): void {
-    this.#zoom = factor;
-  }
-
   openDevTools(options?: { mode: "detach" | "right" | "bottom" | "undocked" }): void {
-    this.#assertLive();
+    this.assertLive();
     this.devToolsMode = options?.mode ?? "right";
     this.emit("devtools-opened");
   }
@@ -223,71 +169,19 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
     return this.devToolsMode !== null;
   }
 
-  setIgnoreMenuShortcuts(ignore: boolean): void {
-    this.ignoreMenuShortcuts = ignore;
-  }
-
   sendInputEvent(key: SyntheticKey): void {
-    this.#assertLive();
+    this.assertLive();
     this.injectedKeys.push(key);
-    const modifiers = new Set(key.modifiers ?? []);
-    this.dispatchKey({
-      type: key.type,
-      key: key.keyCode,
-      code: physicalCode(key.keyCode),
-      shift: modifiers.has("shift"),
-      control: modifiers.has("control"),
-      alt: modifiers.has("alt"),
-      meta: modifiers.has("meta"),
-      isAutoRepeat: modifiers.has("isAutoRepeat"),
-      isComposing: false,
-      altGraph: false,
-    });
-  }
-
-  /**
-   * Runs a key event through the key listeners synchronously, in registration
-   * order; answers whether a listener prevented it (the page then never sees it).
-   * The ignore-menu-shortcuts flag is read for this event and reset afterwards.
-   */
-  dispatchKey(input: KeyInput): { prevented: boolean; menuShortcutsIgnored: boolean } {
-    const event = preventable({ input }) as KeyEvent;
-    this.emit("before-input-event", event);
-    const menuShortcutsIgnored = this.ignoreMenuShortcuts;
-    return { prevented: event.defaultPrevented, menuShortcutsIgnored };
-  }
-
-  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void {
-    this.windowOpenHandler = handler;
+    this.dispatchKey(syntheticKeyInput(key, physicalCode(key.keyCode)));
   }
 
   close(_options?: { waitForBeforeUnload: boolean }): void {
-    if (this.#destroyed) return;
+    if (this.state.destroyed) return;
     this.#context.closePage(this);
   }
 
-  undo(): void {
-    this.editActions.push("undo");
-  }
-
-  redo(): void {
-    this.editActions.push("redo");
-  }
-
-  cut(): void {
-    this.editActions.push("cut");
-  }
-
-  copy(): void {
-    this.editActions.push("copy");
-  }
-
-  paste(): void {
-    this.editActions.push("paste");
-  }
-
-  selectAll(): void {
-    this.editActions.push("selectAll");
+  protected edit(action: EditAction): void {
+    this.editActions.push(action);
   }
 
   /** Adds a subframe showing the address below the parent (the main frame unless given). */
@@ -308,7 +202,7 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
 
   /** Whether the frame still belongs to the live document of this page. */
   isFrameAttached(frame: Frame): boolean {
-    if (this.#destroyed || this.#crashed) return false;
+    if (this.state.destroyed || this.state.crashed) return false;
     for (let current: Frame | null = frame; current; current = current.parent) {
       if (current === this.mainFrame) return true;
       if (current.parent && !current.parent.frames.includes(current)) return false;
@@ -319,14 +213,14 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
   setTitleFromDocument(title: string): boolean {
     const event = preventable();
     this.emit("page-title-updated", event, title);
-    this.#title = title;
+    this.state.title = title;
     return event.defaultPrevented;
   }
 
   /** The page's process ends. */
   crash(reason = "crashed", exitCode = 1): void {
-    if (this.#destroyed) return;
-    this.#crashed = true;
+    if (this.state.destroyed) return;
+    this.state.crashed = true;
     this.#abortCurrentLoad();
     this.emit("render-process-gone", { reason, exitCode });
   }
@@ -335,18 +229,18 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
     this.emit("context-menu", params);
   }
 
-  destroy(): void {
-    if (this.#destroyed) return;
+  override destroy(): void {
+    if (this.state.destroyed) return;
     this.#abortCurrentLoad();
-    this.#destroyed = true;
-    this.#focused = false;
-    this.#pushListeners.clear();
-    this.emit("destroyed");
-    this.#context.onDestroyed(this);
+    super.destroy();
   }
 
-  #assertLive(): void {
-    if (this.#destroyed) throw destroyedError("WebContents");
+  protected override released(): void {
+    this.#pushListeners.clear();
+  }
+
+  protected ended(): void {
+    this.#context.onDestroyed(this);
   }
 
   #abortCurrentLoad(): void {
@@ -355,13 +249,13 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
     this.#currentLoad = null;
     current.controller.abort();
     const error = loadError("ERR_ABORTED", current.url);
-    if (!this.#destroyed) this.emit("did-fail-load", { errorCode: error.errno, errorDescription: error.code, url: current.url, isMainFrame: true });
+    if (!this.state.destroyed) this.emit("did-fail-load", { errorCode: error.errno, errorDescription: error.code, url: current.url, isMainFrame: true });
     current.reject(error);
   }
 
   async #load(url: string): Promise<void> {
     this.#abortCurrentLoad();
-    this.#crashed = false;
+    this.state.crashed = false;
     this.loads.push(url);
     const controller = new AbortController();
     let rejectLoad!: (error: LoadError) => void;
@@ -391,7 +285,7 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
       this.#currentLoad = null;
       const code = error instanceof NetworkError ? error.code : (error as { name?: string }).name === "AbortError" ? "ERR_ABORTED" : "ERR_FAILED";
       const failure = loadError(code, url);
-      if (!this.#destroyed) this.emit("did-fail-load", { errorCode: failure.errno, errorDescription: failure.code, url, isMainFrame: true });
+      if (!this.state.destroyed) this.emit("did-fail-load", { errorCode: failure.errno, errorDescription: failure.code, url, isMainFrame: true });
       throw failure;
     }
     this.#currentLoad = null;
@@ -402,7 +296,7 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
     this.emit("did-navigate", document.url);
     this.emit("dom-ready");
     // A listener may have closed the page on its first document (a refused guest).
-    if (this.#destroyed) return;
+    if (this.state.destroyed) return;
     const title = /<title>([^<]*)<\/title>/i.exec(document.body)?.[1];
     if (title !== undefined) this.setTitleFromDocument(title);
     this.emit("did-finish-load");
