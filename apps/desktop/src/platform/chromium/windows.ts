@@ -6,7 +6,7 @@
 import type { CDPSession, Dialog, Page as BrowserPage } from "playwright-core";
 import type { AlwaysOnTopLevel, PlatformView, PlatformViews, PlatformWindow, PlatformWindows, Rectangle, TitleBarOverlay, ViewOptions, WindowOptions } from "../contracts";
 import { preventable } from "../shared/events";
-import { ViewBase, ViewList, WindowBase, WindowList } from "../shared/window-base";
+import { ViewBase, ViewList, WindowBase, WindowList, windowRecord } from "../shared/window-base";
 import { ChromiumPage, type PageContext, type PageOwner } from "./pages";
 import type { X11Desktop } from "./x11/desktop";
 import { NativeWindow, type NativeWindowHost } from "./x11/native-window";
@@ -26,16 +26,10 @@ export class ChromiumWindow extends WindowBase<ChromiumWindow, ChromiumView> imp
   readonly page: ChromiumPage;
   /** What the shell asked for that the browser cannot show, for tests. */
   readonly record = {
+    ...windowRecord(),
     hidden: 0,
     minimized: 0,
-    titleBarOverlay: null as TitleBarOverlay | null,
-    vibrancy: null as string | null,
-    backgroundColor: "",
-    menuBarVisible: true,
-    ignoreMouseEvents: null as { ignore: boolean; forward: boolean } | null,
     alwaysOnTop: null as AlwaysOnTopLevel | null,
-    skipTaskbar: false,
-    flashing: false,
     raised: 0,
   };
   /** Whether the window belongs to the platform itself (a prompt), outside `all()`. */
@@ -451,27 +445,19 @@ export class ChromiumWindow extends WindowBase<ChromiumWindow, ChromiumView> imp
     }, title).catch(() => undefined);
   }
 
-  setBackgroundColor(color: string): void {
-    this.assertLive();
-    this.record.backgroundColor = color;
+  override setBackgroundColor(color: string): void {
+    super.setBackgroundColor(color);
     this.#registry.pageContext.limits.note("chrome");
   }
 
-  setVibrancy(vibrancy: string | null): void {
-    this.assertLive();
-    this.record.vibrancy = vibrancy;
+  override setVibrancy(vibrancy: string | null): void {
+    super.setVibrancy(vibrancy);
     this.#registry.pageContext.limits.note("chrome");
   }
 
-  setTitleBarOverlay(overlay: TitleBarOverlay): void {
-    this.assertLive();
-    this.record.titleBarOverlay = { ...overlay };
+  override setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    super.setTitleBarOverlay(overlay);
     this.#registry.pageContext.limits.note("chrome");
-  }
-
-  setMenuBarVisibility(visible: boolean): void {
-    this.assertLive();
-    this.record.menuBarVisible = visible;
   }
 
   removeMenu(): void {
@@ -479,9 +465,8 @@ export class ChromiumWindow extends WindowBase<ChromiumWindow, ChromiumView> imp
     this.record.menuBarVisible = false;
   }
 
-  setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void {
-    this.assertLive();
-    this.record.ignoreMouseEvents = { ignore, forward: options?.forward ?? false };
+  override setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void {
+    super.setIgnoreMouseEvents(ignore, options);
     if (this.#native) void this.#native.setIgnoreMouse(ignore, options?.forward ?? false);
     else if (ignore && !this.#registry.desktop) this.#registry.pageContext.limits.note("ignore-mouse");
   }
@@ -494,9 +479,8 @@ export class ChromiumWindow extends WindowBase<ChromiumWindow, ChromiumView> imp
     else if (flag && !this.#registry.desktop) this.#registry.pageContext.limits.note("always-on-top");
   }
 
-  setSkipTaskbar(skip: boolean): void {
-    this.assertLive();
-    this.record.skipTaskbar = skip;
+  override setSkipTaskbar(skip: boolean): void {
+    super.setSkipTaskbar(skip);
     if (this.#native) void this.#native.setSkipTaskbar(skip);
     else if (!this.#registry.desktop) this.#registry.pageContext.limits.note("skip-taskbar");
   }
@@ -518,9 +502,8 @@ export class ChromiumWindow extends WindowBase<ChromiumWindow, ChromiumView> imp
     this.#registry.onWindowGone(this, quitting);
   }
 
-  flashFrame(flag: boolean): void {
-    this.assertLive();
-    this.record.flashing = flag;
+  override flashFrame(flag: boolean): void {
+    super.flashFrame(flag);
     if (flag) this.#registry.pageContext.limits.note("flash-frame");
   }
 

@@ -16,14 +16,13 @@ import type {
   PlatformWindows,
   Rectangle,
   SyntheticKey,
-  TitleBarOverlay,
   ViewOptions,
   WindowOptions,
   AlwaysOnTopLevel,
 } from "../contracts";
 import { preventable } from "../shared/events";
 import { PageBase, syntheticKeyInput, type EditAction } from "../shared/page-base";
-import { ViewBase, ViewList, WindowBase, WindowList } from "../shared/window-base";
+import { ViewBase, ViewList, WindowBase, WindowList, windowRecord } from "../shared/window-base";
 import { loadError } from "../shared/load-errors";
 import type { MemoryPartition, MemoryPartitions } from "./partition";
 import { NetworkError } from "./partition";
@@ -314,15 +313,9 @@ export class MemoryWindow extends WindowBase<MemoryWindow, MemoryView> implement
   readonly page: MemoryPage;
   /** What the shell set on the window, for tests. */
   readonly record = {
-    titleBarOverlay: null as TitleBarOverlay | null,
-    vibrancy: null as string | null,
-    backgroundColor: "",
-    menuBarVisible: true,
+    ...windowRecord(),
     menuRemoved: false,
-    ignoreMouseEvents: null as { ignore: boolean; forward: boolean } | null,
     alwaysOnTopLevel: null as AlwaysOnTopLevel | null,
-    flashing: false,
-    skipTaskbar: false,
     animatedMoves: 0,
   };
   /** How far the content area lies inside the outer bounds (a frame's title bar and borders); none unless a test sets it. */
@@ -480,45 +473,15 @@ export class MemoryWindow extends WindowBase<MemoryWindow, MemoryView> implement
     this.state.title = title;
   }
 
-  setBackgroundColor(color: string): void {
-    this.assertLive();
-    this.record.backgroundColor = color;
-  }
-
-  setVibrancy(vibrancy: string | null): void {
-    this.assertLive();
-    this.record.vibrancy = vibrancy;
-  }
-
-  setTitleBarOverlay(overlay: TitleBarOverlay): void {
-    this.assertLive();
-    this.record.titleBarOverlay = { ...overlay };
-  }
-
-  setMenuBarVisibility(visible: boolean): void {
-    this.assertLive();
-    this.record.menuBarVisible = visible;
-  }
-
   removeMenu(): void {
     this.assertLive();
     this.record.menuRemoved = true;
-  }
-
-  setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void {
-    this.assertLive();
-    this.record.ignoreMouseEvents = { ignore, forward: options?.forward ?? false };
   }
 
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
     this.assertLive();
     this.#alwaysOnTop = flag;
     this.record.alwaysOnTopLevel = flag ? (level ?? "floating") : null;
-  }
-
-  setSkipTaskbar(skip: boolean): void {
-    this.assertLive();
-    this.record.skipTaskbar = skip;
   }
 
   setOpacity(opacity: number): void {
@@ -533,11 +496,6 @@ export class MemoryWindow extends WindowBase<MemoryWindow, MemoryView> implement
   protected ended(quitting: boolean): void {
     this.#registry.onWindowGone(this);
     if (!quitting) this.#registry.windowsEmptied?.(this);
-  }
-
-  flashFrame(flag: boolean): void {
-    this.assertLive();
-    this.record.flashing = flag;
   }
 }
 

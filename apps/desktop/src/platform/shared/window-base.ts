@@ -6,7 +6,7 @@
 // itself. Each platform adds how the state reaches the screen (the
 // Chromium-backed one through the browser and the X server) and what it
 // records for tests.
-import type { Page, Rectangle, ViewOptions, WindowEvents, WindowOptions } from "../contracts";
+import type { Page, Rectangle, TitleBarOverlay, ViewOptions, WindowEvents, WindowOptions } from "../contracts";
 import { Emitter, destroyedError, preventable } from "./events";
 
 let nextWindowId = 1;
@@ -41,6 +41,22 @@ export class WindowState {
     this.bounds = next;
     return { dx, dy, moved: dx !== 0 || dy !== 0, resized };
   }
+}
+
+/** What the shell set on a window that its state does not keep, as every platform records it for tests. */
+export interface WindowRecord {
+  titleBarOverlay: TitleBarOverlay | null;
+  vibrancy: string | null;
+  backgroundColor: string;
+  menuBarVisible: boolean;
+  ignoreMouseEvents: { ignore: boolean; forward: boolean } | null;
+  skipTaskbar: boolean;
+  flashing: boolean;
+}
+
+/** A window's record before the shell set anything. */
+export function windowRecord(): WindowRecord {
+  return { titleBarOverlay: null, vibrancy: null, backgroundColor: "", menuBarVisible: true, ignoreMouseEvents: null, skipTaskbar: false, flashing: false };
 }
 
 /** What a window's end takes along: the pages of its views. */
@@ -86,6 +102,7 @@ export class WindowList<W extends WindowBase<W, ChildView>> {
 export abstract class WindowBase<W extends WindowBase<W, V>, V extends ChildView> extends Emitter<WindowEvents> {
   readonly id = nextWindowId++;
   abstract readonly page: WindowPage;
+  abstract readonly record: WindowRecord;
   readonly options: Readonly<WindowOptions>;
   readonly childViews: V[] = [];
   protected readonly state: WindowState;
@@ -179,6 +196,41 @@ export abstract class WindowBase<W extends WindowBase<W, V>, V extends ChildView
 
   getTitle(): string {
     return this.state.title;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.assertLive();
+    this.record.backgroundColor = color;
+  }
+
+  setVibrancy(vibrancy: string | null): void {
+    this.assertLive();
+    this.record.vibrancy = vibrancy;
+  }
+
+  setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    this.assertLive();
+    this.record.titleBarOverlay = { ...overlay };
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    this.assertLive();
+    this.record.menuBarVisible = visible;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void {
+    this.assertLive();
+    this.record.ignoreMouseEvents = { ignore, forward: options?.forward ?? false };
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    this.assertLive();
+    this.record.skipTaskbar = skip;
+  }
+
+  flashFrame(flag: boolean): void {
+    this.assertLive();
+    this.record.flashing = flag;
   }
 
   setFullScreen(fullScreen: boolean): void {
