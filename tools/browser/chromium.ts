@@ -1,7 +1,10 @@
 // Headless Chromium for browser tests: the system's browser, driven by playwright-core.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser } from "playwright-core";
-import { CHROMIUM_FLAGS, findChromium, useChromiumSandbox } from "../../apps/desktop/src/platform/chromium/browser";
+import { CHROMIUM_FLAGS, QUIET_FLAGS, browserEnvironment, findChromium, useChromiumSandbox } from "../../apps/desktop/src/platform/chromium/browser";
 
 // One finder, one flag list and one sandbox rule: the Chromium-backed platform's.
 export { CHROMIUM_FLAGS, findChromium, useChromiumSandbox };
@@ -10,7 +13,12 @@ export { CHROMIUM_FLAGS, findChromium, useChromiumSandbox };
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("browser tests: no Chromium found on PATH; install Debian's chromium or set VYR_TEST_CHROMIUM");
-  return chromium.launch({ executablePath, headless: true, chromiumSandbox: useChromiumSandbox(process.getuid?.()), args: CHROMIUM_FLAGS });
+  // The browser keeps what it would write under the user's home in a folder of
+  // its own, removed when the browser closes.
+  const home = mkdtempSync(path.join(tmpdir(), "vyr-test-browser-"));
+  const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: useChromiumSandbox(process.getuid?.()), args: [...CHROMIUM_FLAGS, ...QUIET_FLAGS], env: browserEnvironment(process.env, home) });
+  browser.on("disconnected", () => rmSync(home, { recursive: true, force: true }));
+  return browser;
 }
 
 const bundles = new Map<string, Promise<string>>();

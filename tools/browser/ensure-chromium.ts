@@ -5,7 +5,7 @@ import { spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { findChromium } from "./chromium";
+import { findChromium } from "../../apps/desktop/src/platform/chromium/browser";
 
 /** The Debian package that brings the browser. */
 export const CHROMIUM_PACKAGE = "chromium";

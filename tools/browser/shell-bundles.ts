@@ -51,14 +51,16 @@ export function bundleBridgeScript(name: string): Promise<string> {
 
 /** Writes every bridge script into the main script's folder and the shell's pages into the application folder. */
 export async function writeShellBundles(appPath: string, mainScriptDir: string): Promise<void> {
+  // The bundles are built side by side (esbuild works on them at once).
   const bridgeDir = path.join(mainScriptDir, "bridge");
   await mkdir(bridgeDir, { recursive: true });
-  for (const name of Object.keys(BRIDGE_SCRIPTS)) await writeFile(path.join(bridgeDir, `${name}.js`), await bundleBridgeScript(name));
+  const bridges = Object.keys(BRIDGE_SCRIPTS).map(async (name) => writeFile(path.join(bridgeDir, `${name}.js`), await bundleBridgeScript(name)));
   const renderer = path.join(appPath, "renderer");
   await cp(RENDERER, renderer, { recursive: true, filter: (file) => !file.endsWith(".ts") });
   await cp(ASSETS, path.join(appPath, "assets"), { recursive: true });
-  for (const script of PAGE_SCRIPTS) {
+  const pages = PAGE_SCRIPTS.map(async (script) => {
     const result = await build({ entryPoints: [path.join(RENDERER, script)], bundle: true, write: false, platform: "browser", format: "iife", target: "es2022", logLevel: "silent" });
     await writeFile(path.join(renderer, script.replace(/\.ts$/, ".js")), result.outputFiles[0]!.text);
-  }
+  });
+  await Promise.all([...bridges, ...pages]);
 }

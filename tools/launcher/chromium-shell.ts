@@ -13,7 +13,7 @@ import { runMainScript } from "../../apps/desktop/src/main-script";
 import { createChromiumPlatform, type ChromiumDriver, type ChromiumPlatform } from "../../apps/desktop/src/platform/chromium";
 import type { AppEnd } from "../../apps/desktop/src/platform/chromium/app";
 import { createLogger, type Logger } from "../../apps/desktop/src/support/logger";
-import { layOutApplication } from "./layout";
+import { planApplicationLayout } from "./layout";
 
 export interface ChromiumShellOptions {
   /** Folder of the run (a fresh temporary one, removed by `dispose`, when absent). */
@@ -61,7 +61,11 @@ export interface ChromiumShell {
 export async function startChromiumShell(options: ChromiumShellOptions = {}): Promise<ChromiumShell> {
   const owned = options.root === undefined;
   const root = options.root ?? (await mkdtemp(path.join(tmpdir(), "vyr-chromium-")));
-  const layout = await layOutApplication({ root, pages: "bundled", ...(options.scenario ? { scenario: options.scenario } : {}) });
+  // The browser starts while the layout is written: the shell's load needs only its paths, and the
+  // platform is ready (the shell's `main` begins) once both are done.
+  const layout = planApplicationLayout({ root, pages: "bundled", ...(options.scenario ? { scenario: options.scenario } : {}) });
+  const written = layout.write();
+  written.catch(() => undefined);
   const logger = options.logger ?? createLogger("vyr desktop");
   const home = options.home ?? path.join(root, "machine", "home");
   const argv = layout.argv(options.launchArguments);
@@ -73,6 +77,7 @@ export async function startChromiumShell(options: ChromiumShellOptions = {}): Pr
     driver: options.driver ?? false,
     logger: logger.child("platform"),
     facts: { appPath, resourcesPath: path.join(appPath, "resources"), mainScriptDir, version, executablePath: process.execPath },
+    readyAfter: written,
   });
   const environment = layout.environment(home, options.settings, options.environment);
   options.beforeLoad?.(platform, driver);
@@ -81,6 +86,7 @@ export async function startChromiumShell(options: ChromiumShellOptions = {}): Pr
     script = runMainScript(platform, environment, argv, { logger });
   } catch (error) {
     // The main script failed to load (a data folder it cannot write, say): nothing of this run stays.
+    await written.catch(() => undefined);
     await layout.remove();
     if (owned) await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     throw error;
@@ -91,11 +97,21 @@ export async function startChromiumShell(options: ChromiumShellOptions = {}): Pr
     logger.error(`the browser did not start: ${error instanceof Error ? error.message : String(error)}`);
     platform.app.exit(1);
   });
+  let tree: GeneratedRuntimeTree;
+  try {
+    tree = await written;
+  } catch (error) {
+    if (!platform.app.end) platform.app.exit(1);
+    await platform.app.whenEnded();
+    await layout.remove();
+    if (owned) await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    throw error;
+  }
   return {
     root,
     platform,
     driver,
-    tree: layout.tree,
+    tree,
     process: script.process,
     main: script.main,
     started: script.process.started,

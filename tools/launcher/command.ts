@@ -10,6 +10,7 @@
 // menu's restart) starts the command again once this run has ended.
 import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
+import { stop as stopBundler } from "esbuild";
 import { constants, homedir } from "node:os";
 import path from "node:path";
 import { DESKTOP_IPC } from "../../apps/desktop/src/ipc/ipc";
@@ -128,18 +129,18 @@ export async function runCli(args: readonly string[], options: RunCliOptions = {
   let layout: string;
   try {
     if (command.platform === "memory") {
+      log.info("platform: in-memory");
       memoryShell = await startMemoryShell({ ...options.shell, home, settings: environment, crossProcessLock: true, launchArguments: args });
       shell = memoryShell;
       layout = memoryShell.root;
-      log.info("platform: in-memory");
     } else {
       if (!ensureChromium(options.chromiumProbes ?? systemProbes, "run")) process.exit(1);
       ensureChineseFont(options.fontProbes ?? systemFontProbes, "run");
+      const display = environment.DISPLAY ? `display ${environment.DISPLAY}` : `Wayland display ${environment.WAYLAND_DISPLAY}`;
+      log.info(`platform: Chromium (${headful ? `windows on ${display}` : "headless: everything runs, nothing is drawn"})`);
       const chromium = await startChromiumShell({ ...options.chromiumShell, home, settings: environment, headful, crossProcessLock: true, launchArguments: args });
       shell = chromium;
       layout = chromium.root;
-      const display = environment.DISPLAY ? `display ${environment.DISPLAY}` : `Wayland display ${environment.WAYLAND_DISPLAY}`;
-      log.info(`platform: Chromium (${headful ? `windows on ${display}` : "headless: everything runs, nothing is drawn"})`);
     }
   } catch (error) {
     // The shell failed while loading, before its own failure handling exists; the layout is already gone.
@@ -148,6 +149,8 @@ export async function runCli(args: readonly string[], options: RunCliOptions = {
     else log.error("the shell could not be loaded", error);
     process.exit(1);
   }
+  // The layout's bundles are written: esbuild's service would otherwise stay and ping this process each second.
+  await stopBundler();
   const { platform } = shell;
   const folders = shell.process.entry.quorrelPaths;
   const logs = platform.app.getPath("logs");
@@ -156,7 +159,7 @@ export async function runCli(args: readonly string[], options: RunCliOptions = {
   log.info(`host home: ${folders.vyrHome}; workspaces: ${folders.workspaceRoot}`);
   // The shell logs to this console; the logs folder holds only crash reports, written on a fatal failure.
   const earlierReports = new Set(crashReports(logs));
-  log.info(`crash reports (written only on a fatal failure): ${logs}`);
+  log.info(`crash reports, if any are written, go to ${logs}`);
 
   const mainHandle = (): MainHandle | undefined => {
     try {

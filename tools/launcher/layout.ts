@@ -5,12 +5,13 @@
 // asked, the stand-in host's scenario. The Chromium-backed run also gets what
 // the shell loads in its pages (page scripts, pictures and bridge scripts,
 // bundled); the in-memory run loads page documents only.
+import { readFileSync } from "node:fs";
 import { copyFile, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { clientBuildRecordPath } from "../../apps/desktop/src/config/identity";
 import { writeShellBundles } from "../browser/shell-bundles";
-import { generateRuntimeTree, writeStandInScenario, type GeneratedRuntimeTree, type StandInScenario } from "../stand-ins/runtime-tree";
+import { generateRuntimeTree, STAND_IN_SCENARIO_VARIABLE, writeStandInScenario, type GeneratedRuntimeTree, type StandInScenario } from "../stand-ins/runtime-tree";
 import { shellEnvironment } from "./shell-environment";
 
 const APPLICATION_MANIFEST = fileURLToPath(new URL("../../apps/desktop/package.json", import.meta.url));
@@ -34,7 +35,8 @@ export interface LayoutOptions {
   readonly scenario?: StandInScenario;
 }
 
-export interface ApplicationLayout {
+/** Where the layout goes, known before anything is written (so the shell can be loaded while it is). */
+export interface LayoutPlan {
   readonly root: string;
   /** The checkout the application folder lies in (the front end's build record is here). */
   readonly checkout: string;
@@ -44,8 +46,7 @@ export interface ApplicationLayout {
   readonly mainScriptDir: string;
   /** The application version, from the manifest. */
   readonly version: string;
-  readonly tree: GeneratedRuntimeTree;
-  /** What the layout wrote (what `remove` takes away); data folders of the run never lie here. */
+  /** What the layout writes (what `remove` takes away); data folders of the run never lie here. */
   readonly folders: readonly string[];
   /**
    * The shell's environment for a run that plays the given home: the settings
@@ -54,24 +55,28 @@ export interface ApplicationLayout {
   environment(home: string, inherited?: NodeJS.ProcessEnv, extra?: Readonly<Record<string, string>>): Record<string, string | undefined>;
   /** A launch's argument list: the running Node as the shell's executable, the application folder, then the launch's own arguments. */
   argv(launchArguments?: readonly string[]): string[];
+  /** Writes the layout (the independent parts at the same time); answers the generated runtime tree. */
+  write(): Promise<GeneratedRuntimeTree>;
   /** Removes what the layout wrote. */
   remove(): Promise<void>;
 }
 
-/** Reads the application manifest's version (what the platform reports as the application's). */
-async function manifestVersion(): Promise<string> {
-  return (JSON.parse(await readFile(APPLICATION_MANIFEST, "utf8")) as { version: string }).version;
+export interface ApplicationLayout extends LayoutPlan {
+  readonly tree: GeneratedRuntimeTree;
 }
 
-/** Lays out the unpackaged application in the run's folder; the independent parts are written at the same time. */
-export async function layOutApplication(options: LayoutOptions): Promise<ApplicationLayout> {
+/** Plans the unpackaged application's layout in the run's folder; nothing is written yet. */
+export function planApplicationLayout(options: LayoutOptions): LayoutPlan {
   const { root } = options;
   const checkout = path.join(root, "checkout");
   const appPath = path.join(checkout, "apps", "desktop");
   const mainScriptDir = path.join(appPath, "dist");
-  const runtimeRoot = path.join(root, "runtime");
+  const runtimeRoot = path.resolve(root, "runtime");
   const primaryRuntime = path.join(root, "primary-runtime");
   const scenarioFile = path.join(root, "scenario.json");
+  const version = (JSON.parse(readFileSync(APPLICATION_MANIFEST, "utf8")) as { version: string }).version;
+  const scenarioVariables: Record<string, string> = options.scenario ? { [STAND_IN_SCENARIO_VARIABLE]: scenarioFile } : {};
+  const folders = [checkout, runtimeRoot, primaryRuntime, scenarioFile];
 
   const applicationFolder = async () => {
     await mkdir(path.join(appPath, "renderer"), { recursive: true });
@@ -84,15 +89,6 @@ export async function layOutApplication(options: LayoutOptions): Promise<Applica
     await mkdir(path.dirname(clientBuildRecordPath(checkout)), { recursive: true });
     await writeFile(clientBuildRecordPath(checkout), `${JSON.stringify({ environment: { VYR_CLIENT_BUILD_PROFILE: "quorrel" } }, null, 2)}\n`);
   };
-  const [tree, scenarioVariables, version] = await Promise.all([
-    generateRuntimeTree(runtimeRoot),
-    options.scenario ? writeStandInScenario(scenarioFile, options.scenario) : Promise.resolve({}),
-    manifestVersion(),
-    applicationFolder(),
-    buildRecord(),
-    mkdir(primaryRuntime, { recursive: true }),
-  ]);
-  const folders = [checkout, runtimeRoot, primaryRuntime, scenarioFile];
 
   return {
     root,
@@ -100,20 +96,35 @@ export async function layOutApplication(options: LayoutOptions): Promise<Applica
     appPath,
     mainScriptDir,
     version,
-    tree,
     folders,
     environment: (home, inherited = {}, extra = {}) =>
       shellEnvironment(inherited, {
         PATH: process.env.PATH,
         HOME: home,
-        VYR_DESKTOP_VYR_DIR: tree.root,
+        VYR_DESKTOP_VYR_DIR: runtimeRoot,
         VYR_DESKTOP_PRIMARY_RUNTIME_DIR: primaryRuntime,
         ...scenarioVariables,
         ...extra,
       }),
     argv: (launchArguments = []) => [process.execPath, appPath, ...launchArguments],
+    write: async () => {
+      const [tree] = await Promise.all([
+        generateRuntimeTree(runtimeRoot),
+        options.scenario ? writeStandInScenario(scenarioFile, options.scenario) : Promise.resolve({}),
+        applicationFolder(),
+        buildRecord(),
+        mkdir(primaryRuntime, { recursive: true }),
+      ]);
+      return tree;
+    },
     remove: async () => {
       for (const folder of folders) await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
+}
+
+/** Lays out the unpackaged application in the run's folder. */
+export async function layOutApplication(options: LayoutOptions): Promise<ApplicationLayout> {
+  const plan = planApplicationLayout(options);
+  return { ...plan, tree: await plan.write() };
 }

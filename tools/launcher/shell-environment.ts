@@ -13,22 +13,26 @@ export interface ShellSetting {
 
 /** The settings the run passes on, in the order the README lists them. */
 export const SHELL_SETTINGS: readonly ShellSetting[] = [
-  { name: "VYR_DESKTOP_MANDATORY_UPDATE_CONFIG", effect: "configures a mandatory-update policy (a JSON document); policies run on Windows and macOS only, so on Linux a configured policy stops start-up with \"desktop policy: unsupported platform\" and the recovery dialog" },
+  {
+    name: "VYR_DESKTOP_MANDATORY_UPDATE_CONFIG",
+    effect:
+      'configures a mandatory-update policy (a JSON document); policies run on Windows and macOS only, so on Linux a configured policy stops start-up with "desktop policy: unsupported platform" and the recovery dialog',
+  },
   { name: "VYR_DESKTOP_PREVIEW_ROOT", effect: "a preview run: the application data and documents folders lie under this folder instead of the home's" },
   { name: "VYR_DESKTOP_DIAGNOSTIC_FILE", effect: "a failure of start-up writes its stack trace to this file" },
-  { name: "VYR_DESKTOP_OPEN_DEVTOOLS", effect: "the run sets \"0\"; any other value opens the main window's developer tools, detached" },
-  { name: "VYR_DESKTOP_DEV_APP", effect: "\"1\" asks to register the shell as the handler of its link scheme; on this platform that is recorded only" },
+  { name: "VYR_DESKTOP_OPEN_DEVTOOLS", effect: 'the run sets "0"; any other value opens the main window\'s developer tools, detached' },
+  { name: "VYR_DESKTOP_DEV_APP", effect: '"1" asks to register the shell as the handler of its link scheme; on this platform that is recorded only' },
   { name: "VYR_DESKTOP_HOST_INSPECT_PORT", effect: "starts the host with Node's debugger on this port (1 to 65535)" },
   { name: "VYR_DESKTOP_LOGIN_SHELL_TIMEOUT_MS", effect: "the time limit of each login-shell probe that reads the host's environment" },
   { name: "VYR_DESKTOP_PRIMARY_RUNTIME_DIR", effect: "the primary runtime's folder (an empty folder of the layout by default)" },
   { name: "VYR_DESKTOP_PNPM_ENTRY", effect: "the package manager's entry script that the runtime resources name" },
   { name: "VYR_DESKTOP_UPDATE_JOURNAL_DIR", effect: "keeps an update journal in this folder" },
-  { name: "VYR_DESKTOP_UPDATE_ALLOW_LOOPBACK_HTTP", effect: "\"1\" accepts an update feed on a loopback http address (the stand-in feed)" },
+  { name: "VYR_DESKTOP_UPDATE_ALLOW_LOOPBACK_HTTP", effect: '"1" accepts an update feed on a loopback http address (the stand-in feed)' },
   { name: "VYR_DESKTOP_UPDATE_CHECK_INTERVAL_MS", effect: "the time between automatic update checks" },
   { name: "VYR_DESKTOP_UPDATE_CHECK_MAX_BACKOFF_MS", effect: "the longest wait between checks after failures" },
   { name: "VYR_DESKTOP_UPDATE_CHECK_JITTER", effect: "the random share (0 to 1) of each wait between checks" },
   { name: "VYR_DESKTOP_UPDATE_HTTP_IDLE_TIMEOUT_MS", effect: "how long an update connection may stay idle before it fails" },
-  { name: "NODE_USE_ENV_PROXY", effect: "passed to the host as given (the host gets \"1\" when it is unset)" },
+  { name: "NODE_USE_ENV_PROXY", effect: 'passed to the host as given (the host gets "1" when it is unset)' },
 ];
 
 /**

@@ -1,4 +1,4 @@
-// Generates a runtime tree for tests and the headless run: the runtime
+// Generates a runtime tree for tests and the runs of `npm start`: the runtime
 // descriptor, the core package, the host package whose entry is the bundled
 // stand-in host, and a small web front end. Beside it, the resources that the
 // terminal-command manager reads: the command-manager worker under the
@@ -198,7 +198,11 @@ async function start() {
   };
   boot?.resolve?.(facts);
   await refresh();
-  setInterval(refresh, 1000);
+  // Refreshed when the person comes back to the window, not on a timer: an idle workspace sends nothing.
+  window.addEventListener("focus", () => void refresh());
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") void refresh();
+  });
 }
 start().catch((error) => {
   boot?.reject?.(error);

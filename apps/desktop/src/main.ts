@@ -36,7 +36,7 @@ export interface MainOptions {
   readonly hostOptions?: Omit<DesktopHostProcessOptions, "facts">;
 }
 
-/** The objects `main` built, for the headless run and for tests. */
+/** The objects `main` built, for the runs of `npm start` and for tests. */
 export interface MainHandle {
   readonly state: MainState;
   readonly controller: DesktopBackendController | undefined;

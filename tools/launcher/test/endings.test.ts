@@ -1,41 +1,13 @@
-// How a run ends: prompts left open on the in-memory platform, fatal failures
-// and their crash reports, a drained event loop, a closed standard output, and
-// what a clean exit leaves behind.
-import { existsSync, readFileSync } from "node:fs";
+// How a run ends: prompts left open on the in-memory platform, a start-up
+// failure, a drained event loop, a closed standard output, and what a clean
+// exit leaves behind.
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { MIVVET_INSTALLATION_FILE } from "../../../apps/desktop/src/host/installation";
 import { crashReports, folder, recorded, startRun, until, alive } from "./support/runs";
 
 describe("how the run ends", () => {
-  it("a fatal failure's recovery prompt is logged and keeps the run alive; a signal then ends it non-zero, and the run names the crash report it wrote", async () => {
-    const home = await folder("vyr-run-home-");
-    const { scenario } = await recorded({ afterReady: [{ do: "fatal", message: "the runtime lost its database", delayMs: 50 }] });
-    const run = startRun({ args: ["--memory", "--home", home], shell: { scenario } });
-    const prompt = await run.line("prompt open:");
-    expect(prompt).toContain("Exit");
-    expect(prompt).toContain("Restart");
-    await run.line("nobody can answer a prompt on the in-memory platform");
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
-    expect(run.child.exitCode).toBeNull();
-    run.child.kill("SIGTERM");
-    expect((await run.exit).code).toBe(1);
-    expect(run.all().join("\n")).toContain("application ended after a fatal failure (exit code 1)");
-    expect(crashReports(home)).toEqual([expect.stringMatching(/-host\.log$/)]);
-    expect(await run.line("crash reports written by this run, kept in ")).toContain(crashReports(home)[0]);
-  }, 40_000);
-
-  it("on the Chromium-backed platform a fatal failure's crash report names the browser's version", async () => {
-    const home = await folder("vyr-run-home-");
-    const { scenario } = await recorded({ afterReady: [{ do: "fatal", message: "the runtime lost its database", delayMs: 50 }] });
-    const run = startRun({ args: ["--headless", "--home", home], shell: { scenario } });
-    await until(() => crashReports(home).length > 0, "a crash report");
-    const report = readFileSync(path.join(home, ".config", "Verodaz-desktop", "logs", crashReports(home)[0]!), "utf8");
-    expect(report).toMatch(/^chromium: \d+\.\d+\.\d+/m);
-    run.child.kill("SIGTERM");
-    expect((await run.exit).code).toBe(1);
-  }, 40_000);
-
   it("any prompt open when the signal comes is logged with its title and buttons, and the run then ends non-zero", async () => {
     const home = await folder("vyr-run-home-");
     const run = startRun({ args: ["--memory", "--home", home], fault: "open-prompt" });
@@ -92,7 +64,7 @@ describe("how the run ends", () => {
     expect(existsSync(layout)).toBe(false);
     const logs = path.join(home, ".config", "Verodaz-desktop", "logs");
     // Where crash reports would go is said as such; none was written, so the end names none.
-    expect(run.all().join("\n")).toContain(`crash reports (written only on a fatal failure): ${logs}`);
+    expect(run.all().join("\n")).toContain(`crash reports, if any are written, go to ${logs}`);
     expect(run.all().join("\n")).not.toContain("crash reports written by this run");
     expect(existsSync(path.join(home, ".config", "Verodaz-desktop", "desktop", "settings.json"))).toBe(true);
   }, 40_000);

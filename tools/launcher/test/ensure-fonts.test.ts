@@ -25,10 +25,28 @@ describe("a font for Chinese texts before a Chromium run", () => {
   it.each([
     ["present: nothing said or installed", { fonts: [true], root: true, apt: true }, true, [], []],
     ["unknowable (no fontconfig tool): nothing said or installed", { fonts: [null], root: true, apt: true }, false, [], []],
-    ["missing, not root: one line naming the package", { fonts: [false], root: false, apt: true }, false, [`run: no font for Chinese texts is installed, so they show as boxes; install Debian's ${CJK_FONT_PACKAGE} package (apt-get install ${CJK_FONT_PACKAGE})`], []],
+    [
+      "missing, not root: one line naming the package",
+      { fonts: [false], root: false, apt: true },
+      false,
+      [`run: no font for Chinese texts is installed, so they show as boxes; install Debian's ${CJK_FONT_PACKAGE} package (apt-get install ${CJK_FONT_PACKAGE})`],
+      [],
+    ],
     ["missing, root without apt: the same line", { fonts: [false], root: true, apt: false }, false, [expect.stringContaining(`install Debian's ${CJK_FONT_PACKAGE} package`)], []],
-    ["missing, root with apt: installed, saying so", { fonts: [false, true], root: true, apt: true }, true, [`run: no font for Chinese texts found; installing Debian's ${CJK_FONT_PACKAGE} package with apt-get`], [CJK_FONT_PACKAGE]],
-    ["missing, and the install fails: its output and one line", { fonts: [false], root: true, apt: true, installs: false }, false, [expect.stringContaining("installing"), "E: no such package", expect.stringContaining("failed; Chinese texts show as boxes")], [CJK_FONT_PACKAGE]],
+    [
+      "missing, root with apt: installed, saying so",
+      { fonts: [false, true], root: true, apt: true },
+      true,
+      [`run: no font for Chinese texts found; installing Debian's ${CJK_FONT_PACKAGE} package with apt-get`],
+      [CJK_FONT_PACKAGE],
+    ],
+    [
+      "missing, and the install fails: its output and one line",
+      { fonts: [false], root: true, apt: true, installs: false },
+      false,
+      [expect.stringContaining("installing"), "E: no such package", expect.stringContaining("failed; Chinese texts show as boxes")],
+      [CJK_FONT_PACKAGE],
+    ],
   ])("%s", (_, facts, result, lines, installs) => {
     const { fake, said, installed } = probes(facts);
     expect(ensureChineseFont(fake)).toBe(result);

@@ -9,24 +9,40 @@ import { alive, descendants, FIXTURE, folder, recorded, startRun, until, type Ru
 describe("a restart the shell asks for", () => {
   it.each([
     // The new shell reaches the workspace (logged after the restart line), or the same fatal failure's recovery prompt.
-    ["the application menu's restart", "menu-restart", {}, (run: Run) => run.out.slice(run.out.findIndex((line) => line.includes("starting the shell again"))).some((line) => line.includes("running; press Ctrl-C to quit")), 0],
-    ["the recovery dialog's Restart after a fatal failure", "recovery-restart", { afterReady: [{ do: "fatal", message: "the runtime lost its database", delayMs: 50 }] }, (run: Run) => run.err.filter((line) => line.includes("prompt open:")).length === 2, 1],
-  ] as const)("%s ends this shell and starts a new one on the same data folder, which a signal then quits", async (road, fault, misbehaviour, reached, code) => {
-    const home = await folder("vyr-run-home-");
-    const marker = path.join(await folder("vyr-run-marker-"), "first-launch");
-    const { scenario } = await recorded(misbehaviour as StandInScenario);
-    const run = startRun({ args: ["--memory", "--home", home], shell: { scenario }, fault, environment: { VYR_TEST_RUN_MARKER: marker } });
-    await run.line("starting the shell again, as it asked");
-    const firstPid = Number(readFileSync(marker, "utf8"));
-    expect(firstPid).toBe(run.child.pid);
-    // The new shell is a process of its own below the first, and gets the lock the first let go.
-    const relaunched = await until(() => descendants(run.child.pid!).find((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(FIXTURE)), "the relaunched shell");
-    await until(() => reached(run), `the new shell after ${road}`);
-    expect(run.all().join("\n")).not.toContain("another run holds this data folder");
-    run.child.kill("SIGTERM");
-    expect(await run.exit).toEqual({ code, signal: null });
-    expect(alive(relaunched)).toBe(false);
-  }, 60_000);
+    [
+      "the application menu's restart",
+      "menu-restart",
+      {},
+      (run: Run) => run.out.slice(run.out.findIndex((line) => line.includes("starting the shell again"))).some((line) => line.includes("running; press Ctrl-C to quit")),
+      0,
+    ],
+    [
+      "the recovery dialog's Restart after a fatal failure",
+      "recovery-restart",
+      { afterReady: [{ do: "fatal", message: "the runtime lost its database", delayMs: 50 }] },
+      (run: Run) => run.err.filter((line) => line.includes("prompt open:")).length === 2,
+      1,
+    ],
+  ] as const)(
+    "%s ends this shell and starts a new one on the same data folder, which a signal then quits",
+    async (road, fault, misbehaviour, reached, code) => {
+      const home = await folder("vyr-run-home-");
+      const marker = path.join(await folder("vyr-run-marker-"), "first-launch");
+      const { scenario } = await recorded(misbehaviour as StandInScenario);
+      const run = startRun({ args: ["--memory", "--home", home], shell: { scenario }, fault, environment: { VYR_TEST_RUN_MARKER: marker } });
+      await run.line("starting the shell again, as it asked");
+      const firstPid = Number(readFileSync(marker, "utf8"));
+      expect(firstPid).toBe(run.child.pid);
+      // The new shell is a process of its own below the first, and gets the lock the first let go.
+      const relaunched = await until(() => descendants(run.child.pid!).find((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(FIXTURE)), "the relaunched shell");
+      await until(() => reached(run), `the new shell after ${road}`);
+      expect(run.all().join("\n")).not.toContain("another run holds this data folder");
+      run.child.kill("SIGTERM");
+      expect(await run.exit).toEqual({ code, signal: null });
+      expect(alive(relaunched)).toBe(false);
+    },
+    60_000,
+  );
 });
 
 describe("two runs on one data folder", () => {

@@ -47,19 +47,23 @@ describe("the shell's pages in the run's layout", () => {
 });
 
 describe("the application layout", () => {
-  it.each(["documents", "bundled"] as const)("with %s pages holds the manifest, the build record, the runtime tree and the scenario, and `remove` leaves nothing of it", async (pages) => {
-    const run = path.join(root, `removed-${pages}`);
-    const laid = await layOutApplication({ root: run, pages, scenario: { ready: { delayMs: 0 } }, applicationFiles: { "installation-id": "x\n" } });
-    expect(JSON.parse(readFileSync(path.join(laid.appPath, "package.json"), "utf8"))).toMatchObject({ version: laid.version });
-    expect(existsSync(path.join(laid.appPath, "renderer", "companion.html"))).toBe(true);
-    expect(existsSync(path.join(laid.appPath, "installation-id"))).toBe(true);
-    expect(existsSync(path.join(laid.checkout, ".vyr-build", "client-build-environment.json"))).toBe(true);
-    expect(existsSync(laid.tree.hostEntry)).toBe(true);
-    expect(existsSync(path.join(laid.mainScriptDir, "bridge"))).toBe(pages === "bundled");
-    const environment = laid.environment("/home/someone");
-    expect(environment).toMatchObject({ HOME: "/home/someone", VYR_DESKTOP_VYR_DIR: laid.tree.root });
-    expect(Object.keys(environment).some((name) => name.startsWith("VYR_STAND_IN"))).toBe(true);
-    await laid.remove();
-    expect(await readdir(run)).toEqual([]);
-  }, 60_000);
+  it.each(["documents", "bundled"] as const)(
+    "with %s pages holds the manifest, the build record, the runtime tree and the scenario, and `remove` leaves nothing of it",
+    async (pages) => {
+      const run = path.join(root, `removed-${pages}`);
+      const laid = await layOutApplication({ root: run, pages, scenario: { ready: { delayMs: 0 } }, applicationFiles: { "installation-id": "x\n" } });
+      expect(JSON.parse(readFileSync(path.join(laid.appPath, "package.json"), "utf8"))).toMatchObject({ version: laid.version });
+      expect(existsSync(path.join(laid.appPath, "renderer", "companion.html"))).toBe(true);
+      expect(existsSync(path.join(laid.appPath, "installation-id"))).toBe(true);
+      expect(existsSync(path.join(laid.checkout, ".vyr-build", "client-build-environment.json"))).toBe(true);
+      expect(existsSync(laid.tree.hostEntry)).toBe(true);
+      expect(existsSync(path.join(laid.mainScriptDir, "bridge"))).toBe(pages === "bundled");
+      const environment = laid.environment("/home/someone");
+      expect(environment).toMatchObject({ HOME: "/home/someone", VYR_DESKTOP_VYR_DIR: laid.tree.root });
+      expect(Object.keys(environment).some((name) => name.startsWith("VYR_STAND_IN"))).toBe(true);
+      await laid.remove();
+      expect(await readdir(run)).toEqual([]);
+    },
+    60_000,
+  );
 });

@@ -4,8 +4,10 @@
 // signal handlers of the automation library, so a signal reaches the quit gate
 // with every window still there).
 import { accessSync, constants } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
-import { chromium, type BrowserContext } from "playwright-core";
+import type * as Automation from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { hostResolverRules } from "./addresses";
 
 /**
@@ -15,7 +17,7 @@ import { hostResolverRules } from "./addresses";
  */
 export const CHROMIUM_FLAGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--test-type"];
 
-/** Flags that keep the browser's crash handler out of the run. */
+/** Flags that ask the browser not to report crashes (its handler, where it still starts, keeps its database in the browser's own home). */
 export const QUIET_FLAGS = ["--disable-crash-reporter", "--disable-breakpad"];
 
 /**
@@ -159,7 +161,17 @@ export function launchOptions(launch: BrowserLaunch, userId: number | undefined 
   };
 }
 
+/**
+ * The automation library, loaded when the first browser starts: a run that
+ * never starts one (a second launch that hands over its arguments) does not pay
+ * for loading it, and loading its CommonJS form directly skips the named-export
+ * scan that an ES import of it costs.
+ */
+function automation(): typeof Automation {
+  return createRequire(import.meta.url)("playwright-core") as typeof Automation;
+}
+
 /** Starts Chromium over the profile folder; answers its default context. */
 export async function launchBrowser(launch: BrowserLaunch): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(launch.profileDir, launchOptions(launch));
+  return automation().chromium.launchPersistentContext(launch.profileDir, launchOptions(launch));
 }

@@ -45,6 +45,8 @@ export interface ChromiumPlatformOptions {
   readonly crossProcessLock?: boolean;
   /** This launch's argument list, which the lock hands to the holder. */
   readonly argv?: readonly string[];
+  /** Work the platform's readiness waits for besides the browser's start (what a run still writes meanwhile). */
+  readonly readyAfter?: Promise<unknown>;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -351,8 +353,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
         (runtime.options as { profileDir: string }).profileDir = profileDir;
         (partitions.defaultPartition as { storagePath: string | null }).storagePath = profileDir;
         if (!runtime.options.executablePath) throw new Error("no Chromium found on PATH; install Debian's chromium package (apt-get install chromium) or set VYR_TEST_CHROMIUM");
-        await runtime.start();
-        await interceptor.start(runtime.browserSession);
+        await Promise.all([
+          (async () => {
+            await runtime.start();
+            await interceptor.start(runtime.browserSession);
+          })(),
+          options.readyAfter,
+        ]);
         // The browser's version is known once it runs: crash reports name it.
         (facts as { shellVersion: string }).shellVersion = runtime.context.browser()?.version() ?? "";
         // On a display, the displays and their work areas are the browser's own.

@@ -1,4 +1,4 @@
-// The in-memory platform and its driver. Tests and the headless run use it;
+// The in-memory platform and its driver. Tests and the in-memory run use it;
 // feature code only ever sees the `Platform` contract.
 import { tmpdir } from "node:os";
 import path from "node:path";

@@ -5,4 +5,7 @@
 // `npm start -- --help` lists the options.
 import { runCli } from "./command";
 
-await runCli(process.argv.slice(2));
+runCli(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
