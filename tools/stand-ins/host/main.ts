@@ -13,7 +13,7 @@ import type {
   DesktopHostControlType,
 } from "../../../apps/desktop/src/host/host-protocol";
 import { STAND_IN_SCENARIO_VARIABLE, parseStandInActions, parseStandInScenario, replyRuleFor } from "./scenario";
-import type { StandInAction, StandInLaunchRecord, StandInReplyRule, StandInScenario } from "./scenario";
+import type { StandInAction, StandInLaunchRecord, StandInLogLine, StandInReplyRule, StandInScenario } from "./scenario";
 import { startStandInServer } from "./server";
 import type { StandInServer } from "./server";
 import { STAND_IN_BOOT_INJECTIONS, StandInHostState } from "./state";
@@ -175,6 +175,11 @@ class StandInHost {
     await this.#server?.close();
     this.#server = undefined;
   }
+
+  /** Appends a line to the scenario's log, when it has one. */
+  note(line: StandInLogLine): void {
+    this.#state.note(line);
+  }
 }
 
 function main(): void {
@@ -208,9 +213,11 @@ function main(): void {
   process.on("message", (message: unknown) => host.receive(message));
   // The shell is gone: so is the host (unless the scenario plays a host that does not notice).
   process.on("disconnect", () => {
-    // Nothing is written: the shell's end of the output pipes may be gone with it.
-    if (scenario.disconnect === "ignore") return;
-    void host.close().finally(() => process.exit(0));
+    // Nothing is written to the output pipes: the shell's end of them may be gone
+    // with it. The scenario's log, a file, notes the end once the host has begun
+    // what it does about it (its server no longer takes connections when it exits).
+    if (scenario.disconnect !== "ignore") void host.close().finally(() => process.exit(0));
+    host.note({ pid: process.pid, kind: "channel-closed" });
   });
   host.run().catch((error: unknown) => {
     process.stderr.write(`stand-in host: ${error instanceof Error ? error.message : String(error)}\n`);

@@ -82,7 +82,7 @@ export interface StandInScenario {
   readonly http?: {
     /** Pause between the chunks of "/stream" (20 ms). */
     readonly streamChunkDelayMs?: number;
-    /** Pause before every remote-call answer. */
+    /** Pause before every remote-call answer; each call it holds is noted on standard output. */
     readonly rpcDelayMs?: number;
   };
   /** The web API's data. */
@@ -119,8 +119,9 @@ export interface StandInScenario {
   readonly record?: { readonly file: string; readonly environment?: readonly string[] };
   /**
    * Appends one JSON line to `file` for every analytics report and every
-   * update-tasks request as it arrives, so a test can see their order even
-   * after the host has gone (the file is shared by every host of the run).
+   * update-tasks request as it arrives, and once the host has handled the end
+   * of its message channel, so a test can see their order even after the host
+   * has gone (the file is shared by every host of the run).
    */
   readonly log?: { readonly file: string };
 }
@@ -128,7 +129,8 @@ export interface StandInScenario {
 /** One line of the scenario's `log`. */
 export type StandInLogLine =
   | { readonly pid: number; readonly kind: "report"; readonly eventName: unknown }
-  | { readonly pid: number; readonly kind: "update-tasks"; readonly action: string };
+  | { readonly pid: number; readonly kind: "update-tasks"; readonly action: string }
+  | { readonly pid: number; readonly kind: "channel-closed" };
 
 /** What `record` writes. */
 export interface StandInLaunchRecord {

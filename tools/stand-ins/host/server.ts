@@ -285,7 +285,9 @@ export async function startStandInServer(
       ) {
         return sendJson(res, 400, { error: "invalid remote call" });
       }
-      await delay(scenario.http?.rpcDelayMs);
+      const held = scenario.http?.rpcDelayMs;
+      if (held) log(`stand-in host: holding an admitted ${methodName} call for ${held} ms`);
+      await delay(held);
       const outcome = call(methodName, request.payload.args);
       const status = !outcome.ok && outcome.error.code === "METHOD_NOT_FOUND" ? 404 : 200;
       sendJson(res, status, { type: "server-response", rpcId: request.rpcId, result: outcome });

@@ -1,10 +1,12 @@
 // The stand-in host and its message channel: a host whose shell has gone (the
 // channel closed) exits, unless the scenario plays one that does not notice.
 import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { until } from "../../../apps/desktop/test/support/until";
 import { generateRuntimeTree, writeStandInScenario, type GeneratedRuntimeTree, type StandInScenario } from "../runtime-tree";
 
 let work: string;
@@ -52,15 +54,16 @@ describe("the stand-in host's channel", () => {
   });
 
   it("keeps serving after its channel closed when the scenario says it ignores that", async () => {
-    const { child, url, exited } = await startHost({ disconnect: "ignore" });
+    const log = path.join(work, "ignored-channel.jsonl");
+    const { child, url, exited } = await startHost({ disconnect: "ignore", log: { file: log } });
     child.disconnect();
     let ended = false;
     void exited.then(() => (ended = true));
-    // Still answering after the channel has gone.
+    // The host notes the channel's end once it has acted on it: a host that exits has closed its server by then.
+    await until(() => existsSync(log) && readFileSync(log, "utf8").includes('"kind":"channel-closed"'), "the channel's end handled");
     for (let round = 0; round < 3; round += 1) {
       const answer = await fetch(url, { redirect: "manual" });
       expect(answer.status).toBe(303);
-      await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(ended).toBe(false);
   });

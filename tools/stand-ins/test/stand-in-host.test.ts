@@ -1,6 +1,7 @@
 // The stand-in host's web server, run as the shell runs it.
 import http from "node:http";
 import { describe, expect, it } from "vitest";
+import { until } from "../../../apps/desktop/test/support/until";
 import { WebSocket } from "ws";
 import { REMOTE_STREAM_MUX_PATH, parseRemoteStreamServerMessage, remoteStreamOpenFrame, remoteStreamUrl } from "../../../apps/desktop/src/web/host-stream-protocol";
 import type { RemoteStreamServerMessage } from "../../../apps/desktop/src/web/host-stream-protocol";
@@ -170,7 +171,7 @@ describe("stand-in host web API", () => {
     const cookie = await handshake(standIn);
     const order: string[] = [];
     const call = rpc(standIn, cookie, "account/getState").then((answer) => order.push(`call ${answer.status}`));
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    await until(() => standIn.stdout.text.includes("holding an admitted account/getState call"), "the call admitted");
     const lock = standIn.host.updateTasks("lock").then(() => order.push("locked"));
     await Promise.all([call, lock]);
     expect(order).toEqual(["call 200", "locked"]);

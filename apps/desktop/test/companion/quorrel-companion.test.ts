@@ -12,6 +12,7 @@ import type { CompanionView } from "../../src/companion/companion-snapshot";
 import { createDeferred } from "../../src/support/deferred";
 import { flushMicrotasks } from "../support/manual-clock";
 import { companionFixture } from "./fixture";
+import { until } from "../support/until";
 
 const UNOWNED = "Verodaz desktop: rejected IPC from an unowned renderer";
 const SHELL_DOCUMENT = "vyr desktop: rejected IPC from an unowned renderer";
@@ -258,8 +259,7 @@ describe("tray and menus", () => {
     window.close();
     expect(labels()[1]).toBe("唤醒桌面宠物");
     findMenuItem(tray.contextMenu, "唤醒桌面宠物")!.click!();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(labels()[1]).toBe("收起桌面宠物");
+    await until(() => labels()[1] === "收起桌面宠物", "the tray's item back in step");
     expect(companion.window()).toBeDefined();
     tray.emit("double-click");
     findMenuItem(tray.contextMenu, "打开 Duderov.AZ")!.click!();

@@ -81,9 +81,14 @@ describe("quitting through the gate", () => {
   it("quit requests made while the host is still closing are held until it has gone", async () => {
     const { shell, hostPid } = await start({ shutdown: { mode: "exit", delayMs: 300 } });
     shell.platform.app.quit();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => shell.main().state.quitting, "the quit finishing");
+    // Registered after the gate's, this listener hears each later request once the gate has held it or let it pass.
+    const prevented: boolean[] = [];
+    shell.platform.app.on("before-quit", (event) => void prevented.push(event.defaultPrevented));
     shell.platform.app.quit();
     shell.platform.app.quit();
+    await until(() => prevented.length > 0, "the later requests heard");
+    expect(prevented[0]).toBe(true);
     expect(shell.platform.app.end).toBeNull();
     expect(await shell.ended).toEqual({ code: 0, how: "quit" });
     expect(alive(hostPid)).toBe(false);
@@ -302,8 +307,9 @@ describe("a host that ends during a quit", () => {
     const { shell, sink, hostPid } = await start({ replies: { "quit-inspection": { activeTasks: true } } });
     process.kill(hostPid, "SIGINT");
     shell.process.quitWithoutConfirmation();
+    // The quit ends only once the host has closed and its exit has been handled; a dialog or a
+    // crash report could only come of a fatal failure, which is logged as it is reported.
     expect(await shell.ended).toEqual({ code: 0, how: "quit" });
-    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(shell.driver.messageBoxes).toHaveLength(0);
     expect(crashReports(shell)).toEqual([]);
     // The companion may note its stream gone; nothing is reported as a fatal failure.

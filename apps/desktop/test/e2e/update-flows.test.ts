@@ -120,6 +120,40 @@ function recordingPrompts(shown: DesktopDialogOptions[], base: MainModules = des
   };
 }
 
+/** The modules with each run of the menu's update check kept in `runs`, so a test can tell when one is over. */
+function keepingManualChecks(runs: Array<Promise<void>>, base: MainModules = desktopModules): MainModules {
+  return {
+    ...base,
+    updates: (scope, deps) => {
+      const seam = base.updates(scope, deps);
+      const check = seam.manualCheck;
+      if (!check) return seam;
+      return {
+        ...seam,
+        manualCheck: () => {
+          const run = check();
+          runs.push(run);
+          return run;
+        },
+      };
+    },
+  };
+}
+
+/**
+ * Waits until `run` has settled; or, should `fault` show first that the run
+ * went on to do what the test says it must not, until then, so a faulty flow
+ * fails the test at once instead of holding it to its time limit.
+ */
+async function settledUnless(run: Promise<unknown> | undefined, fault: () => boolean, what: string): Promise<void> {
+  let settled = false;
+  run?.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await until(() => settled || fault(), what);
+}
+
 const openFromPage = (shell: MemoryShell) => shell.driver.invoke(mainWindow(shell).page, DESKTOP_IPC.updatesOpen);
 
 const available = (shell: MemoryShell) => until(() => engineState(shell).phase === "available", "the available state");
@@ -152,7 +186,7 @@ describe("the update road", () => {
     expect(shell.driver.messageBoxes).toEqual([]);
     const lines = await hostLog(logFile);
     expect(taskActions(lines)).toEqual(["inspect", "lock"]);
-    const events = lines.map((line) => (line.kind === "report" ? line.eventName : `tasks:${line.action}`));
+    const events = lines.map((line) => (line.kind === "report" ? line.eventName : line.kind === "update-tasks" ? `tasks:${line.action}` : line.kind));
     expect(events.indexOf("desktop_upgrade_install_restart_click")).toBeGreaterThan(-1);
     expect(events.indexOf("desktop_upgrade_install_restart_click")).toBeLessThan(events.indexOf("tasks:lock"));
     expect(events).toContain("desktop_upgrade_click");
@@ -161,7 +195,8 @@ describe("the update road", () => {
   }, 30_000);
 
   it("from the menu: the check prompt, then the available prompt; closing it downloads nothing", async () => {
-    const { shell, feed } = await start();
+    const checks: Array<Promise<void>> = [];
+    const { shell, feed } = await start({ modules: keepingManualChecks(checks) });
     await available(shell);
     const item = menuItem(shell.platform.menus.getApplicationMenu(), EN.checkUpdatesMenu);
     expect(item?.click).toBeDefined();
@@ -172,7 +207,9 @@ describe("the update road", () => {
     const offer = await prompt(shell, (view) => view.message === "New version available: 1.3.0", "the available prompt", checking.revision);
     expect(offer).toMatchObject({ title: EN.updateCheckTitle, detail: EN.updateDetail, buttons: [EN.updateDownload], cancelId: 1 });
     await answer(shell, offer, 1);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A download the answer started would run inside the check, which ends only after it.
+    expect(checks).toHaveLength(1);
+    await settledUnless(checks[0], () => engineState(shell).phase !== "available", "the menu's check over");
     expect(engineState(shell)).toEqual({ phase: "available", version: "1.3.0" });
     expect(feed.requests.some((request) => request.includes("releases/"))).toBe(false);
   }, 30_000);
@@ -270,8 +307,12 @@ describe("the update road", () => {
     const window = mainWindow(shell);
     void openFromPage(shell);
     window.hide();
+    const shows = window.listenerCount("show");
+    const closings = window.listenerCount("closed");
     await until(() => engineState(shell).phase === "ready", "the ready state");
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The finished download waits for the window's next show or its closing by listening
+    // for both; once it does, it has not gone on to the install and its prompt.
+    await until(() => (window.listenerCount("show") > shows && window.listenerCount("closed") > closings) || shown.length > 0, "the install waiting for the window");
     expect(shown).toEqual([]);
     window.show();
     await prompt(shell, readyConfirmation, "the install confirmation");
@@ -287,8 +328,9 @@ describe("the update road", () => {
     const failure = await prompt(shell, (view) => view.title === EN.updateFailedTitle, "the failure prompt");
     expect(failure.message).toBe(EN.updateDownloadNetworkFailed);
     await answer(shell, failure, 0);
-    await opened;
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Both places that prompt for the failure (its publication and the page's request, which
+    // ends after its own prompt) have asked once the request is over.
+    await settledUnless(opened, () => shown.length > 1, "the page's request over");
     expect(shown.map((options) => options.title)).toEqual([EN.updateFailedTitle]);
   }, 30_000);
 });
@@ -387,13 +429,16 @@ describe("the update road under a mandatory-update policy", () => {
         return { ...absentPolicy(), link: () => link };
       },
     };
-    const { shell } = await start({ feedVersion: "1.0.2", modules: recordingPrompts(shown, modules) });
+    const runs: Array<Promise<void>> = [];
+    const { shell } = await start({ feedVersion: "1.0.2", modules: keepingManualChecks(runs, recordingPrompts(shown, modules)) });
     flows.current!.queuePolicyAuthentication();
     const item = menuItem(shell.platform.menus.getApplicationMenu(), EN.checkUpdatesMenu);
     item!.click!();
     const current = await prompt(shell, (view) => view.message === EN.updateCurrent, "the up-to-date prompt");
     await answer(shell, current, 0);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A queued sign-in is offered as the check ends, before its run settles.
+    expect(runs).toHaveLength(1);
+    await runs[0];
     expect(shown.map((options) => options.title)).toEqual([EN.updateCheckTitle, EN.updateCheckTitle]);
     expect(logins).toEqual([]);
     expect(checks).toContain("manual");

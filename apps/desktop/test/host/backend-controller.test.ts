@@ -66,8 +66,12 @@ describe("DesktopBackendController", () => {
   it("a stop during preparation spawns nothing and publishes nothing after starting", async () => {
     const { controller, hosts, phases } = harness();
     const prepared = createDeferred<void>();
-    const start = controller.start(() => prepared.promise);
-    await tick();
+    let preparing = false;
+    const start = controller.start(() => {
+      preparing = true;
+      return prepared.promise;
+    });
+    await until(() => preparing, "the preparation begun");
     const stop = controller.stop();
     prepared.resolve();
     await expect(start).resolves.toBeUndefined();
@@ -77,7 +81,7 @@ describe("DesktopBackendController", () => {
   });
 
   it("a running host that fails publishes one error, loses its host at once and is torn down", async () => {
-    const { controller, hosts, states } = harness();
+    const { controller, hosts, states, events } = harness();
     const start = controller.start(async () => undefined);
     await until(() => hosts.length === 1);
     hosts[0]!.started.resolve();
@@ -87,7 +91,8 @@ describe("DesktopBackendController", () => {
     hosts[0]!.fail(new Error("second"));
     await until(() => hosts[0]!.stopCalls === 1);
     hosts[0]!.stopped.resolve();
-    await tick();
+    // A teardown's outcome is published, if at all, as it settles.
+    await until(() => events.includes("stopped 0"), "the teardown over");
     expect(states.filter((state) => state.phase === "error")).toEqual([{ phase: "error", message: "vyr desktop host exited unexpectedly", failure: expect.any(Error) }]);
   });
 

@@ -13,6 +13,7 @@ import {
 } from "../../src/host/host-process";
 import type { DesktopHostProcessOptions, HostScriptFacts, SpawnProcess } from "../../src/host/host-process";
 import type { PlatformSession } from "../../src/host/host-protocol";
+import { ManualClock } from "../support/manual-clock";
 import { generateRuntimeTree, writeStandInScenario } from "../../../../tools/stand-ins/runtime-tree";
 import type { GeneratedRuntimeTree, StandInScenario } from "../../../../tools/stand-ins/runtime-tree";
 import type { StandInLaunchRecord } from "../../../../tools/stand-ins/host/scenario";
@@ -179,7 +180,9 @@ describe("DesktopHostProcess start", () => {
   });
 
   it("waits for a ready that never comes until a stop ends the child, which fails the start without a report", async () => {
-    const { host, failures, stdout } = await makeHost({ ready: { send: false } });
+    // The host's timers run on this clock: a deadline on ready would be one of them.
+    const clock = new ManualClock();
+    const { host, failures, stdout } = await makeHost({ ready: { send: false } }, { options: { clock } });
     let settled = false;
     const started = host.start().then(
       () => undefined,
@@ -189,7 +192,7 @@ describe("DesktopHostProcess start", () => {
       settled = true;
     });
     await vi.waitFor(() => expect(stdout.text).toContain("stand-in host: serving on"));
-    await new Promise((resolve) => setImmediate(resolve));
+    expect(clock.pending).toBe(0);
     expect(settled).toBe(false);
     await host.stop();
     expect(await started).toEqual(new Error("vyr desktop host stopped"));

@@ -1,5 +1,6 @@
-import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { constants, existsSync, readFileSync } from "node:fs";
+import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
@@ -329,6 +330,9 @@ describe("readDesktopLoginShellEnvironment with scripted shells", () => {
   it("finishes on the second marker, across chunks, without killing the probe", async () => {
     const folder = await scratch();
     const done = path.join(folder, "done");
+    // The probe's end waits for the test: the read must finish on the marker, and leave the probe to end.
+    const release = path.join(folder, "release");
+    execFileSync("mkfifo", [release]);
     const half = Math.floor(DELIMITER.length / 2);
     const probe = await script(
       folder,
@@ -340,15 +344,18 @@ describe("readDesktopLoginShellEnvironment with scripted shells", () => {
         `printf '${DELIMITER.slice(half)}\\0SPLIT=ok\\0\\0${DELIMITER}'`,
         "sleep 0.05",
         `printf '\\0'`,
-        "sleep 0.3",
+        `read go < "${release}"`,
         `touch "${done}"`,
         "exit 1",
       ].join("\n"),
     );
     const result = await readDesktopLoginShellEnvironment({}, { timeoutMs: 5000 }, options(folder, { shells: [probe] }));
     expect(result).toEqual({ environment: { SPLIT: "ok" }, failures: [] });
-    expect(existsSync(done)).toBe(false);
-    await until(() => existsSync(done));
+    // Opening the pipe without a reader fails: it opens once the probe, still running, waits on it.
+    const writer = await until(() => open(release, constants.O_WRONLY | constants.O_NONBLOCK).catch(() => undefined), "the probe waiting to be let go");
+    await writer.write("go\n");
+    await writer.close();
+    await until(() => existsSync(done), "the probe's own end");
   });
 
   it("succeeds when the probe exits with 1 after printing both markers", async () => {

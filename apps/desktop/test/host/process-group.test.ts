@@ -3,7 +3,10 @@
 // alone, leaves by itself once the group is gone, and never keeps the shell's
 // process alive.
 import { spawn, type ChildProcess } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { processGroupExists, signalProcessGroup, startProcessGroupWatchdog, type SpawnWatchdog } from "../../src/host/process-group";
@@ -12,8 +15,9 @@ import { until } from "../support/until";
 const PROCESS_GROUP_MODULE = fileURLToPath(new URL("../../src/host/process-group.ts", import.meta.url));
 const groups: number[] = [];
 const pids: number[] = [];
+const folders: string[] = [];
 
-afterEach(() => {
+afterEach(async () => {
   for (const pgid of groups.splice(0)) {
     try {
       process.kill(-pgid, "SIGKILL");
@@ -28,6 +32,7 @@ afterEach(() => {
       // Already gone.
     }
   }
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
 });
 
 /** True once nothing of the process runs any more (a zombie counts as gone). */
@@ -56,9 +61,13 @@ function groupGone(pgid: number): boolean {
     });
 }
 
-/** A group of its own: a shell that ignores SIGTERM (as does its sleeping child). */
-function stubbornGroup(): number {
-  const leader = spawn("/bin/sh", ["-c", "trap '' TERM; sleep 30 & wait; wait"], { detached: true, stdio: "ignore" });
+/**
+ * A group of its own that outlives SIGTERM: its sleeping child ignores it, and
+ * the shell notes each one in `marks` and goes on waiting.
+ */
+function stubbornGroup(marks: string): number {
+  const script = `trap '' TERM; sleep 30 & trap 'echo TERM >> "$0"' TERM; while kill -0 $! 2>/dev/null; do wait; done`;
+  const leader = spawn("/bin/sh", ["-c", script, marks], { detached: true, stdio: "ignore" });
   leader.unref();
   groups.push(leader.pid!);
   return leader.pid!;
@@ -85,14 +94,19 @@ function watch(pgid: number, graceMs: number) {
 
 describe("the process-group watchdog", () => {
   it("ends the group with SIGTERM when the pipe closes without a disarm, and with SIGKILL once the grace has passed", async () => {
-    const stubborn = stubbornGroup();
+    const marks = path.join(await mkdtemp(path.join(tmpdir(), "vyr-watchdog-")), "signals");
+    folders.push(path.dirname(marks));
+    const termed = () => existsSync(marks) && readFileSync(marks, "utf8").includes("TERM");
+    const stubborn = stubbornGroup(marks);
     const polite = politeGroup();
     const first = watch(stubborn, 1_500);
     const second = watch(polite, 5_000);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A pipe cut before its watchdog reads it still ends at once for the watchdog.
     first.process().stdin!.destroy();
     second.process().stdin!.destroy();
     await until(() => groupGone(polite), "the polite group ended by SIGTERM", 3_000);
+    // The stubborn group has had its SIGTERM and stays for the grace.
+    await until(() => termed() || groupGone(stubborn), "the stubborn group's SIGTERM", 3_000);
     expect(groupGone(stubborn)).toBe(false);
     await until(() => groupGone(stubborn), "the stubborn group ended by SIGKILL");
     await until(() => gone(first.process().pid!) && gone(second.process().pid!), "both watchdogs gone");

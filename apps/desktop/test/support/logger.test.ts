@@ -1,7 +1,7 @@
 import { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { createLogger, createStreamSink } from "../../src/support/logger";
-import { flushMicrotasks } from "./manual-clock";
+import { until } from "./until";
 
 /** A stream whose reader has gone: every write fails as a pipe without reader does. */
 function closedPipe(): Writable & { attempts: number } {
@@ -66,12 +66,14 @@ describe("the stream sink", () => {
     process.on("uncaughtException", onUncaught);
     try {
       const logger = createLogger("", createStreamSink(out, err));
+      // A failed write destroys the stream: its error is emitted, then its close
+      // (which an error that nobody hears cuts short).
+      let closed = false;
+      out.once("close", () => (closed = true));
       logger.info("first");
-      await flushMicrotasks(5);
-      await new Promise((resolve) => setImmediate(resolve));
+      await until(() => closed || uncaught.length > 0, "the failed stream closed");
       logger.info("second");
       logger.warn("still written");
-      await new Promise((resolve) => setImmediate(resolve));
     } finally {
       process.off("uncaughtException", onUncaught);
     }

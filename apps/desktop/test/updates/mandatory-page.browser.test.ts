@@ -249,6 +249,7 @@ describe("the mandatory page in Chromium", () => {
     const browserPage = await open();
     const outcome = await browserPage.evaluate(async () => {
       const violations: string[] = [];
+      (window as unknown as { violations: string[] }).violations = violations;
       document.addEventListener("securitypolicyviolation", (event) => violations.push(event.effectiveDirective));
       const fetched = await fetch("/mandatory-update.css").then(
         () => "loaded",
@@ -261,9 +262,12 @@ describe("the mandatory page in Chromium", () => {
         img.src = "/picture.png";
         document.body.append(img);
       });
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      return { fetched, image, violations: [...new Set(violations)].sort() };
+      return { fetched, image };
     });
-    expect(outcome).toEqual({ fetched: "refused", image: "refused", violations: ["connect-src", "img-src"] });
+    expect(outcome).toEqual({ fetched: "refused", image: "refused" });
+    // Each refusal's violation event is its own task, which may come after the load has failed.
+    await expect
+      .poll(() => browserPage.evaluate(() => [...new Set((window as unknown as { violations: string[] }).violations)].sort()), { timeout: 10_000 })
+      .toEqual(["connect-src", "img-src"]);
   });
 });

@@ -23,9 +23,9 @@ import {
 } from "../../src/updates/mandatory-window";
 import type { DesktopUpdateState } from "../../src/updates/update-state";
 import { DesktopUpdateOverlays } from "../../src/windows/update-overlays";
+import { until } from "../support/until";
 
 const PAGE = "https://download.example/app";
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 const BLOCK: DesktopPolicyState = { blocking: true, checking: false, title: "T", page: PAGE };
 
 function setup(name: PlatformName, options: { serve?: boolean } = {}) {
@@ -100,8 +100,7 @@ describe("sender rules", () => {
   it("macOS: only the overlay's main frame at exactly the mandatory page", async () => {
     const t = setup("darwin");
     t.block();
-    await settle();
-    const page = t.overlay()!.page;
+    const page = await until(() => t.overlay()?.page.getURL() === MANDATORY_URL && t.overlay()!.page, "the overlay's page loaded");
     expect(page.getURL()).toBe(MANDATORY_URL);
     await expect(t.driver.invoke(page, MANDATORY_IPC.status)).resolves.toMatchObject({ policy: BLOCK });
     const sub = page.addFrame(MANDATORY_URL);
@@ -375,8 +374,7 @@ describe("the macOS page bridge", () => {
   it("exposes the page object only at exactly the mandatory page, over the three channels", async () => {
     const t = setup("darwin");
     t.block();
-    await settle();
-    const page = t.overlay()!.page;
+    const page = await until(() => t.overlay()?.page.getURL() === MANDATORY_URL && t.overlay()!.page, "the overlay's page loaded");
     for (const address of [`${MANDATORY_URL}?x`, `${MANDATORY_URL}#x`, "vyr-app://shell/update-dialog.html", "vyr-app://app/"]) {
       const refused = t.driver.bridge(page.addFrame(address));
       expect(installMandatoryUpdateBridge(refused)).toBe(false);

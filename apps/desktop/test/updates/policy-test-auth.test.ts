@@ -11,13 +11,14 @@ import { createMemoryPlatform, type MemoryWindow } from "../../src/platform/memo
 import { preventable } from "../../src/platform/shared/events";
 import { DesktopMandatoryUpdatePolicy, resolveDesktopPolicyConfig } from "../../src/updates/mandatory-policy";
 import { DesktopPolicyTestAuth, POLICY_DISALLOWED_REQUEST, type DesktopPolicyLoginEvent } from "../../src/updates/policy-test-auth";
+import { createDeferred } from "../../src/support/deferred";
+import { until } from "../support/until";
 
 const PLACEHOLDER = fileURLToPath(new URL("../../renderer/policy-login-loading.html", import.meta.url));
 const POLICY = "https://policy.example";
 const SSO = "https://sso.example";
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-function setup(options: { root?: (request: Request) => Response } = {}) {
+function setup(options: { root?: (request: Request) => Response | Promise<Response> } = {}) {
   const sent: Request[] = [];
   const network = (async (input: Request | string | URL, init?: RequestInit) => {
     const request = input instanceof Request ? input : new Request(input, init);
@@ -107,15 +108,18 @@ describe("the policy test sign-in", () => {
   });
 
   it("a second login joins the first and brings its window forward; closing gives cancelled", async () => {
-    const t = setup({ root: () => new Response("<title>wait</title>") });
+    // The service's page is held back, so the window stays on its way there until it is closed.
+    const root = createDeferred<Response>();
+    const t = setup({ root: () => root.promise });
     const first = t.auth.login();
     const window = t.signInWindow()!;
     t.platform.windows.create({}).focus();
     const second = t.auth.login();
     expect(window.isFocused()).toBe(true);
     expect(t.driver.createdWindows.filter((created) => created.options.title === "Sign in to the test environment")).toHaveLength(1);
-    await settle();
+    await until(() => t.sent.some((request) => request.url === `${POLICY}/`), "the service's page asked for");
     t.driver.closeWindow(window);
+    root.resolve(new Response("<title>wait</title>"));
     expect(await first).toBe("cancelled");
     expect(await second).toBe("cancelled");
     expect(t.events).toEqual(["opened", "cancelled"]);

@@ -180,22 +180,23 @@ describe("the feed client against the stand-in feed", () => {
 
 describe("handing the verified file to the installer", () => {
   it("records the installer's flags and asks the application to quit", async () => {
-    const { downloads, coordinator, platform } = await rig({ platform: "darwin" });
+    const { downloads, client, coordinator, platform } = await rig({ platform: "darwin" });
     await coordinator.check(true);
     await coordinator.download("1.3.0");
     const quits = platform.app.record.quitRequests;
     expect(await coordinator.install("1.3.0")).toEqual({ phase: "installing", version: "1.3.0" });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await client.settled();
     expect(platform.updateInstaller.installs).toEqual([{ file: path.join(downloads, "update-1.3.0.zip"), silent: true, relaunch: true }]);
     expect(platform.app.record.quitRequests).toBe(quits + 1);
   });
 
   it("reports the unsupported Linux installer as an install failure without quitting", async () => {
-    const { coordinator, platform, states } = await rig({ platform: "linux" });
+    const { client, coordinator, platform, states } = await rig({ platform: "linux" });
     await coordinator.check(true);
     await coordinator.download("1.3.0");
     await coordinator.install("1.3.0");
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The hand-over has failed, and its failure has been reported, once it has settled.
+    await client.settled();
     expect(coordinator.state).toMatchObject({ phase: "error", failedOperation: "install", version: "1.3.0", message: "desktop update: this platform cannot install updates" });
     expect(states.filter((state) => state.phase === "error")).toHaveLength(1);
     expect(platform.app.record.quitRequests).toBe(0);

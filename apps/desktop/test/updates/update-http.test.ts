@@ -96,8 +96,7 @@ describe("DesktopUpdateHttpExecutor", () => {
 
   it("keeps ECONNREFUSED under its own name, outside the network rule", async () => {
     const { url } = await manualServer();
-    servers[0]!.close();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => servers[0]!.close(resolve));
     const executor = new DesktopUpdateHttpExecutor(5000, () => undefined);
     const failure = await executor.request({ url }).catch((error: unknown) => desktopUpdateNetworkError(error, url));
     expect(failure).toBeInstanceOf(DesktopUpdateFeedError);

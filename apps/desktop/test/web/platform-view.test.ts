@@ -11,6 +11,7 @@ import { APP_URL, PLATFORM_IPC } from "../../src/ipc/ipc";
 import type { Rectangle } from "../../src/platform/contracts";
 import { createMemoryPlatform, type MemoryPage, type MemoryPartition, type MemoryView, type MemoryWindow } from "../../src/platform/memory";
 import { createDeferred } from "../../src/support/deferred";
+import { until } from "../support/until";
 import {
   DesktopPlatformView,
   PERSISTENT_CLEANUP_KINDS,
@@ -242,10 +243,14 @@ describe("setSession", () => {
     const env = await setup();
     const partition = env.partitionFor("user-1");
     const hold = createDeferred<void>();
-    partition.closeAllConnections = () => hold.promise;
+    let cleaning = false;
+    partition.closeAllConnections = () => {
+      cleaning = true;
+      return hold.promise;
+    };
     env.view.setSession(SESSION);
     const opening = env.view.open(env.owner, "usage", BOUNDS);
-    await tick();
+    await until(() => cleaning, "the open waiting for its clean-up");
     env.view.setSession(null);
     hold.resolve();
     await expect(opening).resolves.toBeUndefined();

@@ -18,6 +18,7 @@ import { createMemoryPlatform } from "../../src/platform/memory";
 import type { MemoryPage } from "../../src/platform/memory";
 import { createMainState, type FatalSource } from "../../src/lifecycle/shell-state";
 import { createDeferred } from "../../src/support/deferred";
+import { until } from "../support/until";
 import { BOOT_FAILURE_FROM_OTHER_FRAME, BOOT_FAILURE_NOT_TEXT, HOST_CHANGED, HOST_UNAVAILABLE, registerWebBootHandlers } from "../../src/web/web-boot";
 import {
   BOOT_READY_HOOK,
@@ -423,13 +424,21 @@ describe("the boot channels", () => {
   it("waits out the start-up, then answers the injections and the host's origin", async () => {
     const { driver, page, state, controller } = await bootSetup();
     const startup = createDeferred<void>();
-    state.startup = startup.promise;
+    // The start-up as the handlers see it: each one that waits for it is counted.
+    let waiting = 0;
+    const watched: PromiseLike<void> = {
+      then: (resolve, reject) => {
+        waiting += 1;
+        return startup.promise.then(resolve, reject);
+      },
+    };
+    state.startup = watched as Promise<void>;
     const answers = [driver.invoke(page, "vyr-desktop:boot"), driver.invoke(page.addFrame("vyr-app://app/frame"), "vyr-desktop:boot")];
     let settled = false;
     void Promise.allSettled(answers).then(() => {
       settled = true;
     });
-    await new Promise((resolve) => setImmediate(resolve));
+    await until(() => waiting === 2 || settled, "both answers waiting for the start-up");
     expect(settled).toBe(false);
     controller.host = readyHost([{ kind: "script", text: "x" }]);
     state.hostUrl = "http://127.0.0.1:4100/desktop/launch?token=t";

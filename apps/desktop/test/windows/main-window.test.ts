@@ -314,9 +314,10 @@ describe("main window wiring", () => {
     const window = win.factory.createMainWindow() as MemoryWindow;
     await window.page.loadURL("vyr-app://app/");
     window.setFullScreen(true);
+    // The test's own listener comes after the window's, so the reload's state has been sent when it hears the load end.
+    const reloaded = new Promise<void>((resolve) => window.page.once("did-finish-load", () => resolve()));
     window.page.reload();
-    await flushMicrotasks();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await reloaded;
     expect(window.page.sentOn(DESKTOP_IPC.windowFullscreen)).toEqual([[false], [true], [true]]);
 
     const linux = setup();

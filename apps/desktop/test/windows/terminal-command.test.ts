@@ -21,6 +21,7 @@ import {
   type ProcessRequest,
 } from "../../src/windows/terminal-command";
 import type { DesktopDialogOptions } from "../../src/windows/update-dialog";
+import { until } from "../support/until";
 
 const FP = "a".repeat(64);
 const FP2 = "b".repeat(64);
@@ -294,15 +295,19 @@ describe("the management flow", () => {
     const worker = fakeWorker({ managed: true, kind: "link" });
     const { instance, shown, release } = flow({ worker });
     const first = instance.show();
-    await new Promise((resolve) => setImmediate(resolve));
+    let released = false;
+    let idleBeforeRelease: boolean | undefined;
+    void instance.idle().then(() => (idleBeforeRelease = !released));
+    await until(() => shown.length === 1, "the first dialog");
     const second = instance.show();
-    let idle = false;
-    void instance.idle().then(() => (idle = true));
-    await new Promise((resolve) => setImmediate(resolve));
-    expect([shown.length, idle]).toEqual([1, false]);
+    // A click that ran a flow of its own would have asked the worker at once.
+    expect(worker.operations).toEqual(["inspect"]);
+    released = true;
     release();
     await Promise.all([first, second]);
     await instance.idle();
+    expect(shown).toHaveLength(1);
+    expect(idleBeforeRelease).toBe(false);
     expect(worker.operations).toEqual(["inspect"]);
   });
 

@@ -12,6 +12,7 @@ import { createDeferred } from "../../src/support/deferred";
 import { DesktopUpdateDialog, type DesktopDialogAnswer, type DesktopDialogOptions } from "../../src/windows/update-dialog";
 import { UPDATE_DIALOG_IPC, UPDATE_DIALOG_URL, type DesktopUpdateDialogView } from "../../src/windows/update-dialog-ipc";
 import { DesktopUpdateOverlays } from "../../src/windows/update-overlays";
+import { until } from "../support/until";
 
 const rendererFolder = fileURLToPath(new URL("../../renderer/", import.meta.url));
 const harnessEntry = fileURLToPath(new URL("./update-dialog-harness.ts", import.meta.url));
@@ -41,7 +42,8 @@ describe("the dialog page in Chromium", () => {
     const first = dialog.show(main, options);
     const overlay = driver.createdWindows.find((window) => window.options.parent === main)!;
     const overlayPage: MemoryPage = overlay.page;
-    await new Promise((resolve) => setImmediate(resolve));
+    // The dialog's channels answer only its own page once that has loaded.
+    await until(() => overlayPage.getURL() === UPDATE_DIALOG_URL, "the dialog's page loaded");
 
     const browserPage = await chromium.newPage(hooks.viewport ? { viewport: hooks.viewport } : {});
     if (hooks.reducedMotion) await browserPage.emulateMedia({ reducedMotion: "reduce" });

@@ -106,8 +106,18 @@ async function open(options: OpenOptions = {}) {
     window.page.send(WELCOME_IPC.state, state);
     await host.settled();
   };
+  /**
+   * Settles once every answer main has given so far has reached the page: an
+   * answer leaves in the promise callbacks that follow its settling, and a push
+   * sent after it on the same session is delivered after it.
+   */
+  const answersDelivered = async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+    window.page.send("vyr-test:after-answers", null);
+    await host.settled();
+  };
   const analytics = () => calls.filter(([key]) => key === "analytics").map(([, name, attributes]) => [name, attributes]);
-  return { browserPage, host, calls, answers, push, analytics, pageErrors, policyViolations };
+  return { browserPage, host, calls, answers, push, answersDelivered, analytics, pageErrors, policyViolations };
 }
 
 const heading = (page: BrowserPage) => page.locator("#welcome-heading").textContent();
@@ -314,24 +324,25 @@ describe("the sign-in views", () => {
     expect(await heading(browserPage)).toBe(EN.welcomeKeyTitle);
     await button(browserPage, EN.welcomeKeyBack).click();
     await push(account({ id: "a-1", phase: "waiting-browser" }));
-    expect(await heading(browserPage)).toBe(EN.welcomeAuthWaiting);
+    await expect.poll(() => heading(browserPage)).toBe(EN.welcomeAuthWaiting);
     expect(await browserPage.locator(".welcome-content p").textContent()).toBe(EN.welcomeAuthWaitingDescription);
     await push(account({ id: "a-1", phase: "cancelled" }));
-    expect(await heading(browserPage)).toBe(entryHeading);
+    await expect.poll(() => heading(browserPage)).toBe(entryHeading);
     await expect.poll(() => analytics().filter(([name]) => name === "auth_page_view")).toHaveLength(2);
   });
 
   it("drops the answer of a sign-in that a pushed state overtook, and cancels the pushed attempt", async () => {
     const answered = createDeferred<unknown>();
-    const { browserPage, push, calls } = await open({ answers: { start: () => answered.promise } });
+    const { browserPage, push, answersDelivered, calls } = await open({ answers: { start: () => answered.promise } });
     await button(browserPage, EN.welcomeSignIn).click();
     expect(await heading(browserPage)).toBe(EN.welcomeAuthStarting);
     expect(await button(browserPage, EN.welcomeAuthCancel).isDisabled()).toBe(true);
     expect(await browserPage.getByRole("button", { name: EN.welcomeAuthExchanging }).isDisabled()).toBe(true);
     await push(account({ id: "a-2", phase: "exchanging" }));
-    expect(await heading(browserPage)).toBe(EN.welcomeAuthExchanging);
+    await expect.poll(() => heading(browserPage)).toBe(EN.welcomeAuthExchanging);
     answered.resolve(account({ id: "a-1", phase: "waiting-browser" }));
-    await browserPage.waitForTimeout(50);
+    // Once the answer is in the page, the cancel below goes to the attempt the page then shows.
+    await answersDelivered();
     expect(await heading(browserPage)).toBe(EN.welcomeAuthExchanging);
     await button(browserPage, EN.welcomeAuthCancel).click();
     await browserPage.waitForFunction((text) => document.getElementById("welcome-heading")!.textContent !== text, EN.welcomeAuthExchanging);
@@ -348,7 +359,7 @@ describe("the sign-in views", () => {
     const { browserPage, push } = await open();
     await browserPage.waitForSelector("#welcome-heading");
     await push(account({ id: "a-1", phase }));
-    expect(await heading(browserPage)).toBe(text);
+    await expect.poll(() => heading(browserPage)).toBe(text);
     expect(await button(browserPage, EN.welcomeAuthCancel).isDisabled()).toBe(disabled);
   });
 
@@ -356,7 +367,7 @@ describe("the sign-in views", () => {
     const { browserPage, push, analytics } = await open({ answers: { start: () => Promise.reject(new Error("offline")) } });
     await browserPage.waitForSelector("#welcome-heading");
     await push(account({ id: "a-1", phase: "expired" }));
-    expect(await heading(browserPage)).toBe(EN.welcomeAuthExpired);
+    await expect.poll(() => heading(browserPage)).toBe(EN.welcomeAuthExpired);
     expect(await browserPage.locator(".welcome-content p").textContent()).toBe(EN.welcomeAuthExpiredDescription);
     await button(browserPage, EN.welcomeAuthRetry).click();
     await browserPage.waitForFunction((text) => document.getElementById("welcome-heading")!.textContent === text, EN.welcomeAuthFailed);

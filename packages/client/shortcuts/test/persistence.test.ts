@@ -10,14 +10,26 @@ import type {
 } from "../src";
 
 interface Gate {
-  readonly promise: Promise<void>;
+  /** Settles once the storage has come to the gate. */
+  readonly reached: Promise<void>;
+  /** What the storage awaits: the gate's opening. */
+  pass(): Promise<void>;
   open(): void;
 }
 
 function gate(): Gate {
   let open!: () => void;
-  const promise = new Promise<void>((resolve) => (open = resolve));
-  return { promise, open };
+  let arrive!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  const reached = new Promise<void>((resolve) => (arrive = resolve));
+  return {
+    reached,
+    pass: () => {
+      arrive();
+      return opened;
+    },
+    open,
+  };
 }
 
 /** Storage in memory whose reads and writes can be made to fail or to wait. */
@@ -29,19 +41,28 @@ class MemoryStorage implements ShortcutStorage {
   failWrite = false;
   readGate: Gate | null = null;
   writeGate: Gate | null = null;
+  /** Reads begun while a write was still under way. */
+  readsDuringWrite = 0;
+  #writing = 0;
 
   async read(): Promise<string | null> {
     this.reads += 1;
-    if (this.readGate) await this.readGate.promise;
+    if (this.#writing > 0) this.readsDuringWrite += 1;
+    if (this.readGate) await this.readGate.pass();
     if (this.failRead) throw new Error("EIO: read failed");
     return this.text;
   }
 
   async write(text: string): Promise<void> {
-    if (this.writeGate) await this.writeGate.promise;
-    if (this.failWrite) throw new Error("ENOSPC: write failed");
-    this.text = text;
-    this.written.push(text);
+    this.#writing += 1;
+    try {
+      if (this.writeGate) await this.writeGate.pass();
+      if (this.failWrite) throw new Error("ENOSPC: write failed");
+      this.text = text;
+      this.written.push(text);
+    } finally {
+      this.#writing -= 1;
+    }
   }
 }
 
@@ -350,11 +371,12 @@ describe("ShortcutPersistence: queue", () => {
     storage.writeGate = gate();
     const editing = persistence.edit(setAlphaToJ, persistence.current.revision);
     const reading = persistence.readCurrent();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(storage.reads).toBe(1);
+    // The storage notes any read begun while the write is held, whenever it begins.
+    await storage.writeGate.reached;
     storage.writeGate.open();
-    const outcome = await editing;
-    expect(await reading).toBe(outcome.snapshot);
+    const [outcome, read] = await Promise.all([editing, reading]);
+    expect(storage.readsDuringWrite).toBe(0);
+    expect(read).toBe(outcome.snapshot);
     expect(storage.reads).toBe(2);
   });
 
