@@ -149,6 +149,26 @@ describe.skipIf(!process.env.DISPLAY)("windows on an X11 display with a window m
     main.destroy();
   }, 60_000);
 
+  it("a menu popped up over the companion opens above it", async () => {
+    const companion = platform.windows.create(companionOptions({ x: 500, y: 300 }));
+    companion.setAlwaysOnTop(true, "screen-saver");
+    await companion.page.loadURL("vyr-app://app/");
+    watch(companion);
+    companion.showInactive();
+    await until(async () => (await companion.native!.window.viewable()) === true && (await states(companion)).includes("_NET_WM_STATE_ABOVE"), "the companion shown above others");
+    let closed = false;
+    platform.menus.popup([{ label: "Tuck away", id: "tuck" }], { window: companion, x: 20, y: 20, callback: () => (closed = true) });
+    const prompt = await driver.nextPrompt();
+    const menu = prompt.window;
+    await until(async () => menu.native !== null && (await menu.native.window.viewable()) === true, "the menu mapped");
+    watch(menu);
+    await until(async () => (await stackIndex(menu)) > (await stackIndex(companion)), "the menu above the companion");
+    expect(await states(menu)).toContain("_NET_WM_STATE_ABOVE");
+    await prompt.window.page.browserPage!.keyboard.press("Escape");
+    await until(() => closed, "the menu closed");
+    companion.destroy();
+  }, 60_000);
+
   it("the bounds the platform reports are the X window's, also once the page's viewport has changed size", async () => {
     const companion = platform.windows.create(companionOptions({ x: 500, y: 300 }));
     await companion.page.loadURL("vyr-app://app/");

@@ -89,6 +89,8 @@ export class PromptWindows {
     return new Promise<T>((resolve) => {
       // A dialog's frame: fixed size, neither minimised nor maximised (the window's options say so for the window layer).
       const window = this.#windows.createInternal({ ...bounds, title: typeof data.title === "string" ? data.title : "", resizable: false, minimizable: false, maximizable: false, fullscreenable: false });
+      // A menu opens over whatever it pops up from, a window kept above others included.
+      if (kind === "menu") window.setAlwaysOnTop(true, "pop-up-menu");
       let answered = false;
       const finish = (value: T) => {
         if (answered) return;
