@@ -164,6 +164,13 @@ describe.skipIf(!process.env.DISPLAY)("windows on an X11 display with a window m
     watch(menu);
     await until(async () => (await stackIndex(menu)) > (await stackIndex(companion)), "the menu above the companion");
     expect(await states(menu)).toContain("_NET_WM_STATE_ABOVE");
+    // The companion raises itself again and again; its menu stays above it. The
+    // window manager takes client messages in order, so once it has acted on a
+    // later one (a state of the menu's), it has acted on the raise.
+    await companion.native!.window.raise();
+    await x.toWindowManager(menu.native!.window.id, "_NET_WM_STATE", [1, await x.atom("_NET_WM_STATE_SKIP_PAGER"), 0, 2]);
+    await until(async () => (await states(menu)).includes("_NET_WM_STATE_SKIP_PAGER"), "the window manager past the raise");
+    expect(await stackIndex(menu)).toBeGreaterThan(await stackIndex(companion));
     await prompt.window.page.browserPage!.keyboard.press("Escape");
     await until(() => closed, "the menu closed");
     companion.destroy();

@@ -85,11 +85,21 @@ export class PromptWindows {
   }
 
   /** Opens the prompt page with the data; settles with its answer (the fallback when the window goes away unanswered). */
-  show<T>(kind: OpenPrompt["kind"], bounds: { x: number; y: number; width: number; height: number }, data: Record<string, unknown>, fallback: T, channels: Record<string, (...values: unknown[]) => unknown> = {}, signal?: AbortSignal): Promise<T> {
+  show<T>(
+    kind: OpenPrompt["kind"],
+    bounds: { x: number; y: number; width: number; height: number },
+    data: Record<string, unknown>,
+    fallback: T,
+    channels: Record<string, (...values: unknown[]) => unknown> = {},
+    signal?: AbortSignal,
+    over?: PlatformWindow | null,
+  ): Promise<T> {
     return new Promise<T>((resolve) => {
       // A dialog's frame: fixed size, neither minimised nor maximised (the window's options say so for the window layer).
-      const window = this.#windows.createInternal({ ...bounds, title: typeof data.title === "string" ? data.title : "", resizable: false, minimizable: false, maximizable: false, fullscreenable: false });
-      // A menu opens over whatever it pops up from, a window kept above others included.
+      // A menu belongs to the window it pops up over and stays above it, a window
+      // kept above others (and raised again and again) included.
+      const owner = kind === "menu" && over && !over.isDestroyed() ? { parent: over } : {};
+      const window = this.#windows.createInternal({ ...bounds, title: typeof data.title === "string" ? data.title : "", resizable: false, minimizable: false, maximizable: false, fullscreenable: false, ...owner });
       if (kind === "menu") window.setAlwaysOnTop(true, "pop-up-menu");
       let answered = false;
       const finish = (value: T) => {
@@ -309,7 +319,7 @@ export class ChromiumMenus implements PlatformMenus {
     const found = new Map<string, MenuItemTemplate>();
     const items = menuData(template, found, menuMessages(template, this.#uiLocale()));
     const rows = Math.max(1, ...[items.length]);
-    const answer = await this.#prompts.show<{ id?: string } | null>("menu", { x: at.x, y: at.y, width: 300, height: Math.min(520, 40 + rows * 30) }, { items }, null);
+    const answer = await this.#prompts.show<{ id?: string } | null>("menu", { x: at.x, y: at.y, width: 300, height: Math.min(520, 40 + rows * 30) }, { items }, null, {}, undefined, window);
     const item = answer?.id === undefined ? undefined : found.get(answer.id);
     if (item) this.#choose(item, window);
   }
