@@ -1,128 +1,14 @@
-// The onboarding page on the Chromium-backed platform: built as the page build
-// writes it, served by the shell's own scheme handler, its bridge script
-// bundled and run by the platform's own harness, and its channels answered by a
-// stand-in main side (nothing in the shell answers them in this build).
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+// The onboarding page's entry and its key form on the Chromium-backed platform,
+// answered by a stand-in main side.
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import type { Page as BrowserPage } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { sharedChromiumPlatform } from "../../../../tools/browser/platform-pages";
-import { buildWelcomePage } from "../../../../tools/build/welcome-page";
-import { ENGLISH_LOCALE } from "../../src/config/locale";
+import { describe, expect, it } from "vitest";
 import { CHINESE_DESKTOP_MESSAGES as ZH, ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
-import type { ChromiumPage } from "../../src/platform/chromium";
 import { createDeferred } from "../../src/support/deferred";
-import { createWebSchemeHandler } from "../../src/web/web-document";
-import { WELCOME_IPC, WELCOME_MISSING_LOCALE, WELCOME_PAGE_URL } from "../../src/windows/welcome-ipc";
+import { WELCOME_MISSING_LOCALE } from "../../src/windows/welcome-ipc";
+import { account, button, focusedText, heading, welcomePages } from "./welcome-page-harness";
 
-const LINKS = { usageUrl: "https://account.example/usage", topUpUrl: "https://account.example/top-up" };
-
-type Key = Exclude<keyof typeof WELCOME_IPC, "state">;
-type Answers = Record<Key, (...values: unknown[]) => unknown>;
-
-function account(attempt: { id: string; phase: string } | null) {
-  return { status: "signed-out", links: LINKS, attempt };
-}
-
-let shell: string;
-let serve: ((request: Request) => Response | Promise<Response>) | null = null;
-const shared = sharedChromiumPlatform({
-  alongside: async () => {
-    shell = await mkdtemp(path.join(tmpdir(), "vyr-welcome-page-"));
-    await buildWelcomePage(shell);
-    serve = createWebSchemeHandler({ locale: ENGLISH_LOCALE, hostUrl: undefined, hostCookie: undefined }, { roots: { shell, app: shell }, controller: { host: undefined } });
-  },
-  serve: (request) => serve!(request),
-});
-const cleanups: Array<() => Promise<void> | void> = [];
-afterAll(async () => {
-  await rm(shell, { recursive: true, force: true });
-});
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-interface OpenOptions {
-  readonly args?: readonly string[];
-  /** Runs in the page before its own scripts. */
-  readonly initScript?: string;
-  readonly colorScheme?: "light" | "dark";
-  readonly reducedMotion?: "reduce" | "no-preference";
-  readonly answers?: Partial<Answers>;
-}
-
-const routes = new Map<unknown, { answers: Answers; calls: unknown[][] }>();
-let handlersInstalled = false;
-
-/** Opens the page in a window of the platform whose channels the stand-in main side answers. */
-async function open(options: OpenOptions = {}) {
-  const platform = shared.platform;
-  const calls: unknown[][] = [];
-  const answers: Answers = {
-    saveApiKey: () => ({ ok: true }),
-    analytics: () => undefined,
-    analyticsEnabled: () => true,
-    skip: () => undefined,
-    start: () => account({ id: "a-1", phase: "waiting-browser" }),
-    cancel: (id) => account({ id: String(id), phase: "cancelled" }),
-    copyLink: () => undefined,
-    takeNotice: () => "",
-    ...options.answers,
-  };
-  // One handler a channel for the file's platform; each answers for the window whose page asked.
-  if (routes.size === 0 && !handlersInstalled) {
-    handlersInstalled = true;
-    for (const key of Object.keys(answers) as Key[]) {
-      platform.ipc.handle(WELCOME_IPC[key], (event, ...values) => {
-        const route = routes.get(event.page);
-        if (!route) throw new Error("no window answers this page");
-        route.calls.push([key, ...values]);
-        return route.answers[key](...values);
-      });
-    }
-  }
-  const window = platform.windows.create({ show: false, webPreferences: { preload: await shared.bridgeScript("welcome-bridge"), additionalArguments: [...(options.args ?? ["--vyr-welcome-locale=en"])] } });
-  const page = window.page as ChromiumPage;
-  routes.set(page, { answers, calls });
-  cleanups.push(() => void routes.delete(page));
-  const scriptErrors: string[] = [];
-  page.on("preload-error", (_path, error) => void scriptErrors.push(error.message));
-  // A first empty document gives the browser page, so the media and the page's first script apply to the onboarding page's load.
-  await page.loadURL("about:blank");
-  const browserPage = page.browserPage!;
-  await browserPage.emulateMedia({ colorScheme: options.colorScheme ?? "light", reducedMotion: options.reducedMotion ?? "no-preference" });
-  const pageErrors: string[] = [];
-  const policyViolations: string[] = [];
-  browserPage.on("pageerror", (error) => pageErrors.push(error.message));
-  browserPage.on("console", (message) => {
-    if (message.text().includes("Content Security Policy")) policyViolations.push(message.text());
-  });
-  if (options.initScript) await browserPage.addInitScript(options.initScript);
-  scriptErrors.length = 0;
-  await page.loadURL(WELCOME_PAGE_URL);
-  const host = { scriptErrors, settled: () => page.settled() };
-  const push = async (state: unknown) => {
-    window.page.send(WELCOME_IPC.state, state);
-    await host.settled();
-  };
-  /**
-   * Settles once every answer main has given so far has reached the page: an
-   * answer leaves in the promise callbacks that follow its settling, and a push
-   * sent after it on the same session is delivered after it.
-   */
-  const answersDelivered = async () => {
-    await new Promise((resolve) => setImmediate(resolve));
-    window.page.send("vyr-test:after-answers", null);
-    await host.settled();
-  };
-  const analytics = () => calls.filter(([key]) => key === "analytics").map(([, name, attributes]) => [name, attributes]);
-  return { browserPage, host, calls, answers, push, answersDelivered, analytics, pageErrors, policyViolations };
-}
-
-const heading = (page: BrowserPage) => page.locator("#welcome-heading").textContent();
-const focusedText = (page: BrowserPage) => page.evaluate(() => document.activeElement?.id || document.activeElement?.textContent || null);
-const button = (page: BrowserPage, name: string) => page.getByRole("button", { name, exact: true });
+const { open, shellFolder } = welcomePages();
 
 describe("the onboarding page", () => {
   it("renders the entry in the window's language with its title, brand and the brand font, within its policy", async () => {
@@ -150,8 +36,8 @@ describe("the onboarding page", () => {
     expect(brand.fonts).toEqual(expect.arrayContaining(["Montserrat 300", "Montserrat 500"]));
     expect(brand.family).toMatch(/^Montserrat, system-ui/);
     // The font's three files stand beside its sheet with their licence.
-    expect((await readdir(path.join(shell, "fonts"))).sort()).toEqual(["LICENSE", "montserrat-latin-300-normal.woff2", "montserrat-latin-400-normal.woff2", "montserrat-latin-500-normal.woff2", "montserrat.css"]);
-    expect(await readFile(path.join(shell, "fonts", "LICENSE"), "utf8")).toContain("SIL OPEN FONT LICENSE Version 1.1");
+    expect((await readdir(path.join(shellFolder(), "fonts"))).sort()).toEqual(["LICENSE", "montserrat-latin-300-normal.woff2", "montserrat-latin-400-normal.woff2", "montserrat-latin-500-normal.woff2", "montserrat.css"]);
+    expect(await readFile(path.join(shellFolder(), "fonts", "LICENSE"), "utf8")).toContain("SIL OPEN FONT LICENSE Version 1.1");
     // The first view sends no page-view event; the notice was asked once.
     expect(calls).toEqual([["takeNotice"]]);
     expect(policyViolations).toEqual([]);
@@ -309,116 +195,5 @@ describe("the key form", () => {
     expect(await browserPage.inputValue("#welcome-key-input")).toBe("");
     expect(await browserPage.textContent("#welcome-key-error")).toBe("");
     await expect.poll(() => analytics().map(([name]) => name)).toEqual(["auth_page_click", "api_key_save_click", "auth_page_view", "auth_page_click"]);
-  });
-});
-
-describe("the sign-in views", () => {
-  it("ignores a state while the key form shows and an attempt-less state on the entry; a cancelled attempt returns to the entry", async () => {
-    const { browserPage, push, analytics } = await open();
-    await browserPage.waitForSelector("#welcome-heading");
-    const entryHeading = await heading(browserPage);
-    await push(account(null));
-    expect(await heading(browserPage)).toBe(entryHeading);
-    await button(browserPage, EN.welcomeApiKey).click();
-    await push(account({ id: "a-1", phase: "waiting-browser" }));
-    expect(await heading(browserPage)).toBe(EN.welcomeKeyTitle);
-    await button(browserPage, EN.welcomeKeyBack).click();
-    await push(account({ id: "a-1", phase: "waiting-browser" }));
-    await expect.poll(() => heading(browserPage)).toBe(EN.welcomeAuthWaiting);
-    expect(await browserPage.locator(".welcome-content p").textContent()).toBe(EN.welcomeAuthWaitingDescription);
-    await push(account({ id: "a-1", phase: "cancelled" }));
-    await expect.poll(() => heading(browserPage)).toBe(entryHeading);
-    await expect.poll(() => analytics().filter(([name]) => name === "auth_page_view")).toHaveLength(2);
-  });
-
-  it("drops the answer of a sign-in that a pushed state overtook, and cancels the pushed attempt", async () => {
-    const answered = createDeferred<unknown>();
-    const { browserPage, push, answersDelivered, calls } = await open({ answers: { start: () => answered.promise } });
-    await button(browserPage, EN.welcomeSignIn).click();
-    expect(await heading(browserPage)).toBe(EN.welcomeAuthStarting);
-    expect(await button(browserPage, EN.welcomeAuthCancel).isDisabled()).toBe(true);
-    expect(await browserPage.getByRole("button", { name: EN.welcomeAuthExchanging }).isDisabled()).toBe(true);
-    await push(account({ id: "a-2", phase: "exchanging" }));
-    await expect.poll(() => heading(browserPage)).toBe(EN.welcomeAuthExchanging);
-    answered.resolve(account({ id: "a-1", phase: "waiting-browser" }));
-    // Once the answer is in the page, the cancel below goes to the attempt the page then shows.
-    await answersDelivered();
-    expect(await heading(browserPage)).toBe(EN.welcomeAuthExchanging);
-    await button(browserPage, EN.welcomeAuthCancel).click();
-    await browserPage.waitForFunction((text) => document.getElementById("welcome-heading")!.textContent !== text, EN.welcomeAuthExchanging);
-    expect(calls.filter(([key]) => key === "start" || key === "cancel")).toEqual([["start"], ["cancel", "a-2"]]);
-    expect(await button(browserPage, EN.welcomeSignIn).count()).toBe(1);
-  });
-
-  it.each([
-    ["committing", EN.welcomeAuthExchanging, true],
-    ["succeeded", EN.welcomeAuthExchanging, true],
-    ["exchanging", EN.welcomeAuthExchanging, false],
-    ["initializing", EN.welcomeAuthStarting, false],
-  ])("an attempt in phase %s shows %s, cancel disabled: %s", async (phase, text, disabled) => {
-    const { browserPage, push } = await open();
-    await browserPage.waitForSelector("#welcome-heading");
-    await push(account({ id: "a-1", phase }));
-    await expect.poll(() => heading(browserPage)).toBe(text);
-    expect(await button(browserPage, EN.welcomeAuthCancel).isDisabled()).toBe(disabled);
-  });
-
-  it("an expired attempt offers a new sign-in and the key form; a failed sign-in request shows the failure", async () => {
-    const { browserPage, push, analytics } = await open({ answers: { start: () => Promise.reject(new Error("offline")) } });
-    await browserPage.waitForSelector("#welcome-heading");
-    await push(account({ id: "a-1", phase: "expired" }));
-    await expect.poll(() => heading(browserPage)).toBe(EN.welcomeAuthExpired);
-    expect(await browserPage.locator(".welcome-content p").textContent()).toBe(EN.welcomeAuthExpiredDescription);
-    await button(browserPage, EN.welcomeAuthRetry).click();
-    await browserPage.waitForFunction((text) => document.getElementById("welcome-heading")!.textContent === text, EN.welcomeAuthFailed);
-    expect(await button(browserPage, EN.welcomeApiKey).count()).toBe(1);
-    await expect.poll(() => analytics()).toEqual([["auth_page_click", { button_name: "sign_in" }]]);
-  });
-
-  it("copies the sign-in link once, shows the outcome for two seconds, and tells a failed copy", async () => {
-    let fail = false;
-    const { browserPage, push, calls } = await open({ answers: { copyLink: () => (fail ? Promise.reject(new Error("no clipboard")) : undefined) } });
-    await browserPage.waitForSelector("#welcome-heading");
-    await push(account({ id: "a-1", phase: "waiting-browser" }));
-    await button(browserPage, EN.welcomeAuthCopyLink).click();
-    const copied = button(browserPage, EN.welcomeAuthCopied);
-    await copied.waitFor();
-    expect(await copied.isDisabled()).toBe(true);
-    await button(browserPage, EN.welcomeAuthCopyLink).waitFor({ timeout: 4000 });
-    fail = true;
-    await button(browserPage, EN.welcomeAuthCopyLink).click();
-    await button(browserPage, EN.welcomeAuthCopyFailed).waitFor();
-    expect(calls.filter(([key]) => key === "copyLink")).toEqual([
-      ["copyLink", "a-1"],
-      ["copyLink", "a-1"],
-    ]);
-  });
-
-  it("turns every spinner from the same start, and holds it still under reduced motion", async () => {
-    const moving = await open({ answers: { start: () => new Promise(() => undefined) } });
-    await button(moving.browserPage, EN.welcomeSignIn).click();
-    const starts = await moving.browserPage.evaluate(() => document.querySelector(".status-spinner")!.getAnimations({ subtree: true }).map((animation) => animation.startTime));
-    expect(starts).toEqual([0, 0]);
-    const still = await open({ reducedMotion: "reduce", answers: { start: () => new Promise(() => undefined) } });
-    await button(still.browserPage, EN.welcomeSignIn).click();
-    expect(await still.browserPage.evaluate(() => document.querySelector(".status-spinner")!.getAnimations({ subtree: true }).length)).toBe(0);
-  });
-});
-
-describe("the expiry notice", () => {
-  it("shows as a toast when the notice is session-expired, fades after its hold and is asked again with each pushed state", async () => {
-    const notice = createDeferred<string>();
-    let asked = 0;
-    const { browserPage, push } = await open({ answers: { takeNotice: () => (asked++ === 0 ? notice.promise : "nothing") } });
-    await browserPage.waitForSelector("#welcome-heading");
-    await browserPage.evaluate(() => document.documentElement.style.setProperty("--vyr-toast-hold", "200ms"));
-    notice.resolve("session-expired");
-    const toast = browserPage.getByRole("status");
-    await toast.waitFor();
-    expect(await toast.textContent()).toBe(EN.welcomeSessionExpired);
-    await toast.waitFor({ state: "detached", timeout: 3000 });
-    await push(account(null));
-    expect(asked).toBe(2);
-    expect(await toast.count()).toBe(0);
   });
 });
