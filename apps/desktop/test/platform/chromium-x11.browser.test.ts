@@ -20,9 +20,9 @@ let x: X11Connection;
 const PAGE = `<!doctype html><title>page</title><body style="margin:0;height:100vh;background:#3366cc">
 <div id="own" style="position:absolute;right:0;bottom:0;width:120px;height:120px;background:#cc3333"></div>
 <script>
-  window.downs = []; window.moves = 0;
+  window.downs = []; window.moves = 0; window.over = "";
   addEventListener("mousedown", (e) => downs.push([e.clientX, e.clientY, e.target.id]));
-  addEventListener("pointermove", () => { moves += 1; });
+  addEventListener("pointermove", (e) => { moves += 1; over = e.target.id; });
 </script>`;
 
 /** Resolves once the check holds, looking again at every event of the X server (with a bound, for a failing run). */
@@ -149,6 +149,31 @@ describe.skipIf(!process.env.DISPLAY)("windows on an X11 display with a window m
     main.destroy();
   }, 60_000);
 
+  it("the bounds the platform reports are the X window's, also once the page's viewport has changed size", async () => {
+    const companion = platform.windows.create(companionOptions({ x: 500, y: 300 }));
+    await companion.page.loadURL("vyr-app://app/");
+    watch(companion);
+    companion.showInactive();
+    await until(async () => (await x.screenRectangle(companion.native!.window.id))?.width === 320, "the companion 320 wide");
+    const page = companion.page.browserPage!;
+    await page.evaluate(() => addEventListener("resize", () => ((window as unknown as { resizes: number }).resizes = ((window as unknown as { resizes?: number }).resizes ?? 0) + 1)));
+    const resizes: string[] = [];
+    companion.on("resize", () => resizes.push("resize"));
+    companion.setBounds({ x: 500, y: 300, width: 330, height: 390 });
+    await until(
+      async () => JSON.stringify(await x.screenRectangle(companion.native!.window.id)) === JSON.stringify({ x: 500, y: 300, width: 330, height: 390 }),
+      "the X window at the new size",
+    );
+    // The page has seen its viewport change (and reported the window's bounds meanwhile); that report has been taken.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { resizes?: number }).resizes ?? 0), { timeout: 10_000 }).toBeGreaterThan(0);
+    await companion.native!.window.settled();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(companion.getBounds()).toEqual(await x.screenRectangle(companion.native!.window.id));
+    // The one resize is the one of setBounds itself: the sizes the browser passed through on the way are none.
+    expect(resizes).toEqual(["resize"]);
+    companion.destroy();
+  }, 60_000);
+
   it("hide() unmaps the window and show() maps it again where it was; minimise and restore go through the window manager", async () => {
     const window = await open({ x: 120, y: 90, width: 640, height: 480 });
     await until(async () => (await window.native!.window.viewable()) === true, "the window mapped");
@@ -226,6 +251,17 @@ describe.skipIf(!process.env.DISPLAY)("windows on an X11 display with a window m
     expect(companion.native!.following).toBe(true);
     await test.movePointer(area.x + area.width - 30, area.y + area.height - 30);
     await expect.poll(() => companion.page.browserPage!.evaluate(() => (window as unknown as { moves: number }).moves), { timeout: 10_000 }).toBeGreaterThan(0);
+    // At the place the pointer is: the page's own corner (120 wide at the viewport's right edge) takes the
+    // points just inside its left edge, and not those just outside it.
+    const over = () => companion.page.browserPage!.evaluate(() => (window as unknown as { over: string }).over);
+    for (const [fromRight, target] of [
+      [110, "own"],
+      [140, ""],
+      [110, "own"],
+    ] as const) {
+      await test.movePointer(area.x + area.width - fromRight, area.y + area.height - 60);
+      await expect.poll(over, { timeout: 10_000 }).toBe(target);
+    }
 
     companion.setIgnoreMouseEvents(false);
     expect(companion.native!.following).toBe(false);
@@ -254,6 +290,25 @@ describe.skipIf(!process.env.DISPLAY)("windows on an X11 display with a window m
     await x.sync();
     await until(async () => (await stackIndex(child)) > (await stackIndex(parent)), "the child still above after the parent is raised");
     parent.destroy();
+  }, 60_000);
+
+  it("a window whose X window another client destroys reaches close and closed; the browser's other windows go on", async () => {
+    const other = await open({ x: 600, y: 100, width: 400, height: 300 });
+    const window = await open({ x: 100, y: 100, width: 500, height: 400 });
+    const seen: string[] = [];
+    window.on("close", () => seen.push("close"));
+    const closed = new Promise<void>((resolve) => window.once("closed", () => resolve()));
+    const id = window.native!.window.id;
+    // The test's own connection is a second client: the X server destroys the browser's window for it.
+    x.destroy(id);
+    await closed;
+    expect(seen).toEqual(["close"]);
+    expect(window.isDestroyed()).toBe(true);
+    expect(await x.viewable(id)).toBeNull();
+    // The browser keeps its connection to the server: its other window still answers and is still shown.
+    expect(await other.page.browserPage!.evaluate(() => document.title)).toBe("page");
+    expect(await other.native!.window.viewable()).toBe(true);
+    other.destroy();
   }, 60_000);
 
   it("a window the window manager closes reaches close and closed", async () => {

@@ -6,16 +6,6 @@ import type { IpcEvent, PlatformIpc } from "../contracts";
 import { IpcRegistry } from "../shared/ipc-registry";
 
 export class ChromiumIpc extends IpcRegistry implements PlatformIpc {
-  async invoke(event: IpcEvent, channel: string, values: readonly unknown[]): Promise<unknown> {
-    const handler = this.requestHandler(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    try {
-      return structuredClone(await handler(event, ...values));
-    } catch (error) {
-      throw new Error(error instanceof Error ? error.message : String(error));
-    }
-  }
-
   send(event: IpcEvent, channel: string, values: readonly unknown[]): void {
     for (const listener of this.listenersOf(channel)) {
       try {
@@ -25,17 +15,6 @@ export class ChromiumIpc extends IpcRegistry implements PlatformIpc {
           throw error;
         });
       }
-    }
-  }
-
-  sendSync(event: IpcEvent, channel: string, values: readonly unknown[]): unknown {
-    const handler = this.syncHandler(channel);
-    if (!handler) return null;
-    try {
-      const answer = handler(event, ...values);
-      return answer === undefined ? null : structuredClone(answer);
-    } catch {
-      return null;
     }
   }
 }

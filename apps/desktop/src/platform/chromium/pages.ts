@@ -11,17 +11,14 @@ import type { CDPSession, Dialog, Page as BrowserPage } from "playwright-core";
 import type {
   Frame,
   IpcEvent,
-  KeyEvent,
   KeyInput,
   LoadOptions,
   Page,
-  PageEvents,
   PageSettings,
   SyntheticKey,
-  WindowOpenAnswer,
-  WindowOpenDetails,
 } from "../contracts";
-import { Emitter, destroyedError, preventable } from "../shared/events";
+import { destroyedError } from "../shared/events";
+import { PageBase, syntheticKeyInput, type EditAction } from "../shared/page-base";
 import { RESERVED_PATH, WINDOW_ORIGIN, fromServedAddress, standInOrigin, toServedAddress } from "./addresses";
 import { HARNESS_WORLD, IPC_BINDING, handoverName, harnessScripts } from "./harness";
 import type { ChromiumIpc } from "./ipc";
@@ -103,20 +100,13 @@ function isBlank(url: string): boolean {
   }
 }
 
-export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarget {
-  readonly id: number;
-  readonly settings: Readonly<PageSettings>;
-  readonly partition: ChromiumPartition;
+export class ChromiumPage extends PageBase<ChromiumPartition> implements Page, SyncTarget {
   readonly mainFrame: ChromiumFrame;
-  /** Synthetic keys injected into the page. */
-  readonly injectedKeys: SyntheticKey[] = [];
   /** Decisions of the key listeners, newest last (the driver reads them). */
   readonly keyDecisions: Array<{ input: KeyInput; prevented: boolean }> = [];
-  windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
-  ignoreMenuShortcuts = false;
   /** The focused frame while the page has the focus: the frame whose document took it last, inner frames included. */
   get focusedFrame(): ChromiumFrame | null {
-    if (!this.#focused || this.#destroyed) return null;
+    if (!this.state.focused || this.state.destroyed) return null;
     const frame = this.#focusedFrameId === null ? null : (this.#frames.get(this.#focusedFrameId) ?? null);
     return frame && frame.attached ? frame : this.mainFrame;
   }
@@ -133,12 +123,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
   #browserPage: BrowserPage | null = null;
   #session: CDPSession | null = null;
   #opening: Promise<BrowserPage> | null = null;
-  #destroyed = false;
-  #crashed = false;
-  #focused = false;
   #focusedFrameId: string | null = null;
-  #title = "";
-  #zoom = 1;
   #loading = 0;
   #ownLoad: string | null = null;
   #pageNavigating = false;
@@ -146,17 +131,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
   readonly #loadWaiters: Array<() => void> = [];
 
   constructor(context: PageContext, settings: PageSettings, owner: PageOwner) {
-    super();
+    super(context, settings);
     this.#context = context;
     this.#owner = owner;
-    this.id = context.nextId();
-    this.settings = { ...settings };
-    this.partition = (settings.session as ChromiumPartition | undefined) ?? context.partitions.fromName(settings.partition ?? "");
     this.mainFrame = new ChromiumFrame(this, "", null);
     this.#protocol = new PageProtocol({
       page: this,
       context,
-      destroyed: () => this.#destroyed,
+      destroyed: () => this.state.destroyed,
       mainReport: (kind, detail) => this.#mainReport(kind, detail),
       frameFocus: (frameId, focused) => {
         if (focused) this.#focusedFrameId = frameId;
@@ -187,16 +169,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     return this.#session;
   }
 
-  getURL(): string {
-    return this.mainFrame.url;
-  }
-
-  getTitle(): string {
-    return this.#title;
-  }
-
   async loadURL(url: string, _options?: LoadOptions): Promise<void> {
-    this.#assertLive();
+    this.assertLive();
     // A file page is served from main's loopback server: it may load what lies beside it.
     if (/^file:/i.test(url)) {
       try {
@@ -220,7 +194,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       await this.#session?.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => undefined);
     } catch (error) {
       const failure = loadErrorOf(error, url);
-      if (!this.#destroyed) this.emit("did-fail-load", { errorCode: failure.errno, errorDescription: failure.code, url, isMainFrame: true });
+      if (!this.state.destroyed) this.emit("did-fail-load", { errorCode: failure.errno, errorDescription: failure.code, url, isMainFrame: true });
       throw failure;
     } finally {
       this.#loading -= 1;
@@ -237,36 +211,17 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     return this.loadURL(url.href, options);
   }
 
-  reload(): void {
-    this.#assertLive();
-    const url = this.mainFrame.url;
-    if (!url) return;
-    this.loadURL(url).catch(() => undefined);
-  }
-
   isLoading(): boolean {
     return this.#loading > 0;
   }
 
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
-
-  isFocused(): boolean {
-    return this.#focused && !this.#destroyed;
-  }
-
-  isCrashed(): boolean {
-    return this.#crashed;
-  }
-
   focus(): void {
-    if (this.#destroyed) return;
+    if (this.state.destroyed) return;
     void this.#browserPage?.bringToFront().catch(() => undefined);
   }
 
   send(channel: string, ...values: unknown[]): void {
-    this.#assertLive();
+    this.assertLive();
     this.#protocol.push(channel, values);
   }
 
@@ -275,17 +230,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     return this.#protocol.settled();
   }
 
-  getZoomFactor(): number {
-    return this.#zoom;
-  }
-
-  setZoomFactor(factor: number): void {
-    this.#zoom = factor;
+  override setZoomFactor(factor: number): void {
+    super.setZoomFactor(factor);
     this.#context.limits.note("zoom");
   }
 
   openDevTools(_options?: { mode: "detach" | "right" | "bottom" | "undocked" }): void {
-    this.#assertLive();
+    this.assertLive();
     this.#context.limits.note("devtools");
   }
 
@@ -293,29 +244,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     return this.#devTools;
   }
 
-  setIgnoreMenuShortcuts(ignore: boolean): void {
-    this.ignoreMenuShortcuts = ignore;
-  }
-
   sendInputEvent(key: SyntheticKey): void {
-    this.#assertLive();
+    this.assertLive();
     this.#context.limits.note("synthetic-keys");
     this.injectedKeys.push(key);
-    const modifiers = new Set(key.modifiers ?? []);
-    const input: KeyInput = {
-      type: key.type,
-      key: key.keyCode,
-      code: key.keyCode,
-      shift: modifiers.has("shift"),
-      control: modifiers.has("control"),
-      alt: modifiers.has("alt"),
-      meta: modifiers.has("meta"),
-      isAutoRepeat: modifiers.has("isAutoRepeat"),
-      isComposing: false,
-      altGraph: false,
-    };
-    if (this.dispatchKey(input).prevented || key.type === "char") return;
+    if (this.dispatchKey(syntheticKeyInput(key, key.keyCode)).prevented || key.type === "char") return;
     this.#protocol.expectSynthetic(key.type, key.keyCode);
+    const modifiers = new Set(key.modifiers ?? []);
     const mask = (modifiers.has("alt") ? 1 : 0) | (modifiers.has("control") ? 2 : 0) | (modifiers.has("meta") ? 4 : 0) | (modifiers.has("shift") ? 8 : 0);
     const text = key.type === "keyDown" && key.keyCode.length === 1 ? key.keyCode : undefined;
     void this.#session
@@ -323,70 +258,36 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       .catch(() => undefined);
   }
 
-  /** Runs a key event through the key listeners in registration order; answers whether one prevented it. */
-  dispatchKey(input: KeyInput): { prevented: boolean; menuShortcutsIgnored: boolean } {
-    const event = preventable({ input }) as KeyEvent;
-    this.emit("before-input-event", event);
-    this.keyDecisions.push({ input, prevented: event.defaultPrevented });
-    return { prevented: event.defaultPrevented, menuShortcutsIgnored: this.ignoreMenuShortcuts };
-  }
-
-  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void {
-    this.windowOpenHandler = handler;
+  protected override keyDecided(input: KeyInput, prevented: boolean): void {
+    this.keyDecisions.push({ input, prevented });
   }
 
   close(_options?: { waitForBeforeUnload: boolean }): void {
-    if (this.#destroyed) return;
+    if (this.state.destroyed) return;
     this.destroy();
   }
 
-  undo(): void {
-    this.#edit("undo");
-  }
-
-  redo(): void {
-    this.#edit("redo");
-  }
-
-  cut(): void {
-    this.#edit("cut");
-  }
-
-  copy(): void {
-    this.#edit("copy");
-  }
-
-  paste(): void {
-    this.#edit("paste");
-  }
-
-  selectAll(): void {
-    this.#edit("selectAll");
-  }
-
-  #edit(command: string): void {
+  protected edit(action: EditAction): void {
     this.#context.limits.note("edit-actions");
-    void this.#browserPage?.evaluate((name) => document.execCommand(name), command).catch(() => undefined);
+    void this.#browserPage?.evaluate((name) => document.execCommand(name), action).catch(() => undefined);
   }
 
-  /** Destroys the page: its browser page closes without unload handlers. */
-  destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
-    this.#focused = false;
+  /** Its browser page closes without unload handlers. */
+  protected override released(): void {
     this.#context.runtime.forgetTokens(this);
     this.#unroute?.();
     this.#unroute = null;
-    const browserPage = this.#browserPage;
-    void browserPage?.close({ runBeforeUnload: false }).catch(() => undefined);
-    this.emit("destroyed");
+    void this.#browserPage?.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+
+  protected ended(): void {
     this.#context.onDestroyed(this);
   }
 
   /** The IPC event of a message from the frame. */
   eventFor(frameId: string): IpcEvent {
     const frame = this.#frames.get(frameId) ?? (frameId === this.mainFrame.id ? this.mainFrame : null);
-    return { page: this, frame: frame && frame.attached && !this.#crashed && !this.#destroyed ? frame : null };
+    return { page: this, frame: frame && frame.attached && !this.state.crashed && !this.state.destroyed ? frame : null };
   }
 
   /** A frame of the page by its protocol id. */
@@ -416,7 +317,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
   /** Reads the frame tree again and adds the frames the events have not named yet. */
   async #refreshFrames(): Promise<void> {
     const session = this.#session;
-    if (!session || this.#destroyed) return;
+    if (!session || this.state.destroyed) return;
     type Tree = { frame: { id: string; parentId?: string; url: string; urlFragment?: string; name?: string }; childFrames?: Tree[] };
     const answer = (await session.send("Page.getFrameTree").catch(() => null)) as { frameTree: Tree } | null;
     const walk = (tree: Tree) => {
@@ -443,16 +344,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
 
   #mainReport(kind: "focus" | "blur" | "bounds" | "title", detail: Record<string, unknown>): void {
     if (kind === "focus" || kind === "blur") {
-      if ((kind === "focus") !== this.#focused) {
-        this.#focused = kind === "focus";
+      if ((kind === "focus") !== this.state.focused) {
+        this.state.focused = kind === "focus";
         this.emit(kind);
       }
-    } else if (kind === "title") this.#title = titleOfDocument(String(detail.title));
+    } else if (kind === "title") this.state.title = titleOfDocument(String(detail.title));
     this.#owner.report(kind, detail);
-  }
-
-  #assertLive(): void {
-    if (this.#destroyed) throw destroyedError("WebContents");
   }
 
   #open(url: string): Promise<BrowserPage> {
@@ -470,7 +367,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
           if (this.partition.kind !== "default") this.#context.limits.note("partition-windows");
           browserPage = await partitionContext.newPage();
         }
-        if (this.#destroyed) {
+        if (this.state.destroyed) {
           await browserPage.close().catch(() => undefined);
           throw destroyedError("WebContents");
         }
@@ -503,7 +400,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
     this.#frames.set(this.mainFrame.id, this.mainFrame);
     // From here on every request of the page passes its routing; the page has
     // loaded nothing yet but the platform's blank document.
-    if (!this.#destroyed) this.#unroute = context.interceptor.add(this.#requests);
+    if (!this.state.destroyed) this.#unroute = context.interceptor.add(this.#requests);
     let bridgeSource: string | null = this.bridgeSource;
     if (bridgeSource === null && this.settings.preload) {
       try {
@@ -533,11 +430,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       this.emit("console-message", { level, message: message.text(), lineNumber: location.lineNumber + 1, sourceId: fromServedAddress(location.url) });
     });
     browserPage.on("crash", () => {
-      this.#crashed = true;
+      this.state.crashed = true;
       this.emit("render-process-gone", { reason: "crashed", exitCode: 1 });
     });
     browserPage.on("close", () => {
-      if (!this.#destroyed) this.#owner.gone();
+      if (!this.state.destroyed) this.#owner.gone();
     });
     await this.#owner.opened(browserPage, session);
   }
@@ -618,7 +515,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page, SyncTarge
       void (dialog.type() === "alert" ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
       return;
     }
-    if (this.#ownLoad !== null || this.#pageNavigating || this.#destroyed) {
+    if (this.#ownLoad !== null || this.#pageNavigating || this.state.destroyed) {
       this.#pageNavigating = false;
       void dialog.accept().catch(() => undefined);
       return;

@@ -9,40 +9,13 @@ import { randomBytes } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, Cookie as BrowserCookie } from "playwright-core";
-import type {
-  Cookie,
-  CookieDetails,
-  CookieFilter,
-  Disposer,
-  Frame,
-  Page,
-  PartitionEvents,
-  PartitionFetchInit,
-  PermissionCheck,
-  PermissionRequest,
-  PlatformCookies,
-  PlatformPartition,
-  PlatformPartitions,
-  PlatformRequestHooks,
-  RequestDetails,
-  ResourceType,
-  SchemeHandler,
-  StorageKind,
-} from "../contracts";
-import { Emitter } from "../shared/events";
-import { networkCode } from "../shared/load-errors";
-import { filterMatches, removable, RequestHookLists } from "../shared/request-hooks";
+import type { Cookie, CookieDetails, CookieFilter, Disposer, Frame, Page, PartitionFetchInit, PermissionRequest, PlatformCookies, PlatformPartition, PlatformPartitions, RequestDetails, ResourceType, SchemeHandler, StorageKind } from "../contracts";
+import { NetworkError, networkCode } from "../shared/load-errors";
+import { PartitionBase, PartitionTable } from "../shared/partition-base";
+import { nextHop, redirectLocation } from "../shared/redirects";
+import { filterMatches } from "../shared/request-hooks";
 import { PARTITION_COOKIE } from "./server";
 import type { ChromiumRuntime } from "./runtime";
-
-/** A network failure in the platform's terms ("net::ERR_…"). */
-export class ChromiumNetworkError extends TypeError {
-  readonly code: string;
-  constructor(code: string, cause?: unknown) {
-    super(`net::${code}`, cause === undefined ? undefined : { cause });
-    this.code = code;
-  }
-}
 
 /** What a request's origin knows besides its address. */
 export interface RequestMeta {
@@ -91,8 +64,6 @@ export function parseSetCookie(line: string, url: URL): Parameters<BrowserContex
   }
   return cookie;
 }
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 class ChromiumCookies implements PlatformCookies {
   readonly #partition: ChromiumPartition;
@@ -143,33 +114,20 @@ class ChromiumCookies implements PlatformCookies {
 
 export type PartitionKind = "default" | "memory" | "folder";
 
-export class ChromiumPartition extends Emitter<PartitionEvents> implements PlatformPartition {
-  readonly name: string;
-  readonly storagePath: string | null;
+export class ChromiumPartition extends PartitionBase implements PlatformPartition {
   readonly kind: PartitionKind;
   readonly cookies: PlatformCookies;
-  readonly requests: PlatformRequestHooks;
   /** The secret of the partition's cookie, which the loopback server asks for. */
   readonly secret = randomBytes(24).toString("hex");
-  permissionRequestHandler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null = null;
-  permissionCheckHandler: ((check: PermissionCheck) => boolean) | null = null;
-  devicePermissionHandler: ((details: { deviceType: string; origin: string }) => boolean) | null = null;
-  displayMediaRequestHandler: ((request: { page: Page | null; frame: Frame | null }) => null) | null = null;
   readonly #runtime: ChromiumRuntime;
-  readonly #schemes = new Map<string, SchemeHandler[]>();
-  readonly #hooks = new RequestHookLists();
   #context: Promise<BrowserContext> | null = null;
-  #nextRequestId = 1;
 
   constructor(runtime: ChromiumRuntime, name: string, storagePath: string | null, kind: PartitionKind) {
-    super();
+    super(name, storagePath);
     this.#runtime = runtime;
-    this.name = name;
-    this.storagePath = storagePath;
     this.kind = kind;
     this.cookies = new ChromiumCookies(this);
-    this.requests = this.#hooks.requests;
-    runtime.secrets.set(this.secret, { scheme: () => this.#latest("vyr-app") });
+    runtime.secrets.set(this.secret, { scheme: () => this.schemeHandler("vyr-app") });
   }
 
   /** The partition's browser context, made when first needed (after the browser has started). */
@@ -210,37 +168,14 @@ export class ChromiumPartition extends Emitter<PartitionEvents> implements Platf
     return path.join(this.storagePath ?? "", "browser-storage.json");
   }
 
-  #latest(scheme: string): SchemeHandler | undefined {
-    const list = this.#schemes.get(scheme);
-    return list?.[list.length - 1];
-  }
-
-  handleScheme(scheme: string, handler: SchemeHandler): Disposer {
-    const list = this.#schemes.get(scheme) ?? [];
-    this.#schemes.set(scheme, list);
+  override handleScheme(scheme: string, handler: SchemeHandler): Disposer {
     if (scheme !== "vyr-app") this.#runtime.options.limits.note("other-schemes");
-    return removable(list, handler);
+    return super.handleScheme(scheme, handler);
   }
 
-  isSchemeHandled(scheme: string): boolean {
-    return (this.#schemes.get(scheme)?.length ?? 0) > 0;
-  }
-
-  setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null): void {
-    this.permissionRequestHandler = handler;
+  override setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null): void {
+    super.setPermissionRequestHandler(handler);
     if (handler) this.#runtime.options.limits.note("permission-requests");
-  }
-
-  setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | null): void {
-    this.permissionCheckHandler = handler;
-  }
-
-  setDevicePermissionHandler(handler: ((details: { deviceType: string; origin: string }) => boolean) | null): void {
-    this.devicePermissionHandler = handler;
-  }
-
-  setDisplayMediaRequestHandler(handler: ((request: { page: Page | null; frame: Frame | null }) => null) | null): void {
-    this.displayMediaRequestHandler = handler;
   }
 
   async clearStorageData(options?: { storages?: readonly StorageKind[]; origin?: string }): Promise<void> {
@@ -299,47 +234,30 @@ export class ChromiumPartition extends Emitter<PartitionEvents> implements Platf
   /** Runs the before-request and before-send-headers hooks of a request; answers the headers it goes out with, or fails when a hook cancels it. */
   async decide(url: string, headers: Record<string, string>, meta: RequestMeta): Promise<{ details: RequestDetails; headers: Record<string, string> }> {
     const details: RequestDetails = { id: meta.id ?? this.nextRequestId(), url, method: meta.method, resourceType: meta.resourceType, page: meta.page, frame: meta.frame, referrer: meta.referrer };
-    for (const hook of [...this.#hooks.beforeRequest]) {
-      if (!filterMatches(hook.filter, url)) continue;
-      if ((await hook.run(details)).cancel) {
-        this.reportError(details, "net::ERR_BLOCKED_BY_CLIENT");
-        throw new ChromiumNetworkError("ERR_BLOCKED_BY_CLIENT");
-      }
+    const decided = await this.hooks.decide(details, headers);
+    if (!decided) {
+      this.reportError(details, "net::ERR_BLOCKED_BY_CLIENT");
+      throw new NetworkError("ERR_BLOCKED_BY_CLIENT");
     }
-    let current = { ...headers };
-    for (const hook of [...this.#hooks.beforeSendHeaders]) {
-      if (!filterMatches(hook.filter, url)) continue;
-      const answer = await hook.run({ ...details, requestHeaders: { ...current } });
-      if (answer.cancel) {
-        this.reportError(details, "net::ERR_BLOCKED_BY_CLIENT");
-        throw new ChromiumNetworkError("ERR_BLOCKED_BY_CLIENT");
-      }
-      if (answer.requestHeaders) current = { ...answer.requestHeaders };
-    }
-    return { details, headers: current };
-  }
-
-  /** A new request id of the partition. */
-  nextRequestId(): number {
-    return this.#nextRequestId++;
+    return { details, headers: decided };
   }
 
   /** Whether any hook would see a request to the address (pages' requests are routed only then). */
   hooksFor(url: string): boolean {
-    return [...this.#hooks.beforeRequest, ...this.#hooks.beforeSendHeaders].some((hook) => filterMatches(hook.filter, url));
+    return [...this.hooks.beforeRequest, ...this.hooks.beforeSendHeaders].some((hook) => filterMatches(hook.filter, url));
   }
 
   /** Whether completion or error listeners are registered. */
   get watchesOutcomes(): boolean {
-    return this.#hooks.completed.length > 0 || this.#hooks.errors.length > 0;
+    return this.hooks.completed.length > 0 || this.hooks.errors.length > 0;
   }
 
   reportCompleted(details: RequestDetails, statusCode: number, fromCache = false): void {
-    for (const listener of [...this.#hooks.completed]) if (filterMatches(listener.filter, details.url)) listener.run({ ...details, statusCode, fromCache });
+    this.hooks.reportCompleted(details, statusCode, fromCache);
   }
 
   reportError(details: RequestDetails, error: string): void {
-    for (const listener of [...this.#hooks.errors]) if (filterMatches(listener.filter, details.url)) listener.run({ ...details, error });
+    this.hooks.reportError(details, error);
   }
 
   async fetch(input: string | URL | Request, init?: PartitionFetchInit): Promise<Response> {
@@ -349,16 +267,9 @@ export class ChromiumPartition extends Emitter<PartitionEvents> implements Platf
     const follow = request.redirect === "follow";
     for (let hop = 0; ; hop += 1) {
       const response = await this.#fetchOnce(request, withJar);
-      const location = response.headers.get("location");
-      if (!follow || !REDIRECT_STATUSES.has(response.status) || location === null) return response;
-      await response.body?.cancel().catch(() => undefined);
-      if (hop >= 20) throw new ChromiumNetworkError("ERR_TOO_MANY_REDIRECTS");
-      const toGet = (response.status === 303 && request.method !== "HEAD") || ((response.status === 301 || response.status === 302) && request.method === "POST");
-      if (!toGet && request.body !== null) throw new ChromiumNetworkError("ERR_UNSAFE_REDIRECT");
-      const headers = new Headers(request.headers);
-      if (toGet) for (const name of ["content-type", "content-length", "content-encoding", "content-language", "content-location"]) headers.delete(name);
-      headers.delete("cookie");
-      request = new Request(new URL(location, request.url), { method: toGet ? "GET" : request.method, headers, signal: request.signal, redirect: "follow" });
+      const location = follow ? redirectLocation(response) : null;
+      if (location === null) return response;
+      request = await nextHop(request, response, location, hop, request.headers);
     }
   }
 
@@ -378,14 +289,14 @@ export class ChromiumPartition extends Emitter<PartitionEvents> implements Platf
     let response: Response;
     try {
       const outgoing = new Request(request, { headers: final, redirect: "manual", ...(request.body ? { duplex: "half" } : {}) } as RequestInit);
-      const handler = this.#latest(url.protocol.slice(0, -1));
+      const handler = this.schemeHandler(url.protocol.slice(0, -1));
       if (handler) response = await handler(outgoing);
       else if (http) response = await globalThis.fetch(outgoing);
-      else throw new ChromiumNetworkError("ERR_UNKNOWN_URL_SCHEME");
+      else throw new NetworkError("ERR_UNKNOWN_URL_SCHEME");
     } catch (error) {
-      const code = error instanceof ChromiumNetworkError ? error.code : networkCode(error);
+      const code = error instanceof NetworkError ? error.code : networkCode(error);
       this.reportError(details, `net::${code}`);
-      throw error instanceof ChromiumNetworkError ? error : new ChromiumNetworkError(code, error);
+      throw error instanceof NetworkError ? error : new NetworkError(code, error);
     }
     if (withJar && http) {
       const cookies = response.headers.getSetCookie().map((line) => parseSetCookie(line, url)).filter((cookie) => cookie !== null);
@@ -405,41 +316,15 @@ async function readState(file: string): Promise<Awaited<ReturnType<BrowserContex
   }
 }
 
-export class ChromiumPartitions implements PlatformPartitions {
-  readonly defaultPartition: ChromiumPartition;
-  readonly #runtime: ChromiumRuntime;
-  readonly #byName = new Map<string, ChromiumPartition>();
-  readonly #byPath = new Map<string, ChromiumPartition>();
-  readonly #partitionRoot: string;
-
+export class ChromiumPartitions extends PartitionTable<ChromiumPartition> implements PlatformPartitions {
   constructor(runtime: ChromiumRuntime, partitionRoot: string) {
-    this.#runtime = runtime;
-    this.#partitionRoot = partitionRoot;
-    this.defaultPartition = new ChromiumPartition(runtime, "", runtime.options.profileDir, "default");
-  }
-
-  fromPath(folder: string): ChromiumPartition {
-    let partition = this.#byPath.get(folder);
-    if (!partition) {
-      partition = new ChromiumPartition(this.#runtime, `path:${folder}`, folder, "folder");
-      this.#byPath.set(folder, partition);
-    }
-    return partition;
-  }
-
-  fromName(name: string): ChromiumPartition {
-    if (name === "") return this.defaultPartition;
-    let partition = this.#byName.get(name);
-    if (!partition) {
-      const persistent = name.startsWith("persist:");
-      partition = new ChromiumPartition(this.#runtime, name, persistent ? path.join(this.#partitionRoot, encodeURIComponent(name.slice("persist:".length))) : null, persistent ? "folder" : "memory");
-      this.#byName.set(name, partition);
-    }
-    return partition;
-  }
-
-  all(): ChromiumPartition[] {
-    return [this.defaultPartition, ...this.#byName.values(), ...this.#byPath.values()];
+    super(new ChromiumPartition(runtime, "", runtime.options.profileDir, "default"), {
+      named: (name) => {
+        const persistent = name.startsWith("persist:");
+        return new ChromiumPartition(runtime, name, persistent ? path.join(partitionRoot, encodeURIComponent(name.slice("persist:".length))) : null, persistent ? "folder" : "memory");
+      },
+      atPath: (folder) => new ChromiumPartition(runtime, `path:${folder}`, folder, "folder"),
+    });
   }
 
   /** Writes every folder partition's storage. */

@@ -4,31 +4,16 @@
 // request through the page's close question (dismissed keeps the window), and
 // what the browser cannot do is recorded in the limits, never faked.
 import type { CDPSession, Dialog, Page as BrowserPage } from "playwright-core";
-import type {
-  AlwaysOnTopLevel,
-  Page,
-  PlatformView,
-  PlatformViews,
-  PlatformWindow,
-  PlatformWindows,
-  Rectangle,
-  TitleBarOverlay,
-  ViewOptions,
-  WindowEvents,
-  WindowOptions,
-} from "../contracts";
-import { Emitter, destroyedError, preventable } from "../shared/events";
+import type { AlwaysOnTopLevel, PlatformView, PlatformViews, PlatformWindow, PlatformWindows, Rectangle, TitleBarOverlay, ViewOptions, WindowOptions } from "../contracts";
+import { preventable } from "../shared/events";
+import { ViewBase, ViewList, WindowBase, WindowList, windowRecord } from "../shared/window-base";
 import { ChromiumPage, type PageContext, type PageOwner } from "./pages";
 import type { X11Desktop } from "./x11/desktop";
 import { NativeWindow, type NativeWindowHost } from "./x11/native-window";
 import { placeInWorkArea, type ChromiumScreen } from "./screen";
 import { documentTitleFor, titleOfDocument } from "./window-title";
 
-let nextWindowId = 1;
-
-interface WindowRegistry {
-  readonly windows: ChromiumWindow[];
-  focusedWindow: ChromiumWindow | null;
+interface WindowRegistry extends WindowList<ChromiumWindow> {
   readonly pageContext: PageContext;
   /** The displays, for placing windows that come without a position. */
   readonly screen: ChromiumScreen;
@@ -37,42 +22,22 @@ interface WindowRegistry {
   onWindowGone(window: ChromiumWindow, quitting: boolean): void;
 }
 
-export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWindow, PageOwner {
-  readonly id = nextWindowId++;
+export class ChromiumWindow extends WindowBase<ChromiumWindow, ChromiumView> implements PlatformWindow, PageOwner {
   readonly page: ChromiumPage;
-  readonly options: Readonly<WindowOptions>;
-  readonly childViews: ChromiumView[] = [];
   /** What the shell asked for that the browser cannot show, for tests. */
   readonly record = {
+    ...windowRecord(),
     hidden: 0,
     minimized: 0,
-    titleBarOverlay: null as TitleBarOverlay | null,
-    vibrancy: null as string | null,
-    backgroundColor: "",
-    menuBarVisible: true,
-    ignoreMouseEvents: null as { ignore: boolean; forward: boolean } | null,
     alwaysOnTop: null as AlwaysOnTopLevel | null,
-    skipTaskbar: false,
-    flashing: false,
     raised: 0,
   };
   /** Whether the window belongs to the platform itself (a prompt), outside `all()`. */
   readonly internal: boolean;
   readonly #registry: WindowRegistry;
-  readonly #parent: ChromiumWindow | null;
-  #bounds: Rectangle;
-  #minimumSize: [number, number];
   #session: CDPSession | null = null;
   #windowId: number | null = null;
-  #visible = false;
-  #focused = false;
-  #fullScreen = false;
-  #maximized = false;
-  #enabled = true;
-  #destroyed = false;
-  #title: string;
   #ownTitle: string | null = null;
-  #readyToShowSent = false;
   /** Whether the window's title is a marker the X11 layer looks for. */
   #marking = false;
   /**
@@ -85,7 +50,6 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
   /** The window's X window, once found (X11 displays only). */
   #native: NativeWindow | null = null;
   #wantVisible: boolean;
-  #minimized = false;
   #applyingBounds = 0;
   #browserApplied: Rectangle | null = null;
   #closeAsked = false;
@@ -93,24 +57,24 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
   #askedIconic: boolean | null = null;
 
   constructor(registry: WindowRegistry, options: WindowOptions, internal = false) {
-    super();
+    super(registry, options);
     this.#registry = registry;
     this.internal = internal;
-    this.options = { ...options };
-    this.#parent = (options.parent as ChromiumWindow | undefined) ?? null;
-    this.#minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
-    const requested = { x: options.x, y: options.y, width: options.width ?? 800, height: options.height ?? 600 };
-    this.#bounds = registry.screen.measured ? placeInWorkArea(requested, this.#minimumSize, registry.screen.getDisplayMatching({ x: requested.x ?? 0, y: requested.y ?? 0, width: requested.width, height: requested.height }).workArea) : { x: requested.x ?? 100, y: requested.y ?? 100, width: requested.width, height: requested.height };
-    this.#title = options.title ?? "";
+    // Measured displays place a window within the work area of the one it is asked on.
+    if (registry.screen.measured) {
+      const requested = { x: options.x, y: options.y, width: options.width ?? 800, height: options.height ?? 600 };
+      this.state.bounds = placeInWorkArea(
+        requested,
+        this.state.minimumSize,
+        registry.screen.getDisplayMatching({ x: requested.x ?? 0, y: requested.y ?? 0, width: requested.width, height: requested.height }).workArea,
+      );
+    }
     this.#shellTitled = options.title !== undefined;
     this.record.backgroundColor = options.backgroundColor ?? "";
     this.page = new ChromiumPage(registry.pageContext, options.webPreferences ?? {}, this);
+    this.showWhenLoaded(this.page);
     this.page.on("did-finish-load", () => {
-      if (!this.#readyToShowSent) {
-        this.#readyToShowSent = true;
-        this.emit("ready-to-show");
-      }
-      if (this.#title && this.#shellTitled) this.#applyTitle();
+      if (this.state.title && this.#shellTitled) this.#applyTitle();
     });
     this.#wantVisible = options.show !== false;
     if (options.transparent) registry.pageContext.limits.note("transparency");
@@ -127,10 +91,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     this.#windowId = windowId;
     this.#noteDrawnLimits();
     await this.#applyBounds();
-    if (this.#registry.desktop && !this.#destroyed) await this.#attachNative(this.#registry.desktop);
+    if (this.#registry.desktop && !this.state.destroyed) await this.#attachNative(this.#registry.desktop);
     if (this.#native && !this.#wantVisible) await this.#native.window.hide();
-    else if (!this.#visible && !this.#destroyed) {
-      this.#visible = true;
+    else if (!this.state.visible && !this.state.destroyed) {
+      this.state.visible = true;
       this.emit("show");
     }
   }
@@ -148,7 +112,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     this.#marking = true;
     const native = await NativeWindow.attach(desktop, this.#nativeHost()).catch(() => null);
     this.#marking = false;
-    if (this.#destroyed) {
+    if (this.state.destroyed) {
       native?.dispose();
       return;
     }
@@ -162,9 +126,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     // The browser keeps its app windows at least as wide as their title bar; the window manager need not.
     await this.#applyBounds();
     // A child stays above its parent, whichever of the two the browser opened first.
-    const parent = this.#parent ? this.#parent.#native : null;
+    const parentWindow = this.getParentWindow();
+    const parent = parentWindow ? parentWindow.#native : null;
     if (parent) await native.window.setTransientFor(parent.window.id);
-    for (const child of this.getChildWindows() as ChromiumWindow[]) if (child.#native) await child.#native.window.setTransientFor(native.window.id);
+    for (const child of this.getChildWindows()) if (child.#native) await child.#native.window.setTransientFor(native.window.id);
   }
 
   #nativeHost(): NativeWindowHost {
@@ -178,18 +143,18 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
           document.title = text;
         }, marker);
       },
-      own: (rectangle) => this.#applyingBounds > 0 || same(this.#bounds, rectangle) || same(this.#browserApplied, rectangle),
+      own: (rectangle) => this.#applyingBounds > 0 || same(this.state.bounds, rectangle) || same(this.#browserApplied, rectangle),
       willChange: (kind, bounds) => {
         const event = preventable();
         this.emit(kind === "move" ? "will-move" : "will-resize", event, bounds);
         return !event.defaultPrevented;
       },
       changed: (kind, bounds) => {
-        const dx = bounds.x - this.#bounds.x;
-        const dy = bounds.y - this.#bounds.y;
-        this.#bounds = { ...bounds };
+        const dx = bounds.x - this.state.bounds.x;
+        const dy = bounds.y - this.state.bounds.y;
+        this.state.bounds = { ...bounds };
         if (kind === "move") {
-          this.#moveChildren(dx, dy);
+          this.moveChildren(dx, dy);
           this.emit("move");
         } else this.emit("resize");
       },
@@ -205,23 +170,30 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
       },
       gone: () => this.gone(),
       pointer: (x, y) => void this.page.session?.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y }).catch(() => undefined),
-      viewportInset: async () =>
-        (await this.page.browserPage?.evaluate(() => {
-          const side = Math.max(0, Math.round((outerWidth - innerWidth) / 2));
-          return { left: side, top: Math.max(0, outerHeight - innerHeight - side) };
-        })) ?? { left: 0, top: 0 },
+      viewportSize: async () => (await this.page.browserPage?.evaluate(() => ({ width: innerWidth, height: innerHeight }))) ?? null,
     };
   }
 
+  /** The window's bounds as the browser or the X server reports them; a change of size is a resize. */
+  #reportedBounds(next: Rectangle): void {
+    if (this.state.destroyed || Object.values(next).some((value) => !Number.isFinite(value))) return;
+    const resized = next.width !== this.state.bounds.width || next.height !== this.state.bounds.height;
+    this.state.bounds = { ...next };
+    if (resized) {
+      this.emit("resize");
+      this.emit("resized");
+    }
+  }
+
   #setMinimized(minimized: boolean): void {
-    if (minimized === this.#minimized) return;
-    this.#minimized = minimized;
+    if (minimized === this.state.minimized) return;
+    this.state.minimized = minimized;
     this.emit(minimized ? "minimize" : "restore");
   }
 
   /** Asks the window manager to minimise or restore the window; its state and event follow at once. */
   #askMinimized(minimized: boolean): void {
-    if (minimized === this.#minimized) return;
+    if (minimized === this.state.minimized) return;
     this.#askedIconic = minimized;
     this.#setMinimized(minimized);
   }
@@ -232,7 +204,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
   }
 
   userClose(dialog: Dialog): void {
-    if (this.#destroyed) {
+    if (this.state.destroyed) {
       void dialog.accept().catch(() => undefined);
       return;
     }
@@ -255,14 +227,14 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     const session = this.#session;
     if (!session || this.#windowId === null) return;
     const answer = (await session.send("Browser.getWindowForTarget").catch(() => null)) as { windowId: number } | null;
-    if (!answer || this.#destroyed || answer.windowId === this.#windowId) return;
+    if (!answer || this.state.destroyed || answer.windowId === this.#windowId) return;
     this.#registry.pageContext.runtime.options.logger.warn(`window ${this.id} was moved into a browser tab by the browser's own menu`);
     this.gone();
   }
 
   /** The browser's window went away from outside (closed by the browser, destroyed on the X server): close, then closed. */
   gone(): void {
-    if (this.#destroyed) return;
+    if (this.state.destroyed) return;
     this.#registry.pageContext.runtime.options.logger.warn(`window ${this.id} went away outside the shell; it counts as closed`);
     // The window is already gone: listeners learn of the close (unless they were asked already), which cannot be kept.
     if (!this.#closeAsked) this.emit("close", preventable());
@@ -270,34 +242,24 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
   }
 
   report(kind: "focus" | "blur" | "bounds" | "title", detail: Record<string, unknown>): void {
-    if (this.#destroyed) return;
+    if (this.state.destroyed) return;
     if (kind === "focus" || kind === "bounds") void this.#checkStillOwn();
-    if (kind === "focus" && !this.#focused) {
-      const previous = this.#registry.focusedWindow;
-      if (previous && previous !== this) previous.report("blur", {});
-      this.#focused = true;
-      this.#registry.focusedWindow = this;
-      this.emit("focus");
-    } else if (kind === "blur" && this.#focused) {
-      this.#focused = false;
-      if (this.#registry.focusedWindow === this) this.#registry.focusedWindow = null;
-      this.emit("blur");
-    } else if (kind === "bounds") {
-      const next = { x: Number(detail.x), y: Number(detail.y), width: Number(detail.width), height: Number(detail.height) };
-      if (Object.values(next).some((value) => !Number.isFinite(value))) return;
-      const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;
-      this.#bounds = next;
-      if (resized) {
-        this.emit("resize");
-        this.emit("resized");
-      }
+    if (kind === "focus" && !this.state.focused) this.gainFocus();
+    else if (kind === "blur" && this.state.focused) this.loseFocus();
+    else if (kind === "bounds") {
+      const native = this.#native;
+      // On an X11 display the page's outer size is the browser's own idea of the window (it holds app windows
+      // at least as wide as their title bar's controls): the X window's rectangle is the one on the screen.
+      // While the platform applies bounds of its own, the sizes the browser passes through are not the window's.
+      if (native) void native.window.settled().then(() => this.#applyingBounds === 0 && native.window.rectangle && this.#reportedBounds(native.window.rectangle));
+      else this.#reportedBounds({ x: Number(detail.x), y: Number(detail.y), width: Number(detail.width), height: Number(detail.height) });
     } else if (kind === "title") {
       const raw = String(detail.title);
       if (raw === this.#ownTitle) return;
       const title = titleOfDocument(raw);
       const event = preventable();
       this.page.emit("page-title-updated", event, title);
-      if (!event.defaultPrevented) this.#title = title;
+      if (!event.defaultPrevented) this.state.title = title;
       // The window reads the title it keeps (the page's, or its own again), with
       // nothing before it; while its X window is looked for by a marker title,
       // the title is applied once it has been found.
@@ -307,23 +269,12 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
 
   // ---------------------------------------------------------------- geometry
 
-  getBounds(): Rectangle {
-    return { ...this.#bounds };
-  }
-
   setBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {
-    this.#assertLive();
-    const next = { ...this.#bounds, ...bounds };
-    next.width = Math.max(next.width, this.#minimumSize[0]);
-    next.height = Math.max(next.height, this.#minimumSize[1]);
-    const dx = next.x - this.#bounds.x;
-    const dy = next.y - this.#bounds.y;
-    const moved = dx !== 0 || dy !== 0;
-    const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;
-    this.#bounds = next;
+    this.assertLive();
+    const { dx, dy, moved, resized } = this.state.takeBounds(bounds);
     void this.#applyBounds();
     if (moved) {
-      this.#moveChildren(dx, dy);
+      this.moveChildren(dx, dy);
       this.emit("move");
       this.emit("moved");
     }
@@ -333,25 +284,18 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     }
   }
 
-  #moveChildren(dx: number, dy: number): void {
-    for (const child of this.getChildWindows()) {
-      const b = child.getBounds();
-      child.setBounds({ x: b.x + dx, y: b.y + dy });
-    }
-  }
-
   /** Settles once the browser has the bounds last set. */
   async applied(): Promise<void> {
     await this.#applyBounds();
   }
 
   async #applyBounds(): Promise<void> {
-    if (this.#windowId === null || !this.#session || this.#destroyed) return;
-    const b = this.#bounds;
+    if (this.#windowId === null || !this.#session || this.state.destroyed) return;
+    const b = this.state.bounds;
     this.#applyingBounds += 1;
     try {
       // A minimised window stays so: the normal state would bring it back.
-      if (!this.#minimized) await this.#session.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
+      if (!this.state.minimized) await this.#session.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
       await this.#session.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } }).catch(() => undefined);
       if (this.#native) {
         this.#browserApplied = await this.browserBounds().catch(() => null);
@@ -378,36 +322,16 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     this.setBounds(bounds, animate);
   }
 
-  getPosition(): [number, number] {
-    return [this.#bounds.x, this.#bounds.y];
-  }
-
-  setPosition(x: number, y: number, animate?: boolean): void {
-    this.setBounds({ x, y }, animate);
-  }
-
-  getSize(): [number, number] {
-    return [this.#bounds.width, this.#bounds.height];
-  }
-
-  setSize(width: number, height: number, animate?: boolean): void {
-    this.setBounds({ width, height }, animate);
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    this.#minimumSize = [width, height];
-  }
-
   // ---------------------------------------------------------------- state
 
   show(): void {
-    this.#assertLive();
+    this.assertLive();
     this.#showNative(true);
     this.focus();
   }
 
   showInactive(): void {
-    this.#assertLive();
+    this.assertLive();
     this.#showNative(false);
   }
 
@@ -421,8 +345,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     if (!this.#native) return;
     void this.#native.window.show(activate).then(() => this.#keepChildrenAbove());
     this.#askMinimized(false);
-    if (!this.#visible) {
-      this.#visible = true;
+    if (!this.state.visible) {
+      this.state.visible = true;
       this.emit("show");
     }
   }
@@ -431,7 +355,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
   async #keepChildrenAbove(): Promise<void> {
     const native = this.#native;
     if (!native) return;
-    for (const child of this.getChildWindows() as ChromiumWindow[]) {
+    for (const child of this.getChildWindows()) {
       if (!child.#native || !child.isVisible()) continue;
       await child.#native.window.setTransientFor(native.window.id);
       await child.#native.window.raise();
@@ -440,13 +364,13 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
 
   /** Without window-manager hints, child windows are raised over their parent whenever it or they are shown. */
   #raiseChildren(): void {
-    const children = this.getChildWindows() as ChromiumWindow[];
-    if (this.#parent && !this.#parent.isDestroyed()) children.unshift(this);
+    const children = [...this.getChildWindows()];
+    if (this.getParentWindow()) children.unshift(this);
     for (const child of children) if (child.isVisible()) void child.page.browserPage?.bringToFront().catch(() => undefined);
   }
 
   hide(): void {
-    this.#assertLive();
+    this.assertLive();
     this.record.hidden += 1;
     this.#wantVisible = false;
     if (!this.#registry.desktop) {
@@ -454,24 +378,24 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
       return;
     }
     void this.#native?.window.hide();
-    if (this.#visible) {
-      this.#visible = false;
+    if (this.state.visible) {
+      this.state.visible = false;
       this.emit("hide");
     }
   }
 
   focus(): void {
-    this.#assertLive();
+    this.assertLive();
     if (this.options.focusable === false) return;
     this.page.focus();
   }
 
   blur(): void {
-    this.#assertLive();
+    this.assertLive();
   }
 
   minimize(): void {
-    this.#assertLive();
+    this.assertLive();
     this.record.minimized += 1;
     if (!this.#native) {
       if (!this.#registry.desktop) this.#registry.pageContext.limits.note("minimize");
@@ -482,19 +406,19 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
   }
 
   restore(): void {
-    this.#assertLive();
-    if (!this.#native || !this.#minimized) return;
+    this.assertLive();
+    if (!this.#native || !this.state.minimized) return;
     void this.#native.window.restore();
     this.#askMinimized(false);
   }
 
   maximize(): void {
-    this.#assertLive();
+    this.assertLive();
     this.#registry.pageContext.limits.note("maximize");
   }
 
   moveTop(): void {
-    this.#assertLive();
+    this.assertLive();
     // The browser raises a window only by activating it, which would take the
     // keyboard from the window the person types in (a prompt, a menu).
     this.record.raised += 1;
@@ -502,123 +426,79 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     else if (!this.#registry.desktop) this.#registry.pageContext.limits.note("raise");
   }
 
-  isVisible(): boolean {
-    return this.#visible && !this.#destroyed;
-  }
-
-  isFocused(): boolean {
-    return this.#focused && !this.#destroyed;
-  }
-
   isMinimized(): boolean {
-    return this.#minimized && !this.#destroyed;
-  }
-
-  isMaximized(): boolean {
-    return this.#maximized;
-  }
-
-  isFullScreen(): boolean {
-    return this.#fullScreen;
-  }
-
-  isEnabled(): boolean {
-    return this.#enabled;
-  }
-
-  isDestroyed(): boolean {
-    return this.#destroyed;
+    return this.state.minimized && !this.state.destroyed;
   }
 
   isAlwaysOnTop(): boolean {
     return this.#registry.desktop !== null && this.record.alwaysOnTop !== null;
   }
 
-  setFullScreen(fullScreen: boolean): void {
-    this.#assertLive();
-    if (this.#fullScreen === fullScreen) return;
-    this.#fullScreen = fullScreen;
-    if (this.#windowId !== null) void this.#session?.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { windowState: fullScreen ? "fullscreen" : "normal" } }).catch(() => undefined);
+  protected override applyFullScreen(fullScreen: boolean): void {
+    if (this.#windowId !== null)
+      void this.#session?.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { windowState: fullScreen ? "fullscreen" : "normal" } }).catch(() => undefined);
     if (!fullScreen) void this.#applyBounds();
-    this.emit(fullScreen ? "enter-full-screen" : "leave-full-screen");
   }
 
   setTitle(title: string): void {
     this.#shellTitled = true;
-    this.#assertLive();
-    this.#title = title;
+    this.assertLive();
+    this.state.title = title;
     this.#applyTitle();
   }
 
   #applyTitle(): void {
-    const title = this.#shellTitled ? documentTitleFor(this.#title) : this.#title;
+    const title = this.#shellTitled ? documentTitleFor(this.state.title) : this.state.title;
     this.#ownTitle = title;
-    void this.page.browserPage?.evaluate((text) => {
-      document.title = text;
-    }, title).catch(() => undefined);
+    void this.page.browserPage
+      ?.evaluate((text) => {
+        document.title = text;
+      }, title)
+      .catch(() => undefined);
   }
 
-  getTitle(): string {
-    return this.#title;
-  }
-
-  setBackgroundColor(color: string): void {
-    this.#assertLive();
-    this.record.backgroundColor = color;
+  override setBackgroundColor(color: string): void {
+    super.setBackgroundColor(color);
     this.#registry.pageContext.limits.note("chrome");
   }
 
-  setVibrancy(vibrancy: string | null): void {
-    this.#assertLive();
-    this.record.vibrancy = vibrancy;
+  override setVibrancy(vibrancy: string | null): void {
+    super.setVibrancy(vibrancy);
     this.#registry.pageContext.limits.note("chrome");
   }
 
-  setTitleBarOverlay(overlay: TitleBarOverlay): void {
-    this.#assertLive();
-    this.record.titleBarOverlay = { ...overlay };
+  override setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    super.setTitleBarOverlay(overlay);
     this.#registry.pageContext.limits.note("chrome");
-  }
-
-  setMenuBarVisibility(visible: boolean): void {
-    this.#assertLive();
-    this.record.menuBarVisible = visible;
   }
 
   removeMenu(): void {
-    this.#assertLive();
+    this.assertLive();
     this.record.menuBarVisible = false;
   }
 
-  setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void {
-    this.#assertLive();
-    this.record.ignoreMouseEvents = { ignore, forward: options?.forward ?? false };
+  override setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void {
+    super.setIgnoreMouseEvents(ignore, options);
     if (this.#native) void this.#native.setIgnoreMouse(ignore, options?.forward ?? false);
     else if (ignore && !this.#registry.desktop) this.#registry.pageContext.limits.note("ignore-mouse");
   }
 
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
-    this.#assertLive();
+    this.assertLive();
     this.record.alwaysOnTop = flag ? (level ?? "floating") : null;
     // Every level above "normal" is the window manager's one layer above others.
     if (this.#native) void this.#native.window.setState("above", flag);
     else if (flag && !this.#registry.desktop) this.#registry.pageContext.limits.note("always-on-top");
   }
 
-  setEnabled(enabled: boolean): void {
-    this.#assertLive();
-    this.#enabled = enabled;
-  }
-
-  setSkipTaskbar(skip: boolean): void {
-    this.#assertLive();
-    this.record.skipTaskbar = skip;
+  override setSkipTaskbar(skip: boolean): void {
+    super.setSkipTaskbar(skip);
     if (this.#native) void this.#native.setSkipTaskbar(skip);
     else if (!this.#registry.desktop) this.#registry.pageContext.limits.note("skip-taskbar");
   }
 
   setOpacity(opacity: number): void {
-    this.#assertLive();
+    this.assertLive();
     if (opacity !== 1) this.#registry.pageContext.limits.note("opacity");
   }
 
@@ -626,82 +506,36 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     return 1;
   }
 
-  close(): void {
-    if (this.#destroyed) return;
-    const event = preventable();
-    this.emit("close", event);
-    if (event.defaultPrevented) return;
-    this.destroy();
-  }
-
-  /** Closes the window during a quit; answers false when a listener kept it. */
-  closeForQuit(): boolean {
-    if (this.#destroyed) return true;
-    const event = preventable();
-    this.emit("close", event);
-    if (event.defaultPrevented) return false;
-    this.destroy(true);
-    return true;
-  }
-
-  destroy(quitting = false): void {
-    if (this.#destroyed) return;
-    for (const child of this.getChildWindows()) (child as ChromiumWindow).destroy(quitting);
-    this.#destroyed = true;
-    if (this.#registry.focusedWindow === this) this.#registry.focusedWindow = null;
-    this.#focused = false;
-    this.#visible = false;
+  protected override released(): void {
     this.#native?.dispose();
-    this.page.destroy();
-    for (const view of this.childViews) view.page.destroy();
-    this.emit("closed");
+  }
+
+  protected ended(quitting: boolean): void {
     this.#registry.onWindowGone(this, quitting);
   }
 
-  flashFrame(flag: boolean): void {
-    this.#assertLive();
-    this.record.flashing = flag;
+  override flashFrame(flag: boolean): void {
+    super.flashFrame(flag);
     if (flag) this.#registry.pageContext.limits.note("flash-frame");
   }
 
-  getParentWindow(): PlatformWindow | null {
-    return this.#parent && !this.#parent.isDestroyed() ? this.#parent : null;
-  }
-
-  getChildWindows(): readonly PlatformWindow[] {
-    return this.#registry.windows.filter((window) => window.#parent === this && !window.isDestroyed());
-  }
-
-  addChildView(view: PlatformView): void {
-    this.#assertLive();
-    const chromiumView = view as ChromiumView;
-    if (!this.childViews.includes(chromiumView)) this.childViews.push(chromiumView);
-    chromiumView.owner = this;
+  override addChildView(view: ChromiumView): void {
+    super.addChildView(view);
+    view.owner = this;
     this.#registry.pageContext.limits.note("views");
-  }
-
-  removeChildView(view: PlatformView): void {
-    const index = this.childViews.indexOf(view as ChromiumView);
-    if (index >= 0) this.childViews.splice(index, 1);
-  }
-
-  #assertLive(): void {
-    if (this.#destroyed) throw destroyedError("BrowserWindow");
   }
 }
 
-export class ChromiumWindows implements PlatformWindows, WindowRegistry {
-  readonly windows: ChromiumWindow[] = [];
-  focusedWindow: ChromiumWindow | null = null;
+export class ChromiumWindows extends WindowList<ChromiumWindow> implements PlatformWindows, WindowRegistry {
   readonly pageContext: PageContext;
   /** Set once the browser runs on an X11 display the platform could reach. */
   desktop: X11Desktop | null = null;
-  readonly created: ChromiumWindow[] = [];
   /** Called after a window went away outside a quit. */
   windowsEmptied: (() => void) | null = null;
   readonly screen: ChromiumScreen;
 
   constructor(pageContext: PageContext, screen: ChromiumScreen) {
+    super();
     this.pageContext = pageContext;
     this.screen = screen;
   }
@@ -717,37 +551,24 @@ export class ChromiumWindows implements PlatformWindows, WindowRegistry {
     return new ChromiumWindow(this, options, true);
   }
 
-  all(): readonly ChromiumWindow[] {
-    return this.windows.filter((window) => !window.isDestroyed() && !window.internal);
-  }
-
-  focused(): ChromiumWindow | null {
-    return this.focusedWindow && !this.focusedWindow.isDestroyed() && !this.focusedWindow.internal ? this.focusedWindow : null;
-  }
-
-  fromPage(page: Page): ChromiumWindow | null {
-    return this.windows.find((window) => window.page === page && !window.isDestroyed()) ?? null;
+  protected override listed(window: ChromiumWindow): boolean {
+    return !window.internal;
   }
 
   onWindowGone(window: ChromiumWindow, quitting: boolean): void {
-    const index = this.windows.indexOf(window);
-    if (index >= 0) this.windows.splice(index, 1);
+    this.forget(window);
     if (!quitting && !window.internal) this.windowsEmptied?.();
   }
 }
 
-export class ChromiumView implements PlatformView, PageOwner {
+export class ChromiumView extends ViewBase implements PlatformView, PageOwner {
   readonly page: ChromiumPage;
-  readonly options: Readonly<ViewOptions>;
   owner: ChromiumWindow | null = null;
-  #bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
-  #visible = true;
   #session: CDPSession | null = null;
   #windowId: number | null = null;
-  backgroundColor = "";
 
   constructor(context: PageContext, options: ViewOptions) {
-    this.options = { ...options };
+    super(options);
     this.page = new ChromiumPage(context, options.webPreferences ?? {}, this);
   }
 
@@ -770,44 +591,20 @@ export class ChromiumView implements PlatformView, PageOwner {
   async #place(): Promise<void> {
     if (this.#windowId === null || !this.#session) return;
     const owner = this.owner?.isDestroyed() === false ? this.owner.getContentBounds() : { x: 0, y: 0 };
-    const b = this.#bounds;
+    const b = this.getBounds();
     if (b.width <= 0 || b.height <= 0) return;
-    await this.#session.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { left: owner.x + b.x, top: owner.y + b.y, width: b.width, height: b.height } }).catch(() => undefined);
+    await this.#session
+      .send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { left: owner.x + b.x, top: owner.y + b.y, width: b.width, height: b.height } })
+      .catch(() => undefined);
   }
 
-  getBounds(): Rectangle {
-    return { ...this.#bounds };
-  }
-
-  setBounds(bounds: Rectangle): void {
-    this.#bounds = { ...bounds };
+  protected override placed(): void {
     void this.#place();
-  }
-
-  setVisible(visible: boolean): void {
-    this.#visible = visible;
-  }
-
-  isVisible(): boolean {
-    return this.#visible;
-  }
-
-  setBackgroundColor(color: string): void {
-    this.backgroundColor = color;
   }
 }
 
-export class ChromiumViews implements PlatformViews {
-  readonly created: ChromiumView[] = [];
-  readonly #context: PageContext;
-
+export class ChromiumViews extends ViewList<ChromiumView> implements PlatformViews {
   constructor(context: PageContext) {
-    this.#context = context;
-  }
-
-  create(options: ViewOptions): ChromiumView {
-    const view = new ChromiumView(this.#context, options);
-    this.created.push(view);
-    return view;
+    super((options) => new ChromiumView(context, options));
   }
 }

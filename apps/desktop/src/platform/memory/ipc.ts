@@ -3,11 +3,6 @@ import type { Frame, IpcEvent, PageBridge, PlatformIpc, PlatformName } from "../
 import { IpcRegistry } from "../shared/ipc-registry";
 import type { MemoryPage } from "./windows";
 
-/** Values cross the channel as structured clones, as between processes. */
-function cloneAcross(values: readonly unknown[]): unknown[] {
-  return values.map((value) => structuredClone(value));
-}
-
 export class MemoryIpc extends IpcRegistry implements PlatformIpc {
   /** The channels that have a request handler, a one-way listener or a synchronous handler, each with its count. */
   registrations(): Record<string, number> {
@@ -18,32 +13,14 @@ export class MemoryIpc extends IpcRegistry implements PlatformIpc {
     return this.requestHandler(channel) !== undefined;
   }
 
-  /** A request from a page: the answer, or a failure carrying the handler's message. */
-  async invoke(event: IpcEvent, channel: string, values: readonly unknown[]): Promise<unknown> {
-    const handler = this.requestHandler(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    try {
-      return structuredClone(await handler(event, ...cloneAcross(values)));
-    } catch (error) {
-      throw new Error(error instanceof Error ? error.message : String(error));
-    }
+  /** Values cross the channel as structured clones, as between processes. */
+  protected override received(values: readonly unknown[]): unknown[] {
+    return values.map((value) => structuredClone(value));
   }
 
   /** A one-way message from a page. */
   send(event: IpcEvent, channel: string, values: readonly unknown[]): void {
-    for (const listener of this.listenersOf(channel)) listener(event, ...cloneAcross(values));
-  }
-
-  /** A synchronous request from a page: the answer, or null when refused or unanswered. */
-  sendSync(event: IpcEvent, channel: string, values: readonly unknown[]): unknown {
-    const handler = this.syncHandler(channel);
-    if (!handler) return null;
-    try {
-      const answer = handler(event, ...cloneAcross(values));
-      return answer === undefined ? null : structuredClone(answer);
-    } catch {
-      return null;
-    }
+    for (const listener of this.listenersOf(channel)) listener(event, ...this.received(values));
   }
 }
 

@@ -2,31 +2,14 @@
 // and fetch through the partition's cookie jar.
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import type {
-  Disposer,
-  Frame,
-  Page,
-  PartitionEvents,
-  PartitionFetchInit,
-  PermissionCheck,
-  PermissionRequest,
-  PlatformPartition,
-  PlatformPartitions,
-  PlatformRequestHooks,
-  RequestDetails,
-  ResourceType,
-  SchemeHandler,
-  StorageKind,
-} from "../contracts";
-import { filterMatches, removable, RequestHookLists } from "../shared/request-hooks";
+import type { Frame, Page, PartitionFetchInit, PlatformPartition, PlatformPartitions, RequestDetails, ResourceType, StorageKind } from "../contracts";
+import { NetworkError, networkCode } from "../shared/load-errors";
+import { PartitionBase, PartitionTable } from "../shared/partition-base";
+import { nextHop, redirectLocation } from "../shared/redirects";
 import { MemoryCookieJar } from "./cookies";
-import { Emitter } from "../shared/events";
-import { networkCode } from "../shared/load-errors";
 
 export { urlPatternMatcher } from "../shared/request-hooks";
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-const MAX_REDIRECTS = 20;
+export { NetworkError } from "../shared/load-errors";
 
 /** What the caller knows about a request besides the request itself. */
 export interface DispatchMeta {
@@ -39,52 +22,23 @@ export interface DispatchMeta {
   readonly followRedirects?: boolean;
 }
 
-/** A network failure in the platform's terms ("net::ERR_…"). */
-export class NetworkError extends TypeError {
-  readonly code: string;
-  constructor(code: string, cause?: unknown) {
-    super(`net::${code}`, cause === undefined ? undefined : { cause });
-    this.code = code;
-  }
-}
-
-export class MemoryPartition extends Emitter<PartitionEvents> implements PlatformPartition {
-  readonly name: string;
-  readonly storagePath: string | null;
+export class MemoryPartition extends PartitionBase implements PlatformPartition {
   readonly cookies: MemoryCookieJar;
-  readonly requests: PlatformRequestHooks;
   /** What the shell asked of the partition, for tests. */
   readonly record = { clearedStorage: [] as Array<{ storages?: readonly StorageKind[]; origin?: string }>, cacheCleared: 0, authCacheCleared: 0, flushed: 0, connectionsClosed: 0 };
-  permissionRequestHandler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null = null;
-  permissionCheckHandler: ((check: PermissionCheck) => boolean) | null = null;
-  devicePermissionHandler: ((details: { deviceType: string; origin: string }) => boolean) | null = null;
-  displayMediaRequestHandler: ((request: { page: Page | null; frame: Frame | null }) => null) | null = null;
-
-  readonly #schemes = new Map<string, SchemeHandler[]>();
-  readonly #hooks = new RequestHookLists();
   readonly #network: typeof fetch;
-  #nextRequestId = 1;
 
   constructor(name: string, storagePath: string | null, network: typeof fetch = globalThis.fetch) {
-    super();
-    this.name = name;
-    this.storagePath = storagePath;
+    super(name, storagePath);
     this.cookies = new MemoryCookieJar();
     this.#network = network;
-    this.requests = this.#hooks.requests;
-  }
-
-  handleScheme(scheme: string, handler: SchemeHandler): Disposer {
-    const list = this.#schemes.get(scheme) ?? [];
-    this.#schemes.set(scheme, list);
-    return removable(list, handler);
   }
 
   /** What is registered on the partition (scheme handlers, request hooks, permission handlers, listeners), each with its count. */
   registrations(): Record<string, number> {
     const counts: Record<string, number> = {};
-    for (const [scheme, list] of this.#schemes) if (list.length > 0) counts[`scheme ${scheme}`] = list.length;
-    const hooks = { beforeRequest: this.#hooks.beforeRequest, beforeSendHeaders: this.#hooks.beforeSendHeaders, completed: this.#hooks.completed, errorOccurred: this.#hooks.errors };
+    for (const [scheme, list] of this.schemes) if (list.length > 0) counts[`scheme ${scheme}`] = list.length;
+    const hooks = { beforeRequest: this.hooks.beforeRequest, beforeSendHeaders: this.hooks.beforeSendHeaders, completed: this.hooks.completed, errorOccurred: this.hooks.errors };
     for (const [name, list] of Object.entries(hooks)) if (list.length > 0) counts[`hook ${name}`] = list.length;
     const handlers = {
       permissionRequest: this.permissionRequestHandler,
@@ -95,26 +49,6 @@ export class MemoryPartition extends Emitter<PartitionEvents> implements Platfor
     for (const [name, handler] of Object.entries(handlers)) if (handler) counts[`handler ${name}`] = 1;
     for (const [name, count] of Object.entries(this.listenerCounts())) counts[`on ${name}`] = count;
     return counts;
-  }
-
-  isSchemeHandled(scheme: string): boolean {
-    return (this.#schemes.get(scheme)?.length ?? 0) > 0;
-  }
-
-  setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null): void {
-    this.permissionRequestHandler = handler;
-  }
-
-  setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | null): void {
-    this.permissionCheckHandler = handler;
-  }
-
-  setDevicePermissionHandler(handler: ((details: { deviceType: string; origin: string }) => boolean) | null): void {
-    this.devicePermissionHandler = handler;
-  }
-
-  setDisplayMediaRequestHandler(handler: ((request: { page: Page | null; frame: Frame | null }) => null) | null): void {
-    this.displayMediaRequestHandler = handler;
   }
 
   async clearStorageData(options?: { storages?: readonly StorageKind[]; origin?: string }): Promise<void> {
@@ -170,24 +104,14 @@ export class MemoryPartition extends Emitter<PartitionEvents> implements Platfor
         const outgoing = new Request(current, { headers: final, ...(follow ? { redirect: "manual" } : {}), ...(current.body ? { duplex: "half" } : {}) } as RequestInit);
         const response = await this.#answer(outgoing);
         if (meta.useCookieJar && /^https?:$/.test(new URL(current.url).protocol)) this.cookies.storeFromResponse(current.url, response.headers.getSetCookie());
-        const location = response.headers.get("location");
-        if (!follow || !REDIRECT_STATUSES.has(response.status) || location === null) {
-          for (const listener of [...this.#hooks.completed]) {
-            if (filterMatches(listener.filter, current.url)) listener.run({ ...hopDetails, statusCode: response.status, fromCache: false });
-          }
+        const location = follow ? redirectLocation(response) : null;
+        if (location === null) {
+          this.hooks.reportCompleted(hopDetails, response.status);
           return response;
         }
-        await response.body?.cancel().catch(() => undefined);
-        if (hop >= MAX_REDIRECTS) throw new NetworkError("ERR_TOO_MANY_REDIRECTS");
-        const next = new URL(location, current.url);
-        const toGet = (response.status === 303 && current.method !== "HEAD") || ((response.status === 301 || response.status === 302) && current.method === "POST");
-        if (!toGet && current.body !== null) throw new NetworkError("ERR_UNSAFE_REDIRECT");
         // The next hop goes out with the headers this one was sent with, as the
         // hooks left them; only the cookies are taken anew from the jar.
-        const nextHeaders = new Headers(final);
-        nextHeaders.delete("cookie");
-        if (toGet) for (const name of ["content-type", "content-length", "content-encoding", "content-language", "content-location"]) nextHeaders.delete(name);
-        current = new Request(next, { method: toGet ? "GET" : current.method, headers: nextHeaders, signal: current.signal, redirect: "follow" });
+        current = await nextHop(current, response, location, hop, final);
         hopDetails = { ...base, url: current.url, method: current.method };
       }
     } catch (error) {
@@ -211,41 +135,26 @@ export class MemoryPartition extends Emitter<PartitionEvents> implements Platfor
   }
 
   #details(url: string, method: string, meta: DispatchMeta, referrer: string): RequestDetails {
-    return { id: this.#nextRequestId++, url, method, resourceType: meta.resourceType, page: meta.page, frame: meta.frame, referrer };
+    return { id: this.nextRequestId(), url, method, resourceType: meta.resourceType, page: meta.page, frame: meta.frame, referrer };
   }
 
   async #runSendHooks(base: RequestDetails, headers: Record<string, string>, useCookieJar: boolean): Promise<Record<string, string>> {
-    for (const hook of [...this.#hooks.beforeRequest]) {
-      if (!filterMatches(hook.filter, base.url)) continue;
-      const answer = await hook.run(base);
-      if (answer.cancel) throw new NetworkError("ERR_BLOCKED_BY_CLIENT");
-    }
-    let current = { ...headers };
-    if (useCookieJar && current.cookie === undefined) {
+    const final = await this.hooks.decide(base, headers, (current) => {
+      if (!useCookieJar || current.cookie !== undefined) return;
       const cookie = this.cookies.headerFor(base.url.replace(/^ws(s?):/, "http$1:"));
       if (cookie) current.cookie = cookie;
-    }
-    for (const hook of [...this.#hooks.beforeSendHeaders]) {
-      if (!filterMatches(hook.filter, base.url)) continue;
-      const answer = await hook.run({ ...base, requestHeaders: { ...current } });
-      if (answer.cancel) throw new NetworkError("ERR_BLOCKED_BY_CLIENT");
-      if (answer.requestHeaders) current = { ...answer.requestHeaders };
-    }
-    return current;
+    });
+    if (!final) throw new NetworkError("ERR_BLOCKED_BY_CLIENT");
+    return final;
   }
 
   #reportError(base: RequestDetails, error: unknown): void {
-    const code = error instanceof NetworkError ? `net::${error.code}` : `net::${error instanceof Error ? error.message : String(error)}`;
-    for (const listener of [...this.#hooks.errors]) {
-      if (filterMatches(listener.filter, base.url)) listener.run({ ...base, error: code });
-    }
+    this.hooks.reportError(base, error instanceof NetworkError ? `net::${error.code}` : `net::${error instanceof Error ? error.message : String(error)}`);
   }
 
   async #answer(request: Request): Promise<Response> {
     const url = new URL(request.url);
-    const scheme = url.protocol.slice(0, -1);
-    const handlers = this.#schemes.get(scheme);
-    const handler = handlers?.[handlers.length - 1];
+    const handler = this.schemeHandler(url.protocol.slice(0, -1));
     if (handler) return handler(request);
     if (url.protocol === "http:" || url.protocol === "https:") {
       try {
@@ -274,38 +183,11 @@ export class MemoryPartition extends Emitter<PartitionEvents> implements Platfor
 }
 
 
-export class MemoryPartitions implements PlatformPartitions {
-  readonly defaultPartition: MemoryPartition;
-  readonly #byName = new Map<string, MemoryPartition>();
-  readonly #byPath = new Map<string, MemoryPartition>();
-  readonly #network: typeof fetch;
-
+export class MemoryPartitions extends PartitionTable<MemoryPartition> implements PlatformPartitions {
   constructor(network: typeof fetch = globalThis.fetch) {
-    this.#network = network;
-    this.defaultPartition = new MemoryPartition("", null, network);
-  }
-
-  fromPath(path: string): MemoryPartition {
-    let partition = this.#byPath.get(path);
-    if (!partition) {
-      partition = new MemoryPartition(`path:${path}`, path, this.#network);
-      this.#byPath.set(path, partition);
-    }
-    return partition;
-  }
-
-  fromName(name: string): MemoryPartition {
-    if (name === "") return this.defaultPartition;
-    let partition = this.#byName.get(name);
-    if (!partition) {
-      partition = new MemoryPartition(name, name.startsWith("persist:") ? name : null, this.#network);
-      this.#byName.set(name, partition);
-    }
-    return partition;
-  }
-
-  /** Every partition made so far, the default one first. */
-  all(): MemoryPartition[] {
-    return [this.defaultPartition, ...this.#byName.values(), ...this.#byPath.values()];
+    super(new MemoryPartition("", null, network), {
+      named: (name) => new MemoryPartition(name, name.startsWith("persist:") ? name : null, network),
+      atPath: (folder) => new MemoryPartition(`path:${folder}`, folder, network),
+    });
   }
 }

@@ -6,12 +6,9 @@ import type {
   ContextMenuParams,
   Disposer,
   Frame,
-  KeyEvent,
-  KeyInput,
   LoadError,
   LoadOptions,
   Page,
-  PageEvents,
   PageSettings,
   PlatformView,
   PlatformViews,
@@ -19,15 +16,13 @@ import type {
   PlatformWindows,
   Rectangle,
   SyntheticKey,
-  TitleBarOverlay,
   ViewOptions,
-  WindowEvents,
-  WindowOpenAnswer,
-  WindowOpenDetails,
   WindowOptions,
   AlwaysOnTopLevel,
 } from "../contracts";
-import { Emitter, destroyedError, preventable } from "../shared/events";
+import { preventable } from "../shared/events";
+import { PageBase, syntheticKeyInput, type EditAction } from "../shared/page-base";
+import { ViewBase, ViewList, WindowBase, WindowList, windowRecord } from "../shared/window-base";
 import { loadError } from "../shared/load-errors";
 import type { MemoryPartition, MemoryPartitions } from "./partition";
 import { NetworkError } from "./partition";
@@ -85,105 +80,63 @@ interface PageContext {
   readonly onDestroyed: (page: MemoryPage) => void;
 }
 
-export class MemoryPage extends Emitter<PageEvents> implements Page {
-  readonly id: number;
-  readonly settings: Readonly<PageSettings>;
-  readonly partition: MemoryPartition;
+export class MemoryPage extends PageBase<MemoryPartition> implements Page {
   readonly mainFrame: MemoryFrame;
   /** Pushes sent to the page, in order. */
   readonly sent: Array<{ channel: string; values: unknown[] }> = [];
-  /** Synthetic keys injected into the page. */
-  readonly injectedKeys: SyntheticKey[] = [];
   /** Edit actions asked of the page. */
   readonly editActions: string[] = [];
   /** Every load asked of the page, by address. */
   readonly loads: string[] = [];
   document: LoadedDocument | null = null;
-  windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
   /** For a guest view's page: the page it is attached to and how it was attached. */
   attachment: GuestAttachment | null = null;
-  ignoreMenuShortcuts = false;
   focusedFrame: MemoryFrame | null = null;
   devToolsMode: string | null = null;
   readonly #context: PageContext;
   readonly #pushListeners = new Map<string, Array<(...values: unknown[]) => void>>();
-  #destroyed = false;
-  #crashed = false;
-  #focused = false;
-  #title = "";
-  #zoom = 1;
   #currentLoad: { controller: AbortController; reject: (error: LoadError) => void; url: string } | null = null;
 
   constructor(context: PageContext, settings: PageSettings) {
-    super();
+    super(context, settings);
     this.#context = context;
-    this.id = context.nextId();
-    this.settings = { ...settings };
-    this.partition = (settings.session as MemoryPartition | undefined) ?? context.partitions.fromName(settings.partition ?? "");
     this.mainFrame = new MemoryFrame(this, "", null);
   }
 
-  getURL(): string {
-    return this.mainFrame.url;
-  }
-
-  getTitle(): string {
-    return this.#title;
-  }
-
   loadURL(url: string, _options?: LoadOptions): Promise<void> {
-    this.#assertLive();
+    this.assertLive();
     return this.#load(url);
   }
 
   loadFile(path: string, options?: LoadOptions): Promise<void> {
-    this.#assertLive();
+    this.assertLive();
     const url = pathToFileURL(path);
     for (const [name, value] of Object.entries(options?.query ?? {})) url.searchParams.set(name, value);
     return this.#load(url.href);
-  }
-
-  reload(): void {
-    this.#assertLive();
-    const url = this.mainFrame.url;
-    if (!url) return;
-    this.#load(url).catch(() => undefined);
   }
 
   isLoading(): boolean {
     return this.#currentLoad !== null;
   }
 
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
-
-  isFocused(): boolean {
-    return this.#focused && !this.#destroyed;
-  }
-
-  isCrashed(): boolean {
-    return this.#crashed;
-  }
-
   focus(): void {
-    if (this.#destroyed) return;
-    if (!this.#focused) {
-      this.#focused = true;
+    if (this.state.destroyed) return;
+    if (!this.state.focused) {
+      this.state.focused = true;
       this.emit("focus");
     }
   }
 
   /** Moves focus away from the page (the platform does this when another window takes focus). */
   blurPage(): void {
-    if (this.#focused) {
-      this.#focused = false;
+    if (this.state.focused) {
+      this.state.focused = false;
       this.emit("blur");
     }
   }
 
   send(channel: string, ...values: unknown[]): void {
-    this.#assertLive();
+    this.assertLive();
     const cloned = values.map((value) => structuredClone(value));
     this.sent.push({ channel, values: cloned });
     for (const listener of [...(this.#pushListeners.get(channel) ?? [])]) listener(...cloned.map((value) => structuredClone(value)));
@@ -205,16 +158,8 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
     return this.sent.filter((item) => item.channel === channel).map((item) => item.values);
   }
 
-  getZoomFactor(): number {
-    return this.#zoom;
-  }
-
-  setZoomFactor(factor: number): void {
-    this.#zoom = factor;
-  }
-
   openDevTools(options?: { mode: "detach" | "right" | "bottom" | "undocked" }): void {
-    this.#assertLive();
+    this.assertLive();
     this.devToolsMode = options?.mode ?? "right";
     this.emit("devtools-opened");
   }
@@ -223,71 +168,19 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
     return this.devToolsMode !== null;
   }
 
-  setIgnoreMenuShortcuts(ignore: boolean): void {
-    this.ignoreMenuShortcuts = ignore;
-  }
-
   sendInputEvent(key: SyntheticKey): void {
-    this.#assertLive();
+    this.assertLive();
     this.injectedKeys.push(key);
-    const modifiers = new Set(key.modifiers ?? []);
-    this.dispatchKey({
-      type: key.type,
-      key: key.keyCode,
-      code: physicalCode(key.keyCode),
-      shift: modifiers.has("shift"),
-      control: modifiers.has("control"),
-      alt: modifiers.has("alt"),
-      meta: modifiers.has("meta"),
-      isAutoRepeat: modifiers.has("isAutoRepeat"),
-      isComposing: false,
-      altGraph: false,
-    });
-  }
-
-  /**
-   * Runs a key event through the key listeners synchronously, in registration
-   * order; answers whether a listener prevented it (the page then never sees it).
-   * The ignore-menu-shortcuts flag is read for this event and reset afterwards.
-   */
-  dispatchKey(input: KeyInput): { prevented: boolean; menuShortcutsIgnored: boolean } {
-    const event = preventable({ input }) as KeyEvent;
-    this.emit("before-input-event", event);
-    const menuShortcutsIgnored = this.ignoreMenuShortcuts;
-    return { prevented: event.defaultPrevented, menuShortcutsIgnored };
-  }
-
-  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void {
-    this.windowOpenHandler = handler;
+    this.dispatchKey(syntheticKeyInput(key, physicalCode(key.keyCode)));
   }
 
   close(_options?: { waitForBeforeUnload: boolean }): void {
-    if (this.#destroyed) return;
+    if (this.state.destroyed) return;
     this.#context.closePage(this);
   }
 
-  undo(): void {
-    this.editActions.push("undo");
-  }
-
-  redo(): void {
-    this.editActions.push("redo");
-  }
-
-  cut(): void {
-    this.editActions.push("cut");
-  }
-
-  copy(): void {
-    this.editActions.push("copy");
-  }
-
-  paste(): void {
-    this.editActions.push("paste");
-  }
-
-  selectAll(): void {
-    this.editActions.push("selectAll");
+  protected edit(action: EditAction): void {
+    this.editActions.push(action);
   }
 
   /** Adds a subframe showing the address below the parent (the main frame unless given). */
@@ -308,7 +201,7 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
 
   /** Whether the frame still belongs to the live document of this page. */
   isFrameAttached(frame: Frame): boolean {
-    if (this.#destroyed || this.#crashed) return false;
+    if (this.state.destroyed || this.state.crashed) return false;
     for (let current: Frame | null = frame; current; current = current.parent) {
       if (current === this.mainFrame) return true;
       if (current.parent && !current.parent.frames.includes(current)) return false;
@@ -319,14 +212,14 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
   setTitleFromDocument(title: string): boolean {
     const event = preventable();
     this.emit("page-title-updated", event, title);
-    this.#title = title;
+    this.state.title = title;
     return event.defaultPrevented;
   }
 
   /** The page's process ends. */
   crash(reason = "crashed", exitCode = 1): void {
-    if (this.#destroyed) return;
-    this.#crashed = true;
+    if (this.state.destroyed) return;
+    this.state.crashed = true;
     this.#abortCurrentLoad();
     this.emit("render-process-gone", { reason, exitCode });
   }
@@ -335,18 +228,18 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
     this.emit("context-menu", params);
   }
 
-  destroy(): void {
-    if (this.#destroyed) return;
+  override destroy(): void {
+    if (this.state.destroyed) return;
     this.#abortCurrentLoad();
-    this.#destroyed = true;
-    this.#focused = false;
-    this.#pushListeners.clear();
-    this.emit("destroyed");
-    this.#context.onDestroyed(this);
+    super.destroy();
   }
 
-  #assertLive(): void {
-    if (this.#destroyed) throw destroyedError("WebContents");
+  protected override released(): void {
+    this.#pushListeners.clear();
+  }
+
+  protected ended(): void {
+    this.#context.onDestroyed(this);
   }
 
   #abortCurrentLoad(): void {
@@ -355,13 +248,13 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
     this.#currentLoad = null;
     current.controller.abort();
     const error = loadError("ERR_ABORTED", current.url);
-    if (!this.#destroyed) this.emit("did-fail-load", { errorCode: error.errno, errorDescription: error.code, url: current.url, isMainFrame: true });
+    if (!this.state.destroyed) this.emit("did-fail-load", { errorCode: error.errno, errorDescription: error.code, url: current.url, isMainFrame: true });
     current.reject(error);
   }
 
   async #load(url: string): Promise<void> {
     this.#abortCurrentLoad();
-    this.#crashed = false;
+    this.state.crashed = false;
     this.loads.push(url);
     const controller = new AbortController();
     let rejectLoad!: (error: LoadError) => void;
@@ -391,7 +284,7 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
       this.#currentLoad = null;
       const code = error instanceof NetworkError ? error.code : (error as { name?: string }).name === "AbortError" ? "ERR_ABORTED" : "ERR_FAILED";
       const failure = loadError(code, url);
-      if (!this.#destroyed) this.emit("did-fail-load", { errorCode: failure.errno, errorDescription: failure.code, url, isMainFrame: true });
+      if (!this.state.destroyed) this.emit("did-fail-load", { errorCode: failure.errno, errorDescription: failure.code, url, isMainFrame: true });
       throw failure;
     }
     this.#currentLoad = null;
@@ -402,88 +295,49 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
     this.emit("did-navigate", document.url);
     this.emit("dom-ready");
     // A listener may have closed the page on its first document (a refused guest).
-    if (this.#destroyed) return;
+    if (this.state.destroyed) return;
     const title = /<title>([^<]*)<\/title>/i.exec(document.body)?.[1];
     if (title !== undefined) this.setTitleFromDocument(title);
     this.emit("did-finish-load");
   }
 }
 
-let nextWindowId = 1;
-
-export interface WindowRegistry {
-  readonly windows: MemoryWindow[];
-  focusedWindow: MemoryWindow | null;
+export interface WindowRegistry extends WindowList<MemoryWindow> {
   readonly pageContext: PageContext;
   onWindowGone(window: MemoryWindow): void;
   /** Called after a window went away outside a quit. */
   windowsEmptied?: (window: MemoryWindow) => void;
 }
 
-export class MemoryWindow extends Emitter<WindowEvents> implements PlatformWindow {
-  readonly id = nextWindowId++;
+export class MemoryWindow extends WindowBase<MemoryWindow, MemoryView> implements PlatformWindow {
   readonly page: MemoryPage;
-  readonly options: Readonly<WindowOptions>;
-  readonly childViews: MemoryView[] = [];
   /** What the shell set on the window, for tests. */
   readonly record = {
-    titleBarOverlay: null as TitleBarOverlay | null,
-    vibrancy: null as string | null,
-    backgroundColor: "",
-    menuBarVisible: true,
+    ...windowRecord(),
     menuRemoved: false,
-    ignoreMouseEvents: null as { ignore: boolean; forward: boolean } | null,
     alwaysOnTopLevel: null as AlwaysOnTopLevel | null,
-    flashing: false,
-    skipTaskbar: false,
     animatedMoves: 0,
   };
   /** How far the content area lies inside the outer bounds (a frame's title bar and borders); none unless a test sets it. */
   contentInset = { top: 0, right: 0, bottom: 0, left: 0 };
   readonly #registry: WindowRegistry;
-  readonly #parent: MemoryWindow | null;
-  #bounds: Rectangle;
-  #minimumSize: [number, number];
-  #visible = false;
-  #focused = false;
-  #minimized = false;
-  #maximized = false;
-  #fullScreen = false;
-  #enabled = true;
-  #destroyed = false;
   #alwaysOnTop: boolean;
-  #title: string;
   #opacity = 1;
-  #readyToShowSent = false;
 
   constructor(registry: WindowRegistry, options: WindowOptions) {
-    super();
+    super(registry, options);
     this.#registry = registry;
-    this.options = { ...options };
-    this.#parent = (options.parent as MemoryWindow | undefined) ?? null;
-    this.#bounds = { x: options.x ?? 100, y: options.y ?? 100, width: options.width ?? 800, height: options.height ?? 600 };
-    this.#minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.#alwaysOnTop = options.alwaysOnTop ?? false;
-    this.#title = options.title ?? "";
     this.record.backgroundColor = options.backgroundColor ?? "";
     this.page = new MemoryPage(registry.pageContext, options.webPreferences ?? {});
-    this.page.on("did-finish-load", () => {
-      if (!this.#readyToShowSent) {
-        this.#readyToShowSent = true;
-        this.emit("ready-to-show");
-      }
-    });
+    this.showWhenLoaded(this.page);
     this.page.on("page-title-updated", (event, title) => {
       queueMicrotask(() => {
-        if (!event.defaultPrevented && !this.#destroyed) this.#title = title;
+        if (!event.defaultPrevented && !this.state.destroyed) this.state.title = title;
       });
     });
     registry.windows.push(this);
     if (options.show !== false) this.show();
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.#bounds };
   }
 
   setBounds(bounds: Partial<Rectangle>, animate?: boolean): void {
@@ -499,26 +353,16 @@ export class MemoryWindow extends Emitter<WindowEvents> implements PlatformWindo
 
   /** The user lets go of the window: "moved" or "resized". */
   endUserGesture(kind: "move" | "resize"): void {
-    this.#assertLive();
+    this.assertLive();
     this.emit(kind === "move" ? "moved" : "resized");
   }
 
   #applyBounds(bounds: Partial<Rectangle>, animate?: boolean): { moved: boolean; resized: boolean } {
-    this.#assertLive();
-    const next = { ...this.#bounds, ...bounds };
-    next.width = Math.max(next.width, this.#minimumSize[0]);
-    next.height = Math.max(next.height, this.#minimumSize[1]);
-    const dx = next.x - this.#bounds.x;
-    const dy = next.y - this.#bounds.y;
-    const moved = dx !== 0 || dy !== 0;
-    const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;
-    this.#bounds = next;
+    this.assertLive();
+    const { dx, dy, moved, resized } = this.state.takeBounds(bounds);
     if (animate) this.record.animatedMoves += 1;
     if (moved) {
-      for (const child of this.getChildWindows()) {
-        const b = child.getBounds();
-        child.setBounds({ x: b.x + dx, y: b.y + dy });
-      }
+      this.moveChildren(dx, dy);
       this.emit("move");
     }
     if (resized) this.emit("resize");
@@ -527,7 +371,7 @@ export class MemoryWindow extends Emitter<WindowEvents> implements PlatformWindo
 
   getContentBounds(): Rectangle {
     const { top, right, bottom, left } = this.contentInset;
-    const outer = this.#bounds;
+    const outer = this.state.bounds;
     return { x: outer.x + left, y: outer.y + top, width: outer.width - left - right, height: outer.height - top - bottom };
   }
 
@@ -536,105 +380,78 @@ export class MemoryWindow extends Emitter<WindowEvents> implements PlatformWindo
     this.setBounds({ x: bounds.x - left, y: bounds.y - top, width: bounds.width + left + right, height: bounds.height + top + bottom }, animate);
   }
 
-  getPosition(): [number, number] {
-    return [this.#bounds.x, this.#bounds.y];
-  }
-
-  setPosition(x: number, y: number, animate?: boolean): void {
-    this.setBounds({ x, y }, animate);
-  }
-
-  getSize(): [number, number] {
-    return [this.#bounds.width, this.#bounds.height];
-  }
-
-  setSize(width: number, height: number, animate?: boolean): void {
-    this.setBounds({ width, height }, animate);
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    this.#minimumSize = [width, height];
-  }
-
   show(): void {
-    this.#assertLive();
-    const wasVisible = this.#visible;
-    this.#visible = true;
-    this.#minimized = false;
+    this.assertLive();
+    const wasVisible = this.state.visible;
+    this.state.visible = true;
+    this.state.minimized = false;
     if (!wasVisible) this.emit("show");
     this.focus();
   }
 
   showInactive(): void {
-    this.#assertLive();
-    if (this.#visible) return;
-    this.#visible = true;
+    this.assertLive();
+    if (this.state.visible) return;
+    this.state.visible = true;
     this.emit("show");
   }
 
   hide(): void {
-    this.#assertLive();
-    if (!this.#visible) return;
-    this.#visible = false;
-    if (this.#focused) this.#blurSelf();
+    this.assertLive();
+    if (!this.state.visible) return;
+    this.state.visible = false;
+    if (this.state.focused) this.loseFocus();
     this.emit("hide");
   }
 
   focus(): void {
-    this.#assertLive();
+    this.assertLive();
     if (this.options.focusable === false) return;
-    if (!this.#visible) {
-      this.#visible = true;
+    if (!this.state.visible) {
+      this.state.visible = true;
       this.emit("show");
     }
-    if (this.#focused) return;
-    const previous = this.#registry.focusedWindow;
-    if (previous && previous !== this) previous.#blurSelf();
-    this.#focused = true;
-    this.#registry.focusedWindow = this;
-    this.emit("focus");
+    if (this.state.focused) return;
+    this.gainFocus();
     this.page.focus();
   }
 
   blur(): void {
-    this.#assertLive();
-    if (this.#focused) this.#blurSelf();
+    this.assertLive();
+    if (this.state.focused) this.loseFocus();
   }
 
-  #blurSelf(): void {
-    this.#focused = false;
-    if (this.#registry.focusedWindow === this) this.#registry.focusedWindow = null;
+  protected override focusLeft(): void {
     this.page.blurPage();
-    this.emit("blur");
   }
 
   minimize(): void {
-    this.#assertLive();
-    if (this.#minimized) return;
-    this.#minimized = true;
-    if (this.#focused) this.#blurSelf();
+    this.assertLive();
+    if (this.state.minimized) return;
+    this.state.minimized = true;
+    if (this.state.focused) this.loseFocus();
     this.emit("minimize");
   }
 
   restore(): void {
-    this.#assertLive();
-    if (this.#minimized) {
-      this.#minimized = false;
-      this.#visible = true;
+    this.assertLive();
+    if (this.state.minimized) {
+      this.state.minimized = false;
+      this.state.visible = true;
       this.emit("restore");
     }
   }
 
   maximize(): void {
-    this.#assertLive();
-    if (!this.#maximized) {
-      this.#maximized = true;
+    this.assertLive();
+    if (!this.state.maximized) {
+      this.state.maximized = true;
       this.emit("maximize");
     }
   }
 
   moveTop(): void {
-    this.#assertLive();
+    this.assertLive();
     const list = this.#registry.windows;
     const index = list.indexOf(this);
     if (index >= 0) {
@@ -643,102 +460,32 @@ export class MemoryWindow extends Emitter<WindowEvents> implements PlatformWindo
     }
   }
 
-  isVisible(): boolean {
-    return this.#visible && !this.#destroyed;
-  }
-
-  isFocused(): boolean {
-    return this.#focused && !this.#destroyed;
-  }
-
   isMinimized(): boolean {
-    return this.#minimized;
-  }
-
-  isMaximized(): boolean {
-    return this.#maximized;
-  }
-
-  isFullScreen(): boolean {
-    return this.#fullScreen;
-  }
-
-  isEnabled(): boolean {
-    return this.#enabled;
-  }
-
-  isDestroyed(): boolean {
-    return this.#destroyed;
+    return this.state.minimized;
   }
 
   isAlwaysOnTop(): boolean {
     return this.#alwaysOnTop;
   }
 
-  setFullScreen(fullScreen: boolean): void {
-    this.#assertLive();
-    if (this.#fullScreen === fullScreen) return;
-    this.#fullScreen = fullScreen;
-    this.emit(fullScreen ? "enter-full-screen" : "leave-full-screen");
-  }
-
   setTitle(title: string): void {
-    this.#assertLive();
-    this.#title = title;
-  }
-
-  getTitle(): string {
-    return this.#title;
-  }
-
-  setBackgroundColor(color: string): void {
-    this.#assertLive();
-    this.record.backgroundColor = color;
-  }
-
-  setVibrancy(vibrancy: string | null): void {
-    this.#assertLive();
-    this.record.vibrancy = vibrancy;
-  }
-
-  setTitleBarOverlay(overlay: TitleBarOverlay): void {
-    this.#assertLive();
-    this.record.titleBarOverlay = { ...overlay };
-  }
-
-  setMenuBarVisibility(visible: boolean): void {
-    this.#assertLive();
-    this.record.menuBarVisible = visible;
+    this.assertLive();
+    this.state.title = title;
   }
 
   removeMenu(): void {
-    this.#assertLive();
+    this.assertLive();
     this.record.menuRemoved = true;
   }
 
-  setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void {
-    this.#assertLive();
-    this.record.ignoreMouseEvents = { ignore, forward: options?.forward ?? false };
-  }
-
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
-    this.#assertLive();
+    this.assertLive();
     this.#alwaysOnTop = flag;
     this.record.alwaysOnTopLevel = flag ? (level ?? "floating") : null;
   }
 
-  setEnabled(enabled: boolean): void {
-    this.#assertLive();
-    this.#enabled = enabled;
-  }
-
-  setSkipTaskbar(skip: boolean): void {
-    this.#assertLive();
-    this.record.skipTaskbar = skip;
-  }
-
   setOpacity(opacity: number): void {
-    this.#assertLive();
+    this.assertLive();
     this.#opacity = opacity;
   }
 
@@ -746,80 +493,20 @@ export class MemoryWindow extends Emitter<WindowEvents> implements PlatformWindo
     return this.#opacity;
   }
 
-  close(): void {
-    if (this.#destroyed) return;
-    const event = preventable();
-    this.emit("close", event);
-    if (event.defaultPrevented) return;
-    this.destroy();
-  }
-
-  /** Closes the window during a quit; answers false when a listener kept it. */
-  closeForQuit(): boolean {
-    if (this.#destroyed) return true;
-    const event = preventable();
-    this.emit("close", event);
-    if (event.defaultPrevented) return false;
-    this.destroy(true);
-    return true;
-  }
-
-  destroy(quitting = false): void {
-    if (this.#destroyed) return;
-    for (const child of this.getChildWindows()) (child as MemoryWindow).destroy(quitting);
-    this.#destroyed = true;
-    if (this.#focused) {
-      this.#focused = false;
-      if (this.#registry.focusedWindow === this) this.#registry.focusedWindow = null;
-    }
-    this.#visible = false;
-    this.page.destroy();
-    for (const view of this.childViews) view.page.destroy();
-    this.emit("closed");
+  protected ended(quitting: boolean): void {
     this.#registry.onWindowGone(this);
     if (!quitting) this.#registry.windowsEmptied?.(this);
   }
-
-  flashFrame(flag: boolean): void {
-    this.#assertLive();
-    this.record.flashing = flag;
-  }
-
-  getParentWindow(): PlatformWindow | null {
-    return this.#parent && !this.#parent.isDestroyed() ? this.#parent : null;
-  }
-
-  getChildWindows(): readonly PlatformWindow[] {
-    return this.#registry.windows.filter((window) => window.#parent === this && !window.isDestroyed());
-  }
-
-  addChildView(view: PlatformView): void {
-    this.#assertLive();
-    const memoryView = view as MemoryView;
-    if (!this.childViews.includes(memoryView)) this.childViews.push(memoryView);
-  }
-
-  removeChildView(view: PlatformView): void {
-    const index = this.childViews.indexOf(view as MemoryView);
-    if (index >= 0) this.childViews.splice(index, 1);
-  }
-
-  #assertLive(): void {
-    if (this.#destroyed) throw destroyedError("BrowserWindow");
-  }
 }
 
-export class MemoryWindows implements PlatformWindows, WindowRegistry {
-  readonly windows: MemoryWindow[] = [];
-  focusedWindow: MemoryWindow | null = null;
+export class MemoryWindows extends WindowList<MemoryWindow> implements PlatformWindows, WindowRegistry {
   readonly pageContext: PageContext;
   readonly pages = new Set<MemoryPage>();
   windowsEmptied?: (window: MemoryWindow) => void;
-  /** Every window ever created, destroyed ones included, in creation order. */
-  readonly created: MemoryWindow[] = [];
   #nextPageId = 1;
 
   constructor(partitions: MemoryPartitions) {
+    super();
     this.pageContext = {
       partitions,
       nextId: () => this.#nextPageId++,
@@ -848,68 +535,22 @@ export class MemoryWindows implements PlatformWindows, WindowRegistry {
     return page;
   }
 
-  all(): readonly MemoryWindow[] {
-    return this.windows.filter((window) => !window.isDestroyed());
-  }
-
-  focused(): MemoryWindow | null {
-    return this.focusedWindow && !this.focusedWindow.isDestroyed() ? this.focusedWindow : null;
-  }
-
-  fromPage(page: Page): MemoryWindow | null {
-    return this.windows.find((window) => window.page === page && !window.isDestroyed()) ?? null;
-  }
-
   onWindowGone(window: MemoryWindow): void {
-    const index = this.windows.indexOf(window);
-    if (index >= 0) this.windows.splice(index, 1);
+    this.forget(window);
   }
 }
 
-export class MemoryView implements PlatformView {
+export class MemoryView extends ViewBase implements PlatformView {
   readonly page: MemoryPage;
-  readonly options: Readonly<ViewOptions>;
-  #bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
-  #visible = true;
-  backgroundColor = "";
 
   constructor(windows: MemoryWindows, options: ViewOptions) {
-    this.options = { ...options };
+    super(options);
     this.page = windows.createPage(options.webPreferences ?? {});
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.#bounds };
-  }
-
-  setBounds(bounds: Rectangle): void {
-    this.#bounds = { ...bounds };
-  }
-
-  setVisible(visible: boolean): void {
-    this.#visible = visible;
-  }
-
-  isVisible(): boolean {
-    return this.#visible;
-  }
-
-  setBackgroundColor(color: string): void {
-    this.backgroundColor = color;
   }
 }
 
-export class MemoryViews implements PlatformViews {
-  readonly created: MemoryView[] = [];
-  readonly #windows: MemoryWindows;
-
+export class MemoryViews extends ViewList<MemoryView> implements PlatformViews {
   constructor(windows: MemoryWindows) {
-    this.#windows = windows;
-  }
-
-  create(options: ViewOptions): MemoryView {
-    const view = new MemoryView(this.#windows, options);
-    this.created.push(view);
-    return view;
+    super((options) => new MemoryView(windows, options));
   }
 }

@@ -1,7 +1,8 @@
 // The main side's IPC registry, common to every platform: request handlers
 // (one per channel), one-way listeners and synchronous handlers (one per
-// channel), each registration returning its disposer. How a message reaches a
-// handler is the platform's own.
+// channel), each registration returning its disposer, and how a request and a
+// synchronous request are answered. How a message reaches main is the
+// platform's own.
 import type { Disposer, IpcEvent } from "../contracts";
 
 export type IpcHandler = (event: IpcEvent, ...values: unknown[]) => unknown;
@@ -33,6 +34,34 @@ export class IpcRegistry {
   handleSync(channel: string, handler: IpcHandler): Disposer {
     if ((this.#syncHandlers.get(channel)?.length ?? 0) > 0) throw new Error(`Attempted to register a second handler for '${channel}'`);
     return register(this.#syncHandlers, channel, handler);
+  }
+
+  /** The values of a message as its handler gets them (as they arrived, unless the platform copies them). */
+  protected received(values: readonly unknown[]): unknown[] {
+    return [...values];
+  }
+
+  /** A request from a page: the handler's answer as a copy, or a failure carrying only the handler's message. */
+  async invoke(event: IpcEvent, channel: string, values: readonly unknown[]): Promise<unknown> {
+    const handler = this.requestHandler(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    try {
+      return structuredClone(await handler(event, ...this.received(values)));
+    } catch (error) {
+      throw new Error(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** A synchronous request from a page: the handler's answer as a copy, or null when refused or unanswered. */
+  sendSync(event: IpcEvent, channel: string, values: readonly unknown[]): unknown {
+    const handler = this.syncHandler(channel);
+    if (!handler) return null;
+    try {
+      const answer = handler(event, ...this.received(values));
+      return answer === undefined ? null : structuredClone(answer);
+    } catch {
+      return null;
+    }
   }
 
   /** The request handler of a channel, if one is registered. */

@@ -38,3 +38,12 @@ export function networkCode(error: unknown): string {
   if ((error as { name?: unknown } | undefined)?.name === "AbortError") return "ERR_ABORTED";
   return "ERR_FAILED";
 }
+
+/** A network failure in the platform's terms ("net::ERR_…"). */
+export class NetworkError extends TypeError {
+  readonly code: string;
+  constructor(code: string, cause?: unknown) {
+    super(`net::${code}`, cause === undefined ? undefined : { cause });
+    this.code = code;
+  }
+}

@@ -42,4 +42,37 @@ export class RequestHookLists {
     onCompleted: (filter, listener) => removable(this.completed, { filter, run: listener }),
     onErrorOccurred: (filter, listener) => removable(this.errors, { filter, run: listener }),
   };
+
+  /**
+   * Runs a request's before-request hooks, then its before-send-headers hooks
+   * in registration order, each seeing the headers the one before left;
+   * answers the headers the request goes out with, or null when a hook
+   * cancels it. `between` may add to the headers before the
+   * before-send-headers hooks see them.
+   */
+  async decide(details: RequestDetails, headers: Record<string, string>, between?: (headers: Record<string, string>) => void): Promise<Record<string, string> | null> {
+    for (const hook of [...this.beforeRequest]) {
+      if (!filterMatches(hook.filter, details.url)) continue;
+      if ((await hook.run(details)).cancel) return null;
+    }
+    let current = { ...headers };
+    between?.(current);
+    for (const hook of [...this.beforeSendHeaders]) {
+      if (!filterMatches(hook.filter, details.url)) continue;
+      const answer = await hook.run({ ...details, requestHeaders: { ...current } });
+      if (answer.cancel) return null;
+      if (answer.requestHeaders) current = { ...answer.requestHeaders };
+    }
+    return current;
+  }
+
+  /** Tells the completion listeners whose filter passes the request's address. */
+  reportCompleted(details: RequestDetails, statusCode: number, fromCache = false): void {
+    for (const listener of [...this.completed]) if (filterMatches(listener.filter, details.url)) listener.run({ ...details, statusCode, fromCache });
+  }
+
+  /** Tells the error listeners whose filter passes the request's address. */
+  reportError(details: RequestDetails, error: string): void {
+    for (const listener of [...this.errors]) if (filterMatches(listener.filter, details.url)) listener.run({ ...details, error });
+  }
 }

@@ -167,7 +167,11 @@ export class X11Connection {
   /** The names of the atoms of an atom-list property. */
   async atomNames(window: number, name: string): Promise<string[]> {
     const atoms = await this.numbers(window, name);
-    return Promise.all(atoms.map((atom) => this.#ask<string>((callback) => (this.#client as unknown as { GetAtomName(atom: number, callback: unknown): void }).GetAtomName(atom, callback)).then((text) => text ?? "")));
+    return Promise.all(
+      atoms.map((atom) =>
+        this.#ask<string>((callback) => (this.#client as unknown as { GetAtomName(atom: number, callback: unknown): void }).GetAtomName(atom, callback)).then((text) => text ?? ""),
+      ),
+    );
   }
 
   async setNumbers(window: number, name: string, type: string, values: readonly number[]): Promise<void> {
@@ -228,14 +232,34 @@ export class X11Connection {
 
   /** The colour the screen shows at the point, as [red, green, blue] (a 24-bit display's pixel). */
   async screenPixel(x: number, y: number): Promise<[number, number, number] | null> {
+    const area = await this.screenArea({ x, y, width: 1, height: 1 });
+    return area ? [area.data[0]!, area.data[1]!, area.data[2]!] : null;
+  }
+
+  /** The screen's pixels in the rectangle, four bytes (red, green, blue, 255) a pixel, rows top to bottom. */
+  async screenArea(area: { x: number; y: number; width: number; height: number }): Promise<{ width: number; height: number; data: Uint8Array } | null> {
     const Z_PIXMAP = 2;
-    const image = await this.#ask<{ data: Buffer }>((callback) => this.#client.GetImage(Z_PIXMAP, this.root, x, y, 1, 1, 0xffffffff, callback));
-    if (!image || image.data.length < 3) return null;
-    return [image.data[2]!, image.data[1]!, image.data[0]!];
+    const image = await this.#ask<{ data: Buffer }>((callback) => this.#client.GetImage(Z_PIXMAP, this.root, area.x, area.y, area.width, area.height, 0xffffffff, callback));
+    const count = area.width * area.height;
+    // A 24-bit display answers four bytes a pixel, blue first.
+    if (!image || image.data.length < count * 4) return null;
+    const data = new Uint8Array(count * 4);
+    for (let pixel = 0; pixel < count; pixel += 1) {
+      data[pixel * 4] = image.data[pixel * 4 + 2]!;
+      data[pixel * 4 + 1] = image.data[pixel * 4 + 1]!;
+      data[pixel * 4 + 2] = image.data[pixel * 4]!;
+      data[pixel * 4 + 3] = 255;
+    }
+    return { width: area.width, height: area.height, data };
   }
 
   map(window: number): void {
     this.#tell((client) => client.MapWindow(window));
+  }
+
+  /** Destroys a window (any client's: the X server does not ask whose it is). */
+  destroy(window: number): void {
+    this.#tell((client) => client.DestroyWindow(window));
   }
 
   unmap(window: number): void {
@@ -255,7 +279,17 @@ export class X11Connection {
       const op = (ext.Op as { Set: number }).Set;
       const mask = ext.Mask as (op: number, kind: number, window: number, x: number, y: number, bitmap: number) => void;
       return {
-        setInputRegion: (window, list) => this.#tell(() => rectangles(op, kind, window, 0, 0, list.map((r) => [...r]))),
+        setInputRegion: (window, list) =>
+          this.#tell(() =>
+            rectangles(
+              op,
+              kind,
+              window,
+              0,
+              0,
+              list.map((r) => [...r]),
+            ),
+          ),
         // No bitmap (None) gives the window its default region: all of it.
         resetInputRegion: (window) => this.#tell(() => mask(op, kind, window, 0, 0, 0)),
       } satisfies ShapeExtension;

@@ -37,8 +37,8 @@ export interface NativeWindowHost {
   gone(): void;
   /** The pointer moved over the window, at the point in its viewport. */
   pointer(x: number, y: number): void;
-  /** Where the page's viewport lies in the window (the browser's own title bar and borders). */
-  viewportInset(): Promise<{ left: number; top: number }>;
+  /** The size of the page's viewport (the window less the browser's own title bar and borders). */
+  viewportSize(): Promise<{ width: number; height: number } | null>;
 }
 
 let nextMarker = 1;
@@ -123,10 +123,22 @@ export class NativeWindow {
     const wasInside = this.#lastPointer !== "" && this.#lastPointer !== "outside";
     this.#lastPointer = key;
     if (!inside && !wasInside) return;
-    this.#inset ??= await this.#host.viewportInset().catch(() => ({ left: 0, top: 0 }));
+    this.#inset ??= await this.#viewportInset(rectangle);
     // Leaving the window is told as a move to a point outside the viewport, so the page's hover ends.
     if (inside) this.#host.pointer(pointer.x - rectangle.x - this.#inset.left, pointer.y - rectangle.y - this.#inset.top);
     else this.#host.pointer(-1, -1);
+  }
+
+  /**
+   * Where the page's viewport lies in the X window: below the browser's title bar, between equal side borders.
+   * Measured against the X window's own size, not the page's outer size, which is the browser's idea of the
+   * window (it holds app windows at least as wide as their title bar's controls).
+   */
+  async #viewportInset(rectangle: Rectangle): Promise<{ left: number; top: number }> {
+    const viewport = await this.#host.viewportSize().catch(() => null);
+    if (!viewport) return { left: 0, top: 0 };
+    const side = Math.max(0, Math.round((rectangle.width - viewport.width) / 2));
+    return { left: side, top: Math.max(0, rectangle.height - viewport.height - side) };
   }
 
   #configured(rectangle: Rectangle, previous: Rectangle | null): void {

@@ -81,6 +81,7 @@ declare module "x11" {
     GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: Callback<{ depth: number; data: Buffer }>): void;
     MapWindow(window: number): void;
     UnmapWindow(window: number): void;
+    DestroyWindow(window: number): void;
     ConfigureWindow(window: number, values: { x?: number; y?: number; width?: number; height?: number; sibling?: number; stackMode?: number }): void;
     SendEvent(destination: number, propagate: number, eventMask: number, event: Record<string, unknown>): void;
     require(extension: string, callback: Callback<XExtension>): void;
