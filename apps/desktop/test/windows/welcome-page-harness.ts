@@ -56,6 +56,8 @@ export function welcomePages() {
     readonly colorScheme?: "light" | "dark";
     readonly reducedMotion?: "reduce" | "no-preference";
     readonly answers?: Partial<Answers>;
+    /** The page's timers and clock are playwright's fakes, installed before the page loads. */
+    readonly fakeClock?: boolean;
   }
 
   const routes = new Map<unknown, { answers: Answers; calls: unknown[][] }>();
@@ -108,6 +110,7 @@ export function welcomePages() {
       if (message.text().includes("Content Security Policy")) policyViolations.push(message.text());
     });
     if (options.initScript) await browserPage.addInitScript(options.initScript);
+    if (options.fakeClock) await browserPage.clock.install();
     scriptErrors.length = 0;
     await page.loadURL(WELCOME_PAGE_URL);
     const host = { scriptErrors, settled: () => page.settled() };

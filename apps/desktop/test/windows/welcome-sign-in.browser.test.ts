@@ -72,13 +72,18 @@ describe("the sign-in views", () => {
 
   it("copies the sign-in link once, shows the outcome for two seconds, and tells a failed copy", async () => {
     let fail = false;
-    const { browserPage, push, calls } = await open({ answers: { copyLink: () => (fail ? Promise.reject(new Error("no clipboard")) : undefined) } });
+    const { browserPage, push, calls } = await open({ fakeClock: true, answers: { copyLink: () => (fail ? Promise.reject(new Error("no clipboard")) : undefined) } });
     await browserPage.waitForSelector("#welcome-heading");
+    // The page's time stands still from here on and moves only as the test moves it.
+    await browserPage.clock.pauseAt((await browserPage.evaluate(() => Date.now())) + 1000);
     await push(account({ id: "a-1", phase: "waiting-browser" }));
     await button(browserPage, EN.welcomeAuthCopyLink).click();
     const copied = button(browserPage, EN.welcomeAuthCopied);
     await copied.waitFor();
     expect(await copied.isDisabled()).toBe(true);
+    await browserPage.clock.runFor(1999);
+    expect(await copied.count()).toBe(1);
+    await browserPage.clock.runFor(1);
     await button(browserPage, EN.welcomeAuthCopyLink).waitFor({ timeout: 4000 });
     fail = true;
     await button(browserPage, EN.welcomeAuthCopyLink).click();
@@ -87,6 +92,8 @@ describe("the sign-in views", () => {
       ["copyLink", "a-1"],
       ["copyLink", "a-1"],
     ]);
+    // The clock is the window's context's: the file's later pages get their time back.
+    await browserPage.clock.resume();
   });
 
   it("turns every spinner from the same start, and holds it still under reduced motion", async () => {
