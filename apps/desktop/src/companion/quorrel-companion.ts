@@ -24,6 +24,7 @@ import {
 import { companionMainRule, companionProductRule, companionWindowRule } from "./companion-senders";
 import { idleCompanionSnapshot, isCompanionSnapshot, type CompanionSnapshot, type CompanionView } from "./companion-snapshot";
 import { companionEventsUrl, consumeCompanionStateStream } from "./companion-stream";
+import { companionStreamFetch } from "./companion-stream-client";
 import {
   COMPANION_PLACEMENT_SETTLE_MS,
   composerCompanionBounds,
@@ -88,7 +89,7 @@ export interface QuorrelDesktopCompanionEnvironment {
   readonly bridgeScript: string;
   readonly clock?: Clock;
   readonly logger?: Logger;
-  /** The HTTP client of the state stream (Node's own by default; never a partition's cookie jar). */
+  /** The HTTP client of the state stream (the companion's own over node:http by default; never a partition's cookie jar). */
   readonly fetch?: typeof fetch;
   /** The atomic writer of the preferences file. */
   readonly writeFile?: PreferencesFileWriter;
@@ -168,7 +169,7 @@ export class QuorrelDesktopCompanion {
     this.#platform = environment.platform;
     this.#clock = environment.clock ?? systemClock;
     this.#logger = environment.logger ?? createLogger("companion");
-    this.#fetch = environment.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.#fetch = environment.fetch ?? companionStreamFetch;
     this.#bridgeScript = environment.bridgeScript;
     this.#pageUrl = pathToFileURL(this.#pagePath()).href;
     const file = preferencesPath(environment.userData);

@@ -82,8 +82,8 @@ export interface CompanionFixtureOptions {
   readonly withoutMainWindow?: boolean;
   readonly writeFile?: (file: string, text: string) => Promise<void>;
   readonly platform?: "linux" | "win32" | "darwin";
-  /** The stream's real HTTP client and clock in place of the test's own. */
-  readonly realStream?: { readonly fetch: typeof globalThis.fetch; readonly clock: Clock };
+  /** The stream's real HTTP client (the companion's own when none is given) and clock in place of the test's own. */
+  readonly realStream?: { readonly fetch?: typeof globalThis.fetch; readonly clock: Clock };
 }
 
 export async function companionFixture(options: CompanionFixtureOptions = {}) {
@@ -122,7 +122,7 @@ export async function companionFixture(options: CompanionFixtureOptions = {}) {
       bridgeScript: path.join(appPath, "dist", "bridge", "companion-preload.js"),
       clock: options.realStream?.clock ?? clock,
       logger,
-      fetch: options.realStream?.fetch ?? stream.fetch,
+      ...(options.realStream ? (options.realStream.fetch ? { fetch: options.realStream.fetch } : {}) : { fetch: stream.fetch }),
       writeFile:
         options.writeFile ??
         (async (_file, text) => {
