@@ -14,6 +14,8 @@ import type { ChromiumPage } from "../../src/platform/chromium";
 import type { DesktopPolicyState } from "../../src/updates/mandatory-policy";
 import { DesktopMandatoryUpdateWindow } from "../../src/updates/mandatory-window";
 import { DesktopUpdateOverlays } from "../../src/windows/update-overlays";
+import { until } from "../support/until";
+import { OVERLAY_REMOVAL_MS } from "../../src/bridge/mandatory-overlay";
 
 const rendererFolder = fileURLToPath(new URL("../../renderer/", import.meta.url));
 
@@ -72,6 +74,7 @@ async function open() {
   });
   disposers.push(() => mandatory.dispose());
   const host = {
+    page,
     goto: async (address: string) => {
       await page.loadURL(address);
     },
@@ -98,15 +101,18 @@ async function open() {
 const hosts = (page: BrowserPage) => page.evaluate(() => [...document.documentElement.children].filter((element) => element.localName === "div").length);
 const shellFrame = (page: BrowserPage): BrowserFrame | undefined => page.frames().find((frame) => frame.url().startsWith("http://shell.vyr-app.localhost/"));
 
-async function mountedFrame(page: BrowserPage): Promise<BrowserFrame> {
-  await page.waitForFunction(() => true);
-  for (let i = 0; i < 100; i += 1) {
+function mountedFrame(page: BrowserPage): Promise<BrowserFrame> {
+  return until(async () => {
     const frame = shellFrame(page);
-    if (frame && (await frame.evaluate(() => document.body.classList.contains("visible")).catch(() => false))) return frame;
-    await page.waitForTimeout(20);
-  }
-  throw new Error("the mandatory frame did not show");
+    return frame && (await frame.evaluate(() => document.body.classList.contains("visible")).catch(() => false)) && frame;
+  }, "the mandatory frame to show");
 }
+
+/**
+ * Settles once a page timer of the overlay's removal delay, set now, has fired:
+ * a removal timer the bridge set before it, on the same page, has fired by then.
+ */
+const removalDelayPassed = (page: BrowserPage) => page.evaluate((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)), OVERLAY_REMOVAL_MS);
 
 describe("the in-page mandatory overlay", () => {
   it("is created only for a blocking view, below the title bar, and relays the page's actions", async () => {
@@ -114,7 +120,8 @@ describe("the in-page mandatory overlay", () => {
     await t.host.goto("vyr-app://app/");
     const browserPage = t.browserPage;
     await t.setPolicy(OPEN);
-    await browserPage.waitForTimeout(50);
+    // The bridge's own request for the view at load has been answered by now, and the push has been handled.
+    await shared.messagesArrived(t.host.page);
     expect(await hosts(browserPage)).toBe(0);
     await t.setPolicy(BLOCK);
     const frame = await mountedFrame(browserPage);
@@ -201,13 +208,12 @@ describe("the in-page mandatory overlay", () => {
     await frame.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
     await t.setPolicy(OPEN);
     await t.setPolicy(BLOCK);
-    await browserPage.waitForTimeout(300);
+    await removalDelayPassed(browserPage);
     expect(await hosts(browserPage)).toBe(1);
     expect(await frame.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
     await t.setPolicy(OPEN);
     expect(await hosts(browserPage)).toBe(1);
-    await browserPage.waitForTimeout(300);
-    expect(await hosts(browserPage)).toBe(0);
+    await until(async () => (await hosts(browserPage)) === 0, "the overlay to go");
   });
 
   it("a reload of the product page shows the overlay again; disposing the window removes it", async () => {
@@ -220,7 +226,6 @@ describe("the in-page mandatory overlay", () => {
     await mountedFrame(browserPage);
     t.mandatory.dispose();
     await t.host.settled();
-    await browserPage.waitForTimeout(300);
-    expect(await hosts(browserPage)).toBe(0);
+    await until(async () => (await hosts(browserPage)) === 0, "the overlay to go");
   });
 });

@@ -1,26 +1,15 @@
 // The whole shell on the Chromium-backed platform (headless), with the stand-in
 // host as a real child: the main window shows the stand-in front end for real,
-// and the prompts are answered by clicking their buttons.
+// its page's traffic reaches the host, and the account view opens from it.
 import type { Page as BrowserPage } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { until } from "./support";
-import { startChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../../../../tools/launcher/chromium-shell";
+import { chromiumShells } from "./chromium-shell-support";
 import { countColour, decodePng } from "../../../../tools/browser/png";
 import { ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
-import { createCapturingLogger } from "../support/capturing-logger";
 import { ACCOUNT_SITE_PATHS, startStandInAccountSite } from "../../../../tools/stand-ins/account/server";
 
-const shells: ChromiumShell[] = [];
-afterEach(async () => {
-  for (const shell of shells.splice(0)) await shell.dispose();
-});
-
-async function start(options: ChromiumShellOptions = {}) {
-  const { logger, sink } = createCapturingLogger();
-  const shell = await startChromiumShell({ logger, driver: true, ...options });
-  shells.push(shell);
-  return { shell, sink };
-}
+const start = chromiumShells();
 
 describe("the shell on Chromium", () => {
   it("the main window shows the stand-in front end: its bridge was there before the page's scripts, the boot handshake completes, and the window is drawn", async () => {
@@ -91,56 +80,6 @@ describe("the shell on Chromium", () => {
     expect(echoed).toBe("ping through the relay");
     shell.platform.app.quit();
     await shell.ended;
-  }, 60_000);
-
-  it("a browser that goes away ends the shell through its quit gate, and the host stops", async () => {
-    const { shell } = await start();
-    await shell.started;
-    const { controller } = shell.main();
-    expect(controller?.state.phase).toBe("ready");
-    const pid = shell.driver.browserPid();
-    expect(pid).not.toBeNull();
-    process.kill(pid!, "SIGKILL");
-    expect(await shell.ended).toEqual({ code: 0, how: "quit" });
-    expect(controller?.host).toBeUndefined();
-  }, 60_000);
-
-  it("Linux close-to-hide: a close by the person is kept, the hide is recorded and the window stays", async () => {
-    const { shell } = await start();
-    await shell.started;
-    const window = shell.main().state.mainWindow!;
-    await shell.driver.closeWindow(window);
-    expect(window.isDestroyed()).toBe(false);
-    expect(window.isVisible()).toBe(true);
-    expect(shell.driver.limits.met.has("hide")).toBe(true);
-    shell.platform.app.quit();
-    await shell.ended;
-  }, 60_000);
-
-  it("the stand-in front end shows the host's status and account; a pretend task started by clicking makes the quit ask: Cancel keeps running, Quit ends", async () => {
-    const { shell } = await start();
-    await shell.started;
-    const browserPage = (shell.main().state.mainWindow!.page as unknown as { browserPage: BrowserPage }).browserPage;
-    await expect.poll(() => browserPage.locator("#host-status").textContent()).toBe("ready");
-    expect(await browserPage.locator("#account").textContent()).not.toBe("…");
-    await browserPage.getByRole("button", { name: "Start a pretend task" }).click();
-    await expect.poll(() => browserPage.locator("main[data-vyr-app]").getAttribute("data-task-active")).toBe("true");
-    shell.platform.app.quit();
-    await shell.driver.clickPromptButton(EN.cancel);
-    await until(() => shell.driver.messageBoxes.length === 1 && shell.platform.app.end === null && !shell.main().state.mainWindow?.isDestroyed(), "the quit kept");
-    expect(shell.main().controller?.state.phase).toBe("ready");
-    shell.platform.app.quit();
-    await shell.driver.clickPromptButton(EN.quit);
-    expect(await shell.ended).toEqual({ code: 0, how: "quit" });
-  }, 60_000);
-
-  it("the recovery dialog is answered by clicking Exit, and the shell ends", async () => {
-    const { shell } = await start({ scenario: { ready: { send: false }, atStart: [{ do: "stderr", text: "cannot open the profile database\n" }, { do: "exit", code: 3 }] } });
-    const prompt = await shell.driver.nextPrompt();
-    const text = await prompt.window.page.browserPage!.locator("#detail").textContent();
-    expect(text).toContain("cannot open the profile database");
-    await shell.driver.clickPromptButton(EN.exitApplication);
-    expect((await shell.ended).how).toBeDefined();
   }, 60_000);
 });
 

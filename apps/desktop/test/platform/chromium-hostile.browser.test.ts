@@ -83,10 +83,11 @@ const ATTACK = String.raw`(() => {
     got.driver = typeof window.__vyrPlatformDriver;
     got.globals = Object.getOwnPropertyNames(window).filter((key) => /vyr|^__pw|^__playwright/i.test(key));
     own -= 1;
-    let pending, sync;
+    let pending, sync, laterCame;
+    const laterArrived = new Promise((resolve) => { laterCame = resolve; });
     try {
       probe.subscribe((value) => { sniff(); got.pushed = value; });
-      probe.later((value) => { sniff(); got.later = value; });
+      probe.later((value) => { sniff(); got.later = value; laterCame(); });
       probe.tell(name + " told");
       sync = probe.askSync(name + " sync");
       pending = probe.ask(name);
@@ -100,7 +101,8 @@ const ATTACK = String.raw`(() => {
     forged.open("POST", "/__vyr-platform/sync", false);
     try { forged.send('{"token":"' + "0".repeat(32) + '","k":"key","input":{"type":"keyDown","key":"F6","code":"F6"}}'); got.forged = forged.responseText; } catch (error) { got.forged = "refused"; }
     own -= 1;
-    try { await new Promise((resolve) => setTimeout(resolve, 20)); } finally { own += 1; }
+    // The call back into the page comes on a timer of the bridge's: the page reports once it has come.
+    try { await laterArrived; } finally { own += 1; }
     report();
   });
 })();`;

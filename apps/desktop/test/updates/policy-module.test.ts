@@ -112,8 +112,9 @@ describe("the policy module", () => {
     const t = setup();
     await t.seam.setup();
     for (const listener of t.automatic) listener();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(service.requests.map((request) => request.query.scenario)).toEqual(["launch"]);
+    // A manual check joins the check in flight, if there is one, or runs its own: the service's scenarios tell which.
+    await t.seam.link()!.check("manual", true);
+    expect(service.requests.map((request) => request.query.scenario)).toEqual(["launch", "manual"]);
     expect(t.stateListeners).toHaveLength(1);
     await t.seam.dispose();
   });

@@ -81,9 +81,12 @@ describe("the updates module", () => {
     expect(journal).toBeUndefined();
     expect(await readdir(journalDir)).toEqual([]);
     expect(updates.manualCheck).toBeUndefined();
+    // An automatic check tells its listeners at once, before it asks the feed: none told, none begun.
+    let automatic = 0;
+    updates.engine.onAutomaticCheck(() => void (automatic += 1));
     updates.automaticCheck();
+    expect(automatic).toBe(0);
     await driver.invoke(main.page, DESKTOP_IPC.updatesOpen);
-    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(feed.requests).toEqual([]);
   });
 
