@@ -131,7 +131,9 @@ export async function run(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const after = await treePss(pid);
       const perWindow = (after - before) / 5 / MIB;
-      console.log(`memory: browser tree ${(before / MIB).toFixed(0)} MiB with one window, ${perWindow.toFixed(1)} MiB per added window (goal < 50 MiB, ratio ${(perWindow / 50).toFixed(2)})`);
+      console.log(
+        `memory: browser tree ${(before / MIB).toFixed(0)} MiB with one window, ${perWindow.toFixed(1)} MiB per added window (goal < 50 MiB, ratio ${(perWindow / 50).toFixed(2)})`,
+      );
       for (const window of added) window.destroy();
     }
 
@@ -172,4 +174,3 @@ export async function run(): Promise<void> {
 interface ChromiumPageLike {
   readonly browserPage: BrowserPage;
 }
-

@@ -170,7 +170,9 @@ export async function run(): Promise<void> {
       latencies.sort((a, b) => a - b);
       return { applied, median: latencies[Math.floor(latencies.length / 2)], worst: latencies[latencies.length - 1] };
     })()`)) as { applied: number; median: number; worst: number };
-    console.log(`push to frame: ${result.applied}/${PUSHES} pushed views shown by the first animation frame after their arrival; arrival to that frame median ${result.median.toFixed(1)} ms, worst ${result.worst.toFixed(1)} ms`);
+    console.log(
+      `push to frame: ${result.applied}/${PUSHES} pushed views shown by the first animation frame after their arrival; arrival to that frame median ${result.median.toFixed(1)} ms, worst ${result.worst.toFixed(1)} ms`,
+    );
     await opened.page.close();
   } finally {
     await browser.close();

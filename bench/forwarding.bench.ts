@@ -130,13 +130,20 @@ export async function run(): Promise<void> {
       // the rest of the answer
     }
     const whole = performance.now() - slowStarted;
-    console.log(`slow answer of ${SLOW_CHUNKS} chunks ${SLOW_DELAY_MS} ms apart: first byte after ${firstByte.toFixed(1)} ms, last after ${whole.toFixed(1)} ms ${firstByte < whole / 2 ? "ok" : "BUFFERED"}`);
+    console.log(
+      `slow answer of ${SLOW_CHUNKS} chunks ${SLOW_DELAY_MS} ms apart: first byte after ${firstByte.toFixed(1)} ms, last after ${whole.toFixed(1)} ms ${firstByte < whole / 2 ? "ok" : "BUFFERED"}`,
+    );
 
     const direct = (size: number) => () =>
       fetch(`${origin}/echo`, { method: "POST", headers: { cookie, "content-type": "application/octet-stream" }, body: generatedBody(size), duplex: "half" } as RequestInit).then(drain);
     const forwarded = (size: number) => () =>
       forwardWebRequest(
-        new Request("vyr-app://app/echo", { method: "POST", headers: { origin: "vyr-app://app", "content-type": "application/octet-stream" }, body: generatedBody(size), duplex: "half" } as RequestInit),
+        new Request("vyr-app://app/echo", {
+          method: "POST",
+          headers: { origin: "vyr-app://app", "content-type": "application/octet-stream" },
+          body: generatedBody(size),
+          duplex: "half",
+        } as RequestInit),
         launchUrl,
         cookie,
       ).then(drain);

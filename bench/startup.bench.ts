@@ -64,7 +64,10 @@ const SLOW_READY_MS = 250;
 export async function run(): Promise<void> {
   const quick = await series(0);
   const slow = await series(SLOW_READY_MS);
-  for (const [label, result] of [["a host ready at once", quick], [`a host ready after ${SLOW_READY_MS} ms`, slow]] as const) {
+  for (const [label, result] of [
+    ["a host ready at once", quick],
+    [`a host ready after ${SLOW_READY_MS} ms`, slow],
+  ] as const) {
     const share = median(result.shares);
     console.log(`with ${label}: load to workspace entry, median of ${result.totals.length}: ${median(result.totals).toFixed(1)} ms`);
     console.log(`  of which the host's own start (spawn until ready): ${median(result.hosts).toFixed(1)} ms`);

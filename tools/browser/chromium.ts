@@ -16,7 +16,13 @@ export async function launchChromium(): Promise<Browser> {
   // The browser keeps what it would write under the user's home in a folder of
   // its own, removed when the browser closes.
   const home = mkdtempSync(path.join(tmpdir(), "vyr-test-browser-"));
-  const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: useChromiumSandbox(process.getuid?.()), args: [...CHROMIUM_FLAGS, ...QUIET_FLAGS], env: browserEnvironment(process.env, home) });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    chromiumSandbox: useChromiumSandbox(process.getuid?.()),
+    args: [...CHROMIUM_FLAGS, ...QUIET_FLAGS],
+    env: browserEnvironment(process.env, home),
+  });
   browser.on("disconnected", () => rmSync(home, { recursive: true, force: true }));
   return browser;
 }

@@ -25,17 +25,20 @@ export interface ChromiumFacts {
 }
 
 export type ChromiumDecision =
-  | { readonly action: "use"; readonly executable: string }
-  | { readonly action: "install"; readonly line: string }
-  | { readonly action: "fail"; readonly line: string };
+  { readonly action: "use"; readonly executable: string } | { readonly action: "install"; readonly line: string } | { readonly action: "fail"; readonly line: string };
 
-const MISSING = (who: string) => `${who}: no Chromium found on PATH; install Debian's ${CHROMIUM_PACKAGE} package (apt-get install ${CHROMIUM_PACKAGE}) or set ${CHROMIUM_SETTING} to a Chromium executable`;
+const MISSING = (who: string) =>
+  `${who}: no Chromium found on PATH; install Debian's ${CHROMIUM_PACKAGE} package (apt-get install ${CHROMIUM_PACKAGE}) or set ${CHROMIUM_SETTING} to a Chromium executable`;
 
 /** Whether to go on with the browser found, install Debian's package, or stop. */
 export function decideChromium(facts: ChromiumFacts, who = "tests"): ChromiumDecision {
   if (facts.found) return { action: "use", executable: facts.found };
   // A setting that names nothing runnable is a mistake to show, not a reason to install.
-  if (facts.configured) return { action: "fail", line: `${who}: ${CHROMIUM_SETTING} is "${facts.configured}", which is not an executable; point it at a Chromium or unset it to use Debian's ${CHROMIUM_PACKAGE} package` };
+  if (facts.configured)
+    return {
+      action: "fail",
+      line: `${who}: ${CHROMIUM_SETTING} is "${facts.configured}", which is not an executable; point it at a Chromium or unset it to use Debian's ${CHROMIUM_PACKAGE} package`,
+    };
   if (facts.isRoot && facts.hasApt) return { action: "install", line: `${who}: no Chromium found; installing Debian's ${CHROMIUM_PACKAGE} package with apt-get` };
   return { action: "fail", line: MISSING(who) };
 }
@@ -68,12 +71,15 @@ export interface ChromiumProbes {
  */
 export function ensureChromium(probes: ChromiumProbes, who = "tests"): string | null {
   const { environment } = probes;
-  const decision = decideChromium({
-    found: probes.find(environment),
-    configured: environment[CHROMIUM_SETTING] || undefined,
-    isRoot: probes.userId() === 0,
-    hasApt: probes.onPath("apt-get", environment),
-  }, who);
+  const decision = decideChromium(
+    {
+      found: probes.find(environment),
+      configured: environment[CHROMIUM_SETTING] || undefined,
+      isRoot: probes.userId() === 0,
+      hasApt: probes.onPath("apt-get", environment),
+    },
+    who,
+  );
   if (decision.action === "use") return decision.executable;
   probes.say(decision.line);
   if (decision.action === "fail") return null;
@@ -105,7 +111,10 @@ export function onPath(program: string, environment: NodeJS.ProcessEnv): boolean
 export function aptInstall(packageName: string): InstallResult {
   const environment = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   let output = "";
-  for (const args of [["update", "-qq"], ["install", "-y", "-qq", packageName]]) {
+  for (const args of [
+    ["update", "-qq"],
+    ["install", "-y", "-qq", packageName],
+  ]) {
     const run = spawnSync("apt-get", args, { env: environment, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"], maxBuffer: 64 * 1024 * 1024 });
     output += `${run.stdout ?? ""}${run.stderr ?? ""}`;
     if (run.error) return { ok: false, output: `${output}${run.error.message}\n` };

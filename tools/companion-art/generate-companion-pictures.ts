@@ -154,13 +154,18 @@ function sleepingPomelo(breath: number, zs: number): string {
 const bowl = (x: number, y: number, fill: number) =>
   `<path d="M${x - 48} ${y}a48 40 0 0 0 96 0z" fill="#6aa6d8"/><path d="M${x - 48} ${y}h96" stroke="#4f86b8" stroke-width="6" stroke-linecap="round"/>` +
   (fill > 0 ? `<ellipse cx="${x}" cy="${y - 4}" rx="${40 * fill}" ry="${14 * fill}" fill="#fffaf0"/>` : "");
-const riceBall = (x: number, y: number) => `<path d="M${x} ${y - 30}l28 44h-56z" fill="#fffaf0" stroke="#e9e1cf" stroke-width="3" stroke-linejoin="round"/><rect x="${x - 14}" y="${y - 2}" width="28" height="14" fill="#2f4a3a"/>`;
+const riceBall = (x: number, y: number) =>
+  `<path d="M${x} ${y - 30}l28 44h-56z" fill="#fffaf0" stroke="#e9e1cf" stroke-width="3" stroke-linejoin="round"/><rect x="${x - 14}" y="${y - 2}" width="28" height="14" fill="#2f4a3a"/>`;
 
 /** The idle looks of the fusion character, three cells each. */
 const IDLE_LOOKS: Readonly<Record<IdlePose, readonly string[]>> = {
   idle: [pomelo({ eyes: "open", mouth: "smile" }), pomelo({ eyes: "closed", mouth: "smile" }), pomelo({ eyes: "open", mouth: "smile" })],
   bored: [pomelo({ eyes: "half", mouth: "flat", tilt: -4 }), pomelo({ eyes: "side", mouth: "flat", tilt: 4, rightArm: 20 }), pomelo({ eyes: "half", mouth: "flat", tilt: -4 })],
-  yawn: [pomelo({ eyes: "half", mouth: "o", leftArm: 10 }), pomelo({ eyes: "closed", mouth: "yawn", leftArm: 60, rightArm: 60, squash: 1.03 }), pomelo({ eyes: "closed", mouth: "o", leftArm: 30 })],
+  yawn: [
+    pomelo({ eyes: "half", mouth: "o", leftArm: 10 }),
+    pomelo({ eyes: "closed", mouth: "yawn", leftArm: 60, rightArm: 60, squash: 1.03 }),
+    pomelo({ eyes: "closed", mouth: "o", leftArm: 30 }),
+  ],
   nap: [sleepingPomelo(1, 1), sleepingPomelo(0.97, 2), sleepingPomelo(1.01, 3)],
   hungry: [
     pomelo({ eyes: "wide", mouth: "o", leftArm: 20, front: `<path d="M-60 -60q10 8 20 0" fill="none" stroke="${INK}" stroke-width="4" opacity="0.5"/>` }),
@@ -188,8 +193,10 @@ const thoughtBubble = (dots: number) =>
   `<circle cx="-150" cy="-250" r="10" fill="#fff" stroke="#c9d2e3" stroke-width="4"/><circle cx="-170" cy="-288" r="16" fill="#fff" stroke="#c9d2e3" stroke-width="4"/><ellipse cx="-190" cy="-352" rx="64" ry="42" fill="#fff" stroke="#c9d2e3" stroke-width="4"/>` +
   Array.from({ length: 3 }, (_, i) => `<circle cx="${-218 + i * 28}" cy="-352" r="9" fill="${i < dots ? "#6d7fd6" : "#dfe4f2"}"/>`).join("");
 const parcel = (x: number) => `<rect x="${x - 40}" y="-150" width="80" height="68" rx="6" fill="#c98f52"/><path d="M${x - 40} -124h80M${x} -150v68" stroke="#8a5a2b" stroke-width="6"/>`;
-const pauseSign = (y: number) => `<circle cx="150" cy="${y}" r="42" fill="#eef1f6" stroke="#9aa3b5" stroke-width="5"/><rect x="132" y="${y - 22}" width="12" height="44" rx="4" fill="#7b8497"/><rect x="156" y="${y - 22}" width="12" height="44" rx="4" fill="#7b8497"/>`;
-const magnifier = (x: number, y: number) => `<circle cx="${x}" cy="${y}" r="36" fill="#e8f4ff" fill-opacity="0.6" stroke="#4f6b8a" stroke-width="10"/><path d="M${x + 26} ${y + 26}l34 34" stroke="#4f6b8a" stroke-width="14" stroke-linecap="round"/>`;
+const pauseSign = (y: number) =>
+  `<circle cx="150" cy="${y}" r="42" fill="#eef1f6" stroke="#9aa3b5" stroke-width="5"/><rect x="132" y="${y - 22}" width="12" height="44" rx="4" fill="#7b8497"/><rect x="156" y="${y - 22}" width="12" height="44" rx="4" fill="#7b8497"/>`;
+const magnifier = (x: number, y: number) =>
+  `<circle cx="${x}" cy="${y}" r="36" fill="#e8f4ff" fill-opacity="0.6" stroke="#4f6b8a" stroke-width="10"/><path d="M${x + 26} ${y + 26}l34 34" stroke="#4f6b8a" stroke-width="14" stroke-linecap="round"/>`;
 const paper = `<rect x="-150" y="-170" width="110" height="140" rx="8" fill="#fff" stroke="#c9d2e3" stroke-width="5"/><path d="M-130 -140h70M-130 -116h60M-130 -92h70" stroke="#9aa3b5" stroke-width="6" stroke-linecap="round"/>`;
 
 /** The frames of each fusion work picture; the first is also the still picture. */
@@ -209,12 +216,31 @@ function workLooks(pose: WorkPose): string[] {
       return [0, 1, 2, 1].map((i) => pomelo({ eyes: "closed", mouth: "flat", extra: pauseSign(-300 - i * 5) }));
     case "success":
       return [0, 1, 2, 1].map((i) =>
-        pomelo({ eyes: "happy", mouth: "grin", leftArm: 140, rightArm: 140, lift: [0, 14, 22, 14][i], squash: i === 0 ? 0.97 : 1, extra: star(-150, -300 - i * 8, 18, "#ffd34e") + star(150, -320 + i * 6, 22, "#ffd34e") + g("translate(0 -350)", check(0, 0, 60, "#22a55b")) }),
+        pomelo({
+          eyes: "happy",
+          mouth: "grin",
+          leftArm: 140,
+          rightArm: 140,
+          lift: [0, 14, 22, 14][i],
+          squash: i === 0 ? 0.97 : 1,
+          extra: star(-150, -300 - i * 8, 18, "#ffd34e") + star(150, -320 + i * 6, 22, "#ffd34e") + g("translate(0 -350)", check(0, 0, 60, "#22a55b")),
+        }),
       );
     case "failure":
-      return [0, 1, 2, 1].map((i) => pomelo({ eyes: "wide", mouth: "worried", leftArm: 30 + i * 4, rightArm: 30, tilt: i % 2 ? -2 : 2, extra: g(`translate(150 ${-330 + (i % 2) * 6})`, bang(0, 0, 64, "#e5484d")) }));
+      return [0, 1, 2, 1].map((i) =>
+        pomelo({ eyes: "wide", mouth: "worried", leftArm: 30 + i * 4, rightArm: 30, tilt: i % 2 ? -2 : 2, extra: g(`translate(150 ${-330 + (i % 2) * 6})`, bang(0, 0, 64, "#e5484d")) }),
+      );
     case "review":
-      return [0, 1, 2, 1].map((i) => pomelo({ eyes: "open", mouth: "smile", rightArm: 60, tilt: -2, extra: paper + g("translate(-170 -190)", check(48, 30, 30, "#22a55b")), front: magnifier(-90 + i * 10, -110 - i * 4) }));
+      return [0, 1, 2, 1].map((i) =>
+        pomelo({
+          eyes: "open",
+          mouth: "smile",
+          rightArm: 60,
+          tilt: -2,
+          extra: paper + g("translate(-170 -190)", check(48, 30, 30, "#22a55b")),
+          front: magnifier(-90 + i * 10, -110 - i * 4),
+        }),
+      );
   }
 }
 
@@ -273,7 +299,12 @@ function cat(look: CatLook): string {
         `<path d="M248 258h16l-8 9z" fill="#e58b9b"/>`,
         mouth,
         `<path d="M170 262h-46M172 276l-44 10M342 262h46M340 276l44 10" stroke="#6b707c" stroke-width="3" stroke-linecap="round"/>`,
-        look.paw ? g(`rotate(${-look.paw} 330 380)`, `<path d="M330 380q40 -20 48 -70" fill="none" stroke="#a7adba" stroke-width="34" stroke-linecap="round"/><circle cx="378" cy="306" r="20" fill="#f3f1ee"/>`) : "",
+        look.paw
+          ? g(
+              `rotate(${-look.paw} 330 380)`,
+              `<path d="M330 380q40 -20 48 -70" fill="none" stroke="#a7adba" stroke-width="34" stroke-linecap="round"/><circle cx="378" cy="306" r="20" fill="#f3f1ee"/>`,
+            )
+          : "",
       ].join(""),
     ),
     look.front ?? "",
@@ -283,7 +314,11 @@ function cat(look: CatLook): string {
 const CLASSIC_LOOKS: Readonly<Record<string, string>> = {
   "idle.png": cat({ eyes: "open" }),
   "thinking.png": cat({ eyes: "half", tail: -6, extra: g("translate(610 432)", thoughtBubble(3)) }),
-  "executing.png": cat({ eyes: "open", paw: 10, front: `<circle cx="150" cy="440" r="44" fill="#e5484d"/><path d="M116 424q34 20 68 -4M120 456q30 -22 62 4" fill="none" stroke="#b3343a" stroke-width="5"/>` }),
+  "executing.png": cat({
+    eyes: "open",
+    paw: 10,
+    front: `<circle cx="150" cy="440" r="44" fill="#e5484d"/><path d="M116 424q34 20 68 -4M120 456q30 -22 62 4" fill="none" stroke="#b3343a" stroke-width="5"/>`,
+  }),
   "approval.png": cat({ eyes: "open", mouth: "o", paw: 40, extra: g("translate(410 110)", question(0, 0, 70, "#f59e0b")) }),
   "success.png": cat({ eyes: "happy", tail: 10, extra: star(96, 120, 30, "#ffd34e") + star(420, 90, 24, "#ffd34e") + g("translate(256 70)", check(0, 0, 70, "#22a55b")) }),
 };
@@ -355,7 +390,12 @@ async function generate(): Promise<void> {
   // The last column's cells end 4 px beyond the sheet's width: those pixels are simply not in the sheet.
   await sheet(CLASSIC_IDLE_SHEET, CLASSIC_CELLS.map((drawing, n) => catInCell(classicCell(n), drawing)).join(""));
 
-  await png(path.join(ASSETS, "windows-icon.png"), 256, 256, `<circle cx="128" cy="128" r="124" fill="#fff4de"/>${g("translate(128 236) scale(0.68)", pomelo({ eyes: "open", mouth: "smile" }))}`);
+  await png(
+    path.join(ASSETS, "windows-icon.png"),
+    256,
+    256,
+    `<circle cx="128" cy="128" r="124" fill="#fff4de"/>${g("translate(128 236) scale(0.68)", pomelo({ eyes: "open", mouth: "smile" }))}`,
+  );
 }
 
 await generate();

@@ -259,7 +259,7 @@ export async function generateRuntimeTree(dir: string, options: RuntimeTreeOptio
     const extra = item.name === HOST_PACKAGE ? { type: "module", main: "lib/index.js" } : {};
     await writeText(path.join(root, "node_modules", ...item.name.split("/"), "package.json"), packageJson(item.name, item.version, extra));
   }
-  await writeText(path.join(root, "node_modules", ...CORE_PACKAGE.split("/"), "index.js"), "export const runtime = \"stand-in\";\n");
+  await writeText(path.join(root, "node_modules", ...CORE_PACKAGE.split("/"), "index.js"), 'export const runtime = "stand-in";\n');
   const hostEntry = path.join(root, ...DESKTOP_HOST_ENTRY.split("/"));
   await writeText(hostEntry, await standInHostBundle());
   const webRoot = path.join(root, ...WEB_FRONTEND_DIST.split("/"));
@@ -325,7 +325,7 @@ export async function generateCommandManagerResources(resources: string): Promis
   const launcher = path.join(root, "runtime", "cli", "vyr-launcher");
   const node = path.join(root, "runtime", "primary-runtime", "dependencies", "node", "bin", "node");
   await writeText(script, await standInCommandWorkerBundle());
-  await writeText(launcher, "#!/bin/sh\necho \"vyr (stand-in) $*\"\n");
+  await writeText(launcher, '#!/bin/sh\necho "vyr (stand-in) $*"\n');
   await chmod(launcher, 0o755);
   await mkdir(path.dirname(node), { recursive: true });
   await rm(node, { force: true });

@@ -182,7 +182,16 @@ function groundedFrame(entry: SheetEntry, index: number): LayerFrame {
   const c = entry.cells[index] ?? entry.cells[0]!;
   const width = c.width * entry.scale;
   const height = c.height * entry.scale;
-  return { x: (DRAWING_SIZE - width) / 2, y: GROUND_LINE - height, width, height, viewBox: c, href: PICTURE_ROOT + entry.sheet.file, imageWidth: entry.sheet.width, imageHeight: entry.sheet.height };
+  return {
+    x: (DRAWING_SIZE - width) / 2,
+    y: GROUND_LINE - height,
+    width,
+    height,
+    viewBox: c,
+    href: PICTURE_ROOT + entry.sheet.file,
+    imageWidth: entry.sheet.width,
+    imageHeight: entry.sheet.height,
+  };
 }
 
 /** The frame of one layer for a pose and frame number in an appearance. */
@@ -193,7 +202,16 @@ export function layerFrame(appearance: CompanionAppearance, pose: CompanionPose,
       return { x: 0, y: 0, width: DRAWING_SIZE, height: DRAWING_SIZE, viewBox: classicCell(frame), href: PICTURE_ROOT + sheet.file, imageWidth: sheet.width, imageHeight: sheet.height };
     }
     const picture = classicFrames[pose] ?? CLASSIC_IDLE_PICTURE;
-    return { x: 0, y: 0, width: DRAWING_SIZE, height: DRAWING_SIZE, viewBox: whole(WORK_PICTURE_SIZE), href: PICTURE_ROOT + picture, imageWidth: WORK_PICTURE_SIZE, imageHeight: WORK_PICTURE_SIZE };
+    return {
+      x: 0,
+      y: 0,
+      width: DRAWING_SIZE,
+      height: DRAWING_SIZE,
+      viewBox: whole(WORK_PICTURE_SIZE),
+      href: PICTURE_ROOT + picture,
+      imageWidth: WORK_PICTURE_SIZE,
+      imageHeight: WORK_PICTURE_SIZE,
+    };
   }
   if (isIdlePose(pose)) {
     if (pose === "idle" && conditions.reducedMotion) return groundedFrame(idleStillFrame, 0);

@@ -5,14 +5,7 @@
 // appearance, the tap wiggle, the reduced-motion preference).
 //
 // The page reaches the main process only through the companion's page object.
-import {
-  idleSequence,
-  classicMotionFor,
-  layerFrame,
-  type CompanionAppearance,
-  type CompanionPose,
-  type LayerFrame,
-} from "./companion-frames";
+import { idleSequence, classicMotionFor, layerFrame, type CompanionAppearance, type CompanionPose, type LayerFrame } from "./companion-frames";
 
 /** The part of the companion's page object that this page uses. */
 export interface CompanionPageApi {
@@ -286,11 +279,14 @@ export function startCompanionPage(api: CompanionPageApi, environment: Companion
     if (appearance === "classic") {
       root.setAttribute("data-gesture", "idle");
       showPose("idle", 0);
-      sceneTimer = window.setTimeout(() => {
-        sceneTimer = undefined;
-        if (!canShowIdleMood()) return;
-        playClassicMotion(classicMotionFor(random()), 0);
-      }, 4000 + random() * 5000);
+      sceneTimer = window.setTimeout(
+        () => {
+          sceneTimer = undefined;
+          if (!canShowIdleMood()) return;
+          playClassicMotion(classicMotionFor(random()), 0);
+        },
+        4000 + random() * 5000,
+      );
       return;
     }
     const scene = idleSequence[sceneIndex] ?? idleSequence[0]!;

@@ -28,7 +28,12 @@ export interface MandatoryScreen {
   readonly later: string | null;
   readonly actionsHidden: boolean;
   /** null when the fallback block hides. */
-  readonly fallback: { readonly browserMessage: string; readonly copy: string; readonly copyMessage: string; readonly manual: { readonly label: string; readonly address: string } | null } | null;
+  readonly fallback: {
+    readonly browserMessage: string;
+    readonly copy: string;
+    readonly copyMessage: string;
+    readonly manual: { readonly label: string; readonly address: string } | null;
+  } | null;
 }
 
 function format(text: string, values: Record<string, string>): string {

@@ -17,7 +17,9 @@ afterEach(async () => {
   await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true })));
 });
 
-async function setup(options: { lockAvailable?: boolean; argv?: string[]; development?: boolean; environment?: (root: string) => Record<string, string>; main?: (context: MainContext) => Promise<void> } = {}) {
+async function setup(
+  options: { lockAvailable?: boolean; argv?: string[]; development?: boolean; environment?: (root: string) => Record<string, string>; main?: (context: MainContext) => Promise<void> } = {},
+) {
   const root = await mkdtemp(path.join(tmpdir(), "vyr-entry-"));
   roots.push(root);
   const { platform, driver } = createMemoryPlatform({ root, ...(options.lockAvailable !== undefined ? { lockAvailable: options.lockAvailable } : {}) });
@@ -191,7 +193,16 @@ describe("a failing start-up", () => {
     await loaded.started;
     loaded.entry.shuttingDown = true;
     // The network library's socket error: a large object of socket facts under the failure.
-    const socket = { localAddress: "127.0.0.1", localPort: 50_000, remoteAddress: "127.0.0.1", remotePort: 4100, bytesWritten: 120, bytesRead: 0, timeout: null, ...Object.fromEntries(Array.from({ length: 40 }, (_, index) => [`fact${index}`, index])) };
+    const socket = {
+      localAddress: "127.0.0.1",
+      localPort: 50_000,
+      remoteAddress: "127.0.0.1",
+      remotePort: 4100,
+      bytesWritten: 120,
+      bytesRead: 0,
+      timeout: null,
+      ...Object.fromEntries(Array.from({ length: 40 }, (_, index) => [`fact${index}`, index])),
+    };
     const cause = Object.assign(new Error("other side closed"), { name: "SocketError", code: "UND_ERR_SOCKET", socket });
     const failure = new TypeError("fetch failed for http://127.0.0.1:4100/?token=S3CRET", { cause });
     loaded.reportFatal(failure, "host");

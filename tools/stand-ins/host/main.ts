@@ -7,11 +7,7 @@
 import { spawn } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { isDesktopShellMessage } from "../../../apps/desktop/src/host/host-protocol";
-import type {
-  DesktopHostControlReply,
-  DesktopHostControlRequest,
-  DesktopHostControlType,
-} from "../../../apps/desktop/src/host/host-protocol";
+import type { DesktopHostControlReply, DesktopHostControlRequest, DesktopHostControlType } from "../../../apps/desktop/src/host/host-protocol";
 import { STAND_IN_SCENARIO_VARIABLE, parseStandInActions, parseStandInScenario, replyRuleFor } from "./scenario";
 import type { StandInAction, StandInLaunchRecord, StandInLogLine, StandInReplyRule, StandInScenario } from "./scenario";
 import { startStandInServer } from "./server";
@@ -129,19 +125,13 @@ class StandInHost {
     if (mode === "ignore") return;
     await delay(rule.delayMs);
     const requestId = mode === "wrong-id" ? request.requestId + 1_000_000 : request.requestId;
-    const replyType: DesktopHostControlType =
-      mode === "wrong-type" ? (request.type === "quit-inspection" ? "boot-injections" : "quit-inspection") : request.type;
+    const replyType: DesktopHostControlType = mode === "wrong-type" ? (request.type === "quit-inspection" ? "boot-injections" : "quit-inspection") : request.type;
     const reply: Record<string, unknown> = { ...(await this.#reply(replyType, requestId, request, rule)) };
     if (mode === "error") reply.error = rule.error ?? "stand-in host: request failed";
     await send(reply);
   }
 
-  async #reply(
-    type: DesktopHostControlType,
-    requestId: number,
-    request: DesktopHostControlRequest,
-    rule: StandInReplyRule,
-  ): Promise<DesktopHostControlReply> {
+  async #reply(type: DesktopHostControlType, requestId: number, request: DesktopHostControlRequest, rule: StandInReplyRule): Promise<DesktopHostControlReply> {
     switch (type) {
       case "update-tasks":
         if (request.type === "update-tasks" && request.action === "lock") await this.#state.lock();

@@ -230,10 +230,10 @@ export function parseStandInScenario(value: unknown): StandInScenario {
     expectDelay(shutdown.delayMs, "shutdown.delayMs");
   }
   if (scenario.sigterm !== undefined && scenario.sigterm !== "default" && scenario.sigterm !== "ignore") {
-    throw new ScenarioError("sigterm", "must be \"default\" or \"ignore\"");
+    throw new ScenarioError("sigterm", 'must be "default" or "ignore"');
   }
   if (scenario.disconnect !== undefined && scenario.disconnect !== "exit" && scenario.disconnect !== "ignore") {
-    throw new ScenarioError("disconnect", "must be \"exit\" or \"ignore\"");
+    throw new ScenarioError("disconnect", 'must be "exit" or "ignore"');
   }
   if (scenario.spawnChild !== undefined && typeof expectRecord(scenario.spawnChild, "spawnChild").file !== "string") {
     throw new ScenarioError("spawnChild.file", "must be text");
@@ -254,11 +254,7 @@ export function parseStandInScenario(value: unknown): StandInScenario {
 }
 
 /** The rule for the n-th request (from 0) of a type. */
-export function replyRuleFor(
-  scenario: StandInScenario,
-  type: DesktopHostControlType,
-  index: number,
-): StandInReplyRule {
+export function replyRuleFor(scenario: StandInScenario, type: DesktopHostControlType, index: number): StandInReplyRule {
   const rules = scenario.replies?.[type];
   if (rules === undefined) return {};
   if (!Array.isArray(rules)) return rules as StandInReplyRule;

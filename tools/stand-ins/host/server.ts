@@ -10,12 +10,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { RawData, WebSocket } from "ws";
-import {
-  REMOTE_STREAM_MAX_MESSAGE_BYTES,
-  REMOTE_STREAM_MUX_PATH,
-  encodeRemoteStreamFrame,
-  parseRemoteStreamClientMessage,
-} from "../../../apps/desktop/src/web/host-stream-protocol";
+import { REMOTE_STREAM_MAX_MESSAGE_BYTES, REMOTE_STREAM_MUX_PATH, encodeRemoteStreamFrame, parseRemoteStreamClientMessage } from "../../../apps/desktop/src/web/host-stream-protocol";
 import type { RemoteStreamOpenFrame, RemoteStreamServerMessage } from "../../../apps/desktop/src/web/host-stream-protocol";
 import { isRecord, isString, isStringArray } from "../../../apps/desktop/src/support/validate";
 import type { StandInScenario } from "./scenario";

@@ -77,7 +77,6 @@ function frames(socket: WebSocket, wanted: number): Promise<RemoteStreamServerMe
   });
 }
 
-
 describe("stand-in host launch URL and its gate", () => {
   it("answers the launch URL twice with 303 and a session cookie that opens the other routes", async () => {
     const standIn = await startStandIn();
@@ -112,11 +111,7 @@ describe("stand-in host launch URL and its gate", () => {
       [`${standIn.origin}/`, { cookie, origin: standIn.origin }, 200],
     ];
     for (const [url, headers, status] of cases) {
-      expect([url.replace(/token=[^&]+/, "token=…"), headers, (await request(url, { headers })).status]).toEqual([
-        url.replace(/token=[^&]+/, "token=…"),
-        headers,
-        status,
-      ]);
+      expect([url.replace(/token=[^&]+/, "token=…"), headers, (await request(url, { headers })).status]).toEqual([url.replace(/token=[^&]+/, "token=…"), headers, status]);
     }
   });
 
@@ -140,7 +135,15 @@ describe("stand-in host web API", () => {
     expect(JSON.parse(described.body)).toEqual({
       type: "server-response",
       rpcId: "rpc-settings/describe",
-      result: { ok: true, value: { namespaces: [{ ns: "llm-vostrel", value: { apiKeyEnv: "VOSTREL_API_KEY" } }, { ns: "locale", value: {} }] } },
+      result: {
+        ok: true,
+        value: {
+          namespaces: [
+            { ns: "llm-vostrel", value: { apiKeyEnv: "VOSTREL_API_KEY" } },
+            { ns: "locale", value: {} },
+          ],
+        },
+      },
     });
     expect(JSON.parse((await rpc(standIn, cookie, "credentials/describe", { refs: ["VOSTREL_API_KEY", "OTHER"] })).body).result.value).toEqual({
       VOSTREL_API_KEY: { configured: false, writable: true },

@@ -97,7 +97,9 @@ function equal(a: unknown, b: unknown, strict: boolean, path: Set<object>): bool
     const keys = new Set([...Object.keys(left), ...Object.keys(right)]);
     for (const key of keys) {
       const leftValue: unknown = Object.prototype.propertyIsEnumerable.call(left, key) ? (left as Record<string, unknown>)[key] : undefined;
-      const rightValue: unknown = Object.prototype.propertyIsEnumerable.call(right, key) ? (right as Record<string, unknown>)[key] : undefined;
+      const rightValue: unknown = Object.prototype.propertyIsEnumerable.call(right, key)
+        ? (right as Record<string, unknown>)[key]
+        : undefined;
       if (!equal(leftValue, rightValue, strict, path)) return false;
     }
     return true;

@@ -33,15 +33,7 @@ function fromDateNumber(value: number, offset: number = timezoneOffset): number 
 const NUMBER = String.raw`(\d+(?:\.\d+)?)`;
 const DURATION = new RegExp(
   "^" +
-    [
-      "w|weeks?",
-      "d|days?",
-      "h|hours?",
-      "m|mins?|minutes?",
-      "s|secs?|seconds?",
-    ]
-      .map((units) => `(?:${NUMBER}(?:${units}))?`)
-      .join("") +
+    ["w|weeks?", "d|days?", "h|hours?", "m|mins?|minutes?", "s|secs?|seconds?"].map((units) => `(?:${NUMBER}(?:${units}))?`).join("") +
     "$",
 );
 const DURATION_UNITS = [week, day, hour, minute, second];
@@ -92,14 +84,7 @@ function parseDate(text: string): Date {
   }
   const moment = MOMENT.exec(text);
   if (moment) {
-    return localDate(
-      now.getFullYear(),
-      Number(moment[1]),
-      Number(moment[2]),
-      Number(moment[3]),
-      Number(moment[4]),
-      Number(moment[5] ?? 0),
-    );
+    return localDate(now.getFullYear(), Number(moment[1]), Number(moment[2]), Number(moment[3]), Number(moment[4]), Number(moment[5] ?? 0));
   }
   return text ? new Date(text) : now;
 }

@@ -49,40 +49,72 @@ describe("clone", () => {
   });
 
   it.each<[string, unknown, (copy: unknown, source: unknown) => void]>([
-    ["a date", new Date(1234), (copy, source) => {
-      expect(copy).toBeInstanceOf(Date);
-      expect(copy).not.toBe(source);
-      expect((copy as Date).getTime()).toBe(1234);
-    }],
-    ["a regular expression", /ab+/gi, (copy, source) => {
-      expect(copy).not.toBe(source);
-      expect(String(copy)).toBe("/ab+/gi");
-    }],
-    ["an array buffer", new Uint8Array([1, 2, 3]).buffer, (copy, source) => {
-      expect(copy).not.toBe(source);
-      expect([...new Uint8Array(copy as ArrayBuffer)]).toEqual([1, 2, 3]);
-    }],
-    ["a typed array, as a plain buffer of the bytes it covers", new Uint8Array([9, 1, 2, 9]).subarray(1, 3), (copy) => {
-      expect(copy).toBeInstanceOf(ArrayBuffer);
-      expect([...new Uint8Array(copy as ArrayBuffer)]).toEqual([1, 2]);
-    }],
-    ["a map, as a map with copied keys and values", new Map([["k", { v: 1 }]]), (copy, source) => {
-      expect(copy).toBeInstanceOf(Map);
-      const map = copy as Map<string, object>;
-      expect(map.get("k")).toEqual({ v: 1 });
-      expect(map.get("k")).not.toBe((source as Map<string, object>).get("k"));
-    }],
-    ["a set, as a set", new Set([1, 2]), (copy, source) => {
-      expect(copy).toBeInstanceOf(Set);
-      expect(copy).not.toBe(source);
-      expect([...(copy as Set<number>)]).toEqual([1, 2]);
-    }],
-    ["a URL, passed through", new URL("https://example.com/a"), (copy, source) => {
-      expect(copy).toBe(source);
-    }],
-    ["a volatile reference, passed through as the same handle", createVolatile({ a: 1 }), (copy, source) => {
-      expect(copy).toBe(source);
-    }],
+    [
+      "a date",
+      new Date(1234),
+      (copy, source) => {
+        expect(copy).toBeInstanceOf(Date);
+        expect(copy).not.toBe(source);
+        expect((copy as Date).getTime()).toBe(1234);
+      },
+    ],
+    [
+      "a regular expression",
+      /ab+/gi,
+      (copy, source) => {
+        expect(copy).not.toBe(source);
+        expect(String(copy)).toBe("/ab+/gi");
+      },
+    ],
+    [
+      "an array buffer",
+      new Uint8Array([1, 2, 3]).buffer,
+      (copy, source) => {
+        expect(copy).not.toBe(source);
+        expect([...new Uint8Array(copy as ArrayBuffer)]).toEqual([1, 2, 3]);
+      },
+    ],
+    [
+      "a typed array, as a plain buffer of the bytes it covers",
+      new Uint8Array([9, 1, 2, 9]).subarray(1, 3),
+      (copy) => {
+        expect(copy).toBeInstanceOf(ArrayBuffer);
+        expect([...new Uint8Array(copy as ArrayBuffer)]).toEqual([1, 2]);
+      },
+    ],
+    [
+      "a map, as a map with copied keys and values",
+      new Map([["k", { v: 1 }]]),
+      (copy, source) => {
+        expect(copy).toBeInstanceOf(Map);
+        const map = copy as Map<string, object>;
+        expect(map.get("k")).toEqual({ v: 1 });
+        expect(map.get("k")).not.toBe((source as Map<string, object>).get("k"));
+      },
+    ],
+    [
+      "a set, as a set",
+      new Set([1, 2]),
+      (copy, source) => {
+        expect(copy).toBeInstanceOf(Set);
+        expect(copy).not.toBe(source);
+        expect([...(copy as Set<number>)]).toEqual([1, 2]);
+      },
+    ],
+    [
+      "a URL, passed through",
+      new URL("https://example.com/a"),
+      (copy, source) => {
+        expect(copy).toBe(source);
+      },
+    ],
+    [
+      "a volatile reference, passed through as the same handle",
+      createVolatile({ a: 1 }),
+      (copy, source) => {
+        expect(copy).toBe(source);
+      },
+    ],
   ])("copies %s", (_label, source, check) => {
     check(clone(source), source);
   });

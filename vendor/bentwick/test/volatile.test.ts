@@ -11,7 +11,12 @@ describe("snapshot", () => {
   self.self = self;
 
   it.each<[string, unknown, string, string]>([
-    ["a record holding a date", { when: new Date() }, "volatile config objects must be plain objects or arrays", "BENTWICK_VOLATILE_NOT_PLAIN"],
+    [
+      "a record holding a date",
+      { when: new Date() },
+      "volatile config objects must be plain objects or arrays",
+      "BENTWICK_VOLATILE_NOT_PLAIN",
+    ],
     ["a record that contains itself", self, "volatile config cannot contain cycles", "BENTWICK_VOLATILE_CYCLE"],
     ["a list with a function", [1, () => 2], "volatile config cannot contain functions", "BENTWICK_VOLATILE_FUNCTION"],
     ["a class instance", new (class Box {})(), "volatile config objects must be plain objects or arrays", "BENTWICK_VOLATILE_NOT_PLAIN"],

@@ -34,9 +34,7 @@ extend("never", (data, _schema, options) => {
   throw mismatch("nullable", data, options);
 });
 
-defineMethod("const", ["value"], (schema) =>
-  typeof schema.value === "string" ? JSON.stringify(schema.value) : plainText(schema.value),
-);
+defineMethod("const", ["value"], (schema) => (typeof schema.value === "string" ? JSON.stringify(schema.value) : plainText(schema.value)));
 extend("const", (data, schema, options) => {
   if (deepEqual(data, schema.value)) return [schema.value];
   throw new ValidationError(`expected ${plainText(schema.value)} but got ${plainText(data)}`, options, "GRAVLIN_CONST_MISMATCH");

@@ -73,7 +73,12 @@ const cases: Case[] = [
   ["an extra member outside strict mode", S.object({ a: S.number().default(1) }), { b: 2 }, { value: { a: 1, b: 2 } }],
   ["an absent field without default is left out", S.object({ a: S.number() }), {}, { value: {} }],
   ["a null field kept when given", S.object({ a: S.number() }), { a: null }, { value: { a: null } }],
-  ["a nested failure", S.object({ models: S.array(S.object({ name: S.string() })) }), { models: [{}, {}, { name: 5 }] }, { error: "$.models[2].name expected string but got 5" }],
+  [
+    "a nested failure",
+    S.object({ models: S.array(S.object({ name: S.string() })) }),
+    { models: [{}, {}, { name: 5 }] },
+    { error: "$.models[2].name expected string but got 5" },
+  ],
   ["a list against object", S.object({}), [], { error: "expected object but got " }],
   ["a dict of numbers", S.dict(S.number()), { a: 1, b: 2 }, { value: { a: 1, b: 2 } }],
   ["a bad dict value", S.dict(S.number()), { a: "x" }, { error: "$.a expected number but got x" }],
@@ -84,24 +89,69 @@ const cases: Case[] = [
   ["the first member that resolves", S.union([S.number(), S.string()]), "x", { value: "x" }],
   ["a record in a union message", S.union([S.number()]), { a: 1 }, { error: 'expected number but got {"a":1}' }],
   ["a value without JSON form in a union message", S.union([S.number()]), 10n, { error: "expected number but got 10" }],
-  ["a cyclic value in a union message", S.union([S.number()]), (() => { const c: Record<string, unknown> = {}; c.c = c; return c; })(), { error: "expected number but got [object Object]" }],
+  [
+    "a cyclic value in a union message",
+    S.union([S.number()]),
+    (() => {
+      const c: Record<string, unknown> = {};
+      c.c = c;
+      return c;
+    })(),
+    { error: "expected number but got [object Object]" },
+  ],
   ["a function in a union message", S.union([S.number()]), function named() {}, { error: "" }],
   ["an empty intersection", S.intersect([]), 5, { value: 5 }],
-  ["records merged, earlier members win", S.intersect([S.object({ a: S.number().default(1) }), S.object({ a: S.number().default(2), b: S.number().default(3) })]), {}, { value: { a: 1, b: 3 } }],
-  ["undeclared members merged last outside strict mode", S.intersect([S.object({ a: S.number() })]), { a: 1, z: 0 }, { value: { a: 1, z: 0 } }],
-  ["absent against an intersection uses the first member's default", S.intersect([S.object({ a: S.number().default(1) }), S.object({ b: S.number().default(2) })]), undefined, { value: { a: 1, b: 2 } }],
+  [
+    "records merged, earlier members win",
+    S.intersect([S.object({ a: S.number().default(1) }), S.object({ a: S.number().default(2), b: S.number().default(3) })]),
+    {},
+    { value: { a: 1, b: 3 } },
+  ],
+  [
+    "undeclared members merged last outside strict mode",
+    S.intersect([S.object({ a: S.number() })]),
+    { a: 1, z: 0 },
+    { value: { a: 1, z: 0 } },
+  ],
+  [
+    "absent against an intersection uses the first member's default",
+    S.intersect([S.object({ a: S.number().default(1) }), S.object({ b: S.number().default(2) })]),
+    undefined,
+    { value: { a: 1, b: 2 } },
+  ],
   ["equal primitives", S.intersect([S.number(), S.number().max(5)]), 3, { value: 3 }],
   ["a member failure", S.intersect([S.number(), S.number().max(5)]), 7, { error: "expected number <= 5 but got 7" }],
   ["kinds that differ", S.intersect([S.any(), S.transform(S.any(), () => "x")]), 1, { error: "expected any & any but got 1" }],
-  ["a value without JSON form in an intersection message", S.intersect([S.any(), S.transform(S.any(), () => "x")]), 10n, { error: "expected any & any but got 10" }],
-  ["a cyclic value in an intersection message", S.intersect([S.any(), S.transform(S.any(), () => 1)]), (() => { const c: Record<string, unknown> = {}; c.c = c; return c; })(), { error: "expected any & any but got [object Object]" }],
+  [
+    "a value without JSON form in an intersection message",
+    S.intersect([S.any(), S.transform(S.any(), () => "x")]),
+    10n,
+    { error: "expected any & any but got 10" },
+  ],
+  [
+    "a cyclic value in an intersection message",
+    S.intersect([S.any(), S.transform(S.any(), () => 1)]),
+    (() => {
+      const c: Record<string, unknown> = {};
+      c.c = c;
+      return c;
+    })(),
+    { error: "expected any & any but got [object Object]" },
+  ],
 
   // bitset, transform, loose
   ["names against a bitset", S.bitset({ a: 1, b: 2 }), ["a", "c"], { value: 1 }],
   ["a non-text name", S.bitset({ a: 1 }), ["a", 2], { error: "expected string but got 2" }],
   ["a record against a bitset", S.bitset({ a: 1 }), {}, { error: "expected number or array but got [object Object]" }],
   ["a transform maps the value", S.transform(S.number(), (value: number) => value * 2), 2, { value: 4 }],
-  ["a failing callback", S.transform(S.string(), () => { throw new Error("bad input"); }), "x", { error: "bad input" }],
+  [
+    "a failing callback",
+    S.transform(S.string(), () => {
+      throw new Error("bad input");
+    }),
+    "x",
+    { error: "bad input" },
+  ],
   ["a loose schema gives its default", S.number().default(7).loose(), "x", { value: 7 }],
   ["a loose schema without default", S.number().loose(), "x", { value: undefined }],
 
@@ -277,7 +327,11 @@ describe("members named like those every object inherits", () => {
     ["a field of any value", fields([["toString", S.any()]]), { value: {} }],
     ["a number field without default", fields([["valueOf", S.number()]]), { value: {} }],
     ["a required field", fields([["constructor", S.number().required()]]), { error: "$.constructor missing required value" }],
-    ["a field named __proto__ with a default", fields([["__proto__", S.number().default(1)]]), { value: JSON.parse('{"__proto__":1}') as unknown }],
+    [
+      "a field named __proto__ with a default",
+      fields([["__proto__", S.number().default(1)]]),
+      { value: JSON.parse('{"__proto__":1}') as unknown },
+    ],
   ])("%s is absent in an empty record that does not own it", (_label, schema, outcome) => {
     if ("error" in outcome) {
       expect(() => schema({})).toThrow(outcome.error);
@@ -301,7 +355,14 @@ describe("members named like those every object inherits", () => {
     ["an object", (input) => S.object({ a: S.number() })(input)],
     ["an object in strict mode", (input) => S.resolve(input, S.object({ a: S.number() }), {}, true)[0]],
     ["a dict", (input) => S.dict(S.any())(input)],
-    ["a dict with renamed keys", (input) => S.dict(S.any(), S.transform(S.string(), (key: string) => key.toUpperCase()))(input)],
+    [
+      "a dict with renamed keys",
+      (input) =>
+        S.dict(
+          S.any(),
+          S.transform(S.string(), (key: string) => key.toUpperCase()),
+        )(input),
+    ],
     ["an intersection", (input) => S.intersect([S.object({ a: S.number() }), S.object({ b: S.number().default(2) })])(input)],
     ["a simplified object", (input) => S.object({ a: S.number() }).simplify(input)],
     ["a simplified dict", (input) => S.dict(S.any()).simplify(input)],

@@ -14,11 +14,19 @@ describe("text form", () => {
     ["a text const", S.const("a"), '"a"'],
     ["a number const", S.const(5), "5"],
     ["a tuple", S.tuple([S.number(), String]), "[number, string]"],
-    ["an intersection inside an array", S.array(S.intersect([S.object({ a: Number }), S.union([S.number(), S.string()])])), "{ a: number } & (number | string)[]"],
+    [
+      "an intersection inside an array",
+      S.array(S.intersect([S.object({ a: Number }), S.union([S.number(), S.string()])])),
+      "{ a: number } & (number | string)[]",
+    ],
     ["a transform", S.array(S.transform(S.union([S.number(), S.string()]), String)), "(number | string)[]"],
     ["an is of a class name", S.is("Buffer"), "Buffer"],
     ["a lazy schema", S.lazy(() => S.number()), "Schema<lazy>"],
-    ["any, never, boolean, bitset and function", S.tuple([S.any(), S.never(), S.boolean(), S.bitset({}), S.function()]), "[any, never, boolean, bitset, function]"],
+    [
+      "any, never, boolean, bitset and function",
+      S.tuple([S.any(), S.never(), S.boolean(), S.bitset({}), S.function()]),
+      "[any, never, boolean, bitset, function]",
+    ],
   ])("of %s", (_label, schema, text) => {
     expect(schema.toString()).toBe(text);
   });
@@ -168,18 +176,33 @@ describe("simplify", () => {
     ["undeclared members", schema, { b: 2, z: 3 }, { b: 2 }],
     ["undeclared members named like inherited ones", schema, { b: 2, constructor: 1, toString: "t", hasOwnProperty: 0 }, { b: 2 }],
     ["an undeclared __proto__ member", schema, JSON.parse('{"b": 2, "__proto__": {"b": 3}}'), { b: 2 }],
-    ["a declared field named constructor", S.object({ constructor: S.number().default(3) }), { constructor: 4, toString: 1 }, { constructor: 4 }],
+    [
+      "a declared field named constructor",
+      S.object({ constructor: S.number().default(3) }),
+      { constructor: 4, toString: 1 },
+      { constructor: 4 },
+    ],
     ["absent", schema, undefined, undefined],
     ["null against a field without default", S.object({ a: S.number() }), { a: null }, null],
     ["a dict keeps null members", S.dict(S.number().default(0)), { x: 0, y: 1 }, { x: null, y: 1 }],
     ["a list element by element", S.array(S.number().default(0)), [0, 1], [null, 1]],
     ["an empty list", S.array(S.number()), [], null],
     ["a tuple beyond its members", S.tuple([S.number().default(0)]), [0, 5], [null, 5]],
-    ["an intersection, later members overwriting", S.intersect([S.object({ a: S.number().default(1) }), S.object({ b: S.number().default(2) })]), { a: 1, b: 3 }, { b: 3 }],
+    [
+      "an intersection, later members overwriting",
+      S.intersect([S.object({ a: S.number().default(1) }), S.object({ b: S.number().default(2) })]),
+      { a: 1, b: 3 },
+      { b: 3 },
+    ],
     ["a union by the member that resolves", S.union([S.number(), S.object({ a: S.number().default(1) })]), { a: 1, x: 2 }, null],
     ["a union value that no member resolves", S.union([S.number()]), "x", "x"],
     ["a value equal to its default", S.string().default("x"), "x", null],
-    ["a lazy schema through its built schema", S.lazy(() => S.object({ a: S.number().default(1), b: S.number() })), { a: 1, b: 2 }, { b: 2 }],
+    [
+      "a lazy schema through its built schema",
+      S.lazy(() => S.object({ a: S.number().default(1), b: S.number() })),
+      { a: 1, b: 2 },
+      { b: 2 },
+    ],
   ])("reduces %s", (_label, target, value, result) => {
     expect(target.simplify(value)).toStrictEqual(result);
   });

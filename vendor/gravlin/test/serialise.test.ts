@@ -105,7 +105,11 @@ describe("revival", () => {
     ["a root that is not in refs", { uid: 2, refs: { 1: { type: "string" } } }, "schema graph: root 2 is not in refs"],
     ["an entry without a type", { uid: 1, refs: { 1: { meta: {} } } }, "schema graph: entry 1 is not a schema record"],
     ["a dangling number", { uid: 1, refs: { 1: { type: "array", inner: 9 } } }, "schema graph: entry 1 refers to 9, which is not in refs"],
-    ["a nested record in place of a number", { uid: 1, refs: { 1: { type: "object", dict: { a: { type: "string" } } } } }, "schema graph: entry 1 refers to [object Object], which is not in refs"],
+    [
+      "a nested record in place of a number",
+      { uid: 1, refs: { 1: { type: "object", dict: { a: { type: "string" } } } } },
+      "schema graph: entry 1 refers to [object Object], which is not in refs",
+    ],
   ])("refuses %s", (_label, graph, message) => {
     expect(() => S(graph as SchemaGraph)).toThrow(expect.objectContaining({ code: "GRAVLIN_INVALID_GRAPH", message }));
   });

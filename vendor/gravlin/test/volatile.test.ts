@@ -23,7 +23,11 @@ describe("volatile placement", () => {
     ["at the root", () => v(), null],
     ["as an object field", () => S.object({ model: v() }), null],
     ["as a field of an object field", () => S.object({ limits: S.object({ max: S.number().volatile() }) }), null],
-    ["as a field of a volatile object field", () => S.object({ limits: S.object({ max: S.number().volatile() }).volatile() }), ["limits", "max"]],
+    [
+      "as a field of a volatile object field",
+      () => S.object({ limits: S.object({ max: S.number().volatile() }).volatile() }),
+      ["limits", "max"],
+    ],
     ["as an array's element", () => S.object({ list: S.array(v()) }), ["list", "*"]],
     ["as a union member", () => S.object({ choice: S.union([v(), S.number()]) }), ["choice", "0"]],
     ["as the second member of an intersection", () => S.intersect([S.object({}), S.object({ a: v() })]), ["1", "a"]],

@@ -46,7 +46,11 @@ function attempt(reach: (() => unknown) | undefined): unknown {
 }
 
 function hasOperation(value: unknown, name: string): boolean {
-  return (typeof value === "object" || typeof value === "function") && value !== null && typeof (value as Record<string, unknown>)[name] === "function";
+  return (
+    (typeof value === "object" || typeof value === "function") &&
+    value !== null &&
+    typeof (value as Record<string, unknown>)[name] === "function"
+  );
 }
 
 let cached: ModuleLoader | undefined;

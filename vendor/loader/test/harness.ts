@@ -3,7 +3,7 @@
 import { Context, Service, createCapturingLogger } from "@vostrel-ai/tavrin";
 import type { LogRecord } from "@vostrel-ai/tavrin";
 import { EntryGroup, EntryTree } from "@vostrel-ai/loader";
-import type { EntryOptions, InternalModuleLoader, LoaderService , Entry} from "@vostrel-ai/loader";
+import type { EntryOptions, InternalModuleLoader, LoaderService, Entry } from "@vostrel-ai/loader";
 
 export const BASE_URL = "file:///profile/agent.yml";
 

@@ -53,7 +53,9 @@ describe("reconciling a group", () => {
     expect(lines("error")).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/^cannot create entry broken ReferenceError: nobody is not defined/),
-        expect.stringMatching(/^cannot import plug-in tavrin:absent of entry missing LoaderError: there is no built-in plug-in tavrin:absent/),
+        expect.stringMatching(
+          /^cannot import plug-in tavrin:absent of entry missing LoaderError: there is no built-in plug-in tavrin:absent/,
+        ),
       ]),
     );
     expect(tree.store.get("missing")?.fiber).toBeUndefined();
@@ -90,10 +92,7 @@ describe("the entries of a tree", () => {
 
   it("put an entry created again after the others, and nested entries after their owner", async () => {
     const { tree } = setup();
-    await tree.root.update([
-      { id: "9", name: "tavrin:nest", config: { entries: recorders(["2", "1"]) } },
-      ...recorders(["5", "3"]),
-    ]);
+    await tree.root.update([{ id: "9", name: "tavrin:nest", config: { entries: recorders(["2", "1"]) } }, ...recorders(["5", "3"])]);
     await tree.await();
     expect(tree.entries().map((entry) => entry.id)).toEqual(["9", "9:2", "9:1", "5", "3"]);
     await tree.remove("5");
@@ -161,7 +160,16 @@ describe("nested trees", () => {
     const context = setup();
     const { tree } = context;
     await tree.root.update([
-      { id: "a", name: "tavrin:nest", config: { entries: [{ id: "b", name: "tavrin:recorder" }, { id: "c", name: "tavrin:recorder" }] } },
+      {
+        id: "a",
+        name: "tavrin:nest",
+        config: {
+          entries: [
+            { id: "b", name: "tavrin:recorder" },
+            { id: "c", name: "tavrin:recorder" },
+          ],
+        },
+      },
       { id: "plain", name: "tavrin:recorder" },
     ]);
     await tree.await();
@@ -181,7 +189,9 @@ describe("nested trees", () => {
 
   it.each([["a:x"], ["plain:b"], ["nobody"], ["a:b:c"]])("fails to resolve %s", async (id) => {
     const { tree } = await nested();
-    expect(() => tree.resolve(id)).toThrow(expect.objectContaining({ message: `cannot resolve entry ${id}`, code: "LOADER_UNRESOLVED_ENTRY" }));
+    expect(() => tree.resolve(id)).toThrow(
+      expect.objectContaining({ message: `cannot resolve entry ${id}`, code: "LOADER_UNRESOLVED_ENTRY" }),
+    );
   });
 
   it("removes an entry by its nested id from the nested group and writes that tree", async () => {
@@ -345,8 +355,24 @@ describe("volatile-only changes", () => {
   type Row = [label: string, next: Record<string, unknown>, bonus: number, model: string, log: string[], warn: number, debug: number];
   const rows: Row[] = [
     ["plain: a volatile field alone", { model: "large", size: 1 }, 0, "large", ['own volatile-update [["model"]]'], 0, 0],
-    ["mixed: with an ordinary field", { model: "large", size: 2 }, 0, "large", ["partial-dispose t true", "dispose", "apply large 2"], 0, 0],
-    ["hook-altered: the hook changes an ordinary value", { model: "large", size: 1 }, 5, "large", ["partial-dispose t true", "dispose", "apply large 6"], 0, 1],
+    [
+      "mixed: with an ordinary field",
+      { model: "large", size: 2 },
+      0,
+      "large",
+      ["partial-dispose t true", "dispose", "apply large 2"],
+      0,
+      0,
+    ],
+    [
+      "hook-altered: the hook changes an ordinary value",
+      { model: "large", size: 1 },
+      5,
+      "large",
+      ["partial-dispose t true", "dispose", "apply large 6"],
+      0,
+      1,
+    ],
     ["invalid: the new value fails validation", { model: 42, size: 1 }, 0, "small", [], 2, 0],
     ["equal: the resolved value does not change", { size: 1 }, 0, "small", [], 0, 0],
   ];

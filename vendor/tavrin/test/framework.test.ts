@@ -145,10 +145,14 @@ describe("fibers and effects", () => {
 
   it("logs a failing apply with the outer stack and leaves the fiber failed", async () => {
     const { root, records } = tree();
-    const fiber = root.registry.plugin(async () => {
-      await Promise.resolve();
-      throw new Error("late");
-    }, undefined, () => ["    at file:///work/#abc"]);
+    const fiber = root.registry.plugin(
+      async () => {
+        await Promise.resolve();
+        throw new Error("late");
+      },
+      undefined,
+      () => ["    at file:///work/#abc"],
+    );
     await fiber.await();
     expect(fiber.state).toBe(FiberState.FAILED);
     const error = records.at(-1)?.args.at(-1) as Error;
@@ -216,23 +220,35 @@ describe("helpers", () => {
     expect(resolveConfig(undefined, 5)).toBe(5);
     expect(resolveConfig({ Config: (v: unknown) => [v] }, 5)).toEqual([5]);
     expect(resolveConfig({ Config: positive }, { n: 1 })).toEqual({ n: 1, checked: true });
-    expect(() => resolveConfig({ Config: positive }, { n: 0 })).toThrow(expect.objectContaining({ code: "CONFIG_INVALID", message: "n must be positive" }));
+    expect(() => resolveConfig({ Config: positive }, { n: 0 })).toThrow(
+      expect.objectContaining({ code: "CONFIG_INVALID", message: "n must be positive" }),
+    );
   });
 
   it("composes the outer stack into thrown and rejected failures", async () => {
     expect(() =>
-      composeError(() => {
-        throw new Error("now");
-      }, () => ["    at outer"]),
+      composeError(
+        () => {
+          throw new Error("now");
+        },
+        () => ["    at outer"],
+      ),
     ).toThrow(expect.objectContaining({ stack: expect.stringContaining("    at outer") }));
-    await expect(composeError(() => Promise.reject(new Error("later")), () => ["    at outer"])).rejects.toMatchObject({
+    await expect(
+      composeError(
+        () => Promise.reject(new Error("later")),
+        () => ["    at outer"],
+      ),
+    ).rejects.toMatchObject({
       stack: expect.stringContaining("    at outer"),
     });
     expect(composeError(() => 3)).toBe(3);
   });
 
   it("formats log lines", () => {
-    expect(formatLog("volatile config update failed for %C", ["a:b", new TypeError("bad")])).toMatch(/^volatile config update failed for a:b TypeError: bad/);
+    expect(formatLog("volatile config update failed for %C", ["a:b", new TypeError("bad")])).toMatch(
+      /^volatile config update failed for a:b TypeError: bad/,
+    );
     expect(formatLog("%d%% of %s", [5, "x", "rest"])).toBe("5% of x rest");
     expect(formatLog("%C and %C", [{ a: 1 }])).toBe("{ a: 1 } and %C");
   });

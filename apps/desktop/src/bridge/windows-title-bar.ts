@@ -247,7 +247,8 @@ export function syncWindowsAppearance(context: MainWindowBridgeContext): void {
     const probe = document.createElement("div");
     probe.setAttribute(PROBE_ATTRIBUTE, "");
     probe.setAttribute("aria-hidden", "true");
-    probe.style.cssText = "position:fixed;left:0;top:0;width:0;height:0;overflow:hidden;visibility:hidden;pointer-events:none;background:var(--qlv-specific-sidebar-fill);color:var(--qlv-alias-label-primary);";
+    probe.style.cssText =
+      "position:fixed;left:0;top:0;width:0;height:0;overflow:hidden;visibility:hidden;pointer-events:none;background:var(--qlv-specific-sidebar-fill);color:var(--qlv-alias-label-primary);";
     document.body?.append(probe);
     const canvas = document.createElement("canvas");
     canvas.width = 1;

@@ -93,12 +93,7 @@ function isGroupMember(value: unknown): value is GroupMember {
 
 export function isGroupActivity(value: unknown): value is GroupActivity {
   return (
-    isGroupIdentity(value) &&
-    isIdentifier(value.chatId) &&
-    isDisplayName(value.chatName) &&
-    isGroupPhase(value.phase) &&
-    Array.isArray(value.members) &&
-    value.members.every(isGroupMember)
+    isGroupIdentity(value) && isIdentifier(value.chatId) && isDisplayName(value.chatName) && isGroupPhase(value.phase) && Array.isArray(value.members) && value.members.every(isGroupMember)
   );
 }
 

@@ -34,16 +34,7 @@ export const IDENTITY_FILE_NAME = "identity.json";
 /** The identity file of the installation: in the application folder, next to the main script's folder. */
 export const DEFAULT_IDENTITY_FILE = fileURLToPath(new URL(`../../${IDENTITY_FILE_NAME}`, import.meta.url));
 
-const TEXT_FIELDS = [
-  "packageName",
-  "productVersion",
-  "appId",
-  "nsisGuid",
-  "installDirectoryName",
-  "executableName",
-  "productName",
-  "shortcutName",
-] as const;
+const TEXT_FIELDS = ["packageName", "productVersion", "appId", "nsisGuid", "installDirectoryName", "executableName", "productName", "shortcutName"] as const;
 
 /** Checks a parsed identity document and keeps only its ten fields, frozen. */
 export function validateIdentity(value: unknown): QuorrelIdentity {
@@ -273,9 +264,7 @@ export function quorrelHostEnvironment(
 ): Record<string, string> {
   const { facts } = application;
   const result = environmentFrom(environment);
-  const extension = facts.isPackaged
-    ? path.join(facts.resourcesPath, "mivvet-edge-extension")
-    : path.join(defaultRepositoryRoot(facts), ...CHECKOUT_EXTENSION_PATH);
+  const extension = facts.isPackaged ? path.join(facts.resourcesPath, "mivvet-edge-extension") : path.join(defaultRepositoryRoot(facts), ...CHECKOUT_EXTENSION_PATH);
   const proxy = Object.prototype.hasOwnProperty.call(result, "NODE_USE_ENV_PROXY") ? result.NODE_USE_ENV_PROXY! : "1";
   result.VYR_CLIENT_BUILD_PROFILE = "quorrel";
   result.VERODAZ_PRODUCT_MODE = "1";

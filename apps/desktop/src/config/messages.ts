@@ -124,7 +124,8 @@ const ENGLISH = {
   updateDownload: "Download update",
   updateDownloadedTitle: "Version {version} is ready to install",
   updateDownloadedDetail: "The app will close during the update and reopen automatically when it is complete.",
-  updateDownloadedDetailWindows: "The app will close temporarily during the update and reopen automatically when it is complete.\n\nThe update may take some time. Please wait and do not launch the app again during installation.",
+  updateDownloadedDetailWindows:
+    "The app will close temporarily during the update and reopen automatically when it is complete.\n\nThe update may take some time. Please wait and do not launch the app again during installation.",
   updateClose: "Close",
   updateAcknowledge: "OK",
   updateLater: "Update later",

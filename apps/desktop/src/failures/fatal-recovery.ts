@@ -125,9 +125,7 @@ export class DesktopFatalRecovery {
     for (;;) {
       const messages = operations.messages();
       const conflict = isAddressConflict(detailSource);
-      const buttons = conflict
-        ? [messages.exitApplication, messages.restartApplication]
-        : [messages.exitApplication, messages.restartApplication, messages.disableThirdPartyPlugins];
+      const buttons = conflict ? [messages.exitApplication, messages.restartApplication] : [messages.exitApplication, messages.restartApplication, messages.disableThirdPartyPlugins];
       const detail = conflict ? `${messages.startupAddressInUse}${reportLine(messages, reportPath)}` : dialogDetail(messages, detailSource, reportPath);
       const answer = await operations.show({ type: "error", title: messages.startupFailed, message, detail, buttons, defaultId: 1, cancelId: 0, noLink: true });
       const choice = answer.response === RECOVERY_RESTART || (answer.response === RECOVERY_DISABLE_PLUGINS && !conflict) ? answer.response : RECOVERY_EXIT;

@@ -23,10 +23,7 @@ export interface DesktopBackendHost {
   bootInjections(): Promise<unknown[]>;
 }
 
-export type DesktopBackendState =
-  | { readonly phase: "starting" }
-  | { readonly phase: "ready" }
-  | { readonly phase: "error"; readonly message: string; readonly failure: unknown };
+export type DesktopBackendState = { readonly phase: "starting" } | { readonly phase: "ready" } | { readonly phase: "error"; readonly message: string; readonly failure: unknown };
 
 /** The published error state of a failure. */
 export function errorState(failure: unknown): DesktopBackendState {

@@ -10,11 +10,7 @@ import type { ChildProcess, SpawnOptions } from "node:child_process";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import type { Writable } from "node:stream";
-import {
-  DESKTOP_HOST_CONTROL,
-  isDesktopHostControlReply,
-  isDesktopHostEvent,
-} from "./host-protocol";
+import { DESKTOP_HOST_CONTROL, isDesktopHostControlReply, isDesktopHostEvent } from "./host-protocol";
 import type {
   DesktopHostBootInjectionsReply,
   DesktopHostControlReply,
@@ -129,11 +125,7 @@ export function desktopNodeEnvironment(
  * The two variables that the host factory adds: the client version, and the
  * installation identifier, which is removed (even when inherited) when there is none.
  */
-export function hostIdentityEnvironment(
-  environment: Readonly<Record<string, string | undefined>>,
-  clientVersion: string,
-  installationId: string | undefined,
-): Record<string, string> {
+export function hostIdentityEnvironment(environment: Readonly<Record<string, string | undefined>>, clientVersion: string, installationId: string | undefined): Record<string, string> {
   const result = environmentFrom(environment);
   result[CLIENT_VERSION_VARIABLE] = clientVersion;
   if (installationId === undefined) delete result[INSTALLATION_ID_VARIABLE];
@@ -160,10 +152,7 @@ export function exitsWithin(exit: Promise<unknown>, milliseconds: number, clock:
  * The host's debugger port for unpackaged runs: none when not enabled or when
  * the variable is unset or empty; otherwise a whole number from 1 through 65535.
  */
-export function developmentHostInspectPort(
-  enabled: boolean,
-  environment: Readonly<Record<string, string | undefined>> = process.env,
-): number | undefined {
+export function developmentHostInspectPort(enabled: boolean, environment: Readonly<Record<string, string | undefined>> = process.env): number | undefined {
   if (!enabled) return undefined;
   const text = environment[HOST_INSPECT_PORT_VARIABLE];
   if (text === undefined || text === "") return undefined;
@@ -412,10 +401,7 @@ export class DesktopHostProcess {
     const requestId = this.#nextControlId;
     this.#nextControlId += 1;
     return new Promise<DesktopHostControlReply>((resolve, reject) => {
-      const timer: TimerHandle = this.#clock.setTimeout(
-        () => this.#controlRequests.get(requestId)?.reject(new Error(deadlineMessage)),
-        deadlineMs,
-      );
+      const timer: TimerHandle = this.#clock.setTimeout(() => this.#controlRequests.get(requestId)?.reject(new Error(deadlineMessage)), deadlineMs);
       const finish = () => {
         timer.cancel();
         this.#controlRequests.delete(requestId);

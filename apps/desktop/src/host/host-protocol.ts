@@ -20,15 +20,7 @@ export interface PlatformSession {
 }
 
 /** Header names that the host may never set for the account site. */
-export const FORBIDDEN_SESSION_HEADERS: readonly string[] = [
-  "authorization",
-  "x-vyr-auth-token",
-  "host",
-  "content-length",
-  "transfer-encoding",
-  "connection",
-  "content-type",
-];
+export const FORBIDDEN_SESSION_HEADERS: readonly string[] = ["authorization", "x-vyr-auth-token", "host", "content-length", "transfer-encoding", "connection", "content-type"];
 
 const LOOPBACK_HOST_NAMES = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
@@ -142,12 +134,7 @@ export interface DesktopHostQuitInspectionReply {
 
 export type DesktopHostControlReply = DesktopHostUpdateTasksReply | DesktopHostBootInjectionsReply | DesktopHostQuitInspectionReply;
 
-export type DesktopHostEvent =
-  | DesktopHostReadyEvent
-  | DesktopHostPlatformSessionEvent
-  | DesktopHostShutdownCompleteEvent
-  | DesktopHostFatalEvent
-  | DesktopHostControlReply;
+export type DesktopHostEvent = DesktopHostReadyEvent | DesktopHostPlatformSessionEvent | DesktopHostShutdownCompleteEvent | DesktopHostFatalEvent | DesktopHostControlReply;
 
 function isSafeInteger(value: unknown): value is number {
   return Number.isSafeInteger(value);
@@ -191,10 +178,7 @@ export function isDesktopHostEvent(message: unknown): message is DesktopHostEven
       return isSafeInteger(ownValue(message, "requestId")) && Array.isArray(ownValue(message, "injections")) && isOptionalText(message, "error");
     case "quit-inspection":
       return (
-        isSafeInteger(ownValue(message, "requestId")) &&
-        isBoolean(ownValue(message, "activeTasks")) &&
-        isBoolean(ownValue(message, "scheduledTasks")) &&
-        isOptionalText(message, "error")
+        isSafeInteger(ownValue(message, "requestId")) && isBoolean(ownValue(message, "activeTasks")) && isBoolean(ownValue(message, "scheduledTasks")) && isOptionalText(message, "error")
       );
     default:
       return false;
@@ -222,9 +206,7 @@ export type DesktopHostControlRequest =
 
 /** A control request before the shell numbers it. */
 export type DesktopHostControlRequestBody =
-  | { readonly type: "update-tasks"; readonly action: DesktopTaskAction }
-  | { readonly type: "quit-inspection" }
-  | { readonly type: "boot-injections" };
+  { readonly type: "update-tasks"; readonly action: DesktopTaskAction } | { readonly type: "quit-inspection" } | { readonly type: "boot-injections" };
 
 /** The polite stop; acknowledged by "shutdown-complete". */
 export interface DesktopHostShutdownMessage {
@@ -236,9 +218,7 @@ export type DesktopShellMessage = DesktopHostControlRequest | DesktopHostShutdow
 export const QUIT_INSPECTION_DEADLINE_MS = 2000;
 
 /** Per request type: the area of its failures, its deadline and the deadline's message. */
-export const DESKTOP_HOST_CONTROL: Readonly<
-  Record<DesktopHostControlType, { readonly area: string; readonly deadlineMs: number; readonly deadlineMessage: string }>
-> = {
+export const DESKTOP_HOST_CONTROL: Readonly<Record<DesktopHostControlType, { readonly area: string; readonly deadlineMs: number; readonly deadlineMessage: string }>> = {
   "update-tasks": { area: "desktop update", deadlineMs: 10_000, deadlineMessage: "desktop update: task inspection timed out" },
   "quit-inspection": { area: "desktop quit", deadlineMs: QUIT_INSPECTION_DEADLINE_MS, deadlineMessage: "desktop quit: inspection timed out" },
   "boot-injections": { area: "desktop boot", deadlineMs: 10_000, deadlineMessage: "desktop boot: injection request timed out" },

@@ -2,15 +2,7 @@
 // and resetting it for recovery, under one lock shared with other processes.
 import { lstat, mkdir, readFile, realpath, unlink } from "node:fs/promises";
 import path from "node:path";
-import {
-  WEB_PROFILE,
-  createFileByLink,
-  createPluginProfile,
-  migrateProfileSettings,
-  removeLinkProjections,
-  replaceFile,
-  sanitizeProfile,
-} from "@vostrel-ai/vyr-app-boot";
+import { WEB_PROFILE, createFileByLink, createPluginProfile, migrateProfileSettings, removeLinkProjections, replaceFile, sanitizeProfile } from "@vostrel-ai/vyr-app-boot";
 import { resolveVyrHome } from "@vostrel-ai/vyr-util-home-paths";
 import { prepareMivvetInstallation } from "./installation";
 import { readDesktopRuntime } from "./runtime-descriptor";

@@ -80,12 +80,7 @@ export function readDesktopRuntime(root: string): DesktopRuntimeDescriptor {
   }
 
   const release = ownValue(value, "release");
-  if (
-    !isRecord(release) ||
-    !isString(ownValue(release, "version")) ||
-    !isString(ownValue(release, "nodeVersion")) ||
-    !isString(ownValue(release, "pnpmVersion"))
-  ) {
+  if (!isRecord(release) || !isString(ownValue(release, "version")) || !isString(ownValue(release, "nodeVersion")) || !isString(ownValue(release, "pnpmVersion"))) {
     throw new Error("desktop runtime: invalid release fields");
   }
 

@@ -26,6 +26,11 @@ export function keybindingsFileStorage(file: string): ShortcutStorage {
  * The shell's shortcut coordinator over "keybindings.json" directly in the
  * user-data folder, for the "desktop" runtime and the given platform.
  */
-export function desktopKeybindings(userData: string, platform: ShortcutPlatform, publish: (snapshot: ShortcutSnapshot) => void | Promise<void>, logger: Logger = createLogger("desktop shortcuts")): ShortcutPersistence {
+export function desktopKeybindings(
+  userData: string,
+  platform: ShortcutPlatform,
+  publish: (snapshot: ShortcutSnapshot) => void | Promise<void>,
+  logger: Logger = createLogger("desktop shortcuts"),
+): ShortcutPersistence {
   return new ShortcutPersistence(keybindingsFileStorage(path.join(userData, KEYBINDINGS_FILE)), "desktop", platform, false, publish, (message, failure) => logger.error(message, failure));
 }

@@ -127,9 +127,11 @@ function prompts(scope: MainScope, deps: { readonly companion: CompanionSeam }):
 
 function documents(scope: MainScope): DocumentsSeam {
   const { platform, reportFatal } = scope.context;
-  const controller = { get host() {
-    return scope.controller()?.host;
-  } };
+  const controller = {
+    get host() {
+      return scope.controller()?.host;
+    },
+  };
   return {
     installScheme: () => installWebScheme(platform, scope.state, { roots: webDocumentRoots(platform.app.facts, scope.resources), controller }),
     registerBootHandlers: () => registerWebBootHandlers(platform, scope.state, { controller, reportFatal }),

@@ -51,10 +51,7 @@ export function quitConfirmationIcon(facts: Pick<AppFacts, "isPackaged" | "resou
  * whose task stream is unreadable or whose messenger channel is online counts
  * as an active task. Nothing when no host runs.
  */
-export function inspectDesktopQuit(
-  host: { inspectQuit(): Promise<DesktopQuitInspection> } | undefined,
-  hasActiveConnection: () => boolean,
-): Promise<DesktopQuitInspection> | undefined {
+export function inspectDesktopQuit(host: { inspectQuit(): Promise<DesktopQuitInspection> } | undefined, hasActiveConnection: () => boolean): Promise<DesktopQuitInspection> | undefined {
   if (!host) return undefined;
   return host.inspectQuit().then((inspection) => ({
     activeTasks: inspection.activeTasks || hasActiveConnection(),

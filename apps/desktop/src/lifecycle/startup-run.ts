@@ -139,10 +139,7 @@ export function createStartupRun(deps: StartupRunDeps): StartupRun {
         deps.logger.info("main window shown with the start-up screen");
       }
       await deps.controller.start(async () => {
-        await Promise.all([
-          deps.applyRelease().then(() => deps.logger.info("desktop profile prepared under its lock")),
-          deps.prepareHostEnvironment(),
-        ]);
+        await Promise.all([deps.applyRelease().then(() => deps.logger.info("desktop profile prepared under its lock")), deps.prepareHostEnvironment()]);
       });
       if (deps.controller.host) await openInitialWindow();
       if (deps.controller.host) await journal("workspace-ready");

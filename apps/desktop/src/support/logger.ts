@@ -87,7 +87,10 @@ export const consoleSink: LogSink = {
 };
 
 export function createLogger(area = "", sink: LogSink = consoleSink): Logger {
-  const emit = (level: LogLevel) => (message: string, ...details: unknown[]) => sink.write({ level, area, message, details });
+  const emit =
+    (level: LogLevel) =>
+    (message: string, ...details: unknown[]) =>
+      sink.write({ level, area, message, details });
   return {
     info: emit("info"),
     warn: emit("warn"),

@@ -76,7 +76,8 @@ export function isDesktopMandatoryUpdateView(value: unknown): value is DesktopMa
     isRecord(update) &&
     typeof update.phase === "string" &&
     typeof value.deferred === "boolean" &&
-    (value.confirmation === undefined || (isRecord(value.confirmation) && typeof value.confirmation.version === "string" && typeof value.confirmation.active === "boolean" && Number.isInteger(value.confirmation.revision))) &&
+    (value.confirmation === undefined ||
+      (isRecord(value.confirmation) && typeof value.confirmation.version === "string" && typeof value.confirmation.active === "boolean" && Number.isInteger(value.confirmation.revision))) &&
     (value.error === undefined || typeof value.error === "string")
   );
 }

@@ -228,7 +228,14 @@ async function readReply(response: Response, abort: () => void): Promise<string>
 /** The state with the previous decision kept and the error of a failed check. */
 function failed(previous: DesktopPolicyState, error: DesktopPolicyError): DesktopPolicyState {
   const { title, detail, page } = previous;
-  return { blocking: previous.blocking, checking: false, ...(title !== undefined ? { title } : {}), ...(detail !== undefined ? { detail } : {}), ...(page !== undefined ? { page } : {}), error };
+  return {
+    blocking: previous.blocking,
+    checking: false,
+    ...(title !== undefined ? { title } : {}),
+    ...(detail !== undefined ? { detail } : {}),
+    ...(page !== undefined ? { page } : {}),
+    error,
+  };
 }
 
 export class DesktopMandatoryUpdatePolicy {

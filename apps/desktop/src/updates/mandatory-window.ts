@@ -104,7 +104,9 @@ export class DesktopMandatoryUpdateWindow {
     const sender = this.#senderRule();
     const { ipc } = options.platform;
     this.#handlers.add(registerChannel(ipc, { channel: MANDATORY_IPC.status, kind: "request", sender, payload: noPayload }, () => this.view()));
-    this.#handlers.add(registerChannel(ipc, { channel: MANDATORY_IPC.action, kind: "request", sender, payload: valuesPayload }, (_event, values) => this.#act(values[0], values[1], values[2])));
+    this.#handlers.add(
+      registerChannel(ipc, { channel: MANDATORY_IPC.action, kind: "request", sender, payload: valuesPayload }, (_event, values) => this.#act(values[0], values[1], values[2])),
+    );
   }
 
   /** The owner of confirmations and of the test sign-in: the parent on Windows, the overlay window on macOS. */
@@ -259,7 +261,11 @@ export class DesktopMandatoryUpdateWindow {
         MANDATORY_REJECTED_SENDER,
       );
     }
-    return senderRule("the overlay window's main frame at the mandatory page", (event) => isWindowMainFrame(event, this.#overlay) && event.frame?.url === MANDATORY_URL, MANDATORY_REJECTED_SENDER);
+    return senderRule(
+      "the overlay window's main frame at the mandatory page",
+      (event) => isWindowMainFrame(event, this.#overlay) && event.frame?.url === MANDATORY_URL,
+      MANDATORY_REJECTED_SENDER,
+    );
   }
 
   /** Windows: follows the parent's page loads, so each finished load is told the view again. */

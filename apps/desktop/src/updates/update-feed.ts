@@ -307,7 +307,8 @@ export class DesktopUpdateFeedClient implements DesktopUpdater {
       throw error;
     }
     const signature = signatureBytes(signatureBody);
-    if (!signature || !verify(null, metadataBytes, config.publicKey, signature)) throw integrityFailure("ERR_UPDATER_INVALID_SIGNATURE", "the channel metadata's signature does not match the update key");
+    if (!signature || !verify(null, metadataBytes, config.publicKey, signature))
+      throw integrityFailure("ERR_UPDATER_INVALID_SIGNATURE", "the channel metadata's signature does not match the update key");
     const metadata = parseDesktopUpdateMetadata(metadataBytes, config.url);
     this.#checked = { config, metadata };
     if (this.#downloaded && this.#downloaded.version !== metadata.version) this.#downloaded = undefined;
@@ -394,7 +395,8 @@ export class DesktopUpdateFeedClient implements DesktopUpdater {
       if (response.status < 300 || response.status >= 400 || response.status === 304) return response;
       response.discard();
       const location = response.headers.location;
-      if (hop >= MAX_REDIRECTS || !isNonEmptyString(location)) throw new DesktopUpdateFeedError("ERR_UPDATER_REDIRECT", `the update feed redirected too often or without a target (${safeAddress(url)})`);
+      if (hop >= MAX_REDIRECTS || !isNonEmptyString(location))
+        throw new DesktopUpdateFeedError("ERR_UPDATER_REDIRECT", `the update feed redirected too often or without a target (${safeAddress(url)})`);
       let next: URL;
       try {
         next = new URL(location, current);

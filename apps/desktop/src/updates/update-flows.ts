@@ -14,15 +14,7 @@ import type { Logger } from "../support/logger";
 import { SingleFlight } from "../support/single-flight";
 import type { DesktopDialogAnswer, DesktopDialogOptions } from "../windows/update-dialog";
 import { presentDesktopUpdate, type DesktopUpdatePresentation } from "./update-presentation";
-import {
-  availablePrompt,
-  checkingPrompt,
-  failurePrompt,
-  installConfirmationPrompt,
-  signInFailedPrompt,
-  signInOfferPrompt,
-  upToDatePrompt,
-} from "./update-prompts";
+import { availablePrompt, checkingPrompt, failurePrompt, installConfirmationPrompt, signInFailedPrompt, signInOfferPrompt, upToDatePrompt } from "./update-prompts";
 import { DesktopUpdatePreparationError, stateVersion, type DesktopUpdateErrorState, type DesktopUpdateOperation, type DesktopUpdateState } from "./update-state";
 
 /** The policy's decision as the flows read it. */

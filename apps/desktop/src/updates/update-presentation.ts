@@ -3,16 +3,7 @@
 import type { DesktopMessageKey, DesktopMessages } from "../config/messages";
 import type { DesktopUpdateErrorState, DesktopUpdatePhase, DesktopUpdateState } from "./update-state";
 
-export type DesktopUpdateFailureKind =
-  | "check"
-  | "check-network"
-  | "download"
-  | "download-network"
-  | "install"
-  | "install-network"
-  | "stop-failed"
-  | "tasks-changed"
-  | "tasks-unavailable";
+export type DesktopUpdateFailureKind = "check" | "check-network" | "download" | "download-network" | "install" | "install-network" | "stop-failed" | "tasks-changed" | "tasks-unavailable";
 
 /** What the main window's page receives of an update state. */
 export interface DesktopUpdatePresentation {
@@ -25,13 +16,7 @@ export interface DesktopUpdatePresentation {
 }
 
 /** The network failures' names, recognised as whole words of a failure's message. */
-export const NETWORK_FAILURE_NAMES: readonly string[] = Object.freeze([
-  "ERR_CONNECTION_CLOSED",
-  "ERR_CONNECTION_RESET",
-  "ERR_INTERNET_DISCONNECTED",
-  "ERR_NAME_NOT_RESOLVED",
-  "ETIMEDOUT",
-]);
+export const NETWORK_FAILURE_NAMES: readonly string[] = Object.freeze(["ERR_CONNECTION_CLOSED", "ERR_CONNECTION_RESET", "ERR_INTERNET_DISCONNECTED", "ERR_NAME_NOT_RESOLVED", "ETIMEDOUT"]);
 
 const NETWORK_RULE = new RegExp(`(?<![A-Za-z0-9_])(?:${NETWORK_FAILURE_NAMES.join("|")})(?![A-Za-z0-9_])`);
 

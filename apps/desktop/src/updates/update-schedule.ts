@@ -127,9 +127,11 @@ export class DesktopUpdateSchedule {
     this.#deadline = this.#clock.monotonicNow() + wait;
     this.#timer?.cancel();
     // The periodic check never keeps the process alive on its own.
-    this.#timer = this.#clock.setTimeout(() => {
-      this.#timer = undefined;
-      this.check(false, true).catch((error: unknown) => this.#logger?.warn("desktop update: scheduled check failed", error));
-    }, wait).unref();
+    this.#timer = this.#clock
+      .setTimeout(() => {
+        this.#timer = undefined;
+        this.check(false, true).catch((error: unknown) => this.#logger?.warn("desktop update: scheduled check failed", error));
+      }, wait)
+      .unref();
   }
 }

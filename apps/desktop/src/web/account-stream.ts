@@ -5,13 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { WebSocket } from "ws";
 import { accountView, type AccountView } from "./account-state";
-import {
-  REMOTE_STREAM_MAX_MESSAGE_BYTES,
-  encodeRemoteStreamFrame,
-  parseRemoteStreamServerMessage,
-  remoteStreamOpenFrame,
-  remoteStreamUrl,
-} from "./host-stream-protocol";
+import { REMOTE_STREAM_MAX_MESSAGE_BYTES, encodeRemoteStreamFrame, parseRemoteStreamServerMessage, remoteStreamOpenFrame, remoteStreamUrl } from "./host-stream-protocol";
 import { systemClock, type Clock, type TimerHandle } from "../support/clock";
 
 /** The wait between a close and the next connection attempt. */

@@ -99,7 +99,9 @@ export function platformBounds(value: unknown): Rectangle {
 
 /** The account's storage folder below `root`, and the folder used for it before. */
 export function platformStorageFolders(root: string, origin: string, userId: string): { readonly folder: string; readonly previous: string } {
-  const digest = createHash("sha256").update(JSON.stringify([origin, userId])).digest();
+  const digest = createHash("sha256")
+    .update(JSON.stringify([origin, userId]))
+    .digest();
   return { folder: path.join(root, "p", digest.toString("base64url")), previous: path.join(root, "Partitions", `vyr-platform-${digest.toString("hex")}`) };
 }
 

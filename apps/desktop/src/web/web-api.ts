@@ -10,14 +10,7 @@ import { systemClock, type Clock } from "../support/clock";
 import { isRecord, isString, ownValue } from "../support/validate";
 
 export type DesktopWebApiErrorCode =
-  | "AUTHENTICATION_FAILED"
-  | "REQUEST_FAILED"
-  | "RPC_FAILED"
-  | "TIMED_OUT"
-  | "INVALID_SETTINGS"
-  | "INVALID_LOCALE"
-  | "INVALID_PROVIDERS"
-  | "INVALID_CREDENTIALS";
+  "AUTHENTICATION_FAILED" | "REQUEST_FAILED" | "RPC_FAILED" | "TIMED_OUT" | "INVALID_SETTINGS" | "INVALID_LOCALE" | "INVALID_PROVIDERS" | "INVALID_CREDENTIALS";
 
 /** A failure of the web-API client; `code` is stable, the message is the client's own text. */
 export class DesktopWebApiError extends Error {
@@ -288,7 +281,12 @@ async function saveApiKey(invoke: WebRpcInvoke, apiKey: string): Promise<{ ok: b
 // ---------------------------------------------------------------- account
 
 /** The account operations over the remote-call client and the multiplexed socket of `origin`. */
-export function desktopAccountBackend(origin: string, invoke: WebRpcInvoke, cookies: WebApiCookies, options: AccountStreamOptions & { readonly randomId?: () => string } = {}): DesktopAccountBackend {
+export function desktopAccountBackend(
+  origin: string,
+  invoke: WebRpcInvoke,
+  cookies: WebApiCookies,
+  options: AccountStreamOptions & { readonly randomId?: () => string } = {},
+): DesktopAccountBackend {
   const call = async (method: string, args: Record<string, unknown>) => accountView(await invoke({ namespace: "account", method, args }));
   return {
     state: () => call("getState", {}),
@@ -306,7 +304,12 @@ export function desktopAccountBackend(origin: string, invoke: WebRpcInvoke, cook
  * followed, so the host's cookie lands in the partition's jar) and answers the
  * host web client. `cookies` reads the jar's cookies for the launch URL.
  */
-export async function connectDesktopWelcome(launchUrl: string, send: WebApiSend, cookies: WebApiCookies = async () => "", options: DesktopWelcomeOptions = {}): Promise<DesktopWelcomeClient> {
+export async function connectDesktopWelcome(
+  launchUrl: string,
+  send: WebApiSend,
+  cookies: WebApiCookies = async () => "",
+  options: DesktopWelcomeOptions = {},
+): Promise<DesktopWelcomeClient> {
   const clock = options.clock ?? systemClock;
   const randomId = options.randomId ?? randomUUID;
   const origin = new URL(launchUrl).origin;
@@ -324,8 +327,7 @@ export async function connectDesktopWelcome(launchUrl: string, send: WebApiSend,
   return {
     read: () => readWelcome(invoke),
     readLocalePreference: async () => localePreference(await describeSettings(invoke)),
-    analyticsEnabled: () =>
-      withLimit(clock, ANALYTICS_CALL_LIMIT_MS, async (signal) => (await invoke({ namespace: "productAnalytics", method: "enabled", args: {} }, signal)) === true),
+    analyticsEnabled: () => withLimit(clock, ANALYTICS_CALL_LIMIT_MS, async (signal) => (await invoke({ namespace: "productAnalytics", method: "enabled", args: {} }, signal)) === true),
     report: (event) =>
       withLimit(clock, ANALYTICS_CALL_LIMIT_MS, async (signal) => {
         await invoke({ namespace: "productAnalytics", method: "report", args: { event } }, signal);

@@ -377,10 +377,7 @@ export interface WebSocketHandshake {
  * then cancelled when its origin is not the web application's, otherwise sent
  * with the host's origin, the host cookie and "sec-fetch-site" "same-origin".
  */
-export function rewriteWebSocketHeaders(
-  state: Pick<MainState, "hostUrl" | "hostCookie">,
-  handshake: WebSocketHandshake,
-): { cancel: true } | { requestHeaders?: Record<string, string> } {
+export function rewriteWebSocketHeaders(state: Pick<MainState, "hostUrl" | "hostCookie">, handshake: WebSocketHandshake): { cancel: true } | { requestHeaders?: Record<string, string> } {
   const { hostUrl, hostCookie } = state;
   if (hostUrl === undefined || hostCookie === undefined || !handshake.fromMainWindow) return {};
   const launch = parsedUrl(hostUrl);

@@ -55,7 +55,10 @@ export function installDesktopDirectoryPicker(platform: PickerPlatform, getWindo
       removeClosed = window.on("closed", () => resolve(null));
     });
     try {
-      const answer = await Promise.race([platform.dialogs.showOpenDialog(window, { ...(start !== undefined ? { defaultPath: start } : {}), properties: ["openDirectory", "createDirectory"] }), closed]);
+      const answer = await Promise.race([
+        platform.dialogs.showOpenDialog(window, { ...(start !== undefined ? { defaultPath: start } : {}), properties: ["openDirectory", "createDirectory"] }),
+        closed,
+      ]);
       if (answer === null || answer.canceled || window.isDestroyed()) return null;
       return answer.filePaths[0] ?? null;
     } finally {
@@ -63,24 +66,28 @@ export function installDesktopDirectoryPicker(platform: PickerPlatform, getWindo
     }
   }
 
-  return registerChannel(platform.ipc, { channel: DESKTOP_IPC.directoryPick, kind: "request", sender: mainFrameThenSchemeRule(getWindow, PICKER_REJECTED), payload: valuesPayload }, (_event, values) => {
-    // The bridge sends no value at all when the page names no folder.
-    let initialPath: string | undefined;
-    if (values.length > 0) {
-      const given = values[0];
-      if (typeof given !== "string" || !isAbsoluteOn(os, given)) throw new Error(PICKER_INITIAL_NOT_ABSOLUTE);
-      initialPath = given;
-    }
-    // The sender rule has just seen the window alive.
-    const window = getWindow() as PlatformWindow;
-    const pending = open.get(window);
-    if (pending) return pending;
-    const answer = choose(window, initialPath).finally(() => {
-      if (open.get(window) === answer) open.delete(window);
-    });
-    open.set(window, answer);
-    return answer;
-  });
+  return registerChannel(
+    platform.ipc,
+    { channel: DESKTOP_IPC.directoryPick, kind: "request", sender: mainFrameThenSchemeRule(getWindow, PICKER_REJECTED), payload: valuesPayload },
+    (_event, values) => {
+      // The bridge sends no value at all when the page names no folder.
+      let initialPath: string | undefined;
+      if (values.length > 0) {
+        const given = values[0];
+        if (typeof given !== "string" || !isAbsoluteOn(os, given)) throw new Error(PICKER_INITIAL_NOT_ABSOLUTE);
+        initialPath = given;
+      }
+      // The sender rule has just seen the window alive.
+      const window = getWindow() as PlatformWindow;
+      const pending = open.get(window);
+      if (pending) return pending;
+      const answer = choose(window, initialPath).finally(() => {
+        if (open.get(window) === answer) open.delete(window);
+      });
+      open.set(window, answer);
+      return answer;
+    },
+  );
 }
 
 type OpenPathPlatform = Pick<Platform, "ipc" | "shell"> & { readonly app: { readonly facts: { readonly platform: PlatformName } } };
@@ -99,13 +106,17 @@ async function isExistingDirectory(target: string): Promise<boolean> {
 /** Registers "vyr-desktop:open-path": shows an existing folder in the file manager. */
 export function installQuorrelOpenPath(platform: OpenPathPlatform, getWindow: MainWindowSource): Disposer {
   const os = platform.app.facts.platform;
-  return registerChannel(platform.ipc, { channel: QUORREL_DESKTOP_IPC.openPath, kind: "request", sender: mainFrameThenSchemeRule(getWindow, OPEN_PATH_REJECTED), payload: valuesPayload }, async (_event, values) => {
-    const target = values[0];
-    if (typeof target !== "string" || !isAbsoluteOn(os, target)) throw new Error(OPEN_PATH_NOT_ABSOLUTE);
-    if (!(await isExistingDirectory(target))) throw new Error(OPEN_PATH_NOT_DIRECTORY);
-    const failure = await platform.shell.openPath(target);
-    if (failure) throw new Error(`${OPEN_PATH_FAILED}${failure}`);
-  });
+  return registerChannel(
+    platform.ipc,
+    { channel: QUORREL_DESKTOP_IPC.openPath, kind: "request", sender: mainFrameThenSchemeRule(getWindow, OPEN_PATH_REJECTED), payload: valuesPayload },
+    async (_event, values) => {
+      const target = values[0];
+      if (typeof target !== "string" || !isAbsoluteOn(os, target)) throw new Error(OPEN_PATH_NOT_ABSOLUTE);
+      if (!(await isExistingDirectory(target))) throw new Error(OPEN_PATH_NOT_DIRECTORY);
+      const failure = await platform.shell.openPath(target);
+      if (failure) throw new Error(`${OPEN_PATH_FAILED}${failure}`);
+    },
+  );
 }
 
 export interface MicrophonePermissionPlatform {
@@ -135,7 +146,11 @@ export function decidePermissionRequest(request: PermissionRequest, primary: Pag
  * the application's address, for sound alone (on macOS with the system's
  * consent); other permissions only to that page's application frames.
  */
-export function installMicrophonePermissions(platform: MicrophonePermissionPlatform, partition: Pick<PlatformPartition, "setPermissionCheckHandler" | "setPermissionRequestHandler">, primary: () => Page | undefined): Disposer {
+export function installMicrophonePermissions(
+  platform: MicrophonePermissionPlatform,
+  partition: Pick<PlatformPartition, "setPermissionCheckHandler" | "setPermissionRequestHandler">,
+  primary: () => Page | undefined,
+): Disposer {
   const os = platform.app.facts.platform;
   partition.setPermissionCheckHandler((check) => decidePermissionCheck(check, primary(), os, () => platform.media.getMicrophoneAccessStatus()));
   partition.setPermissionRequestHandler(async (request) => {

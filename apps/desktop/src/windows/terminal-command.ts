@@ -414,7 +414,12 @@ export class DesktopCommandManager {
     const args = operation === "inspect" ? [script, operation] : [script, operation, expected ?? ""];
     const env = workerEnvironment(this.#options.environment);
     const outcome = elevated
-      ? await this.#run({ program: SCRIPT_RUNNER, args: [...ADMINISTRATOR_SCRIPT.flatMap((line) => ["-e", line]), program, script, operation, expected ?? ""], env, maxOutputBytes: WORKER_OUTPUT_LIMIT })
+      ? await this.#run({
+          program: SCRIPT_RUNNER,
+          args: [...ADMINISTRATOR_SCRIPT.flatMap((line) => ["-e", line]), program, script, operation, expected ?? ""],
+          env,
+          maxOutputBytes: WORKER_OUTPUT_LIMIT,
+        })
       : await this.#run({ program, args, env, timeoutMs: WORKER_TIME_LIMIT_MS, maxOutputBytes: WORKER_OUTPUT_LIMIT });
     const output = outcome.stdout.trim();
     if (!succeeded(outcome)) {
@@ -473,7 +478,10 @@ export class DesktopCommandManager {
           type: "warning",
           title: messages.cliCommandTitle,
           message: messages.cliCommandSwitch,
-          detail: paragraphs([state.selectionUnknown === true ? messages.cliCommandSelectionUnknown : withPath(messages.cliCommandSelected, state.activeCommand ?? state.destination), messages.cliCommandPreserve]),
+          detail: paragraphs([
+            state.selectionUnknown === true ? messages.cliCommandSelectionUnknown : withPath(messages.cliCommandSelected, state.activeCommand ?? state.destination),
+            messages.cliCommandPreserve,
+          ]),
           buttons: [messages.cliCommandContinue, messages.cancel],
           cancelId: 1,
           defaultId: 0,

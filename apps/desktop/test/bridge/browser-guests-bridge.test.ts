@@ -6,7 +6,10 @@ import { DESKTOP_IPC } from "../../src/ipc/ipc";
 import type { IpcEvent } from "../../src/platform/contracts";
 import { createMemoryPlatform, type MemoryPage } from "../../src/platform/memory";
 
-const DOM = { document: { readyState: "complete", documentElement: null, addEventListener: () => undefined } as unknown as Document, window: { addEventListener: () => undefined } as unknown as Window };
+const DOM = {
+  document: { readyState: "complete", documentElement: null, addEventListener: () => undefined } as unknown as Document,
+  window: { addEventListener: () => undefined } as unknown as Window,
+};
 
 async function setup() {
   const { platform, driver } = createMemoryPlatform();

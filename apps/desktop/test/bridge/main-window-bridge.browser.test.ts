@@ -101,7 +101,14 @@ describe("main-window bridge in a real page", () => {
         const shape = (value: unknown) => (typeof value === "object" && value !== null ? Object.keys(value) : typeof value);
         return Object.fromEntries(Object.entries(api).map(([name, value]) => [name, name === "protocolVersion" ? value : shape(value)]));
       });
-      expect(product).toEqual({ protocolVersion: 1, browser: ["acquire", "release", "onOpenRequested"], deviceInfo: "function", keyboard: ["closeWindow", "subscribe"], shortcuts: ["get", "edit", "recording", "subscribe"], updates: ["status", "open", "subscribe"] });
+      expect(product).toEqual({
+        protocolVersion: 1,
+        browser: ["acquire", "release", "onOpenRequested"],
+        deviceInfo: "function",
+        keyboard: ["closeWindow", "subscribe"],
+        shortcuts: ["get", "edit", "recording", "subscribe"],
+        updates: ["status", "open", "subscribe"],
+      });
       const overwritten = await browserPage.evaluate(() => {
         try {
           (window as unknown as { vyrDesktop: unknown }).vyrDesktop = { forged: true };
@@ -181,7 +188,13 @@ describe("main-window bridge in a real page", () => {
     try {
       await host.goto("vyr-app://app/");
       const lease = await browserPage.evaluate(async () => {
-        const api = (window as unknown as { vyrDesktop: { browser: { acquire(workspace: string): Promise<{ lease: string; partition: string }>; onOpenRequested(lease: string, listener: (url: string) => void): () => void } } }).vyrDesktop.browser;
+        const api = (
+          window as unknown as {
+            vyrDesktop: {
+              browser: { acquire(workspace: string): Promise<{ lease: string; partition: string }>; onOpenRequested(lease: string, listener: (url: string) => void): () => void };
+            };
+          }
+        ).vyrDesktop.browser;
         const answer = await api.acquire("workspace-1");
         const seen: string[] = [];
         (window as unknown as { seenOpenRequests: string[] }).seenOpenRequests = seen;
@@ -247,7 +260,11 @@ describe("main-window bridge in a real page", () => {
     try {
       await host.goto("vyr-app://app/");
       await browserPage.evaluate(() => {
-        const page = window as unknown as { got: string[]; end: () => void; vyrDesktop: { keyboard: { subscribe: (listener: (input: { kind: string; frameName?: string }) => void) => () => void } } };
+        const page = window as unknown as {
+          got: string[];
+          end: () => void;
+          vyrDesktop: { keyboard: { subscribe: (listener: (input: { kind: string; frameName?: string }) => void) => () => void } };
+        };
         page.got = [];
         page.end = page.vyrDesktop.keyboard.subscribe((input) => page.got.push(`${input.kind}:${input.frameName ?? ""}`));
       });
@@ -258,7 +275,13 @@ describe("main-window bridge in a real page", () => {
         await host.settled();
       };
       await push(null, { kind: "menu", commandId: "page.close", revision: "r1" }, { kind: "keyboard", frameName: "", ...key }, { kind: "iframe", frameName: "preview-1", ...key });
-      await push("preview", { kind: "iframe", frameName: "preview-1", ...key }, { kind: "iframe", frameName: "", ...key }, { kind: "iframe", frameName: "lease-1", ...key }, { kind: "webview", frameName: "preview-1", ...key });
+      await push(
+        "preview",
+        { kind: "iframe", frameName: "preview-1", ...key },
+        { kind: "iframe", frameName: "", ...key },
+        { kind: "iframe", frameName: "lease-1", ...key },
+        { kind: "webview", frameName: "preview-1", ...key },
+      );
       await push("sidebar", { kind: "iframe", frameName: "lease-1", ...key });
       await push("plain", { kind: "iframe", frameName: "lease-3", ...key });
       await push("guest", { kind: "webview", frameName: "lease-2", ...key }, { kind: "iframe", frameName: "lease-2", ...key });
@@ -269,7 +292,10 @@ describe("main-window bridge in a real page", () => {
 
       window.page.send(DESKTOP_IPC.enterWorkspace);
       await host.settled();
-      expect(await browserPage.evaluate(() => ({ focused: document.activeElement === document.body, tabindex: document.body.getAttribute("tabindex") }))).toEqual({ focused: true, tabindex: null });
+      expect(await browserPage.evaluate(() => ({ focused: document.activeElement === document.body, tabindex: document.body.getAttribute("tabindex") }))).toEqual({
+        focused: true,
+        tabindex: null,
+      });
     } finally {
       host.dispose();
     }

@@ -43,7 +43,13 @@ class FakeDom {
   readonly observers: Array<{ target: FakeElement; filter: readonly string[]; callback: () => void }> = [];
   readonly documentListeners = new Map<string, Array<() => void>>();
   readonly windowListeners = new Map<string, Array<() => void>>();
-  readonly document: { readyState: string; documentElement: FakeElement | null; body: FakeElement | null; activeElement: FakeElement | null; addEventListener: (type: string, listener: () => void) => void };
+  readonly document: {
+    readyState: string;
+    documentElement: FakeElement | null;
+    body: FakeElement | null;
+    activeElement: FakeElement | null;
+    addEventListener: (type: string, listener: () => void) => void;
+  };
   readonly window: { addEventListener: (type: string, listener: () => void) => void; MutationObserver: unknown };
 
   constructor(options: { loading?: boolean; root?: boolean } = {}) {
@@ -421,8 +427,24 @@ describe("pieces", () => {
     const layouts: unknown[] = [];
     platform.ipc.on(QUORREL_DESKTOP_IPC.companionLayout, (_event, layout) => void layouts.push(layout));
     runMainWindowBridge(bridge, recordingPieces(log));
-    expect(log).toEqual(["title bar after vyrOnboarding", "mandatory overlay after vyrOnboarding", "companion after __VYR_OPEN_IN_APP__", "layout observer after quorrelDesktop", "browser after vyrPlatform"]);
-    expect([...bridge.exposed.keys()]).toEqual(["vyrOnboarding", "__VYR_DIRECTORY_PICKER__", "__VYR_OPEN_IN_APP__", "quorrelDesktop", "__VYR_HOST_PATHS__", "vyrDesktopBoot", "vyrPlatform", "vyrDesktop", "__VYR_LOCALE__"]);
+    expect(log).toEqual([
+      "title bar after vyrOnboarding",
+      "mandatory overlay after vyrOnboarding",
+      "companion after __VYR_OPEN_IN_APP__",
+      "layout observer after quorrelDesktop",
+      "browser after vyrPlatform",
+    ]);
+    expect([...bridge.exposed.keys()]).toEqual([
+      "vyrOnboarding",
+      "__VYR_DIRECTORY_PICKER__",
+      "__VYR_OPEN_IN_APP__",
+      "quorrelDesktop",
+      "__VYR_HOST_PATHS__",
+      "vyrDesktopBoot",
+      "vyrPlatform",
+      "vyrDesktop",
+      "__VYR_LOCALE__",
+    ]);
     expect(Object.keys(bridge.exposed.get("vyrDesktop") as object)).toEqual(["protocolVersion", "browser", "deviceInfo", "keyboard", "shortcuts", "updates"]);
     expect(layouts).toEqual([{ viewportWidth: 1 }]);
     dom.fireWindow("pagehide");
@@ -434,7 +456,12 @@ describe("pieces", () => {
     const mac = await withPieces({ platform: "darwin" });
     expect(mac.log).toEqual(["title bar after vyrOnboarding", "companion after __VYR_OPEN_IN_APP__", "layout observer after quorrelDesktop", "browser after vyrPlatform"]);
     const subframe = await withPieces({ subframe: true });
-    expect(subframe.log).toEqual(["title bar after vyrOnboarding (subframe)", "mandatory overlay after vyrOnboarding (subframe)", "companion after __VYR_OPEN_IN_APP__ (subframe)", "layout observer after quorrelDesktop (subframe)"]);
+    expect(subframe.log).toEqual([
+      "title bar after vyrOnboarding (subframe)",
+      "mandatory overlay after vyrOnboarding (subframe)",
+      "companion after __VYR_OPEN_IN_APP__ (subframe)",
+      "layout observer after quorrelDesktop (subframe)",
+    ]);
     expect(subframe.api("vyrDesktop")).toEqual({ protocolVersion: 1 });
   });
 

@@ -156,7 +156,9 @@ describe("the in-page mandatory overlay", () => {
         return original.apply(this, args);
       } as MessagePort["postMessage"];
     });
-    await frame.evaluate(() => (window as unknown as { vyrMandatoryUpdate: { action(a: string, v: unknown, r: unknown): Promise<void> } }).vyrMandatoryUpdate.action("refresh", "2.0.0", undefined));
+    await frame.evaluate(() =>
+      (window as unknown as { vyrMandatoryUpdate: { action(a: string, v: unknown, r: unknown): Promise<void> } }).vyrMandatoryUpdate.action("refresh", "2.0.0", undefined),
+    );
     expect(t.actions).toEqual(["refresh"]);
     const results = await frame.evaluate(async () => {
       const port = (window as unknown as { shimPort: MessagePort }).shimPort;

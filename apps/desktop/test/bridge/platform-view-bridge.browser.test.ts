@@ -79,7 +79,13 @@ describe("the account page in a real page", () => {
     await page.settled();
     expect(await text(browserPage, "locale")).toBe("zh_CN");
     // The page's scripts see only the plain object.
-    expect(await browserPage.evaluate(() => Object.keys((window as unknown as { vyr: object }).vyr).sort())).toEqual(["displayMode", "getAuthToken", "getLocale", "onLocaleChange", "protocolVersion"]);
+    expect(await browserPage.evaluate(() => Object.keys((window as unknown as { vyr: object }).vyr).sort())).toEqual([
+      "displayMode",
+      "getAuthToken",
+      "getLocale",
+      "onLocaleChange",
+      "protocolVersion",
+    ]);
   }, 30_000);
 
   it("exposes nothing in an inner frame of the account page", async () => {

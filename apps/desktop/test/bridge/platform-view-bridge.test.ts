@@ -1,7 +1,13 @@
 // The account page's bridge script over an in-memory bridge: where it exposes
 // `vyr`, what it takes from the start-up answer, and the language pushes.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { PLATFORM_LOCALE_LISTENER_FAILED, PLATFORM_LOCALE_UNAVAILABLE, PLATFORM_TOKEN_UNAVAILABLE, installPlatformViewBridge, type PlatformPageApi } from "../../src/bridge/platform-view-bridge";
+import {
+  PLATFORM_LOCALE_LISTENER_FAILED,
+  PLATFORM_LOCALE_UNAVAILABLE,
+  PLATFORM_TOKEN_UNAVAILABLE,
+  installPlatformViewBridge,
+  type PlatformPageApi,
+} from "../../src/bridge/platform-view-bridge";
 import { PLATFORM_IPC } from "../../src/ipc/ipc";
 import { createMemoryPlatform, type MemoryFrame } from "../../src/platform/memory";
 

@@ -133,7 +133,7 @@ export function readPage(page: BrowserPage) {
     const describe = (element: Element): string => {
       const phase = (element as HTMLElement).dataset.phase;
       const own = [...element.children].map(describe).filter(Boolean);
-      const text = element.children.length === 0 ? element.textContent ?? "" : "";
+      const text = element.children.length === 0 ? (element.textContent ?? "") : "";
       const title = element.getAttribute("title");
       return `${element.className}${phase ? `[${phase}]` : ""}${text ? `:${text}` : ""}${title ? `(${title})` : ""}${own.length ? `{${own.join(" ")}}` : ""}`;
     };

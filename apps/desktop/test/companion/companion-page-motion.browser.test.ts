@@ -261,7 +261,14 @@ describe("the companion page", () => {
         page.evaluate((next) => {
           Object.defineProperty(document, "visibilityState", { configurable: true, get: () => next });
           document.dispatchEvent(new Event("visibilitychange"));
-          return [...new Set(document.getAnimations().filter((animation) => animation instanceof CSSAnimation).map((animation) => animation.playState))];
+          return [
+            ...new Set(
+              document
+                .getAnimations()
+                .filter((animation) => animation instanceof CSSAnimation)
+                .map((animation) => animation.playState),
+            ),
+          ];
         }, visibility);
       expect(await states("hidden")).toEqual(["paused"]);
       expect(await states("visible")).toEqual(["running"]);

@@ -28,7 +28,6 @@ export function view(snapshot: Record<string, unknown> = {}, extra: Record<strin
   };
 }
 
-
 /** Starts Chromium and lays out the page before the file's tests; answers the function that opens a driven page. */
 export function drivenCompanionPages() {
   let folder: Awaited<ReturnType<typeof companionAppFolder>>;

@@ -23,7 +23,10 @@ describe("the companion page", () => {
           classes: "companion state-failure has-groups",
           pose: "failure",
           text: "",
-          groups: ["group-notice[failure]{phase-label:需要留意}", "group[executing]{group-heading{group-name:Ops(Ops) phase-label:正在处理} members{member[executing]{member-dot member-name:a(a) member-label:处理中}}}"],
+          groups: [
+            "group-notice[failure]{phase-label:需要留意}",
+            "group[executing]{group-heading{group-name:Ops(Ops) phase-label:正在处理} members{member[executing]{member-dot member-name:a(a) member-label:处理中}}}",
+          ],
         },
       ],
       [
@@ -43,13 +46,21 @@ describe("the companion page", () => {
           classes: "companion state-approval has-groups",
           pose: "approval",
           text: "",
-          groups: ["group-notice[approval]{phase-label:等待确认 · 3 项}", "group[approval]{group-heading{group-name:Desk(Desk) phase-label:等待确认} members{member[approval]{member-dot member-name:b(b) member-label:待确认}}}"],
+          groups: [
+            "group-notice[approval]{phase-label:等待确认 · 3 项}",
+            "group[approval]{group-heading{group-name:Desk(Desk) phase-label:等待确认} members{member[approval]{member-dot member-name:b(b) member-label:待确认}}}",
+          ],
         },
       ],
       [
         "a successful group shows the review pose",
         view({ state: "success", groups: [group("Done", "success")] }),
-        { classes: "companion state-success has-groups", pose: "review", text: "", groups: ["group[success]{group-heading{group-name:Done(Done) phase-label:本轮完成} members group-review:本轮已完成，等待验收}"] },
+        {
+          classes: "companion state-success has-groups",
+          pose: "review",
+          text: "",
+          groups: ["group[success]{group-heading{group-name:Done(Done) phase-label:本轮完成} members group-review:本轮已完成，等待验收}"],
+        },
       ],
       [
         "a paused group while idle",

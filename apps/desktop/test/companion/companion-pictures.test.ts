@@ -45,7 +45,7 @@ function readPicture(file: string): Picture {
     const height = 1 + bytes.readUIntLE(27, 3);
     let frames = 0;
     let hasAnimationChunk = false;
-    for (let offset = 12; offset + 8 <= bytes.length; ) {
+    for (let offset = 12; offset + 8 <= bytes.length;) {
       const name = bytes.toString("latin1", offset, offset + 4);
       const size = bytes.readUInt32LE(offset + 4);
       if (name === "ANIM") hasAnimationChunk = true;

@@ -4,13 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs"
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  CompanionPreferenceWriter,
-  normalizeCompanionPreferences,
-  PREFERENCES_WRITE_FAILED,
-  preferencesPath,
-  readPreferences,
-} from "../../src/companion/companion-preferences";
+import { CompanionPreferenceWriter, normalizeCompanionPreferences, PREFERENCES_WRITE_FAILED, preferencesPath, readPreferences } from "../../src/companion/companion-preferences";
 import { createDeferred } from "../../src/support/deferred";
 import { flushMicrotasks } from "../support/manual-clock";
 import { createCapturingLogger } from "../support/capturing-logger";

@@ -19,7 +19,8 @@ describe("the event framing", () => {
       const chunks = [body.slice(0, split), body.slice(split)];
       const abort = new AbortController();
       const events: unknown[] = [];
-      const fetch = (async () => new Response(new ReadableStream({ pull: (controller) => (chunks.length ? controller.enqueue(chunks.shift()!) : controller.close()) }))) as typeof globalThis.fetch;
+      const fetch = (async () =>
+        new Response(new ReadableStream({ pull: (controller) => (chunks.length ? controller.enqueue(chunks.shift()!) : controller.close()) }))) as typeof globalThis.fetch;
       await consumeCompanionStateStream("http://127.0.0.1:1/x", "a=b", abort.signal, {
         fetch,
         clock: new ManualClock(),
@@ -32,7 +33,7 @@ describe("the event framing", () => {
   });
 
   it.each([
-    ["data lines joined with LF", "data: {\"state\":\ndata: \"idle\"}\n\n", ['{"state":\n"idle"}']],
+    ["data lines joined with LF", 'data: {"state":\ndata: "idle"}\n\n', ['{"state":\n"idle"}']],
     ["blanks and tabs after the colon dropped, an empty data line kept", "data: \t  a\ndata:\ndata: b\n\n", ["a\n\nb"]],
     ["a frame of event and comment lines skipped", "event: x\n: note\nid: 3\nretry: 10\n\ndata: y\n\n", ["y"]],
     ["CR LF CR LF ends a frame like LF LF", "data: one\r\n\r\ndata: two\n\n", ["one", "two"]],
@@ -127,7 +128,9 @@ describe("the reader loop", () => {
     const before = views(main).length;
     stream.requests[0]!.open(401);
     await settle();
-    expect(sink.entries.filter((entry) => entry.level === "error").map((entry) => [entry.message, (entry.details[0] as Error).message])).toEqual([[STREAM_DISCONNECTED, "state stream returned 401"]]);
+    expect(sink.entries.filter((entry) => entry.level === "error").map((entry) => [entry.message, (entry.details[0] as Error).message])).toEqual([
+      [STREAM_DISCONNECTED, "state stream returned 401"],
+    ]);
     expect(views(main).slice(before)).toEqual([expect.objectContaining({ stateReadable: false, snapshot: IDLE_COMPANION_SNAPSHOT })]);
     clock.advance(STREAM_RETRY_MS - 1);
     await settle();
@@ -238,9 +241,12 @@ describe("the reader loop", () => {
   });
 
   it.each([
-    ["taking in an event fails", (_abort: AbortController) => {
-      throw new Error("broadcast failed");
-    }],
+    [
+      "taking in an event fails",
+      (_abort: AbortController) => {
+        throw new Error("broadcast failed");
+      },
+    ],
     ["the reader is cancelled while taking in an event", (abort: AbortController) => abort.abort()],
   ])("the body of a read is cancelled when %s, so no connection outlives its read", async (_name, onEvent) => {
     const abort = new AbortController();

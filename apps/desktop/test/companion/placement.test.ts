@@ -34,7 +34,11 @@ describe("the geometry", () => {
       ["a remembered position past the corner", resolveCompanionBounds({ position: { x: 1800, y: 900, displayId: "1" } }, [display], display), at(1600, 660)],
       ["a display that is gone: the fallback's area", resolveCompanionBounds({ position: { x: 5000, y: 10, displayId: 9 } }, [display], display), at(1600, 10)],
       ["no remembered position: the default", resolveCompanionBounds({}, [display], display, { x: 100, y: 100, width: 1200, height: 800 }), at(964, 504)],
-      ["the character kept inside the work area", composerCompanionBounds({ ...layout, composerRight: 1, contentRight: 1 }, { x: -900, y: 100, width: 1200, height: 800 }, 0.35, display), at(-186, 350)],
+      [
+        "the character kept inside the work area",
+        composerCompanionBounds({ ...layout, composerRight: 1, contentRight: 1 }, { x: -900, y: 100, width: 1200, height: 800 }, 0.35, display),
+        at(-186, 350),
+      ],
     ];
     for (const [name, actual, expected] of cases) expect(actual, name).toEqual(expected);
   });

@@ -296,7 +296,11 @@ describe("the controller's life", () => {
     const before = views(main).length;
     companion.ready();
     companion.ready();
-    expect(views(main).slice(before).map((view) => view.applicationReady)).toEqual([true]);
+    expect(
+      views(main)
+        .slice(before)
+        .map((view) => view.applicationReady),
+    ).toEqual([true]);
     expect(Object.keys(companion.state())).toEqual(["available", "visible", "applicationReady", "stateReadable", "scale", "appearance", "snapshot"]);
   });
 

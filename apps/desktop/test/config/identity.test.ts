@@ -255,9 +255,7 @@ describe("development mode", () => {
     const link = path.join(root, "home-link");
     await symlink(path.join(run, "home"), link);
     environment.VYR_HOME = link;
-    expect(() => initializeQuorrelApplication({ application: app, environment, repositoryRoot: repo })).toThrow(
-      `Verodaz development: VYR_HOME must point to ${path.join(run, "home")}`,
-    );
+    expect(() => initializeQuorrelApplication({ application: app, environment, repositoryRoot: repo })).toThrow(`Verodaz development: VYR_HOME must point to ${path.join(run, "home")}`);
   });
 
   it("refuses a checkout that is itself a link", async () => {
@@ -272,10 +270,13 @@ describe("development mode", () => {
 
   it.each([
     ["a file", async (at: string) => writeFile(at, "")],
-    ["a link to a folder", async (at: string, root: string) => {
-      await mkdir(path.join(root, "real-desktop"));
-      await symlink(path.join(root, "real-desktop"), at);
-    }],
+    [
+      "a link to a folder",
+      async (at: string, root: string) => {
+        await mkdir(path.join(root, "real-desktop"));
+        await symlink(path.join(root, "real-desktop"), at);
+      },
+    ],
   ])("refuses %s at <checkout>/run/desktop", async (_name, make) => {
     const { root, repo, run, environment, app, pinned } = await checkout();
     await mkdir(run);
@@ -353,9 +354,7 @@ describe("the client-build check", () => {
   });
 
   it("asks for a build when the record is missing", async () => {
-    await expect(assertQuorrelDesktopClientBuild(await withRecord(undefined), false)).rejects.toThrow(
-      new Error("缺少Verodaz前端构建记录，请先运行 pnpm run build:quorrel。"),
-    );
+    await expect(assertQuorrelDesktopClientBuild(await withRecord(undefined), false)).rejects.toThrow(new Error("缺少Verodaz前端构建记录，请先运行 pnpm run build:quorrel。"));
   });
 
   it("names the parse failure of an invalid record", async () => {

@@ -1,12 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  CHINESE_LOCALE,
-  ENGLISH_LOCALE,
-  desktopUpdateReadyConfirmation,
-  formatDesktopMessage,
-  resolveDesktopLocale,
-  resolveDesktopStartupLocale,
-} from "../../src/config/locale";
+import { CHINESE_LOCALE, ENGLISH_LOCALE, desktopUpdateReadyConfirmation, formatDesktopMessage, resolveDesktopLocale, resolveDesktopStartupLocale } from "../../src/config/locale";
 import type { DesktopLocale } from "../../src/config/locale";
 import { registerLocaleHandlers } from "../../src/config/locale-channels";
 import { DESKTOP_IPC } from "../../src/ipc/ipc";
@@ -227,10 +220,13 @@ describe("vyr-desktop:locale-changed", () => {
   it.each<[string, (main: ReturnType<typeof fakeWindow>) => [IpcEvent, unknown]]>([
     ["a subframe", (main) => [eventFrom(main.page, main.subframe), "zh"]],
     ["a gone frame", (main) => [eventFrom(main.page, null), "zh"]],
-    ["another page", () => {
-      const other = fakeWindow();
-      return [eventFrom(other.page, other.mainFrame), "zh"];
-    }],
+    [
+      "another page",
+      () => {
+        const other = fakeWindow();
+        return [eventFrom(other.page, other.mainFrame), "zh"];
+      },
+    ],
     ["a payload that is no text", (main) => [eventFrom(main.page, main.mainFrame), { preference: "zh" }]],
     ["no payload", (main) => [eventFrom(main.page, main.mainFrame), undefined]],
   ])("drops a message from %s", (_name, build) => {

@@ -15,9 +15,7 @@ describe("the message tables", () => {
   });
 
   it("give each Chinese text exactly the placeholders of its English text, from the three known names", () => {
-    const mismatched = DESKTOP_MESSAGE_KEYS.filter(
-      (key) => JSON.stringify(placeholders(CHINESE_DESKTOP_MESSAGES[key])) !== JSON.stringify(placeholders(ENGLISH_DESKTOP_MESSAGES[key])),
-    );
+    const mismatched = DESKTOP_MESSAGE_KEYS.filter((key) => JSON.stringify(placeholders(CHINESE_DESKTOP_MESSAGES[key])) !== JSON.stringify(placeholders(ENGLISH_DESKTOP_MESSAGES[key])));
     expect(mismatched).toEqual([]);
     const names = new Set(DESKTOP_MESSAGE_KEYS.flatMap((key) => placeholders(ENGLISH_DESKTOP_MESSAGES[key])));
     expect([...names].sort()).toEqual(["{path}", "{percent}", "{version}"]);

@@ -102,7 +102,10 @@ describe("readDesktopSettings", () => {
     const stream = { write: (text: string) => printed.push(text), on: () => undefined };
     await readDesktopSettings(root, { logger: createLogger("", createStreamSink(stream, stream)) });
     expect(printed).toHaveLength(1);
-    expect(printed[0]!.split("\n")).toEqual([expect.stringMatching(new RegExp(`^desktop settings: ${file.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}: using defaults because settings could not be loaded .*JSON`)), ""]);
+    expect(printed[0]!.split("\n")).toEqual([
+      expect.stringMatching(new RegExp(`^desktop settings: ${file.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}: using defaults because settings could not be loaded .*JSON`)),
+      "",
+    ]);
   });
 
   it("gives the defaults with a warning when the file cannot be read", async () => {

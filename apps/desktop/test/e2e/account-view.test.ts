@@ -62,7 +62,14 @@ describe("the account view in the shell", () => {
   it("the host's stop takes the credentials and the open view with it", async () => {
     const shell = await start();
     const window = shell.main().state.mainWindow!;
-    await until(async () => shell.driver.invoke(window.page, PLATFORM_IPC.open, "top-up", { x: 0, y: 0, width: 10, height: 10 }).then(() => true, () => false), "the account view to open");
+    await until(
+      async () =>
+        shell.driver.invoke(window.page, PLATFORM_IPC.open, "top-up", { x: 0, y: 0, width: 10, height: 10 }).then(
+          () => true,
+          () => false,
+        ),
+      "the account view to open",
+    );
     const view = shell.platform.views.created.at(-1) as MemoryView;
     await shell.main().controller!.close();
     expect(view.page.isDestroyed()).toBe(true);

@@ -54,7 +54,10 @@ describe.skipIf(!process.env.DISPLAY)("the Chromium-backed platform on a display
     ({ platform, driver } = createChromiumPlatform({ home, headless: false, driver: true }));
     await driver.ready();
     platform.app.on("window-all-closed", () => undefined);
-    platform.partitions.defaultPartition.handleScheme("vyr-app", async () => new Response("<!doctype html><title>Scheme page</title><body>scheme page", { headers: { "content-type": "text/html" } }));
+    platform.partitions.defaultPartition.handleScheme(
+      "vyr-app",
+      async () => new Response("<!doctype html><title>Scheme page</title><body>scheme page", { headers: { "content-type": "text/html" } }),
+    );
     const window = await openWindow();
     browserSession = await window.page.browserPage!.context().browser()!.newBrowserCDPSession();
     window.destroy();
@@ -80,36 +83,47 @@ describe.skipIf(!process.env.DISPLAY)("the Chromium-backed platform on a display
   }, 30_000);
 
   it.each([
-    ["its app is uninstalled (the app menu's Uninstall)", (window: ChromiumWindow) => browserSession.send("PWA.uninstall", { manifestId: `${new URL(window.page.browserPage!.url()).origin}/` })],
+    [
+      "its app is uninstalled (the app menu's Uninstall)",
+      (window: ChromiumWindow) => browserSession.send("PWA.uninstall", { manifestId: `${new URL(window.page.browserPage!.url()).origin}/` }),
+    ],
     ["the browser closes it", async (window: ChromiumWindow) => void (await browserSession.send("Target.closeTarget", { targetId: window.page.mainFrame.id }).catch(() => undefined))],
-  ])("a window that goes away because %s is reported closed and destroyed, and the next window of its origin opens", async (_what, takeAway) => {
-    const window = await openWindow();
-    const events = record(window);
-    await takeAway(window);
-    await until(() => window.isDestroyed() || undefined);
-    expect(events).toEqual(["close", "closed destroyed"]);
-    expect(platform.windows.all()).not.toContain(window);
-    const next = await openWindow();
-    expect(next.page.getURL()).toBe("vyr-app://app/");
-    next.destroy();
-  }, 30_000);
+  ])(
+    "a window that goes away because %s is reported closed and destroyed, and the next window of its origin opens",
+    async (_what, takeAway) => {
+      const window = await openWindow();
+      const events = record(window);
+      await takeAway(window);
+      await until(() => window.isDestroyed() || undefined);
+      expect(events).toEqual(["close", "closed destroyed"]);
+      expect(platform.windows.all()).not.toContain(window);
+      const next = await openWindow();
+      expect(next.page.getURL()).toBe("vyr-app://app/");
+      next.destroy();
+    },
+    30_000,
+  );
 
-  it.skipIf(!hasXdotool())("a window the app menu's \"Open in\" moves into a browser tab is reported closed, and the tab goes", async () => {
-    const window = await openWindow({ x: 40, y: 40, width: 600, height: 400 });
-    const events = record(window);
-    const drawn = (await window.browserBounds())!;
-    // The menu button sits at the right of the title bar, left of the window's own three buttons.
-    const topWindows = () => execFileSync("xwininfo", ["-root", "-children"], { encoding: "utf8" }).split("\n").length;
-    const before = topWindows();
-    const button = { x: drawn.x + drawn.width - 129, y: drawn.y + 13 };
-    execFileSync("xdotool", ["mousemove", String(button.x), String(button.y), "click", "1"]);
-    // The menu is a window of its own on the display, right-aligned under its button; "Open in" is its third item.
-    await until(() => topWindows() > before || undefined, "the app menu");
-    execFileSync("xdotool", ["mousemove", String(button.x - 246), String(button.y + 106), "click", "1"]);
-    await until(() => window.isDestroyed() || undefined);
-    expect(events).toEqual(["close", "closed destroyed"]);
-    await until(async () => (await pageTargets()).length === 0 || undefined);
-  }, 30_000);
+  it.skipIf(!hasXdotool())(
+    'a window the app menu\'s "Open in" moves into a browser tab is reported closed, and the tab goes',
+    async () => {
+      const window = await openWindow({ x: 40, y: 40, width: 600, height: 400 });
+      const events = record(window);
+      const drawn = (await window.browserBounds())!;
+      // The menu button sits at the right of the title bar, left of the window's own three buttons.
+      const topWindows = () => execFileSync("xwininfo", ["-root", "-children"], { encoding: "utf8" }).split("\n").length;
+      const before = topWindows();
+      const button = { x: drawn.x + drawn.width - 129, y: drawn.y + 13 };
+      execFileSync("xdotool", ["mousemove", String(button.x), String(button.y), "click", "1"]);
+      // The menu is a window of its own on the display, right-aligned under its button; "Open in" is its third item.
+      await until(() => topWindows() > before || undefined, "the app menu");
+      execFileSync("xdotool", ["mousemove", String(button.x - 246), String(button.y + 106), "click", "1"]);
+      await until(() => window.isDestroyed() || undefined);
+      expect(events).toEqual(["close", "closed destroyed"]);
+      await until(async () => (await pageTargets()).length === 0 || undefined);
+    },
+    30_000,
+  );
 
   it("keys in a page whose policy refuses every connection are decided by main: F12 and Ctrl+T open nothing", async () => {
     const file = path.join(home, "strict.html");
@@ -134,32 +148,39 @@ describe.skipIf(!process.env.DISPLAY)("the Chromium-backed platform on a display
     window.destroy();
   }, 30_000);
 
-  it.skipIf(!hasXdotool())("a window reads exactly the title the shell gave it, and a prompt's exactly its own", async () => {
-    const window = await openWindow();
-    // As the shell keeps the main window's title: the page's own titles are refused.
-    window.page.on("page-title-updated", (event) => event.preventDefault());
-    window.setTitle("Duderov.AZ");
-    const xTitle = async (text: string) => {
-      const names = await until(() => {
-        try {
-          return execFileSync("xdotool", ["search", "--onlyvisible", "--name", text], { encoding: "utf8" }).trim().split("\n").map((id) => execFileSync("xdotool", ["getwindowname", id], { encoding: "utf8" }).replace(/\n$/, ""));
-        } catch {
-          return undefined;
-        }
-      });
-      // What the person sees: the zero-width space the title begins with draws nothing.
-      return names.map((name) => name.replace(/\u200b/g, ""));
-    };
-    expect(await xTitle("Duderov")).toEqual(["Duderov.AZ"]);
-    expect(window.getTitle()).toBe("Duderov.AZ");
-    const answer = platform.dialogs.showMessageBox(window, { title: "Quit Duderov.AZ?", message: "Running tasks will be interrupted.", buttons: ["Quit", "Cancel"] });
-    const prompt = await driver.nextPrompt();
-    expect(await xTitle("Quit Duderov")).toEqual(["Quit Duderov.AZ?"]);
-    expect(prompt.window.options).toMatchObject({ resizable: false, minimizable: false, maximizable: false });
-    await driver.clickPromptButton("Cancel");
-    expect((await answer).response).toBe(1);
-    window.destroy();
-  }, 30_000);
+  it.skipIf(!hasXdotool())(
+    "a window reads exactly the title the shell gave it, and a prompt's exactly its own",
+    async () => {
+      const window = await openWindow();
+      // As the shell keeps the main window's title: the page's own titles are refused.
+      window.page.on("page-title-updated", (event) => event.preventDefault());
+      window.setTitle("Duderov.AZ");
+      const xTitle = async (text: string) => {
+        const names = await until(() => {
+          try {
+            return execFileSync("xdotool", ["search", "--onlyvisible", "--name", text], { encoding: "utf8" })
+              .trim()
+              .split("\n")
+              .map((id) => execFileSync("xdotool", ["getwindowname", id], { encoding: "utf8" }).replace(/\n$/, ""));
+          } catch {
+            return undefined;
+          }
+        });
+        // What the person sees: the zero-width space the title begins with draws nothing.
+        return names.map((name) => name.replace(/\u200b/g, ""));
+      };
+      expect(await xTitle("Duderov")).toEqual(["Duderov.AZ"]);
+      expect(window.getTitle()).toBe("Duderov.AZ");
+      const answer = platform.dialogs.showMessageBox(window, { title: "Quit Duderov.AZ?", message: "Running tasks will be interrupted.", buttons: ["Quit", "Cancel"] });
+      const prompt = await driver.nextPrompt();
+      expect(await xTitle("Quit Duderov")).toEqual(["Quit Duderov.AZ?"]);
+      expect(prompt.window.options).toMatchObject({ resizable: false, minimizable: false, maximizable: false });
+      await driver.clickPromptButton("Cancel");
+      expect((await answer).response).toBe(1);
+      window.destroy();
+    },
+    30_000,
+  );
 
   it("reports the display's work area as the browser sees it, and places a window without a position within it", async () => {
     const probe = await openWindow();

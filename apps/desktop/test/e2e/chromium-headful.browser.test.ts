@@ -14,7 +14,7 @@ describe.skipIf(!process.env.DISPLAY)("the shell on Chromium with a display", ()
     try {
       await shell.started;
       const window = shell.main().state.mainWindow;
-      expect(window, sink.entries.map((entry) => `${entry.area} ${entry.message} ${entry.details.map(String).join(' ')}`).join("\n")).toBeDefined();
+      expect(window, sink.entries.map((entry) => `${entry.area} ${entry.message} ${entry.details.map(String).join(" ")}`).join("\n")).toBeDefined();
       if (!window) return;
       const browserPage = (window.page as unknown as { browserPage: BrowserPage }).browserPage;
       await browserPage.locator("main[data-vyr-app=workspace]").waitFor({ timeout: 15_000 });

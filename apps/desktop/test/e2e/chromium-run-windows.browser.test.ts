@@ -37,7 +37,8 @@ async function start(): Promise<ChromiumShell> {
   return shell;
 }
 
-const companionOf = (shell: ChromiumShell) => until(() => shell.platform.windows.all().find((window) => window.page.getURL().includes("/renderer/companion.html")) as ChromiumWindow | undefined, "the companion window");
+const companionOf = (shell: ChromiumShell) =>
+  until(() => shell.platform.windows.all().find((window) => window.page.getURL().includes("/renderer/companion.html")) as ChromiumWindow | undefined, "the companion window");
 
 describe("the shell on Chromium in the run's layout", () => {
   it("the companion page loads its pictures where it asks for them, draws the character, and logs no error", async () => {
@@ -52,7 +53,12 @@ describe("the shell on Chromium in the run's layout", () => {
     // Load it again with every request watched from the start.
     await companion.page.loadURL(companion.page.getURL());
     await until(async () => (await browserPage.evaluate(() => [...document.images].every((image) => image.complete))) || undefined);
-    const pictures = await browserPage.evaluate(() => performance.getEntriesByType("resource").map((entry) => entry.name).filter((name) => name.endsWith(".png")));
+    const pictures = await browserPage.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .map((entry) => entry.name)
+        .filter((name) => name.endsWith(".png")),
+    );
     expect(pictures.some((name) => name.endsWith("idle.png"))).toBe(true);
     expect(missing).toEqual([]);
     // The character stands in the lower right of the transparent window: its pixels are drawn there.

@@ -21,7 +21,15 @@ describe("the shell on Chromium", () => {
   }, 60_000);
 
   it("the recovery dialog is answered by clicking Exit, and the shell ends", async () => {
-    const { shell } = await start({ scenario: { ready: { send: false }, atStart: [{ do: "stderr", text: "cannot open the profile database\n" }, { do: "exit", code: 3 }] } });
+    const { shell } = await start({
+      scenario: {
+        ready: { send: false },
+        atStart: [
+          { do: "stderr", text: "cannot open the profile database\n" },
+          { do: "exit", code: 3 },
+        ],
+      },
+    });
     const prompt = await shell.driver.nextPrompt();
     const text = await prompt.window.page.browserPage!.locator("#detail").textContent();
     expect(text).toContain("cannot open the profile database");

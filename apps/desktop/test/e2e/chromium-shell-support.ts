@@ -18,4 +18,3 @@ export function chromiumShells() {
     return { shell, sink };
   };
 }
-

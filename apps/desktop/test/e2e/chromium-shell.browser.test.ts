@@ -92,7 +92,13 @@ describe("the account view on Chromium", () => {
       const browserPage = (shell.main().state.mainWindow!.page as unknown as { browserPage: BrowserPage }).browserPage;
       // The web application's own call, through the main window's bridge.
       await until(
-        () => browserPage.evaluate(() => (window as unknown as { vyrPlatform: { open(page: string, bounds: object): Promise<unknown> } }).vyrPlatform.open("usage", { x: 40, y: 40, width: 400, height: 300 }).then(() => true, () => false)),
+        () =>
+          browserPage.evaluate(() =>
+            (window as unknown as { vyrPlatform: { open(page: string, bounds: object): Promise<unknown> } }).vyrPlatform.open("usage", { x: 40, y: 40, width: 400, height: 300 }).then(
+              () => true,
+              () => false,
+            ),
+          ),
         "the account view to open",
       );
       const views = (shell.platform as unknown as { views: { created: Array<{ page: { browserPage: BrowserPage; getURL(): string } }> } }).views.created;

@@ -22,7 +22,10 @@ describe.skipIf(!process.env.DISPLAY)("windows of the Chromium-backed platform o
     ({ platform, driver } = createChromiumPlatform({ home, headless: false, driver: true }));
     await driver.ready();
     platform.app.on("window-all-closed", () => undefined);
-    platform.partitions.defaultPartition.handleScheme("vyr-app", async () => new Response("<!doctype html><title>scheme</title><body>scheme page", { headers: { "content-type": "text/html" } }));
+    platform.partitions.defaultPartition.handleScheme(
+      "vyr-app",
+      async () => new Response("<!doctype html><title>scheme</title><body>scheme page", { headers: { "content-type": "text/html" } }),
+    );
     await writeFile(path.join(home, "page.html"), '<!doctype html><title>file</title><body>file page<script src="beside.js"></script>');
     await writeFile(path.join(home, "beside.js"), "window.besideLoaded = true;");
   }, 60_000);
@@ -40,33 +43,40 @@ describe.skipIf(!process.env.DISPLAY)("windows of the Chromium-backed platform o
     ["a scheme page", (window: ChromiumWindow) => window.page.loadURL("vyr-app://app/")],
     ["a file page", (window: ChromiumWindow) => window.page.loadFile(path.join(home, "page.html"))],
     ["a transparent frameless file page", (window: ChromiumWindow) => window.page.loadFile(path.join(home, "page.html"))],
-  ])("opens %s as an application window of its own", async (what, load) => {
-    const window = platform.windows.create(what.startsWith("a transparent") ? { width: 400, height: 300, transparent: true, frame: false } : { width: 400, height: 300 });
-    await load(window);
-    const browserPage = window.page.browserPage!;
-    // The bar the browser shows for an address outside an app's own origin comes a moment after the load.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const tab = await browserPage.context().newPage();
-    const tabChrome = await chromeHeight(tab);
-    await tab.close();
-    const own = await chromeHeight(browserPage);
-    expect(own).toBeLessThan(tabChrome - 20);
-    // Nothing more than a window of the application's own origin has (no bar for an address outside the app).
-    appChrome ??= own;
-    expect(own).toBe(appChrome);
-    const { windowId } = (await window.page.session!.send("Browser.getWindowForTarget")) as { windowId: number };
-    const others = await Promise.all(
-      platform.windows.all().filter((other) => other !== window && other.page.session).map(async (other) => ((await other.page.session!.send("Browser.getWindowForTarget")) as { windowId: number }).windowId),
-    );
-    expect(others).not.toContain(windowId);
-    if (what.includes("file")) {
-      // The page keeps its file address and loads what lies beside it, and nothing from elsewhere on the disk.
-      expect(window.page.getURL()).toBe(pathToFileURL(path.join(home, "page.html")).href);
-      expect(await browserPage.evaluate(() => (window as unknown as { besideLoaded?: boolean }).besideLoaded)).toBe(true);
-      expect(await browserPage.evaluate(() => fetch("/etc/hostname").then((answer) => answer.status))).toBe(404);
-    }
-    window.destroy();
-  }, 30_000);
+  ])(
+    "opens %s as an application window of its own",
+    async (what, load) => {
+      const window = platform.windows.create(what.startsWith("a transparent") ? { width: 400, height: 300, transparent: true, frame: false } : { width: 400, height: 300 });
+      await load(window);
+      const browserPage = window.page.browserPage!;
+      // The bar the browser shows for an address outside an app's own origin comes a moment after the load.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const tab = await browserPage.context().newPage();
+      const tabChrome = await chromeHeight(tab);
+      await tab.close();
+      const own = await chromeHeight(browserPage);
+      expect(own).toBeLessThan(tabChrome - 20);
+      // Nothing more than a window of the application's own origin has (no bar for an address outside the app).
+      appChrome ??= own;
+      expect(own).toBe(appChrome);
+      const { windowId } = (await window.page.session!.send("Browser.getWindowForTarget")) as { windowId: number };
+      const others = await Promise.all(
+        platform.windows
+          .all()
+          .filter((other) => other !== window && other.page.session)
+          .map(async (other) => ((await other.page.session!.send("Browser.getWindowForTarget")) as { windowId: number }).windowId),
+      );
+      expect(others).not.toContain(windowId);
+      if (what.includes("file")) {
+        // The page keeps its file address and loads what lies beside it, and nothing from elsewhere on the disk.
+        expect(window.page.getURL()).toBe(pathToFileURL(path.join(home, "page.html")).href);
+        expect(await browserPage.evaluate(() => (window as unknown as { besideLoaded?: boolean }).besideLoaded)).toBe(true);
+        expect(await browserPage.evaluate(() => fetch("/etc/hostname").then((answer) => answer.status))).toBe(404);
+      }
+      window.destroy();
+    },
+    30_000,
+  );
 
   it("raising a window to the top leaves the keyboard with the window that has it", async () => {
     const raised = platform.windows.create({ x: 40, y: 40, width: 300, height: 200 });
@@ -76,7 +86,10 @@ describe.skipIf(!process.env.DISPLAY)("windows of the Chromium-backed platform o
       await typing.page.loadURL("vyr-app://app/");
       // The browser can only raise a window by activating it, which takes the keyboard from the other.
       const activations: string[] = [];
-      for (const [name, window] of [["raised", raised], ["typing", typing]] as const) {
+      for (const [name, window] of [
+        ["raised", raised],
+        ["typing", typing],
+      ] as const) {
         const browserPage = window.page.browserPage!;
         const bringToFront = browserPage.bringToFront.bind(browserPage);
         browserPage.bringToFront = () => {
@@ -116,14 +129,19 @@ describe.skipIf(!process.env.DISPLAY)("windows of the Chromium-backed platform o
       const menu = await driver.nextPrompt();
       const page = menu.window.page.browserPage!;
       // Every item shows without scrolling.
-      const fits = () => page.evaluate(() => [...document.querySelectorAll("li")].every((node) => node.getBoundingClientRect().bottom <= innerHeight) && document.documentElement.scrollHeight <= innerHeight);
+      const fits = () =>
+        page.evaluate(() => [...document.querySelectorAll("li")].every((node) => node.getBoundingClientRect().bottom <= innerHeight) && document.documentElement.scrollHeight <= innerHeight);
       expect(await fits()).toBe(true);
-      const active = () => page.evaluate(() => {
-        const node = document.querySelector("li.active") as HTMLElement | null;
-        if (!node) return null;
-        const box = node.getBoundingClientRect();
-        return { label: node.dataset.label, shown: box.top >= 0 && box.bottom <= innerHeight && getComputedStyle(node).backgroundColor !== getComputedStyle(document.body).backgroundColor };
-      });
+      const active = () =>
+        page.evaluate(() => {
+          const node = document.querySelector("li.active") as HTMLElement | null;
+          if (!node) return null;
+          const box = node.getBoundingClientRect();
+          return {
+            label: node.dataset.label,
+            shown: box.top >= 0 && box.bottom <= innerHeight && getComputedStyle(node).backgroundColor !== getComputedStyle(document.body).backgroundColor,
+          };
+        });
       // The selection starts on the first item and moves with the arrows, skipping separators.
       expect(await active()).toEqual({ label: "Vyr", shown: true });
       for (let step = 0; step < 6; step += 1) await page.keyboard.press("ArrowDown");
@@ -136,7 +154,10 @@ describe.skipIf(!process.env.DISPLAY)("windows of the Chromium-backed platform o
       expect(chosen).toEqual(["Check for Updates"]);
       // A submenu taller than the menu that opened it gets its window refitted.
       platform.menus.setApplicationMenu([
-        { label: "Application", submenu: [item("About"), item("Check for Updates"), { type: "separator" }, item("Reload Page"), item("Restart"), { type: "separator" }, { label: "Quit", role: "quit" }] },
+        {
+          label: "Application",
+          submenu: [item("About"), item("Check for Updates"), { type: "separator" }, item("Reload Page"), item("Restart"), { type: "separator" }, { label: "Quit", role: "quit" }],
+        },
         { label: "Edit", submenu: [item("Copy")] },
       ]);
       await driver.pressKey(window.page, { key: "F10" });

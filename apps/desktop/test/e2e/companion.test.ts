@@ -25,7 +25,16 @@ const approval = { state: "approval", activeTaskCount: 1, approvalCount: 1, weix
 
 describe("the companion end to end", () => {
   it("appears beside the main window and follows the host's task state in both windows", async () => {
-    const { shell, companionWindow } = await start({ scenario: { companion: { changes: [{ delayMs: 300, snapshot: executing }, { delayMs: 100, snapshot: approval }] } } });
+    const { shell, companionWindow } = await start({
+      scenario: {
+        companion: {
+          changes: [
+            { delayMs: 300, snapshot: executing },
+            { delayMs: 100, snapshot: approval },
+          ],
+        },
+      },
+    });
     const main = shell.main().state.mainWindow as MemoryWindow;
     const companion = companionWindow()!;
     expect(companion.isVisible()).toBe(true);

@@ -72,59 +72,63 @@ const COMPANION_EITHER = "the companion window, else the main window's rule";
 const COMPANION_WINDOW = "the companion window's top frame at its page";
 
 describe("the channels main registers", () => {
-  it.each(["linux", "darwin", "win32"] as const)("on %s each handler of this build goes on its channel once, behind exactly the sender rule of its table row", async (platform) => {
-    const registered: Registered[] = [];
-    await start({ platform, beforeLoad: recordRegistrations(registered) });
-    const table: Array<[Registered["kind"], string, string]> = [
-      ["handle", UPDATE_DIALOG_IPC.status, "the dialog window's main frame at its page"],
-      ["handle", UPDATE_DIALOG_IPC.respond, "the dialog window's main frame at its page"],
-      ["handle", DESKTOP_IPC.directoryPick, "the main window's main frame, then the scheme check"],
-      ["handle", QUORREL_DESKTOP_IPC.openPath, "the main window's main frame, then the scheme check"],
-      // The keyboard shortcuts, installed at their step.
-      ["handle", DESKTOP_IPC.shortcutsGet, SHORTCUTS],
-      ["handle", DESKTOP_IPC.shortcutsEdit, SHORTCUTS],
-      ["handle", DESKTOP_IPC.shortcutsRecording, SHORTCUTS],
-      ["handle", DESKTOP_IPC.shortcutsCloseWindow, SHORTCUTS],
-      ["handle", DESKTOP_IPC.boot, "scheme check"],
-      ["handle", DESKTOP_IPC.bootFailed, "scheme check, then the main window's main frame"],
-      ["handle", DESKTOP_IPC.browserAcquire, "product rule"],
-      ["handle", DESKTOP_IPC.browserRelease, "product rule"],
-      ["handleSync", PLATFORM_IPC.bootstrap, "the account view's main frame at the account origin"],
-      ["handle", PLATFORM_IPC.open, "the main window's main frame under vyr-app://app/"],
-      ["handle", PLATFORM_IPC.bounds, "the main window's main frame under vyr-app://app/"],
-      ["handle", PLATFORM_IPC.close, "the main window's main frame under vyr-app://app/"],
-      ["on", DESKTOP_IPC.nativeThemeSet, "any frame of the main window's page"],
-      ["handle", DESKTOP_IPC.localeBootstrap, "the main window's main frame at vyr-app://app"],
-      ["on", DESKTOP_IPC.localeChanged, "the main window's main frame"],
-      ["handle", DESKTOP_IPC.updatesStatus, "product rule"],
-      ["handle", DESKTOP_IPC.deviceInfo, "product rule"],
-      ["handle", DESKTOP_IPC.onboardingApiKey, "product rule"],
-      ["on", DESKTOP_IPC.onboardingActive, "the main window's main frame under vyr-app://app/"],
-      ["handle", DESKTOP_IPC.updatesOpen, "product rule"],
-      ...(platform === "win32"
-        ? ([
-            ["handle", DESKTOP_IPC.windowsMenu, "scheme check, then the main window's main frame"],
-            ["on", DESKTOP_IPC.windowsAppearance, "the main window's main frame under vyr-app://app/"],
-          ] satisfies Array<[Registered["kind"], string, string]>)
-        : []),
-      // The companion's channels, once it is installed.
-      ["handle", QUORREL_DESKTOP_IPC.applicationInfo, COMPANION_MAIN],
-      ["handle", QUORREL_DESKTOP_IPC.companionState, COMPANION_EITHER],
-      ["handle", QUORREL_DESKTOP_IPC.companionWake, COMPANION_MAIN],
-      ["handle", QUORREL_DESKTOP_IPC.companionTuck, COMPANION_MAIN],
-      ["handle", QUORREL_DESKTOP_IPC.companionReset, COMPANION_MAIN],
-      ["handle", QUORREL_DESKTOP_IPC.companionScale, COMPANION_MAIN],
-      ["handle", QUORREL_DESKTOP_IPC.companionAppearance, COMPANION_MAIN],
-      ["handle", QUORREL_DESKTOP_IPC.showMain, COMPANION_EITHER],
-      ["on", QUORREL_DESKTOP_IPC.companionLayout, COMPANION_MAIN],
-      ["on", QUORREL_DESKTOP_IPC.companionPointer, COMPANION_WINDOW],
-      ["on", QUORREL_DESKTOP_IPC.companionDragStart, COMPANION_WINDOW],
-      ["on", QUORREL_DESKTOP_IPC.companionDragMove, COMPANION_WINDOW],
-      ["on", QUORREL_DESKTOP_IPC.companionDragEnd, COMPANION_WINDOW],
-      ["on", QUORREL_DESKTOP_IPC.companionContextMenu, COMPANION_WINDOW],
-    ];
-    expect(registered.map(({ kind, channel, handler }) => [kind, channel, senderRuleOf(handler)?.name ?? "no sender rule"])).toEqual(table);
-  }, 30_000);
+  it.each(["linux", "darwin", "win32"] as const)(
+    "on %s each handler of this build goes on its channel once, behind exactly the sender rule of its table row",
+    async (platform) => {
+      const registered: Registered[] = [];
+      await start({ platform, beforeLoad: recordRegistrations(registered) });
+      const table: Array<[Registered["kind"], string, string]> = [
+        ["handle", UPDATE_DIALOG_IPC.status, "the dialog window's main frame at its page"],
+        ["handle", UPDATE_DIALOG_IPC.respond, "the dialog window's main frame at its page"],
+        ["handle", DESKTOP_IPC.directoryPick, "the main window's main frame, then the scheme check"],
+        ["handle", QUORREL_DESKTOP_IPC.openPath, "the main window's main frame, then the scheme check"],
+        // The keyboard shortcuts, installed at their step.
+        ["handle", DESKTOP_IPC.shortcutsGet, SHORTCUTS],
+        ["handle", DESKTOP_IPC.shortcutsEdit, SHORTCUTS],
+        ["handle", DESKTOP_IPC.shortcutsRecording, SHORTCUTS],
+        ["handle", DESKTOP_IPC.shortcutsCloseWindow, SHORTCUTS],
+        ["handle", DESKTOP_IPC.boot, "scheme check"],
+        ["handle", DESKTOP_IPC.bootFailed, "scheme check, then the main window's main frame"],
+        ["handle", DESKTOP_IPC.browserAcquire, "product rule"],
+        ["handle", DESKTOP_IPC.browserRelease, "product rule"],
+        ["handleSync", PLATFORM_IPC.bootstrap, "the account view's main frame at the account origin"],
+        ["handle", PLATFORM_IPC.open, "the main window's main frame under vyr-app://app/"],
+        ["handle", PLATFORM_IPC.bounds, "the main window's main frame under vyr-app://app/"],
+        ["handle", PLATFORM_IPC.close, "the main window's main frame under vyr-app://app/"],
+        ["on", DESKTOP_IPC.nativeThemeSet, "any frame of the main window's page"],
+        ["handle", DESKTOP_IPC.localeBootstrap, "the main window's main frame at vyr-app://app"],
+        ["on", DESKTOP_IPC.localeChanged, "the main window's main frame"],
+        ["handle", DESKTOP_IPC.updatesStatus, "product rule"],
+        ["handle", DESKTOP_IPC.deviceInfo, "product rule"],
+        ["handle", DESKTOP_IPC.onboardingApiKey, "product rule"],
+        ["on", DESKTOP_IPC.onboardingActive, "the main window's main frame under vyr-app://app/"],
+        ["handle", DESKTOP_IPC.updatesOpen, "product rule"],
+        ...(platform === "win32"
+          ? ([
+              ["handle", DESKTOP_IPC.windowsMenu, "scheme check, then the main window's main frame"],
+              ["on", DESKTOP_IPC.windowsAppearance, "the main window's main frame under vyr-app://app/"],
+            ] satisfies Array<[Registered["kind"], string, string]>)
+          : []),
+        // The companion's channels, once it is installed.
+        ["handle", QUORREL_DESKTOP_IPC.applicationInfo, COMPANION_MAIN],
+        ["handle", QUORREL_DESKTOP_IPC.companionState, COMPANION_EITHER],
+        ["handle", QUORREL_DESKTOP_IPC.companionWake, COMPANION_MAIN],
+        ["handle", QUORREL_DESKTOP_IPC.companionTuck, COMPANION_MAIN],
+        ["handle", QUORREL_DESKTOP_IPC.companionReset, COMPANION_MAIN],
+        ["handle", QUORREL_DESKTOP_IPC.companionScale, COMPANION_MAIN],
+        ["handle", QUORREL_DESKTOP_IPC.companionAppearance, COMPANION_MAIN],
+        ["handle", QUORREL_DESKTOP_IPC.showMain, COMPANION_EITHER],
+        ["on", QUORREL_DESKTOP_IPC.companionLayout, COMPANION_MAIN],
+        ["on", QUORREL_DESKTOP_IPC.companionPointer, COMPANION_WINDOW],
+        ["on", QUORREL_DESKTOP_IPC.companionDragStart, COMPANION_WINDOW],
+        ["on", QUORREL_DESKTOP_IPC.companionDragMove, COMPANION_WINDOW],
+        ["on", QUORREL_DESKTOP_IPC.companionDragEnd, COMPANION_WINDOW],
+        ["on", QUORREL_DESKTOP_IPC.companionContextMenu, COMPANION_WINDOW],
+      ];
+      expect(registered.map(({ kind, channel, handler }) => [kind, channel, senderRuleOf(handler)?.name ?? "no sender rule"])).toEqual(table);
+    },
+    30_000,
+  );
 });
 
 describe("the window factory's collaborators", () => {

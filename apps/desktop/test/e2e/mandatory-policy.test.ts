@@ -31,7 +31,10 @@ describe("the mandatory-update policy in the running shell", () => {
     expect(service.requests[0]).toMatchObject({ path: "/api/v0/check_client_update", query: { scenario: "launch" } });
     expect(service.requests[0]!.headers["x-client-platform"]).toBe("desktop-mac");
     const main = shell.main().state.mainWindow!;
-    const overlay = await until(() => shell.driver.createdWindows.find((window) => window.options.parent === main && window.options.title === ENGLISH_LOCALE.messages.mandatoryTitle), "the mandatory overlay");
+    const overlay = await until(
+      () => shell.driver.createdWindows.find((window) => window.options.parent === main && window.options.title === ENGLISH_LOCALE.messages.mandatoryTitle),
+      "the mandatory overlay",
+    );
     const view = (await until(() => (overlay.page as MemoryPage).sentOn(MANDATORY_IPC.state).at(-1), "a pushed view"))[0];
     expect(view).toMatchObject({ policy: { blocking: true, title: "Update required", detail: "This build has expired.", page: "https://download.example/mac" } });
     shell.platform.dialogs.autoAnswer = (box) => box.cancelId ?? 0;

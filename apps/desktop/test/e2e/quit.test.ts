@@ -36,7 +36,6 @@ async function start(scenario: StandInScenario = {}, { waitForStart = true, ...o
   return { shell, sink, hostPid: launch.pid };
 }
 
-
 /** A spawn that notes the signals sent to the host child and its shutdown acknowledgement. */
 function watchedSpawn(events: string[]): NonNullable<NonNullable<MemoryShellOptions["hostOptions"]>["spawnProcess"]> {
   return (command, args, options) => {
@@ -201,10 +200,7 @@ describe("quitting through the gate", () => {
   }, 30_000);
 
   it("a host that never answers the task inspection gets a warning and the active-tasks box once the deadline has passed", async () => {
-    const { shell, sink } = await start(
-      { replies: { "quit-inspection": { mode: "ignore" } } },
-      { hostOptions: { controlDeadlinesMs: { "quit-inspection": 100 } } },
-    );
+    const { shell, sink } = await start({ replies: { "quit-inspection": { mode: "ignore" } } }, { hostOptions: { controlDeadlinesMs: { "quit-inspection": 100 } } });
     shell.platform.app.quit();
     const box = await nextBox(shell);
     expect(box.options.detail).toBe(EN.quitActiveTasks);

@@ -18,7 +18,6 @@ import { COMPANION_TITLE } from "../../src/companion/quorrel-companion";
 
 const { start, temporaryFolder } = memoryShells();
 
-
 describe("the shell end to end", () => {
   it("starts the host, enters the workspace, serves one request and quits cleanly", async () => {
     const { shell } = await start();
@@ -129,7 +128,16 @@ describe("the shell end to end", () => {
 
     const phases = sink.lines("info");
     const indexOf = (text: string) => phases.findIndex((line) => line.includes(text));
-    const expected = ["main window created (hidden)", "start-up document loaded", "main window shown", "desktop profile prepared", "host started and ready", "host authenticated", "host web client connected", "workspace entered"];
+    const expected = [
+      "main window created (hidden)",
+      "start-up document loaded",
+      "main window shown",
+      "desktop profile prepared",
+      "host started and ready",
+      "host authenticated",
+      "host web client connected",
+      "workspace entered",
+    ];
     const positions = expected.map(indexOf);
     expect(positions.every((position) => position >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
@@ -160,7 +168,13 @@ describe("the shell end to end", () => {
 
   it("a host that exits before ready brings up the recovery with its standard error, and Exit ends the shell", async () => {
     const { shell } = await start({
-      scenario: { ready: { send: false }, atStart: [{ do: "stderr", text: "cannot open the profile database\n" }, { do: "exit", code: 3 }] },
+      scenario: {
+        ready: { send: false },
+        atStart: [
+          { do: "stderr", text: "cannot open the profile database\n" },
+          { do: "exit", code: 3 },
+        ],
+      },
     });
     const box = await nextBox(shell);
     expect(box.options.detail).toContain("cannot open the profile database");
@@ -215,16 +229,20 @@ describe("start-up failures", () => {
   }, 30_000);
 
   it.each([
-    ["not a JSON document", "{ \"name\": "],
+    ["not a JSON document", '{ "name": '],
     ["no JSON object", "[]\n"],
-  ])("an application manifest that is %s stops main before the main window exists", async (_case, manifestText) => {
-    const { shell } = await start({ manifestText });
-    const box = await nextBox(shell);
-    expect(shell.driver.createdWindows).toHaveLength(0);
-    expect(box.options.title).toBe(EN.startupFailed);
-    box.answer(0);
-    await shell.ended;
-  }, 30_000);
+  ])(
+    "an application manifest that is %s stops main before the main window exists",
+    async (_case, manifestText) => {
+      const { shell } = await start({ manifestText });
+      const box = await nextBox(shell);
+      expect(shell.driver.createdWindows).toHaveLength(0);
+      expect(box.options.title).toBe(EN.startupFailed);
+      box.answer(0);
+      await shell.ended;
+    },
+    30_000,
+  );
 
   it("an application manifest that is no JSON object opens the recovery for main", async () => {
     const { shell } = await start({ manifestText: "[]\n" });
@@ -242,13 +260,18 @@ describe("the keyboard shortcuts in the running shell", () => {
     const window = shell.main().state.mainWindow as MemoryWindow;
     const fileMenu = () => shell.platform.menus.getApplicationMenu()?.find((entry) => entry.label === EN.fileMenu)?.submenu?.[0];
     expect(fileMenu()).toMatchObject({ id: "vyr-page-close", label: EN.closePage, enabled: false });
-    const snapshot = (await shell.driver.invoke(window.page, DESKTOP_IPC.shortcutsGet, [{ id: "page.close", defaults: { "desktop:macos": { code: "KeyW", modifiers: ["primary"] } } }])) as { revision: string; status: string };
+    const snapshot = (await shell.driver.invoke(window.page, DESKTOP_IPC.shortcutsGet, [{ id: "page.close", defaults: { "desktop:macos": { code: "KeyW", modifiers: ["primary"] } } }])) as {
+      revision: string;
+      status: string;
+    };
     expect(snapshot.status).toBe("ready");
     expect(fileMenu()).toMatchObject({ enabled: true, accelerator: "Command+W" });
     window.focus();
     window.page.focusedFrame = window.page.mainFrame;
     expect(shell.driver.pressKey(window.page, { key: "w", code: "KeyW", meta: true })).toEqual({ prevented: true, menuShortcutsIgnored: true });
-    expect(window.page.sentOn(DESKTOP_IPC.shortcutsInput)).toEqual([[{ kind: "keyboard", revision: snapshot.revision, frameName: "", code: "KeyW", repeat: false, control: false, alt: false, shift: false, meta: true }]]);
+    expect(window.page.sentOn(DESKTOP_IPC.shortcutsInput)).toEqual([
+      [{ kind: "keyboard", revision: snapshot.revision, frameName: "", code: "KeyW", repeat: false, control: false, alt: false, shift: false, meta: true }],
+    ]);
     shell.platform.app.quit();
     await shell.ended;
     for (const channel of [DESKTOP_IPC.shortcutsGet, DESKTOP_IPC.shortcutsEdit, DESKTOP_IPC.shortcutsRecording, DESKTOP_IPC.shortcutsCloseWindow]) {

@@ -241,7 +241,11 @@ describe("the update road", () => {
     const failure = await prompt(shell, (view) => view.title === EN.updateFailedTitle, "the failure prompt", confirmation.revision);
     expect(failure.message).toBe(EN.updateTasksChanged);
     expect(engineState(shell)).toMatchObject({ phase: "error", failedOperation: "install", preparationFailure: "tasks-changed" });
-    expect(taskActions(await until(async () => ((await hostLog(logFile)).some((line) => line.kind === "update-tasks" && line.action === "unlock") ? hostLog(logFile) : undefined)))).toEqual(["inspect", "lock", "unlock"]);
+    expect(taskActions(await until(async () => ((await hostLog(logFile)).some((line) => line.kind === "update-tasks" && line.action === "unlock") ? hostLog(logFile) : undefined)))).toEqual([
+      "inspect",
+      "lock",
+      "unlock",
+    ]);
     expect(shell.main().controller?.host).toBe(host);
     expect(shell.platform.updateInstaller.installs).toEqual([]);
   }, 30_000);

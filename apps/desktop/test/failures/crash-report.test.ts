@@ -8,9 +8,8 @@ import { disk } from "../fixtures/full-disk";
 
 vi.mock("node:fs/promises", async (importOriginal) => (await import("../fixtures/full-disk")).withFullDisk(await importOriginal()));
 
-const { boundedErrorSection, crashReportFileName, ERROR_SECTION_MAX_CHARS, isCrashReportName, pruneCrashReports, renderCrashReport, writeCrashReport } = await import(
-  "../../src/failures/crash-report"
-);
+const { boundedErrorSection, crashReportFileName, ERROR_SECTION_MAX_CHARS, isCrashReportName, pruneCrashReports, renderCrashReport, writeCrashReport } =
+  await import("../../src/failures/crash-report");
 
 afterEach(() => {
   disk.full = false;
@@ -117,7 +116,11 @@ describe("boundedErrorSection", () => {
     const error = Object.assign(new Error("request failed"), {
       accessToken: "s-access",
       request: { headers: { "X-Api-Key": "s-header", "Proxy-Authorization": "s-proxy", accept: "text/html" } },
-      body: new Map<string, unknown>([["refresh_token", "s-refresh"], ["client_secret", "s-client"], ["page", 2]]),
+      body: new Map<string, unknown>([
+        ["refresh_token", "s-refresh"],
+        ["client_secret", "s-client"],
+        ["page", 2],
+      ]),
       cause: Object.assign(new Error("inner"), { userPassword: "s-password" }),
     });
     const text = boundedErrorSection(error);
@@ -145,7 +148,12 @@ describe("boundedErrorSection", () => {
     const odd = Object.create(null) as Record<string, unknown>;
     odd.value = 1;
     const error = Object.assign(new Error("odd"), { cyclic, odd });
-    Object.defineProperty(error, "bad", { enumerable: true, get: () => { throw new Error("getter"); } });
+    Object.defineProperty(error, "bad", {
+      enumerable: true,
+      get: () => {
+        throw new Error("getter");
+      },
+    });
     const text = boundedErrorSection(error);
     expect(text).toContain("[Circular]");
     expect(text).toContain("null prototype");

@@ -113,7 +113,14 @@ describe("the recovery dialog", () => {
   });
 
   it("shows no credentials of addresses in its detail, first or after a failed recovery", async () => {
-    const { recovery, shown } = setup({ restart: () => { throw new Error("relaunch via https://u:pw-2@updates.example/?key=k-2 failed"); } }, [1, 0]);
+    const { recovery, shown } = setup(
+      {
+        restart: () => {
+          throw new Error("relaunch via https://u:pw-2@updates.example/?key=k-2 failed");
+        },
+      },
+      [1, 0],
+    );
     await recovery.report(new Error("host at http://127.0.0.1:4000/?token=k-1 failed"), "host");
     expect(shown[0]!.detail).toMatch(/^host at http:\/\/127\.0\.0\.1:4000\/\?token=\[redacted\] failed\n/);
     expect(shown[1]!.detail).toMatch(/^relaunch via https:\/\/\[redacted\]@updates\.example\/\?key=\[redacted\] failed\n/);

@@ -167,7 +167,13 @@ describe("DesktopBackendController", () => {
   it("logs a failing listener and carries on", async () => {
     const { logger, sink } = createCapturingLogger();
     const controller = new DesktopBackendController(
-      () => ({ start: async () => undefined, stop: async () => undefined, updateTasks: async () => true, inspectQuit: async () => ({ activeTasks: false, scheduledTasks: false }), bootInjections: async () => [] }),
+      () => ({
+        start: async () => undefined,
+        stop: async () => undefined,
+        updateTasks: async () => true,
+        inspectQuit: async () => ({ activeTasks: false, scheduledTasks: false }),
+        bootInjections: async () => [],
+      }),
       () => {
         throw new Error("listener");
       },

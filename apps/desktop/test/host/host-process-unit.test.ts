@@ -4,14 +4,7 @@ import { EventEmitter } from "node:events";
 import path from "node:path";
 import { PassThrough, Writable } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  DesktopHostProcess,
-  StderrTail,
-  desktopNodeEnvironment,
-  developmentHostInspectPort,
-  exitsWithin,
-  hostIdentityEnvironment,
-} from "../../src/host/host-process";
+import { DesktopHostProcess, StderrTail, desktopNodeEnvironment, developmentHostInspectPort, exitsWithin, hostIdentityEnvironment } from "../../src/host/host-process";
 import type { DesktopHostProcessOptions } from "../../src/host/host-process";
 import type { PlatformSession } from "../../src/host/host-protocol";
 import { createDeferred } from "../../src/support";

@@ -5,12 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  DesktopHostFatalError,
-  DesktopHostProcess,
-  DesktopHostUncleanExitError,
-  hostIdentityEnvironment,
-} from "../../src/host/host-process";
+import { DesktopHostFatalError, DesktopHostProcess, DesktopHostUncleanExitError, hostIdentityEnvironment } from "../../src/host/host-process";
 import type { DesktopHostProcessOptions, HostScriptFacts, SpawnProcess } from "../../src/host/host-process";
 import type { PlatformSession } from "../../src/host/host-protocol";
 import { ManualClock } from "../support/manual-clock";
@@ -128,13 +123,7 @@ describe("DesktopHostProcess start", () => {
     );
     await host.start();
     const record = JSON.parse(await readFile(recordFile, "utf8")) as StandInLaunchRecord;
-    expect(record.argv).toEqual([
-      tree.root,
-      profileDir,
-      path.join(work, "primary-runtime"),
-      path.join(work, "pnpm", "pnpm.mjs"),
-      path.join(work, "bin"),
-    ]);
+    expect(record.argv).toEqual([tree.root, profileDir, path.join(work, "primary-runtime"), path.join(work, "pnpm", "pnpm.mjs"), path.join(work, "bin")]);
     expect(record.execArgv).toEqual(["--expose-internals"]);
     expect(record.cwd).toBe(workspaceDir);
     expect(record.environment).toEqual({
@@ -147,9 +136,23 @@ describe("DesktopHostProcess start", () => {
   });
 
   it.each([
-    { label: "with standard error", atStart: [{ do: "stderr", text: "\n  boom: port in use\n" }, { do: "exit", code: 3 }], message: "vyr desktop host exited with 3: boom: port in use" },
+    {
+      label: "with standard error",
+      atStart: [
+        { do: "stderr", text: "\n  boom: port in use\n" },
+        { do: "exit", code: 3 },
+      ],
+      message: "vyr desktop host exited with 3: boom: port in use",
+    },
     { label: "silently with code 0", atStart: [{ do: "exit", code: 0 }], message: "vyr desktop host stopped" },
-    { label: "with blank standard error", atStart: [{ do: "stderr", text: " \n\t\n" }, { do: "exit", code: 0 }], message: "vyr desktop host stopped" },
+    {
+      label: "with blank standard error",
+      atStart: [
+        { do: "stderr", text: " \n\t\n" },
+        { do: "exit", code: 0 },
+      ],
+      message: "vyr desktop host stopped",
+    },
   ] as const)("fails the start of a host that exits before ready $label", async ({ atStart, message }) => {
     const { host, failures } = await makeHost({ atStart });
     await expect(host.start()).rejects.toThrow(new Error(message));
@@ -282,9 +285,7 @@ describe("DesktopHostProcess control requests", () => {
   it("ignores a reply that arrives after its request's deadline", async () => {
     const { host, failures } = await makeHost({ replies: { "quit-inspection": { delayMs: 250, activeTasks: true } } });
     await host.start();
-    await expect(host.control({ type: "quit-inspection" }, 40, "desktop quit: inspection timed out")).rejects.toThrow(
-      "desktop quit: inspection timed out",
-    );
+    await expect(host.control({ type: "quit-inspection" }, 40, "desktop quit: inspection timed out")).rejects.toThrow("desktop quit: inspection timed out");
     // The second request is answered after the first one's late reply has arrived.
     const second = await host.control({ type: "quit-inspection" }, 2000, "late");
     expect(second.requestId).toBe(2);
@@ -361,10 +362,7 @@ describe("DesktopHostProcess stop", () => {
 
   it("escalates to SIGTERM and then SIGKILL of the host's group when the host ignores both", async () => {
     const kill = vi.spyOn(process, "kill");
-    const { host, failures } = await makeHost(
-      { shutdown: { mode: "ignore" }, sigterm: "ignore" },
-      { options: { gracefulExitMs: 150, terminateExitMs: 150, killExitMs: 3000 } },
-    );
+    const { host, failures } = await makeHost({ shutdown: { mode: "ignore" }, sigterm: "ignore" }, { options: { gracefulExitMs: 150, terminateExitMs: 150, killExitMs: 3000 } });
     await host.start();
     const stopped = host.stop(true).then(
       () => undefined,
@@ -407,7 +405,12 @@ describe("DesktopHostProcess stop", () => {
   });
 
   it("reports a running host that exits on its own", async () => {
-    const { host, failures } = await makeHost({ afterReady: [{ do: "stderr", text: "crashed\n" }, { do: "exit", code: 7 }] });
+    const { host, failures } = await makeHost({
+      afterReady: [
+        { do: "stderr", text: "crashed\n" },
+        { do: "exit", code: 7 },
+      ],
+    });
     await host.start();
     await vi.waitFor(() => expect(failures).toHaveLength(1));
     expect(failures[0]?.message).toBe("vyr desktop host exited with 7: crashed");

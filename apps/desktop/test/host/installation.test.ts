@@ -102,9 +102,7 @@ describe("withLightTheme", () => {
   });
 
   it("appends a theme entry to the template and keeps its comment lines", () => {
-    expect(withLightTheme(PROFILE_PATCH_TEMPLATE)).toBe(
-      PROFILE_PATCH_TEMPLATE.replace("[]\n", "- id: ui-theme\n  config:\n    preference: light\n"),
-    );
+    expect(withLightTheme(PROFILE_PATCH_TEMPLATE)).toBe(PROFILE_PATCH_TEMPLATE.replace("[]\n", "- id: ui-theme\n  config:\n    preference: light\n"));
   });
 
   it("changes every theme entry, creating a missing config, and ignores entries that only look like one", () => {
@@ -161,7 +159,8 @@ describe("withLightTheme", () => {
     });
 
     it("matches an id given as an alias and an entry given as one", () => {
-      const text = "- id: &theme ui-theme\n  config: { preference: dark }\n- id: *theme\n  config: { preference: system }\n- &entry { id: ui-theme, config: { preference: dark } }\n- *entry\n";
+      const text =
+        "- id: &theme ui-theme\n  config: { preference: dark }\n- id: *theme\n  config: { preference: system }\n- &entry { id: ui-theme, config: { preference: dark } }\n- *entry\n";
       expect(items(withLightTheme(text))).toEqual([
         { id: "ui-theme", config: { preference: "light" } },
         { id: "ui-theme", config: { preference: "light" } },

@@ -44,9 +44,7 @@ describe("resolveDurationMs", () => {
   });
 
   it.each(["999", "", "   ", "2147483648", "1000.5", "abc", "Infinity", "-0x3E8", "1_000", "10s", "0x", "1e400"])("refuses %j", (text) => {
-    expect(() => resolveDurationMs({ [NAME]: text }, NAME, 5000)).toThrow(
-      new Error("VYR_DESKTOP_LOGIN_SHELL_TIMEOUT_MS must be an integer from 1000 through 2147483647"),
-    );
+    expect(() => resolveDurationMs({ [NAME]: text }, NAME, 5000)).toThrow(new Error("VYR_DESKTOP_LOGIN_SHELL_TIMEOUT_MS must be an integer from 1000 through 2147483647"));
   });
 
   it("takes the fallback only when the variable is absent, and checks it as well", () => {
@@ -71,9 +69,13 @@ describe("loginShellCandidates", () => {
     ["fish", "/usr/local/bin/fish", ["/usr/local/bin/fish", "/bin/zsh", "/bin/bash", "/bin/sh"]],
     ["empty", "", ["/bin/zsh", "/bin/bash", "/bin/sh"]],
     ["absent", null, ["/bin/zsh", "/bin/bash", "/bin/sh"]],
-    ["an unreadable account", () => {
-      throw new Error("no user database");
-    }, ["/bin/zsh", "/bin/bash", "/bin/sh"]],
+    [
+      "an unreadable account",
+      () => {
+        throw new Error("no user database");
+      },
+      ["/bin/zsh", "/bin/bash", "/bin/sh"],
+    ],
     ["a reader", () => "/bin/sh", ["/bin/sh", "/bin/zsh", "/bin/bash"]],
   ])("with an account shell of %s", (_name, source, expected) => {
     expect(loginShellCandidates(source)).toEqual(expected);
@@ -319,7 +321,11 @@ describe("readDesktopLoginShellEnvironment with scripted shells", () => {
   it("runs the candidate as an interactive login shell in the home folder with the probe variables", async () => {
     const folder = await scratch();
     const seen = path.join(folder, "seen");
-    const probe = await script(folder, "probe.sh", `printf '%s|%s|%s|%s|%s' "$1" "$(pwd)" "$DISABLE_AUTO_UPDATE" "$ZSH_TMUX_AUTOSTART" "$FROM_BASE" > "${seen}"\n[ "$2" = "$EXPECTED_DUMP" ] || exit 9\nprintf 'Hello from the profile\\n'\n/bin/sh -c "$2"`);
+    const probe = await script(
+      folder,
+      "probe.sh",
+      `printf '%s|%s|%s|%s|%s' "$1" "$(pwd)" "$DISABLE_AUTO_UPDATE" "$ZSH_TMUX_AUTOSTART" "$FROM_BASE" > "${seen}"\n[ "$2" = "$EXPECTED_DUMP" ] || exit 9\nprintf 'Hello from the profile\\n'\n/bin/sh -c "$2"`,
+    );
     const base = { PATH: "/usr/bin:/bin", FROM_BASE: "yes", DISABLE_AUTO_UPDATE: "false", EXPECTED_DUMP: DUMP };
     const result = await readDesktopLoginShellEnvironment(base, { timeoutMs: 3000 }, options(folder, { shells: [probe] }));
     expect(result.failures).toEqual([]);

@@ -105,7 +105,11 @@ describe("withLock", () => {
     const manager = new DesktopProjectManager(resolveDesktopPaths(home), runtime);
     const failure = new Error("operation failed");
     await expect(manager.withLock(() => Promise.reject(failure))).rejects.toBe(failure);
-    await expect(manager.withLock(() => { throw failure; })).rejects.toBe(failure);
+    await expect(
+      manager.withLock(() => {
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
     expect(await readdir(profile)).toEqual([]);
     expect(await manager.withLock(() => "again")).toBe("again");
   });
@@ -179,7 +183,14 @@ describe("withLock", () => {
   });
 
   it.each([
-    ["a link to a file", async (lock: string) => { const target = `${lock}-target`; await writeFile(target, "1\n"); await symlink(target, lock); }],
+    [
+      "a link to a file",
+      async (lock: string) => {
+        const target = `${lock}-target`;
+        await writeFile(target, "1\n");
+        await symlink(target, lock);
+      },
+    ],
     ["a dangling link", async (lock: string) => symlink(path.join(path.dirname(lock), "nowhere"), lock)],
     ["a folder", async (lock: string) => mkdir(lock)],
   ])("refuses %s in place of the lock and leaves it there", async (_name, place) => {
@@ -337,9 +348,7 @@ describe("applyRelease", () => {
 
     expect(await readFile(path.join(profile, "pnpm-workspace.yaml"), "utf8")).toBe("packages:\n  - .\n\nnodeLinker: hoisted\nautoInstallPeers: false\n");
     expect(await readFile(path.join(profile, "package.json"), "utf8")).toBe(manifest);
-    expect(await readFile(path.join(profile, "tavrin.patch.yml"), "utf8")).toBe(
-      PROFILE_PATCH_TEMPLATE.replace("[]\n", "- id: ui-theme\n  config:\n    preference: light\n"),
-    );
+    expect(await readFile(path.join(profile, "tavrin.patch.yml"), "utf8")).toBe(PROFILE_PATCH_TEMPLATE.replace("[]\n", "- id: ui-theme\n  config:\n    preference: light\n"));
     expect(await readFile(path.join(userData, "desktop", "installation-theme-id.txt"), "utf8")).toBe(`${ID}\n`);
     expect((await readdir(profile)).sort()).toEqual(["node_modules", "package.json", "pnpm-workspace.yaml", "tavrin.patch.yml"]);
     expect(await readdir(path.join(profile, "node_modules"))).toEqual([]);

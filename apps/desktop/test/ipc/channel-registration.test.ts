@@ -8,10 +8,14 @@ function setup(kind: ChannelKind) {
   const window = platform.windows.create({ show: false });
   const other = platform.windows.create({ show: false });
   const seen: string[] = [];
-  const sender = senderRule("the test window", (event) => {
-    seen.push("sender");
-    return event.page === window.page;
-  }, "test: rejected sender");
+  const sender = senderRule(
+    "the test window",
+    (event) => {
+      seen.push("sender");
+      return event.page === window.page;
+    },
+    "test: rejected sender",
+  );
   const payload = (values: readonly unknown[]) => {
     seen.push("payload");
     return textPayload("test: payload must be text")(values);

@@ -90,9 +90,7 @@ describe("sender rules", () => {
     "gone frame": [FRAME, FRAME, FRAME, PICKER, NO, NO, NO, OK],
     "app in another window": [OK, UNOWNED, BOOT_FAILED, PICKER, NO, NO, NO, NO],
   };
-  const rows = senders.flatMap((sender) =>
-    Object.keys(rules).map((rule, column) => ({ sender: sender.name, rule, event: sender.event, want: expected[sender.name]![column]! })),
-  );
+  const rows = senders.flatMap((sender) => Object.keys(rules).map((rule, column) => ({ sender: sender.name, rule, event: sender.event, want: expected[sender.name]![column]! })));
   it.each(rows)("$rule × $sender → $want", ({ rule, event, want }) => {
     expect(outcome(rules[rule]!, event)).toBe(want);
   });

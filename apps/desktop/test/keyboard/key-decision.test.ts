@@ -1,4 +1,12 @@
-import { bindingKey, initialShortcutConfig, normalizeBinding, type ShortcutBinding, type ShortcutDefinition, type ShortcutPlatform, type ShortcutSnapshot } from "@vostrel-ai/vyr-client-shortcuts";
+import {
+  bindingKey,
+  initialShortcutConfig,
+  normalizeBinding,
+  type ShortcutBinding,
+  type ShortcutDefinition,
+  type ShortcutPlatform,
+  type ShortcutSnapshot,
+} from "@vostrel-ai/vyr-client-shortcuts";
 import { describe, expect, it } from "vitest";
 import {
   closeAccelerator,
@@ -70,7 +78,12 @@ const subframeContext: KeyEventContext = { ...mainFrameContext, focusedFrame: SU
 const guestContext: KeyEventContext = { ...mainFrameContext, guest: true, inMainFrame: false, frameName: "lease-1" };
 
 /** Runs the events in order through the decision, threading the page's state. */
-function run(installed: InstalledShortcutView, context: KeyEventContext | ((index: number) => KeyEventContext), events: readonly KeyEventRecord[], start: PageInputState = initialPageInputState(0)): KeyDecision[] {
+function run(
+  installed: InstalledShortcutView,
+  context: KeyEventContext | ((index: number) => KeyEventContext),
+  events: readonly KeyEventRecord[],
+  start: PageInputState = initialPageInputState(0),
+): KeyDecision[] {
   let state = start;
   return events.map((event, index) => {
     const decision = decideKey(installed, typeof context === "function" ? context(index) : context, event, state);
@@ -82,7 +95,8 @@ function run(installed: InstalledShortcutView, context: KeyEventContext | ((inde
 /** "pass", "swallow" or "forward kind code[+second]" per event. */
 function verdicts(decisions: readonly KeyDecision[]): string[] {
   return decisions.map((decision) => {
-    if (decision.forward) return `forward ${decision.forward.kind} ${decision.forward.code}${decision.forward.secondCode ? `+${decision.forward.secondCode}` : ""}${decision.forward.repeat ? " repeat" : ""}`;
+    if (decision.forward)
+      return `forward ${decision.forward.kind} ${decision.forward.code}${decision.forward.secondCode ? `+${decision.forward.secondCode}` : ""}${decision.forward.repeat ? " repeat" : ""}`;
     return decision.swallow ? "swallow" : "pass";
   });
 }
@@ -102,7 +116,18 @@ describe("chords on Windows and macOS", () => {
       up("ControlLeft"),
     ]);
     expect(verdicts(decisions)).toEqual(["pass", "pass", "forward keyboard KeyK+KeyS", "swallow", "swallow", "pass", "swallow", "pass"]);
-    expect(decisions[2]!.forward).toEqual({ kind: "keyboard", revision: "rev-1", frameName: "", code: "KeyK", secondCode: "KeyS", repeat: false, control: true, alt: false, shift: false, meta: false });
+    expect(decisions[2]!.forward).toEqual({
+      kind: "keyboard",
+      revision: "rev-1",
+      frameName: "",
+      code: "KeyK",
+      secondCode: "KeyS",
+      repeat: false,
+      control: true,
+      alt: false,
+      shift: false,
+      meta: false,
+    });
   });
 
   it("the chord is found whichever key comes first, and reported with the lower code first", () => {
@@ -111,7 +136,10 @@ describe("chords on Windows and macOS", () => {
   });
 
   it.each([
-    ["a modifier key pressed between the keys", [down("ControlLeft", ["control"]), down("KeyK", ["control"]), down("ShiftLeft", ["control", "shift"]), up("ShiftLeft", ["control"]), down("KeyS", ["control"])]],
+    [
+      "a modifier key pressed between the keys",
+      [down("ControlLeft", ["control"]), down("KeyK", ["control"]), down("ShiftLeft", ["control", "shift"]), up("ShiftLeft", ["control"]), down("KeyS", ["control"])],
+    ],
     ["a modifier key released between the keys", [down("ControlLeft", ["control"]), down("KeyK", ["control"]), up("AltLeft", ["control"]), down("KeyS", ["control"])]],
     ["the first key released before the second", [down("KeyK", ["control"]), up("KeyK", ["control"]), down("KeyS", ["control"])]],
   ])("%s forms no chord", (_case, events) => {

@@ -82,7 +82,9 @@ function closeItem(menu: MenuItemTemplate): MenuItemTemplate {
   return item;
 }
 
-const closeCatalogue: ShortcutDefinition[] = [{ id: "page.close", defaults: { "desktop:macos": { code: "KeyW", modifiers: ["primary"] }, "desktop:windows": { code: "KeyW", modifiers: ["primary"] } } }];
+const closeCatalogue: ShortcutDefinition[] = [
+  { id: "page.close", defaults: { "desktop:macos": { code: "KeyW", modifiers: ["primary"] }, "desktop:windows": { code: "KeyW", modifiers: ["primary"] } } },
+];
 const chordCatalogue: ShortcutDefinition[] = [{ id: "app.save-all", defaults: { "desktop:windows": { code: "KeyK", secondCode: "KeyS", modifiers: ["primary"] } } }];
 const linuxCatalogue: ShortcutDefinition[] = [{ id: "app.search", defaults: { "desktop:linux": { code: "KeyK", modifiers: ["control", "alt", "shift"] } } }];
 
@@ -144,7 +146,12 @@ describe("shortcuts-edit", () => {
     const snapshot = await sendCatalogue(h, closeCatalogue);
     await expect(h.driver.invoke(h.page, DESKTOP_IPC.shortcutsEdit, { type: "reset-all" }, 7)).rejects.toThrow("desktop shortcuts: invalid revision");
     await expect(h.driver.invoke(h.page, DESKTOP_IPC.shortcutsEdit, { type: "reset", id: "page.close", binding: null }, snapshot.revision)).rejects.toThrow("Invalid shortcut edit");
-    const outcome = (await h.driver.invoke(h.page, DESKTOP_IPC.shortcutsEdit, { type: "set", id: "page.close", binding: { code: "KeyQ", modifiers: ["primary"] } }, snapshot.revision)) as ShortcutEditOutcome;
+    const outcome = (await h.driver.invoke(
+      h.page,
+      DESKTOP_IPC.shortcutsEdit,
+      { type: "set", id: "page.close", binding: { code: "KeyQ", modifiers: ["primary"] } },
+      snapshot.revision,
+    )) as ShortcutEditOutcome;
     expect(outcome.status).toBe("saved");
     expect(JSON.parse(await readFile(path.join(h.userData, "keybindings.json"), "utf8"))).toEqual({
       schemaVersion: 2,
@@ -310,7 +317,9 @@ describe("key interception on the platform", () => {
       release(h, h.page, "KeyS", ["control"]),
     ].map((result) => result.prevented);
     expect(steps).toEqual([false, false, true, true, false, true]);
-    expect(inputs(h.page)).toEqual([{ kind: "keyboard", revision: snapshot.revision, frameName: "", code: "KeyK", secondCode: "KeyS", repeat: false, control: true, alt: false, shift: false, meta: false }]);
+    expect(inputs(h.page)).toEqual([
+      { kind: "keyboard", revision: snapshot.revision, frameName: "", code: "KeyK", secondCode: "KeyS", repeat: false, control: true, alt: false, shift: false, meta: false },
+    ]);
   });
 
   it("Linux: the main frame keeps its keys; a subframe's match goes as iframe under the frame below the main frame; a guest's as webview under its lease", async () => {
@@ -327,7 +336,7 @@ describe("key interception on the platform", () => {
     guest.focusedFrame = guest.mainFrame;
     expect(press(h, guest, "KeyK", bound).prevented).toBe(true);
     expect(press(h, guest, "KeyJ", bound).prevented).toBe(false);
-    expect(inputs(h.page).map((input) => input.kind === "menu" ? input : [input.kind, input.frameName, input.code, input.revision])).toEqual([
+    expect(inputs(h.page).map((input) => (input.kind === "menu" ? input : [input.kind, input.frameName, input.code, input.revision]))).toEqual([
       ["iframe", "sidebar-browser-1", "KeyK", snapshot.revision],
       ["webview", "lease-1", "KeyK", snapshot.revision],
     ]);
@@ -410,7 +419,10 @@ describe("sendEditingKey", () => {
     const seen: Array<[string, string, boolean]> = [];
     h.page.on("before-input-event", (event) => seen.push([event.input.type, event.input.code, event.defaultPrevented]));
     h.shortcuts.sendEditingKey("C", ["control"]);
-    expect(seen).toEqual([["keyDown", "KeyC", false], ["keyUp", "KeyC", false]]);
+    expect(seen).toEqual([
+      ["keyDown", "KeyC", false],
+      ["keyUp", "KeyC", false],
+    ]);
     expect(inputs(h.page)).toEqual([]);
     expect(h.page.ignoreMenuShortcuts).toBe(false);
     expect(press(h, h.page, "KeyC", ["control"]).prevented).toBe(true);
@@ -427,7 +439,10 @@ describe("sendEditingKey", () => {
     guest.focus();
     await h.driver.invoke(h.page, DESKTOP_IPC.shortcutsRecording, true);
     h.shortcuts.sendEditingKey("V", ["control"]);
-    expect(guest.injectedKeys).toEqual([{ type: "keyDown", keyCode: "V", modifiers: ["control"] }, { type: "keyUp", keyCode: "V", modifiers: ["control"] }]);
+    expect(guest.injectedKeys).toEqual([
+      { type: "keyDown", keyCode: "V", modifiers: ["control"] },
+      { type: "keyUp", keyCode: "V", modifiers: ["control"] },
+    ]);
     expect(guest.ignoreMenuShortcuts).toBe(true);
   });
 

@@ -61,9 +61,20 @@ function setup(overrides: Partial<QuitGateDeps> & { journal?: () => Promise<void
     ...overrides,
   };
   const gate = createQuitGate(deps);
-  return { platform, state, entry, lifecycle, events, hostClosed, gate, sink, setAnswer: (next: Promise<boolean>) => {
+  return {
+    platform,
+    state,
+    entry,
+    lifecycle,
+    events,
+    hostClosed,
+    gate,
+    sink,
+    setAnswer: (next: Promise<boolean>) => {
       answer = next;
-    }, confirms: () => confirms };
+    },
+    confirms: () => confirms,
+  };
 }
 
 describe("the before-quit decision", () => {

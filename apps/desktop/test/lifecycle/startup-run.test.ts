@@ -62,7 +62,19 @@ function setup(overrides: Partial<StartupRunDeps> = {}) {
     ...overrides,
   };
   const run = createStartupRun(deps);
-  return { platform, driver, run, state, entry, loads, events, fatal, setGate: (next: typeof gate) => void (gateRef.current = next), setPhase: (next: DesktopBackendState) => void (phase = next), createMainWindow };
+  return {
+    platform,
+    driver,
+    run,
+    state,
+    entry,
+    loads,
+    events,
+    fatal,
+    setGate: (next: typeof gate) => void (gateRef.current = next),
+    setPhase: (next: DesktopBackendState) => void (phase = next),
+    createMainWindow,
+  };
 }
 
 describe("start-up run", () => {

@@ -12,7 +12,20 @@ import { ChromiumScreen, displaysFromScreenInfos, placeInWorkArea } from "../../
 import { APP_NAME, documentTitleFor, titleOfDocument } from "../../src/platform/chromium/window-title";
 import type { MenuItemTemplate } from "../../src/platform/contracts";
 
-const info = (overrides: Record<string, unknown> = {}) => ({ id: "60", left: 0, top: 0, width: 1366, height: 768, availLeft: 0, availTop: 24, availWidth: 1366, availHeight: 744, devicePixelRatio: 1, isPrimary: true, ...overrides });
+const info = (overrides: Record<string, unknown> = {}) => ({
+  id: "60",
+  left: 0,
+  top: 0,
+  width: 1366,
+  height: 768,
+  availLeft: 0,
+  availTop: 24,
+  availWidth: 1366,
+  availHeight: 744,
+  devicePixelRatio: 1,
+  isPrimary: true,
+  ...overrides,
+});
 
 describe("the displays", () => {
   it("are the browser's screens, the primary one first, each with its work area; malformed entries are left out", () => {
@@ -106,10 +119,11 @@ describe("role items", () => {
   });
 
   it("a Chinese application menu shows no English item, the standard Edit menu's items included", () => {
-    const labels = (items: unknown[]): string[] => items.flatMap((item) => {
-      const entry = item as { label?: string; submenu?: unknown[] };
-      return [...(entry.label ? [entry.label] : []), ...labels(entry.submenu ?? [])];
-    });
+    const labels = (items: unknown[]): string[] =>
+      items.flatMap((item) => {
+        const entry = item as { label?: string; submenu?: unknown[] };
+        return [...(entry.label ? [entry.label] : []), ...labels(entry.submenu ?? [])];
+      });
     const shown = labels(menuData(chineseMenu, new Map(), menuMessages(chineseMenu, "en-US")));
     expect(shown).toEqual([ZH.application, ZH.aboutMenu, ZH.quit, ZH.edit, ZH.undo, ZH.redo, ZH.cut, ZH.copy, ZH.paste, ZH.selectAll]);
   });

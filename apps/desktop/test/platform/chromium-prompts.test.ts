@@ -14,7 +14,12 @@ describe("fitting a prompt window", () => {
     ["widens for content wider than asked, never narrows", { x: 100, y: 100, width: 300, height: 100 }, measure(412.4, 60), { x: 100, y: 100, width: 413, height: 92 }],
     ["moves a window that would run off the bottom up into the area", { x: 100, y: 700, width: 300, height: 100 }, measure(300, 200), { x: 100, y: 568, width: 300, height: 232 }],
     ["keeps content taller than the area within it (the page scrolls)", { x: 100, y: 300, width: 300, height: 100 }, measure(300, 2000), { x: 100, y: 0, width: 300, height: 800 }],
-    ["keeps to a work area that does not start at the origin", { x: 0, y: 0, width: 300, height: 100 }, measure(300, 100, { x: 1280, y: 30, width: 1024, height: 738 }), { x: 1280, y: 30, width: 300, height: 132 }],
+    [
+      "keeps to a work area that does not start at the origin",
+      { x: 0, y: 0, width: 300, height: 100 },
+      measure(300, 100, { x: 1280, y: 30, width: 1024, height: 738 }),
+      { x: 1280, y: 30, width: 300, height: 132 },
+    ],
   ])("%s", (_what, current, seen, expected) => {
     expect(fitPromptBounds(current, seen)).toEqual(expected);
   });

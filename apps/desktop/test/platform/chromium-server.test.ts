@@ -58,7 +58,16 @@ describe("address translation in served documents", () => {
 
 describe("headers at the boundary", () => {
   it("the handler sees the page's origin and referrer in the scheme's terms, without the partition's secret", () => {
-    const headers = handlerHeaders({ host: "app.vyr-app.localhost", origin: "http://app.vyr-app.localhost", referer: "http://app.vyr-app.localhost/page?q=1", cookie: "__vyr_partition=s3cret; theme=dark", accept: "*/*" }, "theme=dark");
+    const headers = handlerHeaders(
+      {
+        host: "app.vyr-app.localhost",
+        origin: "http://app.vyr-app.localhost",
+        referer: "http://app.vyr-app.localhost/page?q=1",
+        cookie: "__vyr_partition=s3cret; theme=dark",
+        accept: "*/*",
+      },
+      "theme=dark",
+    );
     expect(Object.fromEntries(headers)).toEqual({ origin: "vyr-app://app", referer: "vyr-app://app/page?q=1", cookie: "theme=dark", accept: "*/*" });
   });
 
@@ -93,11 +102,14 @@ describe("file pages from the loopback server", () => {
     const port = await runtime.server.listen();
     const get = (pathname: string, secret: string | null) =>
       new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
-        const outgoing = request({ host: "127.0.0.1", port, path: pathname, headers: { host: "files.vyr-platform.localhost", ...(secret ? { cookie: `__vyr_partition=${secret}` } : {}) } }, (answer) => {
-          const chunks: Buffer[] = [];
-          answer.on("data", (chunk: Buffer) => chunks.push(chunk));
-          answer.on("end", () => resolve({ status: answer.statusCode ?? 0, type: String(answer.headers["content-type"] ?? ""), body: Buffer.concat(chunks).toString("utf8") }));
-        });
+        const outgoing = request(
+          { host: "127.0.0.1", port, path: pathname, headers: { host: "files.vyr-platform.localhost", ...(secret ? { cookie: `__vyr_partition=${secret}` } : {}) } },
+          (answer) => {
+            const chunks: Buffer[] = [];
+            answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+            answer.on("end", () => resolve({ status: answer.statusCode ?? 0, type: String(answer.headers["content-type"] ?? ""), body: Buffer.concat(chunks).toString("utf8") }));
+          },
+        );
         outgoing.on("error", reject);
         outgoing.end();
       });
@@ -107,7 +119,18 @@ describe("file pages from the loopback server", () => {
       expect((await get(page, null)).status).toBe(403);
       expect((await get(page, "guessed")).status).toBe(403);
       expect(await get(`${folder}/inside-link.txt`, "known")).toMatchObject({ status: 200, body: "inside" });
-      for (const outside of [`${folder}/link.txt`, `${folder}/up/secret.txt`, `${root}/secret.txt`, `${folder}/../secret.txt`, `${folder}/%2e%2e/secret.txt`, `${folder}/..%2Fsecret.txt`, `${folder}/missing.html`, `${folder}/nested`, folder]) expect((await get(outside, "known")).status, outside).toBe(404);
+      for (const outside of [
+        `${folder}/link.txt`,
+        `${folder}/up/secret.txt`,
+        `${root}/secret.txt`,
+        `${folder}/../secret.txt`,
+        `${folder}/%2e%2e/secret.txt`,
+        `${folder}/..%2Fsecret.txt`,
+        `${folder}/missing.html`,
+        `${folder}/nested`,
+        folder,
+      ])
+        expect((await get(outside, "known")).status, outside).toBe(404);
       expect(toServedAddress(`file://${page}?a=1#top`)).toBe(`http://files.vyr-platform.localhost${page}?a=1#top`);
       expect(fromServedAddress(`http://files.vyr-platform.localhost${page}?a=1#top`)).toBe(`file://${page}?a=1#top`);
       expect(toServedAddress("file://elsewhere/share/page.html")).toBe("file://elsewhere/share/page.html");
@@ -119,7 +142,9 @@ describe("file pages from the loopback server", () => {
 });
 
 describe("synchronous requests at the loopback server", () => {
-  async function withServer(run: (post: (options: { secret: string | null; body?: string; declared?: number; chunks?: number }) => Promise<{ status: number; body: string; sent: number }>) => Promise<void>): Promise<void> {
+  async function withServer(
+    run: (post: (options: { secret: string | null; body?: string; declared?: number; chunks?: number }) => Promise<{ status: number; body: string; sent: number }>) => Promise<void>,
+  ): Promise<void> {
     const { logger } = createCapturingLogger();
     const runtime = new ChromiumRuntime({ executablePath: "", profileDir: "", headless: true, logger, limits: new LimitLog(logger), driver: false });
     runtime.secrets.set("known", { scheme: () => undefined });

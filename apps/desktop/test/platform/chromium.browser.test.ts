@@ -58,7 +58,10 @@ beforeAll(async () => {
     if (url.host === "shell") {
       const file = path.join(shellRoot, "renderer", url.pathname.slice(1));
       const type = file.endsWith(".html") ? "text/html; charset=utf-8" : file.endsWith(".css") ? "text/css" : file.endsWith(".svg") ? "image/svg+xml" : "text/javascript";
-      return readFile(file).then((body) => new Response(body, { headers: { "content-type": type } }), () => new Response("missing", { status: 404 }));
+      return readFile(file).then(
+        (body) => new Response(body, { headers: { "content-type": type } }),
+        () => new Response("missing", { status: 404 }),
+      );
     }
     const document = DOCUMENTS[incoming.url];
     return document ? new Response(document.body, { headers: { "content-type": document.type ?? "text/plain" } }) : new Response("missing", { status: 404 });
@@ -251,7 +254,11 @@ describe("what this platform cannot do", () => {
     ["flash-frame", (window) => window.flashFrame(true), (window) => expect(window.record.flashing).toBe(true)],
     ["tray", () => platform.tray.create("/nowhere/icon.png"), () => expect(platform.tray.icons).toHaveLength(2)],
     ["notifications", () => platform.notifications.create({ title: "t", body: "b" }).show(), () => expect(platform.notifications.isSupported()).toBe(false)],
-    ["open-external", () => platform.shell.openExternal("https://example.invalid/x?token=1"), () => expect(platform.shell.openedUrls).toEqual(["https://example.invalid/x?token=1", "https://example.invalid/x?token=1"])],
+    [
+      "open-external",
+      () => platform.shell.openExternal("https://example.invalid/x?token=1"),
+      () => expect(platform.shell.openedUrls).toEqual(["https://example.invalid/x?token=1", "https://example.invalid/x?token=1"]),
+    ],
   ];
 
   it("headless, the platform's limits are the set of displays without a window manager it can reach", () => {
@@ -320,7 +327,15 @@ describe("windows", () => {
   it("the application menu opens with F10 over the window; its items and accelerators run", async () => {
     const { window } = await openWindow();
     const clicked: string[] = [];
-    platform.menus.setApplicationMenu([{ label: "Vyr", submenu: [{ label: "Say hello", click: () => clicked.push("hello") }, { label: "Shortcut", accelerator: "CmdOrCtrl+Shift+K", click: () => clicked.push("shortcut") }] }]);
+    platform.menus.setApplicationMenu([
+      {
+        label: "Vyr",
+        submenu: [
+          { label: "Say hello", click: () => clicked.push("hello") },
+          { label: "Shortcut", accelerator: "CmdOrCtrl+Shift+K", click: () => clicked.push("shortcut") },
+        ],
+      },
+    ]);
     try {
       await driver.pressKey(window.page, { key: "F10" });
       await driver.chooseMenuItem("Vyr > Say hello");

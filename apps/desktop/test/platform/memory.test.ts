@@ -187,7 +187,12 @@ describe("windows and pages", () => {
     window.page.on("before-input-event", (event) => seen.push(["second", event.defaultPrevented]));
     expect(driver.pressKey(window.page, { key: "k", control: true }).prevented).toBe(true);
     window.page.sendInputEvent({ type: "keyDown", keyCode: "F5" });
-    expect(seen).toEqual([["first", false], ["second", true], ["first", false], ["second", true]]);
+    expect(seen).toEqual([
+      ["first", false],
+      ["second", true],
+      ["first", false],
+      ["second", true],
+    ]);
   });
 
   it("an injected key carries the physical code of the key it names", () => {
@@ -211,7 +216,11 @@ describe("windows and pages", () => {
     driver.pressKey(window.page, { key: "a" });
     off();
     driver.pressKey(window.page, { key: "a" });
-    expect(seen).toEqual([["prepended", false], ["ordinary", true], ["ordinary", false]]);
+    expect(seen).toEqual([
+      ["prepended", false],
+      ["ordinary", true],
+      ["ordinary", false],
+    ]);
   });
 });
 
@@ -284,7 +293,9 @@ describe("partitions", () => {
       return new Response("ok");
     });
     const first = partition.requests.onBeforeSendHeaders({}, (details) => ({ requestHeaders: { ...details.requestHeaders, "x-first": "1" } }));
-    partition.requests.onBeforeSendHeaders({ urls: ["vyr-app://app/*"] }, (details) => ({ requestHeaders: { ...details.requestHeaders, "x-second": details.requestHeaders["x-first"] ?? "none" } }));
+    partition.requests.onBeforeSendHeaders({ urls: ["vyr-app://app/*"] }, (details) => ({
+      requestHeaders: { ...details.requestHeaders, "x-second": details.requestHeaders["x-first"] ?? "none" },
+    }));
     await partition.fetch("vyr-app://app/a");
     expect(seenHeaders).toMatchObject({ "x-first": "1", "x-second": "1" });
     first();
@@ -310,7 +321,13 @@ describe("partitions", () => {
     const answers: string[] = [];
     const network = (async (input: Request) => {
       answers.push(input.headers.get("cookie") ?? "");
-      return new Response(null, { status: 303, headers: [["set-cookie", "sid=abc; Path=/; HttpOnly"], ["set-cookie", "other=1"]] });
+      return new Response(null, {
+        status: 303,
+        headers: [
+          ["set-cookie", "sid=abc; Path=/; HttpOnly"],
+          ["set-cookie", "other=1"],
+        ],
+      });
     }) as unknown as typeof fetch;
     const { platform } = createMemoryPlatform({ network });
     const partition = platform.partitions.defaultPartition;
@@ -338,7 +355,11 @@ describe("partitions", () => {
     partition.requests.onCompleted({}, (details) => void seen.push(["completed", details.id]));
     await partition.fetch("http://127.0.0.1:9/start");
     const id = seen[0]![1];
-    expect(seen).toEqual([["send", id], ["send", id], ["completed", id]]);
+    expect(seen).toEqual([
+      ["send", id],
+      ["send", id],
+      ["completed", id],
+    ]);
     expect(sent[0]).toMatchObject({ cookie: "first=1", "x-hook": "http://127.0.0.1:9/start" });
     // The next hop starts from the headers the first went out with; the jar's cookies are taken anew.
     expect(sent[1]).toMatchObject({ "x-hook": "http://localhost:10/end" });
@@ -349,7 +370,14 @@ describe("partitions", () => {
     const seen: string[] = [];
     const network = (async (input: Request) => {
       seen.push(`${input.method} ${new URL(input.url).pathname} ${input.headers.get("cookie") ?? ""}`);
-      if (new URL(input.url).pathname === "/launch") return new Response(null, { status: 303, headers: [["location", "/home"], ["set-cookie", "sid=abc; Path=/"]] });
+      if (new URL(input.url).pathname === "/launch")
+        return new Response(null, {
+          status: 303,
+          headers: [
+            ["location", "/home"],
+            ["set-cookie", "sid=abc; Path=/"],
+          ],
+        });
       return new Response("home", { status: input.headers.get("cookie") === "sid=abc" ? 200 : 401 });
     }) as unknown as typeof fetch;
     const { platform } = createMemoryPlatform({ network });

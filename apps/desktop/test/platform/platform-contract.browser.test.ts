@@ -45,7 +45,7 @@ type NavigationKind = "link" | "location" | "form";
 type WindowKind = "window.open" | "target-blank" | "form-target" | "middle-click";
 
 const DOCUMENTS: Record<string, string> = {
-  "vyr-app://app/": "<!doctype html><html><head><title>Front</title></head><body style=\"background:#12ab34\"><p>front — page</p></body></html>",
+  "vyr-app://app/": '<!doctype html><html><head><title>Front</title></head><body style="background:#12ab34"><p>front — page</p></body></html>',
   "vyr-app://app/second": "<!doctype html><title>Second</title><body>second</body>",
   "vyr-app://app/framed": '<!doctype html><title>Framed</title><body><iframe src="vyr-app://shell/inner"></iframe></body>',
   "vyr-app://shell/inner": "<!doctype html><title>Inner</title><body>inner</body>",
@@ -132,7 +132,8 @@ async function chromiumSubject(): Promise<{ subject: Subject; dispose: () => Pro
             ([target, kind]) => {
               const element = kind === "form-target" ? document.createElement("form") : document.createElement("a");
               element.id = "opener";
-              if (element instanceof HTMLFormElement) Object.assign(element, { method: "post", action: target, target: "_blank" }).append(Object.assign(document.createElement("button"), { textContent: "go" }));
+              if (element instanceof HTMLFormElement)
+                Object.assign(element, { method: "post", action: target, target: "_blank" }).append(Object.assign(document.createElement("button"), { textContent: "go" }));
               else Object.assign(element, { href: target, textContent: "open", ...(kind === "target-blank" ? { target: "_blank" } : {}) });
               document.body.prepend(element);
             },
@@ -145,7 +146,10 @@ async function chromiumSubject(): Promise<{ subject: Subject; dispose: () => Pro
       fetchFromFrame: async (page, frameUrl, url) => {
         const browserPage = (page as ChromiumPage).browserPage!;
         await expect.poll(() => browserPage.frames().some((frame) => frame.url() === frameUrl), { timeout: 15_000 }).toBe(true);
-        await browserPage.frames().find((frame) => frame.url() === frameUrl)!.evaluate((target) => fetch(target, { method: "POST", body: "x" }).then(() => undefined), url);
+        await browserPage
+          .frames()
+          .find((frame) => frame.url() === frameUrl)!
+          .evaluate((target) => fetch(target, { method: "POST", body: "x" }).then(() => undefined), url);
       },
       openSocket: async (page, frameUrl, socketUrl) => {
         const browserPage = (page as unknown as { browserPage: BrowserPage }).browserPage;
@@ -389,7 +393,10 @@ describe.each([
       for (const how of ["window.open", "target-blank", "form-target", "middle-click"] as const) {
         const url = `${siteB.origin}/popup-${how}`;
         await subject.openWindow(window.page, url, how);
-        expect(asked.map((details) => details.url), how).toEqual([url]);
+        expect(
+          asked.map((details) => details.url),
+          how,
+        ).toEqual([url]);
         asked.length = 0;
         expect(siteB.hits.filter((hit) => hit.path.startsWith("/popup"))).toEqual([]);
         expect(subject.platform.windows.all()).toHaveLength(windows);

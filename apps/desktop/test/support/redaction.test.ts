@@ -3,12 +3,26 @@ import { describe, expect, it } from "vitest";
 import { isSecretKey, redactUrlCredentials } from "../../src/support/redaction";
 
 describe("isSecretKey", () => {
-  it.each(["cookie", "Set-Cookie", "authorization", "Proxy-Authorization", "token", "accessToken", "refresh_token", "X-Auth-Token", "password", "userPassword", "secret", "client_secret", "apiKey", "API_KEY", "X-Api-Key", "x-apikey"])(
-    "%s names a secret",
-    (key) => {
-      expect(isSecretKey(key)).toBe(true);
-    },
-  );
+  it.each([
+    "cookie",
+    "Set-Cookie",
+    "authorization",
+    "Proxy-Authorization",
+    "token",
+    "accessToken",
+    "refresh_token",
+    "X-Auth-Token",
+    "password",
+    "userPassword",
+    "secret",
+    "client_secret",
+    "apiKey",
+    "API_KEY",
+    "X-Api-Key",
+    "x-apikey",
+  ])("%s names a secret", (key) => {
+    expect(isSecretKey(key)).toBe(true);
+  });
 
   it.each(["accept", "author", "keyboard", "key", "api", "message", "code", "url"])("%s does not", (key) => {
     expect(isSecretKey(key)).toBe(false);
@@ -48,12 +62,19 @@ describe("the log copy and the one-line form of a failure", () => {
     const { proxy, revoke } = Proxy.revocable({}, {});
     revoke();
     const odd = Object.assign(new Error("odd"), { cause: proxy });
-    Object.defineProperty(odd, "detail", { enumerable: true, get: () => { throw new Error("no"); } });
+    Object.defineProperty(odd, "detail", {
+      enumerable: true,
+      get: () => {
+        throw new Error("no");
+      },
+    });
     for (const value of [cyclic, Object.create(null), proxy, odd, Symbol("s"), 10n, undefined]) {
       expect(() => redactForLog(value)).not.toThrow();
       expect(typeof failureLogLine(value)).toBe("string");
     }
     expect((redactForLog(cyclic) as Record<string, unknown>).password).toBe("[redacted]");
-    expect(failureLogLine(new AggregateError([new Error("a"), Object.assign(new Error("b"), { code: "EIO" })], "both failed"))).toBe("AggregateError: both failed [Error: a; Error: b (EIO)]");
+    expect(failureLogLine(new AggregateError([new Error("a"), Object.assign(new Error("b"), { code: "EIO" })], "both failed"))).toBe(
+      "AggregateError: both failed [Error: a; Error: b (EIO)]",
+    );
   });
 });

@@ -168,7 +168,14 @@ describe("the mandatory page in Chromium", () => {
     [
       "a failed opening with a copied link",
       view({ update: { phase: "idle" }, policy: { blocking: true, checking: false, page: PAGE }, navigation: { page: "failed", copy: "copied" } }),
-      { title: m.mandatoryTitle, version: null, error: m.mandatoryNoRelease, refresh: m.mandatoryRefresh, page: m.mandatoryReopen, fallback: { browser: m.mandatoryPageFailed, copy: m.mandatoryCopied, copyMessage: "", address: null } },
+      {
+        title: m.mandatoryTitle,
+        version: null,
+        error: m.mandatoryNoRelease,
+        refresh: m.mandatoryRefresh,
+        page: m.mandatoryReopen,
+        fallback: { browser: m.mandatoryPageFailed, copy: m.mandatoryCopied, copyMessage: "", address: null },
+      },
     ],
     [
       "a confirmation with active tasks",
@@ -181,7 +188,11 @@ describe("the mandatory page in Chromium", () => {
       { title: m.mandatoryReady, detail: m.mandatoryReadyDetail, update: m.installAndRestart },
     ],
     ["a deferred install", view({ update: { phase: "ready", version: "2.0.0" }, deferred: true }), { title: m.mandatoryReady, detail: m.mandatoryDeferred, update: m.mandatoryContinue }],
-    ["the restart being prepared", view({ update: { phase: "installing", version: "2.0.0" }, restart: "stopping-tasks" }), { title: m.updateInstalling, detail: m.mandatoryStopping, actions: false }],
+    [
+      "the restart being prepared",
+      view({ update: { phase: "installing", version: "2.0.0" }, restart: "stopping-tasks" }),
+      { title: m.updateInstalling, detail: m.mandatoryStopping, actions: false },
+    ],
     [
       "sign-in needed",
       view({ update: { phase: "idle" }, policy: { blocking: true, checking: false, error: "authentication-required" } }),

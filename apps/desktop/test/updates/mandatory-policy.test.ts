@@ -88,7 +88,15 @@ describe("resolveDesktopPolicyConfig", () => {
 
   it("accepts the loopback origin for an anonymous policy with the switch, and test sign-in with its origins", () => {
     expect(resolveDesktopPolicyConfig({ ...BASE, origin: "http://127.0.0.1:8080/" }, true)?.origin).toBe("http://127.0.0.1:8080");
-    const test = resolveDesktopPolicyConfig({ ...BASE, authentication: "feishu-test", allowedAuthOrigins: ["https://SSO.example"], intervalMs: 1000, maxBackoffMs: 1000, jitter: 0, timeoutMs: 2000 });
+    const test = resolveDesktopPolicyConfig({
+      ...BASE,
+      authentication: "feishu-test",
+      allowedAuthOrigins: ["https://SSO.example"],
+      intervalMs: 1000,
+      maxBackoffMs: 1000,
+      jitter: 0,
+      timeoutMs: 2000,
+    });
     expect(test).toMatchObject({ authentication: "feishu-test", allowedAuthOrigins: ["https://sso.example"], intervalMs: 1000, maxBackoffMs: 1000, jitter: 0, timeoutMs: 2000 });
   });
 });
@@ -144,7 +152,12 @@ function setup(answer: (call: number, init: RequestInit) => Promise<Response> | 
 describe("judging the reply", () => {
   const cases: Array<[string, () => Response, Partial<DesktopPolicyConfig>, DesktopPolicyState]> = [
     ["no block", () => json(200, NO_BLOCK), {}, { blocking: false, checking: false }],
-    ["a block with texts and page", () => json(200, block({ title: " Update now ", detail: "Old build" }, "https://download.example/app")), {}, { blocking: true, checking: false, title: " Update now ", detail: "Old build", page: "https://download.example/app" }],
+    [
+      "a block with texts and page",
+      () => json(200, block({ title: " Update now ", detail: "Old build" }, "https://download.example/app")),
+      {},
+      { blocking: true, checking: false, title: " Update now ", detail: "Old build", page: "https://download.example/app" },
+    ],
     ["a block on status 500", () => json(500, block({ title: "T" })), {}, { blocking: true, checking: false, title: "T" }],
     ["a block whose title is too long", () => json(200, block({ title: "x".repeat(257), detail: "d" })), {}, { blocking: true, checking: false, detail: "d" }],
     ["a title of 256 characters", () => json(200, block({ title: "x".repeat(256) })), {}, { blocking: true, checking: false, title: "x".repeat(256) }],
@@ -160,7 +173,12 @@ describe("judging the reply", () => {
     ["a JSON list", () => json(200, [NO_BLOCK]), {}, { blocking: false, checking: false, error: "unavailable" }],
     ["a redirect", () => new Response(null, { status: 302, headers: { location: "/x" } }), {}, { blocking: false, checking: false, error: "unavailable" }],
     ["401 for an anonymous policy", () => json(401, { error: { code: "UNAUTHENTICATED" } }), {}, { blocking: false, checking: false, error: "unavailable" }],
-    ["401 with test sign-in", () => json(401, { error: { code: "UNAUTHENTICATED" } }), { authentication: "feishu-test" }, { blocking: false, checking: false, error: "authentication-required" }],
+    [
+      "401 with test sign-in",
+      () => json(401, { error: { code: "UNAUTHENTICATED" } }),
+      { authentication: "feishu-test" },
+      { blocking: false, checking: false, error: "authentication-required" },
+    ],
     ["403 with test sign-in", () => json(403, { error: { code: "UNAUTHENTICATED" } }), { authentication: "feishu-test" }, { blocking: false, checking: false, error: "unavailable" }],
   ];
   it.each(cases)("%s", async (_name, reply, overrides, expected) => {

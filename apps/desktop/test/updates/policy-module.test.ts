@@ -84,7 +84,12 @@ describe("the policy module", () => {
   it("without a configuration nothing exists", async () => {
     const { platform, driver } = createMemoryPlatform({ platform: "darwin" });
     const { logger } = createCapturingLogger();
-    const scope = { context: { platform, environment: {}, entry: { verodazDevelopment: false }, lifecycle: new ShellLifecycle(logger) }, state: { locale: ENGLISH_LOCALE }, manifest: () => ({}), logger } as unknown as MainScope;
+    const scope = {
+      context: { platform, environment: {}, entry: { verodazDevelopment: false }, lifecycle: new ShellLifecycle(logger) },
+      state: { locale: ENGLISH_LOCALE },
+      manifest: () => ({}),
+      logger,
+    } as unknown as MainScope;
     const seam = createPolicySeam(scope, { updates: absentUpdates(), prompts: {} as PromptsSeam, overlays: new DesktopUpdateOverlays(platform) });
     await seam.setup();
     expect([seam.link(), seam.isBlocking(), driver.createdWindows.length]).toEqual([undefined, false, 0]);

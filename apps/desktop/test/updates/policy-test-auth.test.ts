@@ -63,7 +63,13 @@ describe("the policy test sign-in", () => {
     const t = setup();
     const outcome = t.auth.login();
     const window = t.signInWindow()!;
-    expect(window.options).toMatchObject({ width: 720, height: 760, parent: t.main, title: "Sign in to the test environment", webPreferences: { sandbox: true, contextIsolation: true, webSecurity: true, webviewTag: false, spellcheck: false, devTools: true } });
+    expect(window.options).toMatchObject({
+      width: 720,
+      height: 760,
+      parent: t.main,
+      title: "Sign in to the test environment",
+      webPreferences: { sandbox: true, contextIsolation: true, webSecurity: true, webviewTag: false, spellcheck: false, devTools: true },
+    });
     expect(await outcome).toBe("returned");
     expect(window.page.loads).toEqual([`${new URL(`file://${PLACEHOLDER}`).href}?label=Loading+sign-in+page%E2%80%A6`, `${POLICY}/`]);
     expect(window.isDestroyed()).toBe(true);
@@ -183,7 +189,10 @@ describe("the policy test sign-in", () => {
     wrap("clearStorageData");
     wrap("clearAuthCache");
     const outcome = t.auth.login();
-    outcome.then(() => order.push("ended"), () => undefined);
+    outcome.then(
+      () => order.push("ended"),
+      () => undefined,
+    );
     await t.auth.dispose();
     expect(await outcome).toBe("cancelled");
     expect(order).toEqual(["ended", "closeAllConnections", "clearStorageData", "clearAuthCache"]);

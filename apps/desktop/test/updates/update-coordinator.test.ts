@@ -97,19 +97,32 @@ describe("the coordinator's settings of the feed client", () => {
   it.each(["999", "letters", ""])("refuses an idle limit of %j for the process-wide client", (value) => {
     const updater = new FakeUpdater();
     expect(
-      () => new DesktopUpdateCoordinator(() => undefined, async () => true, { updater, processWide: true, enabled: () => true, currentVersion: () => "1.0.0", environment: { [IDLE_TIMEOUT_VARIABLE]: value } }),
+      () =>
+        new DesktopUpdateCoordinator(
+          () => undefined,
+          async () => true,
+          { updater, processWide: true, enabled: () => true, currentVersion: () => "1.0.0", environment: { [IDLE_TIMEOUT_VARIABLE]: value } },
+        ),
     ).toThrow(IDLE_TIMEOUT_INVALID);
   });
 
   it("gives the process-wide client an executor with the configured idle limit, and leaves another client's alone", () => {
     const updater = new FakeUpdater();
     const own = updater.settings.httpExecutor;
-    new DesktopUpdateCoordinator(() => undefined, async () => true, { updater, processWide: true, enabled: () => true, currentVersion: () => "1.0.0", environment: { [IDLE_TIMEOUT_VARIABLE]: "1500" } });
+    new DesktopUpdateCoordinator(
+      () => undefined,
+      async () => true,
+      { updater, processWide: true, enabled: () => true, currentVersion: () => "1.0.0", environment: { [IDLE_TIMEOUT_VARIABLE]: "1500" } },
+    );
     expect(updater.settings.httpExecutor).not.toBe(own);
     expect(updater.settings.httpExecutor.idleTimeoutMs).toBe(1500);
     const other = new FakeUpdater();
     const otherOwn = other.settings.httpExecutor;
-    new DesktopUpdateCoordinator(() => undefined, async () => true, { updater: other, enabled: () => true, currentVersion: () => "1.0.0", environment: { [IDLE_TIMEOUT_VARIABLE]: "999" } });
+    new DesktopUpdateCoordinator(
+      () => undefined,
+      async () => true,
+      { updater: other, enabled: () => true, currentVersion: () => "1.0.0", environment: { [IDLE_TIMEOUT_VARIABLE]: "999" } },
+    );
     expect(other.settings.httpExecutor).toBe(otherOwn);
   });
 });

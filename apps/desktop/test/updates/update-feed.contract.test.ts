@@ -52,12 +52,16 @@ async function rig(options: { faults?: StandInFeedFaults; channel?: DesktopUpdat
     httpExecutor: new DesktopUpdateHttpExecutor(1000, () => undefined),
   });
   const states: DesktopUpdateState[] = [];
-  const coordinator = new DesktopUpdateCoordinator((state) => void states.push(state), async () => true, {
-    updater: client,
-    enabled: () => true,
-    currentVersion: () => "1.2.0",
-    channel: options.channel ?? "nightly",
-  });
+  const coordinator = new DesktopUpdateCoordinator(
+    (state) => void states.push(state),
+    async () => true,
+    {
+      updater: client,
+      enabled: () => true,
+      currentVersion: () => "1.2.0",
+      channel: options.channel ?? "nightly",
+    },
+  );
   return { feed, downloads, client, coordinator, states, platform };
 }
 
@@ -75,7 +79,11 @@ describe("the feed client against the stand-in feed", () => {
     const file = path.join(downloads, files[0]!);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect((await stat(downloads)).mode & 0o777).toBe(0o700);
-    expect(createHash("sha512").update(await readFile(file)).digest("base64")).toBe(feed.sha512);
+    expect(
+      createHash("sha512")
+        .update(await readFile(file))
+        .digest("base64"),
+    ).toBe(feed.sha512);
     const phases = states.map((state) => state.phase);
     expect(phases[0]).toBe("available");
     expect(phases.at(-2)).toBe("verifying");
@@ -116,17 +124,94 @@ describe("the feed client against the stand-in feed", () => {
     code: string;
     kind: string;
   }> = [
-    { name: "a wrong hash", faults: { wrongHash: true }, operation: "download", message: () => "ERR_UPDATER_CHECKSUM_MISMATCH: the update file does not match its SHA-512 checksum", code: "ERR_UPDATER_CHECKSUM_MISMATCH", kind: "download" },
-    { name: "a bad signature", faults: { wrongSignature: true }, operation: "check", message: () => "ERR_UPDATER_INVALID_SIGNATURE: the channel metadata's signature does not match the update key", code: "ERR_UPDATER_INVALID_SIGNATURE", kind: "check" },
-    { name: "a missing signature", faults: { missingSignature: true }, operation: "check", message: () => "ERR_UPDATER_INVALID_SIGNATURE: the channel metadata is not signed", code: "ERR_UPDATER_INVALID_SIGNATURE", kind: "check" },
-    { name: "a stall before the headers", faults: { stallBeforeHeaders: true }, operation: "download", message: (feed) => `ETIMEDOUT: Desktop update connection timed out (${address(feed, RELEASE)})`, code: "ETIMEDOUT", kind: "download-network" },
-    { name: "a stall after the headers", faults: { stallAfterHeaders: true }, operation: "download", message: (feed) => `ETIMEDOUT: Desktop update connection timed out (${address(feed, RELEASE)})`, code: "ETIMEDOUT", kind: "download-network" },
-    { name: "a reset mid-body", faults: { resetAfterBytes: 100 * 1024 }, operation: "download", message: (feed) => `ERR_CONNECTION_RESET: the update feed's connection was reset (${address(feed, RELEASE)})`, code: "ERR_CONNECTION_RESET", kind: "download-network" },
-    { name: "a close mid-body", faults: { closeAfterBytes: 100 * 1024 }, operation: "download", message: (feed) => `ERR_CONNECTION_CLOSED: the update feed closed the connection before the response ended (${address(feed, RELEASE)})`, code: "ERR_CONNECTION_CLOSED", kind: "download-network" },
-    { name: "a missing metadata document", faults: { notFound: true }, operation: "check", message: (feed) => `ERR_UPDATER_HTTP_STATUS: the update feed answered 404 for ${address(feed, "nightly.yml")}`, code: "UNCLASSIFIED", kind: "check" },
-    { name: "a redirect out of the feed", faults: { redirect: "outside" }, operation: "check", message: (feed) => `ERR_UPDATER_REDIRECT: the update feed redirected outside itself (${address(feed, "nightly.yml")})`, code: "UNCLASSIFIED", kind: "check" },
-    { name: "a file outside the feed", faults: { fileUrl: "../elsewhere/setup.zip" }, operation: "check", message: () => "ERR_UPDATER_INVALID_METADATA: a file of the channel metadata lies outside the update feed", code: "UNCLASSIFIED", kind: "check" },
-    { name: "a file on another origin", faults: { fileUrl: "https://downloads.example/setup.zip" }, operation: "check", message: () => "ERR_UPDATER_INVALID_METADATA: a file of the channel metadata lies outside the update feed", code: "UNCLASSIFIED", kind: "check" },
+    {
+      name: "a wrong hash",
+      faults: { wrongHash: true },
+      operation: "download",
+      message: () => "ERR_UPDATER_CHECKSUM_MISMATCH: the update file does not match its SHA-512 checksum",
+      code: "ERR_UPDATER_CHECKSUM_MISMATCH",
+      kind: "download",
+    },
+    {
+      name: "a bad signature",
+      faults: { wrongSignature: true },
+      operation: "check",
+      message: () => "ERR_UPDATER_INVALID_SIGNATURE: the channel metadata's signature does not match the update key",
+      code: "ERR_UPDATER_INVALID_SIGNATURE",
+      kind: "check",
+    },
+    {
+      name: "a missing signature",
+      faults: { missingSignature: true },
+      operation: "check",
+      message: () => "ERR_UPDATER_INVALID_SIGNATURE: the channel metadata is not signed",
+      code: "ERR_UPDATER_INVALID_SIGNATURE",
+      kind: "check",
+    },
+    {
+      name: "a stall before the headers",
+      faults: { stallBeforeHeaders: true },
+      operation: "download",
+      message: (feed) => `ETIMEDOUT: Desktop update connection timed out (${address(feed, RELEASE)})`,
+      code: "ETIMEDOUT",
+      kind: "download-network",
+    },
+    {
+      name: "a stall after the headers",
+      faults: { stallAfterHeaders: true },
+      operation: "download",
+      message: (feed) => `ETIMEDOUT: Desktop update connection timed out (${address(feed, RELEASE)})`,
+      code: "ETIMEDOUT",
+      kind: "download-network",
+    },
+    {
+      name: "a reset mid-body",
+      faults: { resetAfterBytes: 100 * 1024 },
+      operation: "download",
+      message: (feed) => `ERR_CONNECTION_RESET: the update feed's connection was reset (${address(feed, RELEASE)})`,
+      code: "ERR_CONNECTION_RESET",
+      kind: "download-network",
+    },
+    {
+      name: "a close mid-body",
+      faults: { closeAfterBytes: 100 * 1024 },
+      operation: "download",
+      message: (feed) => `ERR_CONNECTION_CLOSED: the update feed closed the connection before the response ended (${address(feed, RELEASE)})`,
+      code: "ERR_CONNECTION_CLOSED",
+      kind: "download-network",
+    },
+    {
+      name: "a missing metadata document",
+      faults: { notFound: true },
+      operation: "check",
+      message: (feed) => `ERR_UPDATER_HTTP_STATUS: the update feed answered 404 for ${address(feed, "nightly.yml")}`,
+      code: "UNCLASSIFIED",
+      kind: "check",
+    },
+    {
+      name: "a redirect out of the feed",
+      faults: { redirect: "outside" },
+      operation: "check",
+      message: (feed) => `ERR_UPDATER_REDIRECT: the update feed redirected outside itself (${address(feed, "nightly.yml")})`,
+      code: "UNCLASSIFIED",
+      kind: "check",
+    },
+    {
+      name: "a file outside the feed",
+      faults: { fileUrl: "../elsewhere/setup.zip" },
+      operation: "check",
+      message: () => "ERR_UPDATER_INVALID_METADATA: a file of the channel metadata lies outside the update feed",
+      code: "UNCLASSIFIED",
+      kind: "check",
+    },
+    {
+      name: "a file on another origin",
+      faults: { fileUrl: "https://downloads.example/setup.zip" },
+      operation: "check",
+      message: () => "ERR_UPDATER_INVALID_METADATA: a file of the channel metadata lies outside the update feed",
+      code: "UNCLASSIFIED",
+      kind: "check",
+    },
   ];
 
   it.each(failures)("$name fails the $operation with its message, code and failure kind", async ({ faults, operation, message, code, kind }) => {

@@ -188,10 +188,37 @@ function setup(overrides: Partial<UpdateFlowsDeps> = {}) {
     }
     throw new Error(`never shown: ${what}`);
   };
-  return { flows, deps, state, entry, sink, window, shown, nextPrompt, host, controller, engine, schedule, journal, prompts, fatal, navigations, tracked, order, stateHeard, automaticPolicyChecks };
+  return {
+    flows,
+    deps,
+    state,
+    entry,
+    sink,
+    window,
+    shown,
+    nextPrompt,
+    host,
+    controller,
+    engine,
+    schedule,
+    journal,
+    prompts,
+    fatal,
+    navigations,
+    tracked,
+    order,
+    stateHeard,
+    automaticPolicyChecks,
+  };
 }
 
-const installFailure = (extra: Partial<DesktopUpdateErrorState> = {}): DesktopUpdateErrorState => ({ phase: "error", version: "1.3.0", failedOperation: "install", message: "stand-in failure", ...extra });
+const installFailure = (extra: Partial<DesktopUpdateErrorState> = {}): DesktopUpdateErrorState => ({
+  phase: "error",
+  version: "1.3.0",
+  failedOperation: "install",
+  message: "stand-in failure",
+  ...extra,
+});
 
 describe("the install preparation", () => {
   it("waits for the terminal command, the workspace recovery and the start-up (even a failed one) before it asks the host", async () => {
@@ -370,7 +397,12 @@ describe("publishing a state", () => {
     await run.flows.publishUpdate(failed);
     const again = run.flows.showUpdateFailure(failed);
     expect(run.shown).toHaveLength(1);
-    expect(run.shown[0]!.options).toMatchObject({ title: EN.updateFailedTitle, message: EN.updateDownloadNetworkFailed, buttons: [EN.updateAcknowledge], technicalDetails: "net::ERR_CONNECTION_RESET" });
+    expect(run.shown[0]!.options).toMatchObject({
+      title: EN.updateFailedTitle,
+      message: EN.updateDownloadNetworkFailed,
+      buttons: [EN.updateAcknowledge],
+      technicalDetails: "net::ERR_CONNECTION_RESET",
+    });
     run.shown[0]!.answer.resolve({ response: 0, checkboxChecked: false });
     await again;
   });

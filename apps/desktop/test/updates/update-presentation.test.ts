@@ -6,13 +6,34 @@ import type { DesktopUpdateErrorState, DesktopUpdateState } from "../../src/upda
 describe("presentDesktopUpdate", () => {
   const cases: ReadonlyArray<[DesktopUpdateState, object]> = [
     [{ phase: "idle" }, { phase: "idle" }],
-    [{ phase: "available", version: "1.3.0" }, { phase: "available", version: "1.3.0" }],
-    [{ phase: "downloading", version: "1.3.0", percent: 99.9 }, { phase: "downloading", version: "1.3.0", percent: 99 }],
-    [{ phase: "downloading", version: "1.3.0", percent: 0 }, { phase: "downloading", version: "1.3.0", percent: 0 }],
-    [{ phase: "verifying", version: "1.3.0", percent: 100 }, { phase: "verifying", version: "1.3.0", percent: 100 }],
-    [{ phase: "ready", version: "1.3.0" }, { phase: "ready", version: "1.3.0" }],
-    [{ phase: "installing", version: "1.3.0" }, { phase: "installing", version: "1.3.0" }],
-    [{ phase: "error", failedOperation: "check", message: "ERR_NAME_NOT_RESOLVED: feed.example" }, { phase: "error", failure: "check-network" }],
+    [
+      { phase: "available", version: "1.3.0" },
+      { phase: "available", version: "1.3.0" },
+    ],
+    [
+      { phase: "downloading", version: "1.3.0", percent: 99.9 },
+      { phase: "downloading", version: "1.3.0", percent: 99 },
+    ],
+    [
+      { phase: "downloading", version: "1.3.0", percent: 0 },
+      { phase: "downloading", version: "1.3.0", percent: 0 },
+    ],
+    [
+      { phase: "verifying", version: "1.3.0", percent: 100 },
+      { phase: "verifying", version: "1.3.0", percent: 100 },
+    ],
+    [
+      { phase: "ready", version: "1.3.0" },
+      { phase: "ready", version: "1.3.0" },
+    ],
+    [
+      { phase: "installing", version: "1.3.0" },
+      { phase: "installing", version: "1.3.0" },
+    ],
+    [
+      { phase: "error", failedOperation: "check", message: "ERR_NAME_NOT_RESOLVED: feed.example" },
+      { phase: "error", failure: "check-network" },
+    ],
     [
       { phase: "error", version: "1.3.0", failedOperation: "install", message: "secret stack", preparationFailure: "stop-failed", technicalDetails: "exit 3 at /home/user" },
       { phase: "error", version: "1.3.0", failure: "stop-failed" },
@@ -24,14 +45,25 @@ describe("presentDesktopUpdate", () => {
   });
 
   it("never carries a failure's text, details, operation or preparation kind", () => {
-    const presentation = presentDesktopUpdate({ phase: "error", version: "1.3.0", failedOperation: "download", message: "raw failure text", technicalDetails: "raw details", preparationFailure: "tasks-changed" });
+    const presentation = presentDesktopUpdate({
+      phase: "error",
+      version: "1.3.0",
+      failedOperation: "download",
+      message: "raw failure text",
+      technicalDetails: "raw details",
+      preparationFailure: "tasks-changed",
+    });
     expect(Object.keys(presentation)).toEqual(["phase", "version", "failure"]);
     expect(JSON.stringify(presentation)).not.toContain("raw");
   });
 });
 
 describe("desktopUpdateFailureKind", () => {
-  const error = (failedOperation: DesktopUpdateErrorState["failedOperation"], message: string, preparationFailure?: DesktopUpdateErrorState["preparationFailure"]): DesktopUpdateErrorState => ({
+  const error = (
+    failedOperation: DesktopUpdateErrorState["failedOperation"],
+    message: string,
+    preparationFailure?: DesktopUpdateErrorState["preparationFailure"],
+  ): DesktopUpdateErrorState => ({
     phase: "error",
     failedOperation,
     message,

@@ -3,15 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { CHINESE_DESKTOP_MESSAGES as ZH, ENGLISH_DESKTOP_MESSAGES as EN } from "../../src/config/messages";
 import type { DesktopMessages } from "../../src/config/messages";
-import {
-  availablePrompt,
-  checkingPrompt,
-  failurePrompt,
-  installConfirmationPrompt,
-  signInFailedPrompt,
-  signInOfferPrompt,
-  upToDatePrompt,
-} from "../../src/updates/update-prompts";
+import { availablePrompt, checkingPrompt, failurePrompt, installConfirmationPrompt, signInFailedPrompt, signInOfferPrompt, upToDatePrompt } from "../../src/updates/update-prompts";
 import type { DesktopDialogOptions } from "../../src/windows/update-dialog";
 
 type Row = [string, (messages: DesktopMessages) => DesktopDialogOptions, Partial<DesktopDialogOptions>];
@@ -76,14 +68,24 @@ describe("the update prompts", () => {
 
   it.each<[string, Parameters<typeof failurePrompt>[1], string, string]>([
     ["a failed check", { phase: "error", failedOperation: "check", message: "feed answered 500" }, EN.updateCheckFailed, "feed answered 500"],
-    ["a download cut by the network", { phase: "error", failedOperation: "download", message: "download: ERR_CONNECTION_RESET" }, EN.updateDownloadNetworkFailed, "download: ERR_CONNECTION_RESET"],
+    [
+      "a download cut by the network",
+      { phase: "error", failedOperation: "download", message: "download: ERR_CONNECTION_RESET" },
+      EN.updateDownloadNetworkFailed,
+      "download: ERR_CONNECTION_RESET",
+    ],
     [
       "an unclean stop, whose exit facts are the details",
       { phase: "error", failedOperation: "install", message: EN.updateStopFailed, preparationFailure: "stop-failed", technicalDetails: "exited with code 0 without acknowledging" },
       EN.updateStopFailed,
       "exited with code 0 without acknowledging",
     ],
-    ["a tasks-changed refusal that mentions ETIMEDOUT", { phase: "error", failedOperation: "install", message: "ETIMEDOUT", preparationFailure: "tasks-changed" }, EN.updateTasksChanged, "ETIMEDOUT"],
+    [
+      "a tasks-changed refusal that mentions ETIMEDOUT",
+      { phase: "error", failedOperation: "install", message: "ETIMEDOUT", preparationFailure: "tasks-changed" },
+      EN.updateTasksChanged,
+      "ETIMEDOUT",
+    ],
   ])("the failure prompt of %s shows the summary, never the failure's text, which stays in the details", (_name, state, summary, details) => {
     expect(failurePrompt(EN, state)).toMatchObject({ title: "Update Failed", message: summary, buttons: ["OK"], cancelId: 0, technicalDetails: details });
   });

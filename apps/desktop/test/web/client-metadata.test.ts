@@ -8,15 +8,30 @@ describe("desktopErrorState", () => {
   const revoked = Proxy.revocable({}, {});
   revoked.revoke();
   const unreadableList = new Error("outer");
-  Object.defineProperty(unreadableList, "errors", { get: () => { throw new Error("no list"); } });
+  Object.defineProperty(unreadableList, "errors", {
+    get: () => {
+      throw new Error("no list");
+    },
+  });
   const unreadableMessage = new Error("hidden");
-  Object.defineProperty(unreadableMessage, "message", { get: () => { throw new Error("no message"); } });
-  const hostile = new Proxy({}, { get: () => { throw new Error("no reading"); } });
+  Object.defineProperty(unreadableMessage, "message", {
+    get: () => {
+      throw new Error("no message");
+    },
+  });
+  const hostile = new Proxy(
+    {},
+    {
+      get: () => {
+        throw new Error("no reading");
+      },
+    },
+  );
   it.each([
     ["an aggregate of two", new AggregateError([new Error("a"), new Error("b")], "desktop backend startup and cleanup failed"), "desktop backend startup and cleanup failed\na\nb"],
     ["a nested aggregate", new AggregateError([new Error("a"), new AggregateError([new Error("c")], "inner")], "outer"), "outer\na\ninner\nc"],
     ["a plain text", "just text", "just text"],
-    ["a null-prototype object", Object.assign(Object.create(null), { code: 1 }), "{\"code\":1}"],
+    ["a null-prototype object", Object.assign(Object.create(null), { code: 1 }), '{"code":1}'],
     ["a symbol", Symbol("s"), "Symbol(s)"],
     ["undefined", undefined, "undefined"],
     ["a cyclic aggregate", cyclic, "outer\nouter\ninner"],
@@ -64,9 +79,28 @@ describe("readDeviceInfo", () => {
   it.each([
     ["every field", base, "platform=darwin; os=Darwin 24.1; app_arch=arm64; cpu=Apple M3; memory_gib=16.0"],
     ["fractional memory", { ...base, totalMemory: () => 8.5 * GiB }, "platform=darwin; os=Darwin 24.1; app_arch=arm64; cpu=Apple M3; memory_gib=8.5"],
-    ["unreadable version", { ...base, version: () => { throw new Error("no"); } }, "platform=darwin; app_arch=arm64; cpu=Apple M3; memory_gib=16.0"],
+    [
+      "unreadable version",
+      {
+        ...base,
+        version: () => {
+          throw new Error("no");
+        },
+      },
+      "platform=darwin; app_arch=arm64; cpu=Apple M3; memory_gib=16.0",
+    ],
     ["empty version and no processors", { ...base, version: () => "", cpuModels: () => [] }, "platform=darwin; app_arch=arm64; memory_gib=16.0"],
-    ["empty cpu model and unreadable memory", { ...base, cpuModels: () => [""], totalMemory: () => { throw new Error("no"); } }, "platform=darwin; os=Darwin 24.1; app_arch=arm64"],
+    [
+      "empty cpu model and unreadable memory",
+      {
+        ...base,
+        cpuModels: () => [""],
+        totalMemory: () => {
+          throw new Error("no");
+        },
+      },
+      "platform=darwin; os=Darwin 24.1; app_arch=arm64",
+    ],
   ])("%s", (_name, os, text) => {
     expect(readDeviceInfo({ platform: "darwin", arch: "arm64", os })).toBe(text);
   });

@@ -69,7 +69,8 @@ describe("the account view against the stand-in account site", () => {
     expect(response.url === "" || response.ok).toBe(true);
     const received = (await response.json()) as Record<string, string>;
     expect(received["x-page-own"]).toBe("kept");
-    for (const name of ["x-account-region", "cookie", "x-client-bundle-id", "x-client-platform", "x-client-version", "x-client-locale", "x-client-timezone-offset"]) expect(received).not.toHaveProperty(name);
+    for (const name of ["x-account-region", "cookie", "x-client-bundle-id", "x-client-platform", "x-client-version", "x-client-locale", "x-client-timezone-offset"])
+      expect(received).not.toHaveProperty(name);
     // The hop on the account site carried them.
     expect(lastRequest(ACCOUNT_SITE_PATHS.away).headers).toMatchObject({ "x-account-region": "eu", cookie: "sid=secret", "x-client-platform": "desktop-mac" });
     expect(lastRequest(ACCOUNT_SITE_PATHS.echo).origin).toBe(site.otherOrigin);

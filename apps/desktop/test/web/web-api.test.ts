@@ -44,7 +44,12 @@ function scriptedHost(handlers: Record<string, Handler>) {
 
 function defaultHandlers(overrides: Record<string, Handler> = {}): Record<string, Handler> {
   return {
-    "settings/describe": () => ({ namespaces: [{ ns: "llm-vostrel", value: { apiKeyEnv: "VOSTREL_API_KEY" } }, { ns: "locale", value: { preference: "zh-CN" } }] }),
+    "settings/describe": () => ({
+      namespaces: [
+        { ns: "llm-vostrel", value: { apiKeyEnv: "VOSTREL_API_KEY" } },
+        { ns: "locale", value: { preference: "zh-CN" } },
+      ],
+    }),
     "llm/listConfigurableProviders": () => [],
     "credentials/describe": (args) => Object.fromEntries((args.refs as string[]).map((ref) => [ref, { configured: false, writable: true }])),
     "account/getState": () => SIGNED_OUT,
@@ -52,7 +57,10 @@ function defaultHandlers(overrides: Record<string, Handler> = {}): Record<string
   };
 }
 
-async function connect(handlers: Record<string, Handler>, clock = new ManualClock()): Promise<{ client: DesktopWelcomeClient; calls: SeenCall[]; requests: { url: string; init: RequestInit }[] }> {
+async function connect(
+  handlers: Record<string, Handler>,
+  clock = new ManualClock(),
+): Promise<{ client: DesktopWelcomeClient; calls: SeenCall[]; requests: { url: string; init: RequestInit }[] }> {
   const host = scriptedHost(handlers);
   let id = 0;
   const client = await connectDesktopWelcome(LAUNCH_URL, host.send, async () => "", { clock, randomId: () => `id-${(id += 1)}` });
@@ -180,7 +188,18 @@ describe("read", () => {
 
   it.each<[string, Record<string, Handler>, string]>([
     ["no namespaces list", { "settings/describe": () => ({ namespaces: {} }) }, "desktop welcome: missing settings namespaces"],
-    ["an official namespace without its reference", { "settings/describe": () => ({ namespaces: [{ ns: "llm-vostrel", value: {} }, { ns: "locale", value: {} }] }) }, "desktop welcome: missing official Vostrel credential reference"],
+    [
+      "an official namespace without its reference",
+      {
+        "settings/describe": () => ({
+          namespaces: [
+            { ns: "llm-vostrel", value: {} },
+            { ns: "locale", value: {} },
+          ],
+        }),
+      },
+      "desktop welcome: missing official Vostrel credential reference",
+    ],
     ["no locale namespace", { "settings/describe": () => ({ namespaces: [{ ns: "llm-vostrel", value: { apiKeyEnv: "K" } }] }) }, "desktop welcome: invalid locale preference"],
     ["a preference that is not text", { "settings/describe": () => ({ namespaces: [{ ns: "locale", value: { preference: 1 } }] }) }, "desktop welcome: invalid locale preference"],
     ["a provider directory that is not a list", { "llm/listConfigurableProviders": () => ({}) }, "desktop welcome: invalid provider directory"],
@@ -238,7 +257,10 @@ describe("analytics calls", () => {
     const enabled = client.analyticsEnabled();
     const report = client.report({ eventName: "e", attributes: {}, timestamp: 1 });
     let localeSettled = false;
-    void client.readLocalePreference().finally(() => (localeSettled = true)).catch(() => undefined);
+    void client
+      .readLocalePreference()
+      .finally(() => (localeSettled = true))
+      .catch(() => undefined);
     const outcomes: string[] = [];
     enabled.catch(() => outcomes.push("enabled failed"));
     report.catch(() => outcomes.push("report failed"));

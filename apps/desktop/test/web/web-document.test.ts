@@ -207,7 +207,7 @@ describe("the index rewrite", () => {
   it("escapes the messages and never treats them as replacement patterns", () => {
     const text = prepareIndex(INDEX, withMessages('<img src=x onerror="alert(1)">&', "$& $' $` $$"));
     expect(text).toContain('<h1 id="mivvet-startup-title">&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;</h1>');
-    expect(text).toContain("<p role=\"status\">$&amp; $' $` $$</p>");
+    expect(text).toContain('<p role="status">$&amp; $\' $` $$</p>');
     expect(text).not.toContain("<img src=x");
   });
 
@@ -306,24 +306,27 @@ describe("the scheme's routes", () => {
     expect(forwarded).toEqual([]);
   });
 
-  it.each(["/api/settings", "/LOGO.PNG", "/api/%zz", "/assets", "/nested/logo.png", "/-logo.png", "/logo.PNG"])("%s answers 503 until a host is ready, then is forwarded", async (rawPath) => {
-    const { driver, page, state, controller, forwarded } = setup();
-    const fetchIt = () => driver.pageFetch(page, `vyr-app://app${rawPath}?q=1`);
-    expect((await fetchIt()).status).toBe(503);
-    state.hostUrl = "http://127.0.0.1:9/desktop/launch?token=t";
-    expect((await fetchIt()).status).toBe(503);
-    state.hostCookie = "s=1";
-    expect((await fetchIt()).status).toBe(503);
-    controller.host = readyHost();
-    const response = await fetchIt();
-    expect(response.status).toBe(200);
-    expect(await response.text()).toBe("from host");
-    expect(forwarded.map((item) => item.url)).toEqual([`http://127.0.0.1:9${rawPath}?q=1`]);
-    // the host stopped: its URL and cookie stay, but nothing is forwarded
-    controller.host = undefined;
-    expect((await fetchIt()).status).toBe(503);
-    expect(forwarded).toHaveLength(1);
-  });
+  it.each(["/api/settings", "/LOGO.PNG", "/api/%zz", "/assets", "/nested/logo.png", "/-logo.png", "/logo.PNG"])(
+    "%s answers 503 until a host is ready, then is forwarded",
+    async (rawPath) => {
+      const { driver, page, state, controller, forwarded } = setup();
+      const fetchIt = () => driver.pageFetch(page, `vyr-app://app${rawPath}?q=1`);
+      expect((await fetchIt()).status).toBe(503);
+      state.hostUrl = "http://127.0.0.1:9/desktop/launch?token=t";
+      expect((await fetchIt()).status).toBe(503);
+      state.hostCookie = "s=1";
+      expect((await fetchIt()).status).toBe(503);
+      controller.host = readyHost();
+      const response = await fetchIt();
+      expect(response.status).toBe(200);
+      expect(await response.text()).toBe("from host");
+      expect(forwarded.map((item) => item.url)).toEqual([`http://127.0.0.1:9${rawPath}?q=1`]);
+      // the host stopped: its URL and cookie stay, but nothing is forwarded
+      controller.host = undefined;
+      expect((await fetchIt()).status).toBe(503);
+      expect(forwarded).toHaveLength(1);
+    },
+  );
 
   it("stops serving once removed", async () => {
     const { platform, removeScheme } = setup();
@@ -360,13 +363,7 @@ describe("the WebSocket header rewrite", () => {
     expect((await driver.webSocketHeaders(frame, "ws://127.0.0.1:4100/ws/echo"))?.cookie).toBe("vyr_host_session=abc");
   });
 
-  it.each([
-    ["vyr-app://shell"],
-    ["vyr-app://app.evil"],
-    ["vyr-app://app:1"],
-    ["null"],
-    ["http://127.0.0.1:4100"],
-  ])("cancels a handshake to the host with the origin %s", async (origin) => {
+  it.each([["vyr-app://shell"], ["vyr-app://app.evil"], ["vyr-app://app:1"], ["null"], ["http://127.0.0.1:4100"]])("cancels a handshake to the host with the origin %s", async (origin) => {
     const { driver, page, state } = await socketSetup();
     state.hostUrl = LAUNCH;
     state.hostCookie = "vyr_host_session=abc";
@@ -696,7 +693,12 @@ describe("forwarding to the stand-in host", () => {
     const made: { controller?: { host: DesktopBackendHost | undefined } } = {};
     const fatal: FatalSource[] = [];
     // the members of main's scope that the documents read
-    const scope = { context: { platform, reportFatal: (_error: unknown, source: FatalSource) => void fatal.push(source) }, state, resources: { vyr: standIns.tree().root }, controller: () => made.controller };
+    const scope = {
+      context: { platform, reportFatal: (_error: unknown, source: FatalSource) => void fatal.push(source) },
+      state,
+      resources: { vyr: standIns.tree().root },
+      controller: () => made.controller,
+    };
     const documents = desktopModules.documents(scope as unknown as MainScope);
     const removals = [documents.installScheme(), documents.registerBootHandlers(), documents.installWebSocketRewrite()];
     const window = platform.windows.create({ show: false });

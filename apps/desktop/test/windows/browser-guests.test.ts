@@ -505,7 +505,7 @@ describe("releasing with the owner", () => {
     expect(attach(spare)).toBeNull();
     const again = await acquire();
     expect(again.partition).toBe(lease.partition);
-    expect(await driver.partitionOf((await open(again))).cookies.get({ name: "seen" })).toHaveLength(1);
+    expect(await driver.partitionOf(await open(again)).cookies.get({ name: "seen" })).toHaveLength(1);
   });
 
   it("a navigation within the owner's document keeps the leases", async () => {

@@ -32,7 +32,11 @@ function setup(options: { platform?: PlatformName; microphone?: MediaAccessStatu
   return { platform, driver, window, getWindow: () => current, setWindow: (next: MemoryWindow | undefined) => void (current = next) };
 }
 
-const failure = (pending: Promise<unknown>) => pending.then(() => "settled", (error: Error) => error.message);
+const failure = (pending: Promise<unknown>) =>
+  pending.then(
+    () => "settled",
+    (error: Error) => error.message,
+  );
 
 describe("applicationFrame", () => {
   it.each([
@@ -134,7 +138,9 @@ describe("installDesktopDirectoryPicker", () => {
     ];
     window.page.mainFrame.url = "vyr-app://shell/page.html";
     results.push(await failure(driver.invoke(window.page, DESKTOP_IPC.directoryPick)));
-    expect(results).toEqual([PICKER_REJECTED, PICKER_REJECTED, PICKER_INITIAL_NOT_ABSOLUTE, PICKER_INITIAL_NOT_ABSOLUTE, PICKER_INITIAL_NOT_ABSOLUTE, PICKER_REJECTED].map((text) => expect.stringContaining(text)));
+    expect(results).toEqual(
+      [PICKER_REJECTED, PICKER_REJECTED, PICKER_INITIAL_NOT_ABSOLUTE, PICKER_INITIAL_NOT_ABSOLUTE, PICKER_INITIAL_NOT_ABSOLUTE, PICKER_REJECTED].map((text) => expect.stringContaining(text)),
+    );
     expect(platform.dialogs.openDialogs).toHaveLength(0);
   });
 });
@@ -180,7 +186,14 @@ describe("installQuorrelOpenPath", () => {
 });
 
 describe("installMicrophonePermissions", () => {
-  type Case = [name: string, system: PlatformName, from: "main" | "guest", permission: string, details: { mediaTypes?: string[]; requestingUrl?: string; isMainFrame?: boolean }, granted: boolean];
+  type Case = [
+    name: string,
+    system: PlatformName,
+    from: "main" | "guest",
+    permission: string,
+    details: { mediaTypes?: string[]; requestingUrl?: string; isMainFrame?: boolean },
+    granted: boolean,
+  ];
   const app = "vyr-app://app/workspace";
   it.each<Case>([
     ["sound from the main frame", "linux", "main", "media", { mediaTypes: ["audio"] }, true],
@@ -224,7 +237,14 @@ describe("installMicrophonePermissions", () => {
     expect(driver.checkPermission(window.page, "notifications", { requestingOrigin: "vyr-app://app" })).toBe(false);
   });
 
-  type Check = [name: string, system: PlatformName, status: MediaAccessStatus, permission: string, details: { requestingOrigin?: string; mediaType?: string; isMainFrame?: boolean }, held: boolean];
+  type Check = [
+    name: string,
+    system: PlatformName,
+    status: MediaAccessStatus,
+    permission: string,
+    details: { requestingOrigin?: string; mediaType?: string; isMainFrame?: boolean },
+    held: boolean,
+  ];
   it.each<Check>([
     ["sound on Linux", "linux", "granted", "media", { mediaType: "audio" }, true],
     ["sound on macOS with consent", "darwin", "granted", "media", { mediaType: "audio" }, true],

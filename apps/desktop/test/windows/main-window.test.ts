@@ -1,7 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { DESKTOP_IPC } from "../../src/ipc/ipc";
 import { resolveDesktopLocale } from "../../src/config/locale";
-import { chromeFillFor, createMainWindowFactory, decideMainWindowClose, decideNavigation, decideWindowOpen, editContextMenu, type CloseDecision, type MainWindowDeps } from "../../src/windows/main-window";
+import {
+  chromeFillFor,
+  createMainWindowFactory,
+  decideMainWindowClose,
+  decideNavigation,
+  decideWindowOpen,
+  editContextMenu,
+  type CloseDecision,
+  type MainWindowDeps,
+} from "../../src/windows/main-window";
 import { CHINESE_DESKTOP_MESSAGES, ENGLISH_DESKTOP_MESSAGES } from "../../src/config/messages";
 import type { ContextMenuParams, PlatformName } from "../../src/platform/contracts";
 import { createMemoryPlatform, type MemoryWindow } from "../../src/platform/memory";
@@ -13,7 +22,10 @@ import { createCapturingLogger } from "../support/capturing-logger";
 function setup(options: { platform?: PlatformName; dark?: boolean; locale?: string; notice?: "acknowledged" | "asks" | "none" } = {}) {
   const { platform, driver } = createMemoryPlatform({ platform: options.platform ?? "linux", systemDark: options.dark ?? false });
   platform.app.on("window-all-closed", () => undefined);
-  platform.partitions.defaultPartition.handleScheme("vyr-app", () => new Response("<html><head><title>Page title</title></head><body></body></html>", { headers: { "content-type": "text/html" } }));
+  platform.partitions.defaultPartition.handleScheme(
+    "vyr-app",
+    () => new Response("<html><head><title>Page title</title></head><body></body></html>", { headers: { "content-type": "text/html" } }),
+  );
   const state = createMainState([], resolveDesktopLocale("en"), false);
   const fatal: Array<[string, string]> = [];
   const events: string[] = [];
@@ -171,7 +183,15 @@ describe("window options", () => {
     const window = factory.createMainWindow() as MemoryWindow;
     const options = window.options;
     expect(options).toMatchObject({ width: 1280, height: 820, minWidth: 520, minHeight: 600, show: false });
-    expect(options.webPreferences).toEqual({ preload: "/app/dist/main-window-bridge.js", nodeIntegration: false, contextIsolation: true, sandbox: true, webSecurity: true, webviewTag: true, devTools: true });
+    expect(options.webPreferences).toEqual({
+      preload: "/app/dist/main-window-bridge.js",
+      nodeIntegration: false,
+      contextIsolation: true,
+      sandbox: true,
+      webSecurity: true,
+      webviewTag: true,
+      devTools: true,
+    });
     if (os === "win32") {
       expect(options.icon).toBe(`${platform.app.facts.appPath}/assets/windows-icon.png`);
       expect(options.titleBarStyle).toBe("hidden");

@@ -56,7 +56,13 @@ describe("vyr-desktop:onboarding-api-key", () => {
   });
 
   it("answers whether some credential is configured, after the whole read", async () => {
-    const host = scriptedHost([{ ns: "llm-vostrel", value: { apiKeyEnv: "VOSTREL_API_KEY" } }, { ns: "locale", value: {} }], { VOSTREL_API_KEY: { configured: true, writable: true } });
+    const host = scriptedHost(
+      [
+        { ns: "llm-vostrel", value: { apiKeyEnv: "VOSTREL_API_KEY" } },
+        { ns: "locale", value: {} },
+      ],
+      { VOSTREL_API_KEY: { configured: true, writable: true } },
+    );
     const client = await connectDesktopWelcome(LAUNCH_URL, host.send);
     const { ask } = await setup(client, true);
     await expect(ask()).resolves.toBe(true);
@@ -103,7 +109,15 @@ describe("vyr-desktop:onboarding-active", () => {
     { start: 800, values: [true], size: [960, 700], minimums: [[960, 600]] },
     { start: 1200, values: [true], size: [1200, 700], minimums: [[960, 600]] },
     { start: 960, values: [true], size: [960, 700], minimums: [[960, 600]] },
-    { start: 800, values: [true, false], size: [960, 700], minimums: [[960, 600], [520, 600]] },
+    {
+      start: 800,
+      values: [true, false],
+      size: [960, 700],
+      minimums: [
+        [960, 600],
+        [520, 600],
+      ],
+    },
     { start: 1200, values: [false], size: [1200, 700], minimums: [[520, 600]] },
     { start: 800, values: [1], size: [800, 700], minimums: [] },
     { start: 800, values: ["true"], size: [800, 700], minimums: [] },

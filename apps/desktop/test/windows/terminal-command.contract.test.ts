@@ -79,7 +79,10 @@ describe("the stand-in worker", () => {
     const remove = manager(home, { answers: [2, 0] });
     await remove.instance.show();
     expect(remove.shown.map((prompt) => [prompt.message, prompt.detail])).toEqual([
-      [messages.cliCommandInstalled, `Desktop command: ${path.join(home, "bin", "vyr")}\n\nCurrent vyr command: ${path.join(home, "bin", "vyr")}\n\nCurrent launcher target: ${generated.launcher}`],
+      [
+        messages.cliCommandInstalled,
+        `Desktop command: ${path.join(home, "bin", "vyr")}\n\nCurrent vyr command: ${path.join(home, "bin", "vyr")}\n\nCurrent launcher target: ${generated.launcher}`,
+      ],
       [messages.cliCommandRemoved, messages.cliCommandOtherKept],
     ]);
     expect(existsSync(path.join(home, "bin", "vyr"))).toBe(false);

@@ -26,18 +26,54 @@ import { until } from "../support/until";
 const FP = "a".repeat(64);
 const FP2 = "b".repeat(64);
 const messages = ENGLISH_LOCALE.messages;
-const posixState = (extra: Record<string, unknown> = {}) => ({ fingerprint: FP, managed: false, available: false, destination: "/usr/local/bin/vyr", launcher: "/Applications/Desktop.app/vyr", kind: "missing", ...extra });
+const posixState = (extra: Record<string, unknown> = {}) => ({
+  fingerprint: FP,
+  managed: false,
+  available: false,
+  destination: "/usr/local/bin/vyr",
+  launcher: "/Applications/Desktop.app/vyr",
+  kind: "missing",
+  ...extra,
+});
 
 describe("parseState", () => {
   type Case = [name: string, value: unknown, platform: PlatformName, expected: Record<string, unknown> | string];
   it.each<Case>([
-    ["a missing command on macOS", posixState(), "darwin", { fingerprint: FP, managed: false, available: false, destination: "/usr/local/bin/vyr", launcher: "/Applications/Desktop.app/vyr", occupied: false }],
+    [
+      "a missing command on macOS",
+      posixState(),
+      "darwin",
+      { fingerprint: FP, managed: false, available: false, destination: "/usr/local/bin/vyr", launcher: "/Applications/Desktop.app/vyr", occupied: false },
+    ],
     ["an occupied destination", posixState({ kind: "file" }), "darwin", { occupied: true }],
-    ["an absent kind, which counts as occupied", (() => { const { kind: _kind, ...rest } = posixState(); return rest; })(), "linux", { occupied: true }],
+    [
+      "an absent kind, which counts as occupied",
+      (() => {
+        const { kind: _kind, ...rest } = posixState();
+        return rest;
+      })(),
+      "linux",
+      { occupied: true },
+    ],
     ["texts kept and nulls dropped", posixState({ target: "/x/launcher", activeCommand: null, backup: "/b", preservedBackup: null }), "darwin", { target: "/x/launcher", backup: "/b" }],
-    ["Windows: the PATH folder gives both locations", { fingerprint: FP, managed: true, available: true, directory: "C:\\Tools", activeCommand: null }, "win32", { destination: "C:\\Tools\\vyr.cmd", launcher: "C:\\Tools\\vyr.cmd", occupied: false }],
-    ["Windows: occupied only when a command is active", { fingerprint: FP, managed: false, available: false, directory: "C:\\Tools", kind: "missing", activeCommand: "C:\\Other\\vyr.cmd" }, "win32", { occupied: true, activeCommand: "C:\\Other\\vyr.cmd" }],
-    ["Windows without a folder uses the destination", { fingerprint: FP, managed: false, available: false, destination: "D:\\bin\\vyr.cmd" }, "win32", { destination: "D:\\bin\\vyr.cmd", launcher: "D:\\bin\\vyr.cmd" }],
+    [
+      "Windows: the PATH folder gives both locations",
+      { fingerprint: FP, managed: true, available: true, directory: "C:\\Tools", activeCommand: null },
+      "win32",
+      { destination: "C:\\Tools\\vyr.cmd", launcher: "C:\\Tools\\vyr.cmd", occupied: false },
+    ],
+    [
+      "Windows: occupied only when a command is active",
+      { fingerprint: FP, managed: false, available: false, directory: "C:\\Tools", kind: "missing", activeCommand: "C:\\Other\\vyr.cmd" },
+      "win32",
+      { occupied: true, activeCommand: "C:\\Other\\vyr.cmd" },
+    ],
+    [
+      "Windows without a folder uses the destination",
+      { fingerprint: FP, managed: false, available: false, destination: "D:\\bin\\vyr.cmd" },
+      "win32",
+      { destination: "D:\\bin\\vyr.cmd", launcher: "D:\\bin\\vyr.cmd" },
+    ],
     ["an upper-case fingerprint", posixState({ fingerprint: "A".repeat(64) }), "darwin", INVALID_RESPONSE],
     ["a short fingerprint", posixState({ fingerprint: "a".repeat(63) }), "darwin", INVALID_RESPONSE],
     ["a text for managed", posixState({ managed: "yes" }), "darwin", INVALID_RESPONSE],
@@ -81,7 +117,13 @@ describe("workerEnvironment", () => {
 const outcome = (stdout: string, exitCode = 0, extra: Partial<ProcessOutcome> = {}): ProcessOutcome => ({ stdout, stderr: "", exitCode, ...extra });
 const reply = (value: unknown, exitCode = 0) => outcome(`  \n${JSON.stringify(value)}\n`, exitCode);
 
-function manager(options: { platform?: PlatformName; run: (request: ProcessRequest) => ProcessOutcome | Promise<ProcessOutcome>; loginShell?: string | null; resources?: string; environment?: Record<string, string> }) {
+function manager(options: {
+  platform?: PlatformName;
+  run: (request: ProcessRequest) => ProcessOutcome | Promise<ProcessOutcome>;
+  loginShell?: string | null;
+  resources?: string;
+  environment?: Record<string, string>;
+}) {
   const requests: ProcessRequest[] = [];
   const instance = new DesktopCommandManager({
     resources: options.resources ?? "/Applications/Desktop.app/Contents/Resources",
@@ -124,10 +166,38 @@ describe("worker", () => {
     ["a reply without ok", "darwin", "inspect", [reply({ state: posixState() })], `Error: ${INVALID_RESPONSE}`, 1],
     ["a failed reply without a code or message", "darwin", "inspect", [reply({ ok: false })], "EIO: Command management failed.", 1],
     ["an invalid state", "darwin", "inspect", [reply({ ok: true, state: posixState({ fingerprint: "A".repeat(64) }) })], `Error: ${INVALID_RESPONSE}`, 1],
-    ["EPERM on an install on macOS: one administrator run", "darwin", "install", [reply({ ok: false, code: "EPERM" }, 1), reply({ ok: true, state: posixState({ managed: true }) })], "settled", 2],
-    ["EACCES twice on macOS: no third run", "darwin", "install", [reply({ ok: false, code: "EACCES" }, 1), reply({ ok: false, code: "EACCES", message: "still denied" }, 1)], "EACCES: still denied", 2],
-    ["the administrator authorisation cancelled", "darwin", "install", [reply({ ok: false, code: "EACCES" }, 1), outcome("", 1, { stderr: "execution error: User canceled. (-128)\n" })], "ECANCELED: Command authorization was cancelled.", 2],
-    ["an administrator run that fails otherwise", "darwin", "install", [reply({ ok: false, code: "EACCES" }, 1), outcome("", 1, { stderr: "execution error: (-60005)" })], "EIO: Command-manager process failed.", 2],
+    [
+      "EPERM on an install on macOS: one administrator run",
+      "darwin",
+      "install",
+      [reply({ ok: false, code: "EPERM" }, 1), reply({ ok: true, state: posixState({ managed: true }) })],
+      "settled",
+      2,
+    ],
+    [
+      "EACCES twice on macOS: no third run",
+      "darwin",
+      "install",
+      [reply({ ok: false, code: "EACCES" }, 1), reply({ ok: false, code: "EACCES", message: "still denied" }, 1)],
+      "EACCES: still denied",
+      2,
+    ],
+    [
+      "the administrator authorisation cancelled",
+      "darwin",
+      "install",
+      [reply({ ok: false, code: "EACCES" }, 1), outcome("", 1, { stderr: "execution error: User canceled. (-128)\n" })],
+      "ECANCELED: Command authorization was cancelled.",
+      2,
+    ],
+    [
+      "an administrator run that fails otherwise",
+      "darwin",
+      "install",
+      [reply({ ok: false, code: "EACCES" }, 1), outcome("", 1, { stderr: "execution error: (-60005)" })],
+      "EIO: Command-manager process failed.",
+      2,
+    ],
     ["EPERM on an inspection on macOS", "darwin", "inspect", [reply({ ok: false, code: "EPERM", message: "denied" }, 1)], "EPERM: denied", 1],
     ["EPERM on an install on Windows", "win32", "install", [reply({ ok: false, code: "EPERM", message: "denied" }, 1)], "EPERM: denied", 1],
   ])("%s", async (_name, platform, operation, outcomes, expected, runs) => {
@@ -139,12 +209,28 @@ describe("worker", () => {
   });
 
   it("runs the runtime tree's node with the script, the operation and the fingerprint, within its limits and a filtered environment", async () => {
-    const { instance, requests } = manager({ platform: "win32", resources: "C:\\Program Files\\Desktop\\resources", run: () => reply({ ok: true, state: { fingerprint: FP, managed: false, available: false, directory: "C:\\Tools" } }) });
+    const { instance, requests } = manager({
+      platform: "win32",
+      resources: "C:\\Program Files\\Desktop\\resources",
+      run: () => reply({ ok: true, state: { fingerprint: FP, managed: false, available: false, directory: "C:\\Tools" } }),
+    });
     await instance.worker("inspect");
     await instance.worker("remove", FP2);
     expect(requests.map(({ program, args, env, timeoutMs, maxOutputBytes }) => ({ program, args, env, timeoutMs, maxOutputBytes }))).toEqual([
-      { program: "C:\\Program Files\\Desktop\\resources\\runtime\\primary-runtime\\dependencies\\node\\bin\\node.exe", args: ["C:\\Program Files\\Desktop\\resources\\runtime\\cli\\command-manager.js", "inspect"], env: { PATH: "/usr/bin" }, timeoutMs: 30_000, maxOutputBytes: 65_536 },
-      { program: "C:\\Program Files\\Desktop\\resources\\runtime\\primary-runtime\\dependencies\\node\\bin\\node.exe", args: ["C:\\Program Files\\Desktop\\resources\\runtime\\cli\\command-manager.js", "remove", FP2], env: { PATH: "/usr/bin" }, timeoutMs: 30_000, maxOutputBytes: 65_536 },
+      {
+        program: "C:\\Program Files\\Desktop\\resources\\runtime\\primary-runtime\\dependencies\\node\\bin\\node.exe",
+        args: ["C:\\Program Files\\Desktop\\resources\\runtime\\cli\\command-manager.js", "inspect"],
+        env: { PATH: "/usr/bin" },
+        timeoutMs: 30_000,
+        maxOutputBytes: 65_536,
+      },
+      {
+        program: "C:\\Program Files\\Desktop\\resources\\runtime\\primary-runtime\\dependencies\\node\\bin\\node.exe",
+        args: ["C:\\Program Files\\Desktop\\resources\\runtime\\cli\\command-manager.js", "remove", FP2],
+        env: { PATH: "/usr/bin" },
+        timeoutMs: 30_000,
+        maxOutputBytes: 65_536,
+      },
     ]);
   });
 
@@ -203,13 +289,32 @@ describe("the PATH probe", () => {
 
 describe("presentCommandManagement", () => {
   it.each([
-    ["a working command", { managed: true, available: true }, { message: messages.cliCommandInstalled, buttons: [messages.cliCommandClose, messages.cliCommandRepair, messages.cliCommandRemove], cancelId: 0, type: "info", detail: "Desktop command: /usr/local/bin/vyr" }],
+    [
+      "a working command",
+      { managed: true, available: true },
+      {
+        message: messages.cliCommandInstalled,
+        buttons: [messages.cliCommandClose, messages.cliCommandRepair, messages.cliCommandRemove],
+        cancelId: 0,
+        type: "info",
+        detail: "Desktop command: /usr/local/bin/vyr",
+      },
+    ],
     ["a broken command", { managed: true, available: false }, { message: messages.cliCommandBroken, cancelId: 0 }],
     ["no command", {}, { message: messages.cliCommandNotInstalled, buttons: [messages.cliCommandInstall, messages.cancel], cancelId: 1, defaultId: 0 }],
     [
       "another command first on the PATH",
       { activeCommand: "/opt/homebrew/bin/vyr", target: "/x/launcher", selectionUnknown: true },
-      { type: "warning", detail: ["Desktop command: /usr/local/bin/vyr", "Current vyr command: /opt/homebrew/bin/vyr", "Current launcher target: /x/launcher", messages.cliCommandShadowed, messages.cliCommandSelectionUnknown].join("\n\n") },
+      {
+        type: "warning",
+        detail: [
+          "Desktop command: /usr/local/bin/vyr",
+          "Current vyr command: /opt/homebrew/bin/vyr",
+          "Current launcher target: /x/launcher",
+          messages.cliCommandShadowed,
+          messages.cliCommandSelectionUnknown,
+        ].join("\n\n"),
+      },
     ],
     ["the application's own command selected", { activeCommand: "/usr/local/bin/../bin/vyr" }, { type: "info" }],
   ])("%s", (_name, extra, expected) => {
@@ -227,7 +332,16 @@ describe("presentCommandManagement", () => {
 function fakeWorker(initial: { managed?: boolean; activeCommand?: string | null; kind?: string; backup?: string | null; fail?: Record<string, ProcessOutcome> } = {}) {
   const state = { managed: initial.managed ?? false, activeCommand: initial.activeCommand ?? null, kind: initial.kind ?? "missing", backup: initial.backup ?? null, version: 0 };
   const fingerprint = () => String(state.version).padStart(64, "0");
-  const inspect = () => ({ fingerprint: fingerprint(), managed: state.managed, available: state.managed, destination: "/usr/local/bin/vyr", launcher: "/app/vyr", kind: state.kind, activeCommand: state.activeCommand, backup: state.backup });
+  const inspect = () => ({
+    fingerprint: fingerprint(),
+    managed: state.managed,
+    available: state.managed,
+    destination: "/usr/local/bin/vyr",
+    launcher: "/app/vyr",
+    kind: state.kind,
+    activeCommand: state.activeCommand,
+    backup: state.backup,
+  });
   const operations: string[] = [];
   const run = (request: ProcessRequest): ProcessOutcome => {
     if (request.program === "/bin/zsh") return outcome(`\0VYR_COMMAND\0${state.activeCommand ?? ""}\0`);
@@ -251,7 +365,15 @@ function fakeWorker(initial: { managed?: boolean; activeCommand?: string | null;
   return { run, operations, state };
 }
 
-function flow(options: { worker: ReturnType<typeof fakeWorker>; answers?: number[]; platform?: PlatformName; isPackaged?: boolean; installed?: boolean; installing?: boolean; quitting?: () => boolean }) {
+function flow(options: {
+  worker: ReturnType<typeof fakeWorker>;
+  answers?: number[];
+  platform?: PlatformName;
+  isPackaged?: boolean;
+  installed?: boolean;
+  installing?: boolean;
+  quitting?: () => boolean;
+}) {
   const shown: DesktopDialogOptions[] = [];
   const answers = [...(options.answers ?? [])];
   let release: (() => void) | undefined;
@@ -338,8 +460,16 @@ describe("the management flow", () => {
     const worker = fakeWorker({ activeCommand: "/opt/homebrew/bin/vyr" });
     const { instance, shown } = flow({ worker, answers: [0, 0, 0] });
     await instance.show();
-    expect(shown[1]).toMatchObject({ message: messages.cliCommandSwitch, detail: `Current vyr command: /opt/homebrew/bin/vyr\n\n${messages.cliCommandPreserve}`, buttons: [messages.cliCommandContinue, messages.cancel], cancelId: 1 });
-    expect(shown[2]).toMatchObject({ message: messages.cliCommandInstalled, detail: [messages.cliCommandNewTerminal, "Current vyr command: /opt/homebrew/bin/vyr", messages.cliCommandShadowed].join("\n\n") });
+    expect(shown[1]).toMatchObject({
+      message: messages.cliCommandSwitch,
+      detail: `Current vyr command: /opt/homebrew/bin/vyr\n\n${messages.cliCommandPreserve}`,
+      buttons: [messages.cliCommandContinue, messages.cancel],
+      cancelId: 1,
+    });
+    expect(shown[2]).toMatchObject({
+      message: messages.cliCommandInstalled,
+      detail: [messages.cliCommandNewTerminal, "Current vyr command: /opt/homebrew/bin/vyr", messages.cliCommandShadowed].join("\n\n"),
+    });
   });
 
   it("ends at a declined takeover, and keeps a preserved launcher in the result", async () => {
@@ -355,7 +485,10 @@ describe("the management flow", () => {
   });
 
   it("says whether a removal gave back the previous launcher", async () => {
-    for (const [backup, detail] of [["/usr/local/bin/vyr.backup-1", messages.cliCommandPreviousRestored], [null, messages.cliCommandOtherKept]] as const) {
+    for (const [backup, detail] of [
+      ["/usr/local/bin/vyr.backup-1", messages.cliCommandPreviousRestored],
+      [null, messages.cliCommandOtherKept],
+    ] as const) {
       const { instance, shown } = flow({ worker: fakeWorker({ managed: true, kind: "link", backup }), answers: [2, 0] });
       await instance.show();
       expect(shown[1]).toMatchObject({ message: messages.cliCommandRemoved, detail });

@@ -140,7 +140,15 @@ describe("the popup request", () => {
       ["Select All", "Ctrl+A", false],
     ]);
     for (const item of items) item.click?.();
-    expect(keys).toEqual([["Z", ["control"]], ["Y", ["control"]], ["X", ["control"]], ["C", ["control"]], ["V", ["control"]], ["Delete", []], ["A", ["control"]]]);
+    expect(keys).toEqual([
+      ["Z", ["control"]],
+      ["Y", ["control"]],
+      ["X", ["control"]],
+      ["C", ["control"]],
+      ["V", ["control"]],
+      ["Delete", []],
+      ["A", ["control"]],
+    ]);
 
     platform.menus.closePopup();
     setLocale(CHINESE_LOCALE);

@@ -61,7 +61,8 @@ describe("the dialog page in Chromium", () => {
         return { ok: false, error: (error as Error).message };
       }
     });
-    const push = (payload: unknown) => browserPage.evaluate(([channel, value]) => (window as unknown as { __vyrPush(c: unknown, v: unknown): void }).__vyrPush(channel, value), [UPDATE_DIALOG_IPC.changed, payload] as const);
+    const push = (payload: unknown) =>
+      browserPage.evaluate(([channel, value]) => (window as unknown as { __vyrPush(c: unknown, v: unknown): void }).__vyrPush(channel, value), [UPDATE_DIALOG_IPC.changed, payload] as const);
     let pushes = Promise.resolve();
     overlayPage.addPushListener(UPDATE_DIALOG_IPC.changed, (payload) => {
       pushes = pushes.then(() => push(payload)).catch(() => undefined);
@@ -73,10 +74,11 @@ describe("the dialog page in Chromium", () => {
     return { dialog, main, first, overlayPage, browserPage, responds, push, pushesDone: () => pushes };
   }
 
-  const focused = (browserPage: BrowserPage) => browserPage.evaluate(() => {
-    const active = document.activeElement;
-    return active ? active.id || active.tagName.toLowerCase() + (active.textContent ? `:${active.textContent}` : "") : null;
-  });
+  const focused = (browserPage: BrowserPage) =>
+    browserPage.evaluate(() => {
+      const active = document.activeElement;
+      return active ? active.id || active.tagName.toLowerCase() + (active.textContent ? `:${active.textContent}` : "") : null;
+    });
 
   it("renders the view with the technical details collapsed", async () => {
     const { browserPage } = await open({ title: "Update", message: "Could not install", detail: "", buttons: ["Retry", "Later"], cancelId: 1, technicalDetails: "E_FAIL at step 3" });
@@ -151,7 +153,18 @@ describe("the dialog page in Chromium", () => {
     await pushesDone();
     await browserPage.waitForFunction(() => document.getElementById("dialog-message")!.textContent === "second" && document.body.classList.contains("visible"));
 
-    const stale: DesktopUpdateDialogView = { revision: 1, locale: "en", title: "", message: "stale", detail: "", buttons: ["X"], cancelId: 0, closeLabel: "Close", technicalDetails: "", technicalDetailsLabel: "" };
+    const stale: DesktopUpdateDialogView = {
+      revision: 1,
+      locale: "en",
+      title: "",
+      message: "stale",
+      detail: "",
+      buttons: ["X"],
+      cancelId: 0,
+      closeLabel: "Close",
+      technicalDetails: "",
+      technicalDetailsLabel: "",
+    };
     await push(stale);
     await push({ ...stale, revision: 2, message: "same revision" });
     expect(await browserPage.evaluate(() => document.getElementById("dialog-message")!.textContent)).toBe("second");
@@ -255,6 +268,9 @@ describe("the dialog page in Chromium", () => {
     await pushesDone();
     held.resolve();
     await browserPage.waitForFunction(() => (window as unknown as { __vyrSettled: number }).__vyrSettled >= 1);
-    expect(await browserPage.evaluate(() => ({ visible: document.body.classList.contains("visible"), heading: document.getElementById("dialog-message")!.textContent }))).toEqual({ visible: false, heading: "" });
+    expect(await browserPage.evaluate(() => ({ visible: document.body.classList.contains("visible"), heading: document.getElementById("dialog-message")!.textContent }))).toEqual({
+      visible: false,
+      heading: "",
+    });
   });
 });

@@ -39,7 +39,20 @@ describe("overlay windows", () => {
     const { platform, overlays, main } = setup();
     main.hide();
     const overlay = overlays.create(main, "/p.js", "Prompt") as MemoryWindow;
-    expect(overlay.options).toMatchObject({ parent: main, modal: true, show: false, frame: false, transparent: true, x: 20, y: 30, width: 1000, height: 700, skipTaskbar: true, hasShadow: false, title: "Prompt" });
+    expect(overlay.options).toMatchObject({
+      parent: main,
+      modal: true,
+      show: false,
+      frame: false,
+      transparent: true,
+      x: 20,
+      y: 30,
+      width: 1000,
+      height: 700,
+      skipTaskbar: true,
+      hasShadow: false,
+      title: "Prompt",
+    });
     expect(overlay.options.webPreferences).toMatchObject({ preload: "/p.js", sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true });
     expect(overlay.record.menuRemoved).toBe(true);
     expect(overlay.page.windowOpenHandler?.({ url: "https://x/", frameName: "", disposition: "new-window" })).toEqual({ action: "deny" });
@@ -218,7 +231,8 @@ describe("the shell dialog", () => {
       [1, "0", DIALOG_INVALID_RESPONSE],
       [1, Number.NaN, DIALOG_INVALID_RESPONSE],
     ];
-    for (const [revision, index, error] of cases) await expect(driver.invoke(page, UPDATE_DIALOG_IPC.respond, revision, index), `${String(revision)} ${String(index)}`).rejects.toThrow(error);
+    for (const [revision, index, error] of cases)
+      await expect(driver.invoke(page, UPDATE_DIALOG_IPC.respond, revision, index), `${String(revision)} ${String(index)}`).rejects.toThrow(error);
     expect(dialog.isOpen).toBe(true);
     await driver.invoke(page, UPDATE_DIALOG_IPC.respond, 1, 1);
     expect(await outcome(answer)).toEqual({ response: 1, checkboxChecked: false });

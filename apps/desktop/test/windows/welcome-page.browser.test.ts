@@ -17,7 +17,7 @@ describe("the onboarding page", () => {
     expect(await browserPage.evaluate(() => ({ lang: document.documentElement.lang, title: document.title }))).toEqual({ lang: "en", title: EN.welcomeTitle });
     expect(await heading(browserPage)).toBe(`${EN.welcomeTaglineBefore}${EN.welcomeTaglineBrand}${EN.welcomeTaglineAfter}`);
     expect(await browserPage.locator("#welcome-heading em").textContent()).toBe(EN.welcomeTaglineBrand);
-    expect(await browserPage.getByRole("main", { name: await heading(browserPage) as string }).count()).toBe(1);
+    expect(await browserPage.getByRole("main", { name: (await heading(browserPage)) as string }).count()).toBe(1);
     expect(await button(browserPage, EN.welcomeSignIn).isEnabled()).toBe(true);
     expect(await button(browserPage, EN.welcomeApiKey).isEnabled()).toBe(true);
     const brand = await browserPage.evaluate(async () => {
@@ -27,7 +27,10 @@ describe("the onboarding page", () => {
       return {
         alt: picture.alt,
         size: [picture.naturalWidth, picture.naturalHeight],
-        fonts: [...document.fonts].filter((face) => face.status === "loaded").map((face) => `${face.family} ${face.weight}`).sort(),
+        fonts: [...document.fonts]
+          .filter((face) => face.status === "loaded")
+          .map((face) => `${face.family} ${face.weight}`)
+          .sort(),
         family: getComputedStyle(document.body).fontFamily,
       };
     });
@@ -36,7 +39,13 @@ describe("the onboarding page", () => {
     expect(brand.fonts).toEqual(expect.arrayContaining(["Montserrat 300", "Montserrat 500"]));
     expect(brand.family).toMatch(/^Montserrat, system-ui/);
     // The font's three files stand beside its sheet with their licence.
-    expect((await readdir(path.join(shellFolder(), "fonts"))).sort()).toEqual(["LICENSE", "montserrat-latin-300-normal.woff2", "montserrat-latin-400-normal.woff2", "montserrat-latin-500-normal.woff2", "montserrat.css"]);
+    expect((await readdir(path.join(shellFolder(), "fonts"))).sort()).toEqual([
+      "LICENSE",
+      "montserrat-latin-300-normal.woff2",
+      "montserrat-latin-400-normal.woff2",
+      "montserrat-latin-500-normal.woff2",
+      "montserrat.css",
+    ]);
     expect(await readFile(path.join(shellFolder(), "fonts", "LICENSE"), "utf8")).toContain("SIL OPEN FONT LICENSE Version 1.1");
     // The first view sends no page-view event; the notice was asked once.
     expect(calls).toEqual([["takeNotice"]]);
@@ -49,11 +58,27 @@ describe("the onboarding page", () => {
     const entry = await browserPage.evaluate(() => {
       const rows = getComputedStyle(document.querySelector(".welcome-main")!).gridTemplateRows.split(" ");
       const buttons = [...document.querySelectorAll(".welcome-actions button")].map((item) => item.getBoundingClientRect());
-      return { rows: [rows[0], rows[2]], buttons: buttons.map((box) => [box.width, box.height]), gap: buttons[1]!.top - buttons[0]!.bottom, drag: document.querySelector(".welcome-drag")!.getBoundingClientRect().height };
+      return {
+        rows: [rows[0], rows[2]],
+        buttons: buttons.map((box) => [box.width, box.height]),
+        gap: buttons[1]!.top - buttons[0]!.bottom,
+        drag: document.querySelector(".welcome-drag")!.getBoundingClientRect().height,
+      };
     });
-    expect(entry).toEqual({ rows: ["40px", "104px"], buttons: [[240, 44], [240, 44]], gap: 16, drag: 36 });
+    expect(entry).toEqual({
+      rows: ["40px", "104px"],
+      buttons: [
+        [240, 44],
+        [240, 44],
+      ],
+      gap: 16,
+      drag: 36,
+    });
     await button(browserPage, EN.welcomeApiKey).click();
-    const form = await browserPage.evaluate(() => ({ key: document.querySelector(".welcome-key")!.getBoundingClientRect().width, field: document.querySelector("#welcome-key-input")!.getBoundingClientRect().height }));
+    const form = await browserPage.evaluate(() => ({
+      key: document.querySelector(".welcome-key")!.getBoundingClientRect().width,
+      field: document.querySelector("#welcome-key-input")!.getBoundingClientRect().height,
+    }));
     expect(form).toEqual({ key: 440, field: 48 });
   });
 
@@ -94,7 +119,10 @@ describe("the onboarding page", () => {
     notice.resolve("session-expired");
     await push(account({ id: "a-1", phase: "waiting-browser" }));
     await browserPage.emulateMedia({ colorScheme: "dark" });
-    expect(await browserPage.evaluate(() => ({ children: document.getElementById("root")!.childElementCount, dark: document.body.hasAttribute("data-ql-dark-theme") }))).toEqual({ children: 0, dark: false });
+    expect(await browserPage.evaluate(() => ({ children: document.getElementById("root")!.childElementCount, dark: document.body.hasAttribute("data-ql-dark-theme") }))).toEqual({
+      children: 0,
+      dark: false,
+    });
     expect(calls).toEqual([["takeNotice"]]);
     expect(pageErrors).toEqual([]);
   });

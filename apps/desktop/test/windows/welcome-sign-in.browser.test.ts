@@ -99,7 +99,12 @@ describe("the sign-in views", () => {
   it("turns every spinner from the same start, and holds it still under reduced motion", async () => {
     const moving = await open({ answers: { start: () => new Promise(() => undefined) } });
     await button(moving.browserPage, EN.welcomeSignIn).click();
-    const starts = await moving.browserPage.evaluate(() => document.querySelector(".status-spinner")!.getAnimations({ subtree: true }).map((animation) => animation.startTime));
+    const starts = await moving.browserPage.evaluate(() =>
+      document
+        .querySelector(".status-spinner")!
+        .getAnimations({ subtree: true })
+        .map((animation) => animation.startTime),
+    );
     expect(starts).toEqual([0, 0]);
     const still = await open({ reducedMotion: "reduce", answers: { start: () => new Promise(() => undefined) } });
     await button(still.browserPage, EN.welcomeSignIn).click();

@@ -78,7 +78,9 @@ export async function sanitizeProfile(
   bundles: readonly string[],
   options: SanitizeProfileOptions = {},
 ): Promise<string | undefined> {
-  const manifest = (await exists(path.join(profileDir, PROFILE_MANIFEST_FILENAME))) ? await readProfileManifest(binName, profileDir) : undefined;
+  const manifest = (await exists(path.join(profileDir, PROFILE_MANIFEST_FILENAME)))
+    ? await readProfileManifest(binName, profileDir)
+    : undefined;
   const patch = path.join(profileDir, PROFILE_PATCH_FILENAME);
   const backup = await patchBackupName(patch, (options.now ?? Date.now)());
   let moved: string | undefined;

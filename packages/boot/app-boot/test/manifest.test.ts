@@ -22,7 +22,9 @@ describe("readProfileManifest", () => {
   it.each([["[]"], ["null"], ['"text"'], ["3"]])("refuses %s as a manifest", async (text) => {
     const dir = await scratch();
     await writeFile(path.join(dir, "package.json"), text);
-    await expect(readProfileManifest("vyr", dir)).rejects.toThrow(`vyr: profile manifest ${path.join(dir, "package.json")} must hold a JSON object`);
+    await expect(readProfileManifest("vyr", dir)).rejects.toThrow(
+      `vyr: profile manifest ${path.join(dir, "package.json")} must hold a JSON object`,
+    );
   });
 
   it("passes a JSON syntax error on", async () => {

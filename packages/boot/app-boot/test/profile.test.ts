@@ -2,13 +2,7 @@ import { mkdtemp, readFile, readdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import {
-  LEGACY_WORKSPACE_TEXT,
-  createPluginProfile,
-  initProfile,
-  migrateProfileSettings,
-  workspaceFile,
-} from "../src";
+import { LEGACY_WORKSPACE_TEXT, createPluginProfile, initProfile, migrateProfileSettings, workspaceFile } from "../src";
 
 async function scratch(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), "vyr-profile-"));

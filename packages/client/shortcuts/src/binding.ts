@@ -253,8 +253,7 @@ export function parseBinding(value: unknown): ShortcutBinding | null {
   const hasSecond = Object.hasOwn(value, "secondCode");
   const secondCode = ownValue(value, "secondCode");
   if (hasSecond && typeof secondCode !== "string") throw invalidBinding();
-  const binding: ShortcutBinding =
-    typeof secondCode === "string" ? { code, modifiers: written, secondCode } : { code, modifiers: written };
+  const binding: ShortcutBinding = typeof secondCode === "string" ? { code, modifiers: written, secondCode } : { code, modifiers: written };
   normalizeBinding(binding, "windows");
   return binding;
 }

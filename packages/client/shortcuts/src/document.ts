@@ -83,8 +83,7 @@ export function editShortcutDocument(
   platform: ShortcutPlatform,
 ): ShortcutDocument {
   const chord = edit.type === "set" && edit.binding !== null && edit.binding.secondCode !== undefined;
-  const schemaVersion: ShortcutSchemaVersion =
-    (runtime === "desktop" && platform !== "linux") || chord ? 2 : document.schemaVersion;
+  const schemaVersion: ShortcutSchemaVersion = (runtime === "desktop" && platform !== "linux") || chord ? 2 : document.schemaVersion;
   const key = profileKey(runtime, platform);
   const current = Object.hasOwn(document.profiles, key) ? document.profiles[key] : undefined;
   let overrides: Record<string, ShortcutBinding | null> = { ...current };

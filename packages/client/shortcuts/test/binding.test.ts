@@ -33,9 +33,21 @@ describe("normalizeBinding and bindingKey", () => {
       "control+shift+KeyA+KeyK",
     ],
     ["primary and meta on macOS collapse", bind("KeyK", ["primary", "meta"]), "macos", bind("KeyK", ["meta"]), "meta+KeyK"],
-    ["primary and meta on Windows stay two", bind("KeyK", ["meta", "primary"]), "windows", bind("KeyK", ["control", "meta"]), "control+meta+KeyK"],
+    [
+      "primary and meta on Windows stay two",
+      bind("KeyK", ["meta", "primary"]),
+      "windows",
+      bind("KeyK", ["control", "meta"]),
+      "control+meta+KeyK",
+    ],
     ["primary on Linux is control", bind("Slash", ["primary"]), "linux", bind("Slash", ["control"]), "control+Slash"],
-    ["modifiers sorted into the fixed order", bind("F4", ["meta", "shift", "alt", "control"]), "linux", bind("F4", ["control", "alt", "shift", "meta"]), "control+alt+shift+meta+F4"],
+    [
+      "modifiers sorted into the fixed order",
+      bind("F4", ["meta", "shift", "alt", "control"]),
+      "linux",
+      bind("F4", ["control", "alt", "shift", "meta"]),
+      "control+alt+shift+meta+F4",
+    ],
     ["no modifiers", bind("Escape", []), "windows", bind("Escape", []), "Escape"],
     ["alt with F4", bind("F4", ["alt"]), "windows", bind("F4", ["alt"]), "alt+F4"],
   ])("%s", (_name, input, platform, normalized, key) => {
@@ -81,7 +93,13 @@ describe("presentBinding", () => {
     ["control shift K on Windows", bind("KeyK", ["control", "shift"]), "windows", ["Ctrl", "+", "Shift", "+", "K"], "Control+Shift+K"],
     ["control shift K on Linux", bind("KeyK", ["control", "shift"]), "linux", ["Ctrl", "Shift", "K"], "Control+Shift+K"],
     ["control shift K on macOS", bind("KeyK", ["control", "shift"]), "macos", ["⌃", "⇧", "K"], "Control+Shift+K"],
-    ["all four on macOS", bind("Digit1", ["control", "alt", "shift", "meta"]), "macos", ["⌃", "⌥", "⇧", "⌘", "1"], "Control+Alt+Shift+Meta+1"],
+    [
+      "all four on macOS",
+      bind("Digit1", ["control", "alt", "shift", "meta"]),
+      "macos",
+      ["⌃", "⌥", "⇧", "⌘", "1"],
+      "Control+Alt+Shift+Meta+1",
+    ],
     ["meta on Windows", bind("F5", ["meta"]), "windows", ["Meta", "+", "F5"], "Meta+F5"],
     ["Escape", bind("Escape", ["alt"]), "linux", ["Alt", "Esc"], "Alt+Escape"],
     ["ArrowLeft", bind("ArrowLeft", ["control"]), "windows", ["Ctrl", "+", "←"], "Control+ArrowLeft"],
@@ -127,7 +145,7 @@ describe("parseBinding", () => {
     ["text", "control+KeyK"],
     ["undefined", undefined],
     ["an inherited code", Object.assign(Object.create({ code: "KeyK" }) as object, { modifiers: [] })],
-  ])("refuses %s with \"Invalid shortcut binding\"", (_name, value) => {
+  ])('refuses %s with "Invalid shortcut binding"', (_name, value) => {
     expect(() => parseBinding(value)).toThrow(new Error("Invalid shortcut binding"));
   });
 

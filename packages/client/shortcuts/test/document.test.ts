@@ -57,7 +57,11 @@ describe("parseShortcutDocument", () => {
     ["a bad command identifier", stored({ schemaVersion: 1, profiles: { "desktop:linux": { "Page.close": null } } }), "invalid"],
     ["a prototype key as command", '{"schemaVersion":1,"profiles":{"desktop:linux":{"__proto__":null}}}', "invalid"],
     ["a malformed binding", stored({ schemaVersion: 1, profiles: { "desktop:linux": { "page.close": { code: "KeyW" } } } }), "invalid"],
-    ["an unsupported code", stored({ schemaVersion: 1, profiles: { "desktop:linux": { "page.close": { code: "F25", modifiers: [] } } } }), "invalid"],
+    [
+      "an unsupported code",
+      stored({ schemaVersion: 1, profiles: { "desktop:linux": { "page.close": { code: "F25", modifiers: [] } } } }),
+      "invalid",
+    ],
     [
       "a chord in version 1",
       stored({ schemaVersion: 1, profiles: { "web:macos": { "page.close": { code: "KeyW", modifiers: [], secondCode: "KeyQ" } } } }),
@@ -68,7 +72,10 @@ describe("parseShortcutDocument", () => {
   });
 
   it("reads a chord in version 2, even in a profile whose rules refuse it", () => {
-    const text = stored({ schemaVersion: 2, profiles: { "desktop:linux": { "page.close": { code: "KeyW", modifiers: [], secondCode: "KeyQ" } } } });
+    const text = stored({
+      schemaVersion: 2,
+      profiles: { "desktop:linux": { "page.close": { code: "KeyW", modifiers: [], secondCode: "KeyQ" } } },
+    });
     expect(parsed(text).profiles["desktop:linux"]).toEqual({ "page.close": { code: "KeyW", modifiers: [], secondCode: "KeyQ" } });
   });
 
@@ -130,7 +137,13 @@ describe("editShortcutDocument", () => {
     ["a set on the web keeps version 1", "web", "windows", { type: "set", id: "app.first", binding: controlK }, 1],
     ["a reset-all on the web keeps version 1", "web", "macos", { type: "reset-all" }, 1],
     // A version 1 document cannot hold a chord: writing one there would make the file unreadable.
-    ["a chord anywhere needs version 2", "desktop", "linux", { type: "set", id: "app.first", binding: { code: "KeyK", modifiers: [], secondCode: "KeyS" } }, 2],
+    [
+      "a chord anywhere needs version 2",
+      "desktop",
+      "linux",
+      { type: "set", id: "app.first", binding: { code: "KeyK", modifiers: [], secondCode: "KeyS" } },
+      2,
+    ],
   ])("%s", (_name, runtime, platform, edit, version) => {
     const result = editShortcutDocument(version1, edit, runtime, platform);
     expect(result.schemaVersion).toBe(version);
@@ -142,7 +155,10 @@ describe("editShortcutDocument", () => {
       stored({
         schemaVersion: 2,
         profiles: Object.fromEntries(
-          ["desktop:macos", "desktop:windows", "desktop:linux", "web:macos", "web:windows", "web:linux"].map((key) => [key, { "app.first": null }]),
+          ["desktop:macos", "desktop:windows", "desktop:linux", "web:macos", "web:windows", "web:linux"].map((key) => [
+            key,
+            { "app.first": null },
+          ]),
         ),
       }),
     );
@@ -162,12 +178,18 @@ describe("editShortcutDocument", () => {
 
 describe("parseShortcutEdit", () => {
   it.each<[unknown, ShortcutEdit]>([
-    [{ type: "set", id: "page.close", binding: null }, { type: "set", id: "page.close", binding: null }],
+    [
+      { type: "set", id: "page.close", binding: null },
+      { type: "set", id: "page.close", binding: null },
+    ],
     [
       { binding: { code: "KeyW", modifiers: ["primary", "primary"] }, id: "page.close", type: "set" },
       { type: "set", id: "page.close", binding: { code: "KeyW", modifiers: ["primary", "primary"] } },
     ],
-    [{ type: "reset", id: "page.close" }, { type: "reset", id: "page.close" }],
+    [
+      { type: "reset", id: "page.close" },
+      { type: "reset", id: "page.close" },
+    ],
     [{ type: "reset-all" }, { type: "reset-all" }],
   ])("accepts %j", (value, edit) => {
     expect(parseShortcutEdit(value)).toEqual(edit);
@@ -198,7 +220,13 @@ describe("parseShortcutDefinitions", () => {
 
   it("returns the catalogue itself, unnormalized", () => {
     const catalogue = [
-      { id: "page.close", defaults: { "desktop:macos": { code: "KeyW", modifiers: ["primary", "primary"] }, "web:linux": { code: "Slash", modifiers: ["primary"] } } },
+      {
+        id: "page.close",
+        defaults: {
+          "desktop:macos": { code: "KeyW", modifiers: ["primary", "primary"] },
+          "web:linux": { code: "Slash", modifiers: ["primary"] },
+        },
+      },
       { id: "app.fixed", defaults: {}, fixed: [{ code: "KeyW", modifiers: ["primary"] }] },
       { id: "app.unbound", defaults: {} },
     ];
@@ -211,11 +239,22 @@ describe("parseShortcutDefinitions", () => {
     ["not a list", { id: "a.b" }, "Invalid shortcut catalog"],
     ["an entry that is not a record", [null], "Invalid shortcut definition"],
     ["a bad identifier", [{ id: "page", defaults: {} }], "Invalid shortcut definition"],
-    ["a repeated identifier", [{ id: "a.b", defaults: {} }, { id: "a.b", defaults: {} }], "Invalid shortcut definition"],
+    [
+      "a repeated identifier",
+      [
+        { id: "a.b", defaults: {} },
+        { id: "a.b", defaults: {} },
+      ],
+      "Invalid shortcut definition",
+    ],
     ["missing defaults", [{ id: "a.b" }], "Invalid shortcut definition"],
     ["defaults as a list", [{ id: "a.b", defaults: [] }], "Invalid shortcut definition"],
     ["an extra key", [{ id: "a.b", defaults: {}, label: "x" }], "Invalid shortcut definition"],
-    ["fixed with defaults", [{ id: "a.b", defaults: { "desktop:macos": controlK }, fixed: [controlK] }], "Invalid fixed shortcut definition"],
+    [
+      "fixed with defaults",
+      [{ id: "a.b", defaults: { "desktop:macos": controlK }, fixed: [controlK] }],
+      "Invalid fixed shortcut definition",
+    ],
     ["an empty fixed list", [{ id: "a.b", defaults: {}, fixed: [] }], "Invalid fixed shortcut definition"],
     ["fixed that is not a list", [{ id: "a.b", defaults: {}, fixed: controlK }], "Invalid fixed shortcut definition"],
     ["a null fixed binding", [{ id: "a.b", defaults: {}, fixed: [null] }], "Invalid fixed shortcut binding"],
@@ -223,7 +262,11 @@ describe("parseShortcutDefinitions", () => {
     ["an unsupported fixed code", [{ id: "a.b", defaults: {}, fixed: [{ code: "F25", modifiers: [] }] }], "Unsupported shortcut code: F25"],
     ["an unknown profile", [{ id: "a.b", defaults: { "desktop:darwin": controlK } }], "Invalid shortcut profile"],
     ["a null default", [{ id: "a.b", defaults: { "desktop:macos": null } }], "Invalid shortcut default"],
-    ["a malformed default", [{ id: "a.b", defaults: { "desktop:macos": { code: "KeyK", modifiers: ["Primary"] } } }], "Invalid shortcut binding"],
+    [
+      "a malformed default",
+      [{ id: "a.b", defaults: { "desktop:macos": { code: "KeyK", modifiers: ["Primary"] } } }],
+      "Invalid shortcut binding",
+    ],
     [
       "a single key and a chord that contains it",
       [
@@ -232,8 +275,16 @@ describe("parseShortcutDefinitions", () => {
       ],
       "Conflicting or reserved shortcut default",
     ],
-    ["a web Linux default a browser cannot receive", [{ id: "a.b", defaults: { "web:linux": controlK } }], "Conflicting or reserved shortcut default"],
-    ["a reserved desktop Linux default", [{ id: "a.b", defaults: { "desktop:linux": { code: "KeyC", modifiers: ["primary"] } } }], "Conflicting or reserved shortcut default"],
+    [
+      "a web Linux default a browser cannot receive",
+      [{ id: "a.b", defaults: { "web:linux": controlK } }],
+      "Conflicting or reserved shortcut default",
+    ],
+    [
+      "a reserved desktop Linux default",
+      [{ id: "a.b", defaults: { "desktop:linux": { code: "KeyC", modifiers: ["primary"] } } }],
+      "Conflicting or reserved shortcut default",
+    ],
   ])("refuses %s", (_name, value, message) => {
     expect(() => parseShortcutDefinitions(value)).toThrow(new Error(message));
   });
@@ -243,7 +294,14 @@ describe("parseShortcutDefinitions", () => {
     const reservedThenBroken = [{ id: "a.b", defaults: { "desktop:linux": { code: "KeyC", modifiers: ["primary"] } } }, { id: "c.d" }];
     expect(() => parseShortcutDefinitions(reservedThenBroken)).toThrow(new Error("Invalid shortcut definition"));
     const fixedOverlaps = [
-      { id: "a.fixed", defaults: {}, fixed: [{ code: "KeyC", modifiers: [] }, { code: "KeyC", modifiers: [] }] },
+      {
+        id: "a.fixed",
+        defaults: {},
+        fixed: [
+          { code: "KeyC", modifiers: [] },
+          { code: "KeyC", modifiers: [] },
+        ],
+      },
       { id: "a.b", defaults: { "desktop:windows": { code: "KeyC", modifiers: [] } } },
     ];
     expect(parseShortcutDefinitions(fixedOverlaps)).toBe(fixedOverlaps);

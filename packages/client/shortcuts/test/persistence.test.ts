@@ -1,13 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { initialShortcutConfig, serializeShortcutDocument, ShortcutPersistence } from "../src";
-import type {
-  ShortcutDefinition,
-  ShortcutEdit,
-  ShortcutPlatform,
-  ShortcutSnapshot,
-  ShortcutStorage,
-  ShortcutSubscriber,
-} from "../src";
+import type { ShortcutDefinition, ShortcutEdit, ShortcutPlatform, ShortcutSnapshot, ShortcutStorage, ShortcutSubscriber } from "../src";
 
 interface Gate {
   /** Settles once the storage has come to the gate. */
@@ -80,7 +73,14 @@ function setup(options: { platform?: ShortcutPlatform; reread?: boolean; publish
   const published: ShortcutSnapshot[] = [];
   const publish = options.publish ?? ((snapshot: ShortcutSnapshot) => void published.push(snapshot));
   const logError = vi.fn();
-  const persistence = new ShortcutPersistence(storage, "desktop", options.platform ?? "windows", options.reread ?? false, publish, logError);
+  const persistence = new ShortcutPersistence(
+    storage,
+    "desktop",
+    options.platform ?? "windows",
+    options.reread ?? false,
+    publish,
+    logError,
+  );
   return { storage, published, persistence, logError };
 }
 
@@ -97,7 +97,13 @@ const setAlphaToJ: ShortcutEdit = { type: "set", id: "app.alpha", binding: { cod
 describe("ShortcutPersistence: reading and publishing", () => {
   it("starts loading, publishes the catalogue and the first read, then only changes", async () => {
     const first = initialShortcutConfig();
-    expect(first).toMatchObject({ sequence: 0, status: "loading", error: null, usingDefaults: true, document: { schemaVersion: 1, profiles: {} } });
+    expect(first).toMatchObject({
+      sequence: 0,
+      status: "loading",
+      error: null,
+      usingDefaults: true,
+      document: { schemaVersion: 1, profiles: {} },
+    });
     expect(first.revision).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
     const { storage, published, persistence } = setup();
@@ -106,7 +112,13 @@ describe("ShortcutPersistence: reading and publishing", () => {
     expect(published.map((s) => [s.sequence, s.status])).toEqual([[1, "loading"]]);
 
     const afterRead = await persistence.readCurrent();
-    expect(afterRead).toMatchObject({ sequence: 2, status: "ready", error: null, usingDefaults: true, document: { schemaVersion: 1, profiles: {} } });
+    expect(afterRead).toMatchObject({
+      sequence: 2,
+      status: "ready",
+      error: null,
+      usingDefaults: true,
+      document: { schemaVersion: 1, profiles: {} },
+    });
     expect(published).toHaveLength(2);
 
     expect(await persistence.readCurrent()).toBe(afterRead);
@@ -219,7 +231,12 @@ describe("ShortcutPersistence: edits", () => {
       { type: "set", id: "app.alpha", binding: { code: "KeyK", modifiers: ["control"], secondCode: "KeyS" } },
       { issue: "unsupported-key", conflicts: [] },
     ],
-    ["a fixed binding", "windows", { type: "set", id: "app.alpha", binding: { code: "KeyX", modifiers: ["control"] } }, { conflicts: ["app.fixed"] }],
+    [
+      "a fixed binding",
+      "windows",
+      { type: "set", id: "app.alpha", binding: { code: "KeyX", modifiers: ["control"] } },
+      { conflicts: ["app.fixed"] },
+    ],
   ])("answers conflict: %s, and writes nothing", async (_name, platform, edit, expected) => {
     const { storage, published, persistence } = await ready({ platform });
     const before = persistence.current;
@@ -230,9 +247,15 @@ describe("ShortcutPersistence: edits", () => {
   });
 
   it("refuses an override that collides with another override with both names", async () => {
-    const text = serializeShortcutDocument({ schemaVersion: 2, profiles: { "desktop:windows": { "app.alpha": { code: "KeyQ", modifiers: ["control"] } } } });
+    const text = serializeShortcutDocument({
+      schemaVersion: 2,
+      profiles: { "desktop:windows": { "app.alpha": { code: "KeyQ", modifiers: ["control"] } } },
+    });
     const { persistence } = await ready({}, text);
-    const outcome = await persistence.edit({ type: "set", id: "app.beta", binding: { code: "KeyQ", modifiers: ["control"] } }, persistence.current.revision);
+    const outcome = await persistence.edit(
+      { type: "set", id: "app.beta", binding: { code: "KeyQ", modifiers: ["control"] } },
+      persistence.current.revision,
+    );
     expect(outcome).toMatchObject({ status: "conflict", conflicts: ["app.alpha"] });
     expect(Object.hasOwn(outcome, "issue")).toBe(false);
   });
@@ -271,7 +294,10 @@ describe("ShortcutPersistence: edits", () => {
     persistence.setDefinitions(catalogue);
     const count = published.length;
     persistence.dispose();
-    expect(await persistence.edit(setAlphaToJ, persistence.current.revision)).toEqual({ status: "not-ready", snapshot: persistence.current });
+    expect(await persistence.edit(setAlphaToJ, persistence.current.revision)).toEqual({
+      status: "not-ready",
+      snapshot: persistence.current,
+    });
     persistence.setDefinitions(catalogue);
     storage.text = "{}";
     await persistence.readCurrent();

@@ -189,11 +189,20 @@ describe("effectiveShortcuts", () => {
       { id: "app.alpha", defaults: { "desktop:linux": bind("KeyK", ["control"]) } },
       { id: "app.beta", defaults: { "desktop:linux": bind("KeyJ", ["control"]) } },
     ];
-    const rows = byId(effectiveShortcuts(linux, document({ "app.beta": chord("KeyK", "KeyS", "control") }, "desktop:linux"), "desktop", "linux"));
+    const rows = byId(
+      effectiveShortcuts(linux, document({ "app.beta": chord("KeyK", "KeyS", "control") }, "desktop:linux"), "desktop", "linux"),
+    );
     expect(rows["app.beta"]).toMatchObject({ issue: "unsupported-key", conflicts: [] });
     expect(rows["app.alpha"]!.conflicts).toEqual([]);
 
-    const both = byId(effectiveShortcuts(linux, document({ "app.alpha": bind("KeyC", ["control"]), "app.beta": bind("KeyC", ["control"]) }, "desktop:linux"), "desktop", "linux"));
+    const both = byId(
+      effectiveShortcuts(
+        linux,
+        document({ "app.alpha": bind("KeyC", ["control"]), "app.beta": bind("KeyC", ["control"]) }, "desktop:linux"),
+        "desktop",
+        "linux",
+      ),
+    );
     expect(both["app.alpha"]).toMatchObject({ issue: "reserved", conflicts: [] });
   });
 

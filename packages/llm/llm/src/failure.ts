@@ -75,11 +75,13 @@ export class LlmError extends HarnessError {
     if (!isNonEmptyString(message)) throw plainFailure(INVALID_LLM_ERROR_CODE, "LlmError message must be a non-empty string");
     if (!isNonEmptyString(code)) throw plainFailure(INVALID_LLM_ERROR_CODE, "LlmError code must be a non-empty string");
     const { status, providerRetryAfterMs, requestId, offloadImages } = options;
-    if (status !== undefined && !isStatus(status)) throw plainFailure(INVALID_LLM_ERROR_CODE, "LlmError status must be an integer from 100 through 599");
+    if (status !== undefined && !isStatus(status))
+      throw plainFailure(INVALID_LLM_ERROR_CODE, "LlmError status must be an integer from 100 through 599");
     if (providerRetryAfterMs !== undefined && !isRetryAfter(providerRetryAfterMs)) {
       throw plainFailure(INVALID_LLM_ERROR_CODE, "LlmError providerRetryAfterMs must be a positive finite number");
     }
-    if (requestId !== undefined && !isNonEmptyString(requestId)) throw plainFailure(INVALID_LLM_ERROR_CODE, "LlmError requestId must be a non-empty string");
+    if (requestId !== undefined && !isNonEmptyString(requestId))
+      throw plainFailure(INVALID_LLM_ERROR_CODE, "LlmError requestId must be a non-empty string");
     super(message, code, "cause" in options ? { cause: options.cause } : undefined);
     this.name = "LlmError";
     const failure: { -readonly [K in keyof LlmFailure]: LlmFailure[K] } = { message, code };

@@ -133,7 +133,10 @@ export interface PreparedLlmCall {
 }
 
 /** A pure selection of call controls made with the exact model's information. */
-export type LlmCallConfigure = (controls: Readonly<Omit<LlmCallConfig, "provider" | "model">>, model: LlmModelInfo) => Omit<LlmCallConfig, "provider" | "model">;
+export type LlmCallConfigure = (
+  controls: Readonly<Omit<LlmCallConfig, "provider" | "model">>,
+  model: LlmModelInfo,
+) => Omit<LlmCallConfig, "provider" | "model">;
 
 /** Withdraws a registration when called; `replace` swaps its set, all or nothing. */
 export interface AdapterRegistrationHandle {
@@ -194,7 +197,9 @@ interface CapturedCall {
 const CALL_CONFIG_KEYS = ["provider", "model", "reasoningEffort", "temperature", "maxTokens", "stop"] as const;
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (typeof value === "object" || typeof value === "function") && value !== null && typeof (value as { then?: unknown }).then === "function";
+  return (
+    (typeof value === "object" || typeof value === "function") && value !== null && typeof (value as { then?: unknown }).then === "function"
+  );
 }
 
 function throwIfAborted(signal: AbortSignal | undefined): void {
@@ -240,7 +245,9 @@ function routeRetryPolicy(adapter: LlmAdapter, route: string): LlmRetryPolicy {
   if (!isRecord(given)) throw policyFailure(`${path}.mode must be "normal" or "always"`);
   const backoff = { initialDelayMs: given.initialDelayMs, maxDelayMs: given.maxDelayMs, jitterRatio: given.jitterRatio };
   const config =
-    given.mode === "normal" ? { mode: given.mode, maxRetries: given.maxRetries, retryableCodes: given.retryableCodes, backoff } : { mode: given.mode, backoff };
+    given.mode === "normal"
+      ? { mode: given.mode, maxRetries: given.maxRetries, retryableCodes: given.retryableCodes, backoff }
+      : { mode: given.mode, backoff };
   return resolveRetryPolicy(config, path);
 }
 
@@ -388,7 +395,12 @@ export class LlmRuntime extends RellicRemoteService {
     }
     const seen = new Set<string>();
     return entries.map((entry: unknown) => {
-      if (!isRecord(entry) || !isNonEmptyString(entry.provider) || !isNonEmptyString(entry.displayName) || !isNonEmptyString(entry.settingsNs)) {
+      if (
+        !isRecord(entry) ||
+        !isNonEmptyString(entry.provider) ||
+        !isNonEmptyString(entry.displayName) ||
+        !isNonEmptyString(entry.settingsNs)
+      ) {
         throw new LlmError("configurable providers need a non-empty provider, displayName, and settingsNs", "INVALID_DIRECTORY");
       }
       const provider = entry.provider;
@@ -513,7 +525,11 @@ export class LlmRuntime extends RellicRemoteService {
     return (await this.resolveCallFor(this.registration(config.provider), config, signal)).config;
   }
 
-  private async resolveCallFor<C extends LlmCallConfig>(registration: RouteRegistration, config: C, signal?: AbortSignal): Promise<ResolvedCall<C>> {
+  private async resolveCallFor<C extends LlmCallConfig>(
+    registration: RouteRegistration,
+    config: C,
+    signal?: AbortSignal,
+  ): Promise<ResolvedCall<C>> {
     const info = await this.resolveModelInfoFor(registration, config.model, signal);
     return this.resolveCallWithInfo(config, info);
   }
@@ -539,7 +555,8 @@ export class LlmRuntime extends RellicRemoteService {
     let proposed: LlmCallConfig = config;
     if (configure !== undefined) {
       const chosen: unknown = configure(deepFreeze(clone(controls)), modelInfo);
-      if (!isRecord(chosen) || isThenable(chosen)) throw new TypeError("a call's configure callback must answer a record of call controls at once");
+      if (!isRecord(chosen) || isThenable(chosen))
+        throw new TypeError("a call's configure callback must answer a record of call controls at once");
       proposed = { ...chosen, provider, model };
     }
     throwIfAborted(signal);

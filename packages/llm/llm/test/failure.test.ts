@@ -19,9 +19,21 @@ describe("HarnessError and LlmError", () => {
   });
 
   it("builds a frozen failure record holding only given facts", () => {
-    const error = new LlmError("rate limited", "RATE_LIMIT", { status: 429, requestId: "req-1", providerRetryAfterMs: 1500, offloadImages: 2 });
+    const error = new LlmError("rate limited", "RATE_LIMIT", {
+      status: 429,
+      requestId: "req-1",
+      providerRetryAfterMs: 1500,
+      offloadImages: 2,
+    });
     expect(error.name).toBe("LlmError");
-    expect(error.failure).toEqual({ message: "rate limited", code: "RATE_LIMIT", status: 429, providerRetryAfterMs: 1500, requestId: "req-1", offloadImages: 2 });
+    expect(error.failure).toEqual({
+      message: "rate limited",
+      code: "RATE_LIMIT",
+      status: 429,
+      providerRetryAfterMs: 1500,
+      requestId: "req-1",
+      offloadImages: 2,
+    });
     expect(Object.isFrozen(error.failure)).toBe(true);
     expect(Object.keys(new LlmError("m", "C").failure)).toEqual(["message", "code"]);
   });
@@ -31,7 +43,11 @@ describe("HarnessError and LlmError", () => {
     ["empty code", () => new LlmError("m", ""), "LlmError code must be a non-empty string"],
     ["status below range", () => new LlmError("m", "C", { status: 99 }), "LlmError status must be an integer from 100 through 599"],
     ["fractional status", () => new LlmError("m", "C", { status: 429.5 }), "LlmError status must be an integer from 100 through 599"],
-    ["zero retry-after", () => new LlmError("m", "C", { providerRetryAfterMs: 0 }), "LlmError providerRetryAfterMs must be a positive finite number"],
+    [
+      "zero retry-after",
+      () => new LlmError("m", "C", { providerRetryAfterMs: 0 }),
+      "LlmError providerRetryAfterMs must be a positive finite number",
+    ],
     ["empty request id", () => new LlmError("m", "C", { requestId: "" }), "LlmError requestId must be a non-empty string"],
     ["message before code", () => new LlmError("", ""), "LlmError message must be a non-empty string"],
   ];
@@ -61,8 +77,16 @@ describe("normalizeLlmFailure", () => {
   });
 
   const table: Array<[string, unknown, Record<string, unknown>]> = [
-    ["an LlmError with its facts", new LlmError("slow down", "RATE_LIMIT", { status: 429, requestId: "req-9" }), { message: "slow down", code: "RATE_LIMIT", status: 429, requestId: "req-9" }],
-    ["an LlmError with an invalid image count", new LlmError("too many", "SERVER", { status: 500, providerRetryAfterMs: 20, requestId: "r", offloadImages: 0 }), { message: "too many", code: "SERVER", status: 500, providerRetryAfterMs: 20, requestId: "r" }],
+    [
+      "an LlmError with its facts",
+      new LlmError("slow down", "RATE_LIMIT", { status: 429, requestId: "req-9" }),
+      { message: "slow down", code: "RATE_LIMIT", status: 429, requestId: "req-9" },
+    ],
+    [
+      "an LlmError with an invalid image count",
+      new LlmError("too many", "SERVER", { status: 500, providerRetryAfterMs: 20, requestId: "r", offloadImages: 0 }),
+      { message: "too many", code: "SERVER", status: 500, providerRetryAfterMs: 20, requestId: "r" },
+    ],
     ["a harness error", new HarnessError("bad shape", "MALFORMED_RESPONSE"), { message: "bad shape", code: "MALFORMED_RESPONSE" }],
     ["a harness error with an empty code", emptyCode, { message: "no code", code: "UNKNOWN" }],
     ["a harness error carrying its own record", ownRecord, { message: "from record", code: "RATE_LIMIT", status: 429 }],
@@ -100,7 +124,14 @@ describe("failureSnapshot", () => {
     ["a status out of range", { message: "m", code: "C", status: 600 }],
     ["a negative retry-after", { message: "m", code: "C", providerRetryAfterMs: -1 }],
     ["an unsafe image count", { message: "m", code: "C", offloadImages: 2 ** 53 }],
-    ["a failing field", Object.defineProperty({ message: "m", code: "C" }, "status", { get: () => { throw new Error("x"); } })],
+    [
+      "a failing field",
+      Object.defineProperty({ message: "m", code: "C" }, "status", {
+        get: () => {
+          throw new Error("x");
+        },
+      }),
+    ],
   ];
   it.each(invalid)("gives absent for %s", (_name, value) => {
     expect(failureSnapshot(value)).toBeUndefined();

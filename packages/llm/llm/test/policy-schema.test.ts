@@ -11,7 +11,10 @@ describe("retryPolicySchema", () => {
       backoff: { initialDelayMs: 500, maxDelayMs: 10000, jitterRatio: 0.1 },
     });
     expect(resolveRetryPolicy(normal, "p")).toEqual(resolveRetryPolicy(undefined, "p"));
-    expect(retryPolicySchema({ mode: "always" })).toEqual({ mode: "always", backoff: { initialDelayMs: 500, maxDelayMs: 10000, jitterRatio: 0.1 } });
+    expect(retryPolicySchema({ mode: "always" })).toEqual({
+      mode: "always",
+      backoff: { initialDelayMs: 500, maxDelayMs: 10000, jitterRatio: 0.1 },
+    });
   });
 
   it("refuses a fractional retry count and a jitter above 1", () => {

@@ -33,7 +33,9 @@ describe("handle texts", () => {
   });
 
   it("gives the image placeholder", () => {
-    expect(textOnlyImageText({ attachmentId: ID })).toBe("[image omitted because this model accepts text only; attachment sha256:01234567]");
+    expect(textOnlyImageText({ attachmentId: ID })).toBe(
+      "[image omitted because this model accepts text only; attachment sha256:01234567]",
+    );
   });
 });
 
@@ -52,7 +54,11 @@ describe("file and image projections", () => {
 
   it("copies only the messages whose content changed, replacing blocks in place", () => {
     const plain = message("u1", "user", [{ type: "text", text: "a" }]);
-    const withFile = message("u2", "user", [{ type: "text", text: "see" }, { type: "file", attachment: file }, { type: "text", text: "end" }]);
+    const withFile = message("u2", "user", [
+      { type: "text", text: "see" },
+      { type: "file", attachment: file },
+      { type: "text", text: "end" },
+    ]);
     const withImage = message("u3", "user", [{ type: "image", attachment: { attachmentId: ID } }]);
     const messages = [plain, withFile, withImage];
     const seen: unknown[] = [];
@@ -213,15 +219,21 @@ describe("projectToolUpdates", () => {
     const developers = row.blocks.map((blocks, index) => message(`d${index}`, "developer", blocks));
     const history: ToolHistory = {
       tools: row.baseline,
-      updates: developers.map((developer, index) => ({ messageId: developer.id, additions: index === 0 ? row.added.map((name) => tool(name)) : [] })),
+      updates: developers.map((developer, index) => ({
+        messageId: developer.id,
+        additions: index === 0 ? row.added.map((name) => tool(name)) : [],
+      })),
     };
     const messages = [user, note, ...developers.flatMap((developer) => [developer, assistant])];
     const active = (row.active ?? []).map((name) => tool(name));
     const result = projectToolUpdates(messages, active, row.mode, history);
-    const expected = [user, ...developers.flatMap((developer, index) => {
-      const blocks = row.expectBlocks[index];
-      return blocks === null || blocks === undefined ? [assistant] : [{ ...developer, content: blocks }, assistant];
-    })];
+    const expected = [
+      user,
+      ...developers.flatMap((developer, index) => {
+        const blocks = row.expectBlocks[index];
+        return blocks === null || blocks === undefined ? [assistant] : [{ ...developer, content: blocks }, assistant];
+      }),
+    ];
     expect(result.messages).toEqual(expected);
     expect(result.tools!.map((declared) => declared.name)).toEqual(row.expectTools);
     result.messages.forEach((projected) => {

@@ -20,14 +20,22 @@ describe("resolveRetryPolicy", () => {
   });
 
   const accepted: Array<[string, unknown, Record<string, unknown>]> = [
-    ["normal with defaults", { mode: "normal" }, { mode: "normal", maxRetries: 5, initialDelayMs: 500, maxDelayMs: 10000, jitterRatio: 0.1 }],
+    [
+      "normal with defaults",
+      { mode: "normal" },
+      { mode: "normal", maxRetries: 5, initialDelayMs: 500, maxDelayMs: 10000, jitterRatio: 0.1 },
+    ],
     ["zero retries", { mode: "normal", maxRetries: 0 }, { maxRetries: 0 }],
     ["own codes", { mode: "normal", retryableCodes: ["RATE_LIMIT"] }, { retryableCodes: ["RATE_LIMIT"] }],
     ["jitter 0", { mode: "normal", backoff: { jitterRatio: 0 } }, { jitterRatio: 0 }],
     ["jitter 1", { mode: "normal", backoff: { jitterRatio: 1 } }, { jitterRatio: 1 }],
     ["largest delay", { mode: "normal", backoff: { initialDelayMs: 2147483647, maxDelayMs: 2147483647 } }, { initialDelayMs: 2147483647 }],
     ["equal delays", { mode: "normal", backoff: { initialDelayMs: 700, maxDelayMs: 700 } }, { initialDelayMs: 700, maxDelayMs: 700 }],
-    ["always", { mode: "always", backoff: { initialDelayMs: 100 } }, { mode: "always", initialDelayMs: 100, maxDelayMs: 10000, jitterRatio: 0.1 }],
+    [
+      "always",
+      { mode: "always", backoff: { initialDelayMs: 100 } },
+      { mode: "always", initialDelayMs: 100, maxDelayMs: 10000, jitterRatio: 0.1 },
+    ],
   ];
   it.each(accepted)("accepts %s", (_name, config, expected) => {
     const policy = resolveRetryPolicy(config, PATH);
@@ -62,10 +70,26 @@ describe("resolveRetryPolicy", () => {
     ["a non-string code", { mode: "normal", retryableCodes: [429] }, `${PATH}.retryableCodes must contain only non-empty strings`],
     ["repeated codes", { mode: "normal", retryableCodes: ["SERVER", "SERVER"] }, `${PATH}.retryableCodes must not contain duplicates`],
     ["an unknown backoff key", { mode: "normal", backoff: { factor: 2 } }, `${PATH}.backoff: unknown key "factor"`],
-    ["zero initial delay", { mode: "normal", backoff: { initialDelayMs: 0 } }, `${PATH}.backoff.initialDelayMs must be a positive finite number no greater than 2147483647`],
-    ["too long initial delay", { mode: "always", backoff: { initialDelayMs: 2147483648 } }, `${PATH}.backoff.initialDelayMs must be a positive finite number no greater than 2147483647`],
-    ["infinite max delay", { mode: "normal", backoff: { maxDelayMs: Infinity } }, `${PATH}.backoff.maxDelayMs must be a positive finite number no greater than 2147483647`],
-    ["inverted delays", { mode: "normal", backoff: { initialDelayMs: 10000, maxDelayMs: 500 } }, `${PATH}.backoff.initialDelayMs must be less than or equal to maxDelayMs`],
+    [
+      "zero initial delay",
+      { mode: "normal", backoff: { initialDelayMs: 0 } },
+      `${PATH}.backoff.initialDelayMs must be a positive finite number no greater than 2147483647`,
+    ],
+    [
+      "too long initial delay",
+      { mode: "always", backoff: { initialDelayMs: 2147483648 } },
+      `${PATH}.backoff.initialDelayMs must be a positive finite number no greater than 2147483647`,
+    ],
+    [
+      "infinite max delay",
+      { mode: "normal", backoff: { maxDelayMs: Infinity } },
+      `${PATH}.backoff.maxDelayMs must be a positive finite number no greater than 2147483647`,
+    ],
+    [
+      "inverted delays",
+      { mode: "normal", backoff: { initialDelayMs: 10000, maxDelayMs: 500 } },
+      `${PATH}.backoff.initialDelayMs must be less than or equal to maxDelayMs`,
+    ],
     ["jitter above 1", { mode: "normal", backoff: { jitterRatio: 1.01 } }, `${PATH}.backoff.jitterRatio must be between 0 and 1`],
     ["jitter NaN", { mode: "normal", backoff: { jitterRatio: NaN } }, `${PATH}.backoff.jitterRatio must be between 0 and 1`],
     ["a non-record backoff", { mode: "normal", backoff: 5 }, `${PATH}.backoff must be an object`],
@@ -93,6 +117,8 @@ describe("resolveBackoff", () => {
   });
 
   it("checks the defaults against a given bound", () => {
-    expect(() => resolveBackoff({ maxDelayMs: 100 }, "p.backoff")).toThrow("p.backoff.initialDelayMs must be less than or equal to maxDelayMs");
+    expect(() => resolveBackoff({ maxDelayMs: 100 }, "p.backoff")).toThrow(
+      "p.backoff.initialDelayMs must be less than or equal to maxDelayMs",
+    );
   });
 });

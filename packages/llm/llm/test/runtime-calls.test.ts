@@ -43,18 +43,73 @@ describe("exact model information", () => {
     ["a record of another route", modelRecord("b", "m"), "INVALID_MODEL_INFO", `adapter returned invalid exact model metadata ${where}`],
     ["a record of another model", modelRecord("a", "n"), "INVALID_MODEL_INFO", `adapter returned invalid exact model metadata ${where}`],
     ["an empty name", modelRecord("a", "m", { name: "" }), "INVALID_MODEL_INFO", `adapter returned invalid exact model metadata ${where}`],
-    ["a description that is no text", modelRecord("a", "m", { description: 3 }), "INVALID_MODEL_INFO", `adapter returned invalid exact model metadata ${where}`],
+    [
+      "a description that is no text",
+      modelRecord("a", "m", { description: 3 }),
+      "INVALID_MODEL_INFO",
+      `adapter returned invalid exact model metadata ${where}`,
+    ],
     ["no record", undefined, "INVALID_MODEL_INFO", `adapter returned invalid exact model metadata ${where}`],
-    ["a zero context window", modelRecord("a", "m", { context: { contextWindow: 0 } }), "INVALID_MODEL_CONTEXT", `adapter returned invalid context metadata ${where}`],
-    ["a fractional context window", modelRecord("a", "m", { context: { contextWindow: 1.5 } }), "INVALID_MODEL_CONTEXT", `adapter returned invalid context metadata ${where}`],
-    ["an unknown system prompt mode", modelRecord("a", "m", { systemPromptUpdate: "replace" }), "INVALID_MODEL_INFO", `adapter returned invalid system prompt update mode ${where}`],
-    ["an unknown tool update mode", modelRecord("a", "m", { toolUpdate: "removal-only" }), "INVALID_MODEL_INFO", `adapter returned invalid tool update mode ${where}`],
-    ["a zero output limit", modelRecord("a", "m", { defaultMaxTokens: 0 }), "INVALID_MODEL_MAX_TOKENS", `adapter returned invalid default maxTokens ${where}`],
-    ["an unsafe output limit", modelRecord("a", "m", { defaultMaxTokens: 2 ** 53 }), "INVALID_MODEL_MAX_TOKENS", `adapter returned invalid default maxTokens ${where}`],
-    ["reasoning without efforts", modelRecord("a", "m", { reasoning: { efforts: [] } }), "INVALID_MODEL_REASONING", `adapter returned invalid reasoning metadata ${where}`],
-    ["an effort without name", modelRecord("a", "m", { reasoning: { efforts: [{ id: "x", name: "" }] } }), "INVALID_MODEL_REASONING", `adapter returned invalid or duplicate reasoning effort metadata ${where}`],
-    ["a repeated effort", modelRecord("a", "m", { reasoning: { efforts: [efforts[0], efforts[0]] } }), "INVALID_MODEL_REASONING", `adapter returned invalid or duplicate reasoning effort metadata ${where}`],
-    ["an unknown default effort", modelRecord("a", "m", { reasoning: { efforts, defaultEffort: "max" } }), "INVALID_MODEL_REASONING", `adapter returned an unknown default reasoning effort ${where}`],
+    [
+      "a zero context window",
+      modelRecord("a", "m", { context: { contextWindow: 0 } }),
+      "INVALID_MODEL_CONTEXT",
+      `adapter returned invalid context metadata ${where}`,
+    ],
+    [
+      "a fractional context window",
+      modelRecord("a", "m", { context: { contextWindow: 1.5 } }),
+      "INVALID_MODEL_CONTEXT",
+      `adapter returned invalid context metadata ${where}`,
+    ],
+    [
+      "an unknown system prompt mode",
+      modelRecord("a", "m", { systemPromptUpdate: "replace" }),
+      "INVALID_MODEL_INFO",
+      `adapter returned invalid system prompt update mode ${where}`,
+    ],
+    [
+      "an unknown tool update mode",
+      modelRecord("a", "m", { toolUpdate: "removal-only" }),
+      "INVALID_MODEL_INFO",
+      `adapter returned invalid tool update mode ${where}`,
+    ],
+    [
+      "a zero output limit",
+      modelRecord("a", "m", { defaultMaxTokens: 0 }),
+      "INVALID_MODEL_MAX_TOKENS",
+      `adapter returned invalid default maxTokens ${where}`,
+    ],
+    [
+      "an unsafe output limit",
+      modelRecord("a", "m", { defaultMaxTokens: 2 ** 53 }),
+      "INVALID_MODEL_MAX_TOKENS",
+      `adapter returned invalid default maxTokens ${where}`,
+    ],
+    [
+      "reasoning without efforts",
+      modelRecord("a", "m", { reasoning: { efforts: [] } }),
+      "INVALID_MODEL_REASONING",
+      `adapter returned invalid reasoning metadata ${where}`,
+    ],
+    [
+      "an effort without name",
+      modelRecord("a", "m", { reasoning: { efforts: [{ id: "x", name: "" }] } }),
+      "INVALID_MODEL_REASONING",
+      `adapter returned invalid or duplicate reasoning effort metadata ${where}`,
+    ],
+    [
+      "a repeated effort",
+      modelRecord("a", "m", { reasoning: { efforts: [efforts[0], efforts[0]] } }),
+      "INVALID_MODEL_REASONING",
+      `adapter returned invalid or duplicate reasoning effort metadata ${where}`,
+    ],
+    [
+      "an unknown default effort",
+      modelRecord("a", "m", { reasoning: { efforts, defaultEffort: "max" } }),
+      "INVALID_MODEL_REASONING",
+      `adapter returned an unknown default reasoning effort ${where}`,
+    ],
     [
       "the first failing check of several",
       modelRecord("a", "m", { context: { contextWindow: -1 }, toolUpdate: "x", defaultMaxTokens: -1 }),
@@ -96,8 +151,16 @@ describe("model defaults", () => {
     ["the default effort fills an absent one", { model: "thinking" }, { model: "thinking", reasoningEffort: "high" }],
     ["a listed effort stays", { model: "thinking", reasoningEffort: "low" }, "same"],
     ["no effort and no default stays without", { model: "choosy" }, "same"],
-    ["an effort the model does not list fails", { model: "thinking", reasoningEffort: "max" }, 'provider "a" model "thinking" does not support reasoning effort "max"'],
-    ["an effort for a model without reasoning fails", { model: "plain", reasoningEffort: "low" }, 'provider "a" model "plain" does not support reasoning effort "low"'],
+    [
+      "an effort the model does not list fails",
+      { model: "thinking", reasoningEffort: "max" },
+      'provider "a" model "thinking" does not support reasoning effort "max"',
+    ],
+    [
+      "an effort for a model without reasoning fails",
+      { model: "plain", reasoningEffort: "low" },
+      'provider "a" model "plain" does not support reasoning effort "low"',
+    ],
   ];
   it.each(table)("%s", async (_name, fields, expected) => {
     const { llm } = makeRuntime();
@@ -131,7 +194,12 @@ describe("prepared calls", () => {
     expect(prepared.config).toEqual({ provider: "a", model: "m", reasoningEffort: "low", maxTokens: 100, stop: ["x"] });
     expect(Object.isFrozen(prepared.config.stop)).toBe(true);
     expect(prepared.adapterDefaults).toEqual({ reasoningEffort: true, maxTokens: true });
-    expect(prepared).toMatchObject({ context: { contextWindow: 4096 }, inputModalities: ["text"], toolUpdate: "in-history", systemPromptUpdate: "in-history" });
+    expect(prepared).toMatchObject({
+      context: { contextWindow: 4096 },
+      inputModalities: ["text"],
+      toolUpdate: "in-history",
+      systemPromptUpdate: "in-history",
+    });
     expect(Object.isFrozen(prepared)).toBe(true);
     expect(prepared.retryPolicy).toBe(llm.providerRetryPolicy("a"));
 
@@ -223,7 +291,13 @@ describe("prepared calls", () => {
     });
     const chunks = await collect(prepared.stream(req));
     expect(chunks).toEqual([
-      { type: "finish", reason: { kind: "error", failure: { code: "INVALID_PREPARED_CALL", message: "prepared LLM call config changed before adapter dispatch" } } },
+      {
+        type: "finish",
+        reason: {
+          kind: "error",
+          failure: { code: "INVALID_PREPARED_CALL", message: "prepared LLM call config changed before adapter dispatch" },
+        },
+      },
     ]);
   });
 });
@@ -331,7 +405,10 @@ describe("requests as the route receives them", () => {
   it("gives a text-only model image placeholders and a model without modalities the images", async () => {
     const req = request("a", "m", { messages: [userWithImage] });
     const textOnly = await dispatchedFor(modelRecord("a", "m", { inputModalities: ["text"] }), req);
-    expect(textOnly.messages[0]!.content[1]).toEqual({ type: "text", text: "[image omitted because this model accepts text only; attachment sha256:01234567]" });
+    expect(textOnly.messages[0]!.content[1]).toEqual({
+      type: "text",
+      text: "[image omitted because this model accepts text only; attachment sha256:01234567]",
+    });
     expect(req.messages[0]!.content[1]).toBe(image);
     expect(await dispatchedFor(modelRecord("a", "m"), req)).toBe(req);
     expect(await dispatchedFor(modelRecord("a", "m", { inputModalities: ["text", "image"] }), req)).toBe(req);
@@ -339,7 +416,9 @@ describe("requests as the route receives them", () => {
 
   it("lays the model's defaults over the request and keeps a frozen request frozen", async () => {
     const developer = { id: "d1", role: "developer", content: [{ type: "text", text: "note" }] };
-    const req = Object.freeze(request("a", "m", { messages: [userWithImage, developer], tools: [{ name: "t", deferLoading: true }], extra: "kept" }));
+    const req = Object.freeze(
+      request("a", "m", { messages: [userWithImage, developer], tools: [{ name: "t", deferLoading: true }], extra: "kept" }),
+    );
     const sent = await dispatchedFor(modelRecord("a", "m", { defaultMaxTokens: 64, inputModalities: ["text"] }), req);
     expect(sent).toMatchObject({ provider: "a", model: "m", maxTokens: 64, extra: "kept", tools: [{ name: "t" }] });
     expect(sent.messages.map((message) => message.id)).toEqual(["u1"]);
@@ -355,7 +434,12 @@ describe("requests as the route receives them", () => {
     const depth = 100_000;
     let detail: unknown = { end: true };
     for (let level = 0; level < depth; level += 1) detail = { inner: detail };
-    const foreign = { id: "r1", role: "assistant", content: [{ type: "tool-result", detail }], source: { kind: "model", provider: "b", model: "m", replayState: { sig: 1 } } };
+    const foreign = {
+      id: "r1",
+      role: "assistant",
+      content: [{ type: "tool-result", detail }],
+      source: { kind: "model", provider: "b", model: "m", replayState: { sig: 1 } },
+    };
     const chunks = await collect(llm.stream(request("a", "m", { messages: [foreign] })));
     expect(chunks).toEqual([{ type: "text", text: "hi" }]);
     const sent = served.log.dispatched[0]!.messages[0]!;
@@ -377,7 +461,12 @@ describe("requests as the route receives them", () => {
     const served = fakeAdapter();
     llm.registerAdapter(["a"], served);
     const bytes = make();
-    const foreign = { id: "r1", role: "assistant", content: [{ type: "image", bytes }], source: { kind: "model", provider: "b", model: "m", replayState: "s" } };
+    const foreign = {
+      id: "r1",
+      role: "assistant",
+      content: [{ type: "image", bytes }],
+      source: { kind: "model", provider: "b", model: "m", replayState: "s" },
+    };
     await collect(llm.stream(request("a", "m", { messages: [foreign] })));
     const block = served.log.dispatched[0]!.messages[0]!.content[0] as unknown as { bytes: unknown };
     expect(block.bytes).toBe(bytes);
@@ -391,9 +480,24 @@ describe("requests as the route receives them", () => {
     const other = fakeAdapter();
     llm.registerAdapter(["a"], served);
     llm.registerAdapter(["b"], other);
-    const fromA = { id: "r1", role: "assistant", content: [], source: { kind: "model", provider: "a", model: "m", replayState: { sig: 1 } } };
-    const fromB = { id: "r2", role: "assistant", content: [], source: { kind: "model", provider: "b", model: "m", replayState: { sig: 2 } } };
-    const fromGone = { id: "r3", role: "assistant", content: [{ type: "text", text: "x" }], source: { kind: "model", provider: "gone", model: "m", replayState: "s" } };
+    const fromA = {
+      id: "r1",
+      role: "assistant",
+      content: [],
+      source: { kind: "model", provider: "a", model: "m", replayState: { sig: 1 } },
+    };
+    const fromB = {
+      id: "r2",
+      role: "assistant",
+      content: [],
+      source: { kind: "model", provider: "b", model: "m", replayState: { sig: 2 } },
+    };
+    const fromGone = {
+      id: "r3",
+      role: "assistant",
+      content: [{ type: "text", text: "x" }],
+      source: { kind: "model", provider: "gone", model: "m", replayState: "s" },
+    };
     const plain = { id: "r4", role: "assistant", content: [], source: { kind: "model", provider: "b", model: "m" } };
     await collect(llm.stream(request("a", "m", { messages: [fromA, fromB, fromGone, plain] })));
     const sent = served.log.dispatched[0]!.messages;

@@ -25,10 +25,30 @@ function expectLlmError(action: () => unknown, code: string, message: string): v
 
 describe("adapter registration", () => {
   const refused: Array<[string, (llm: Runtime) => unknown, string, string]> = [
-    ["an empty route list", (llm) => llm.registerAdapter([], fakeAdapter()), "INVALID_ADAPTER", "an adapter must register at least one provider"],
-    ["an empty route name", (llm) => llm.registerAdapter(["b", ""], fakeAdapter()), "INVALID_ADAPTER", "adapter provider names must be non-empty"],
-    ["a route listed twice", (llm) => llm.registerAdapter(["b", "c", "b"], fakeAdapter()), "DUPLICATE_ADAPTER", 'an adapter for provider "b" is already registered'],
-    ["a route held by another registration", (llm) => llm.registerAdapter(["b", "a"], fakeAdapter()), "DUPLICATE_ADAPTER", 'an adapter for provider "a" is already registered'],
+    [
+      "an empty route list",
+      (llm) => llm.registerAdapter([], fakeAdapter()),
+      "INVALID_ADAPTER",
+      "an adapter must register at least one provider",
+    ],
+    [
+      "an empty route name",
+      (llm) => llm.registerAdapter(["b", ""], fakeAdapter()),
+      "INVALID_ADAPTER",
+      "adapter provider names must be non-empty",
+    ],
+    [
+      "a route listed twice",
+      (llm) => llm.registerAdapter(["b", "c", "b"], fakeAdapter()),
+      "DUPLICATE_ADAPTER",
+      'an adapter for provider "b" is already registered',
+    ],
+    [
+      "a route held by another registration",
+      (llm) => llm.registerAdapter(["b", "a"], fakeAdapter()),
+      "DUPLICATE_ADAPTER",
+      'an adapter for provider "a" is already registered',
+    ],
     [
       "metadata that renames the route",
       (llm) => llm.registerAdapter(["b"], { ...fakeAdapter(), providerInfo: () => ({ id: "other", name: "B" }) }),
@@ -53,8 +73,15 @@ describe("adapter registration", () => {
 
   it("refuses an invalid route policy with its diagnostic path and registers nothing", () => {
     const { llm } = makeRuntime();
-    const adapter = fakeAdapter({ retryPolicy: (route) => (route === "c" ? { mode: "normal", maxRetries: -1, retryableCodes: ["X"], initialDelayMs: 1, maxDelayMs: 2, jitterRatio: 0 } : undefined) });
-    expect(() => llm.registerAdapter(["b", "c"], adapter)).toThrow('llm: provider "c" retryPolicy.maxRetries must be a non-negative safe integer');
+    const adapter = fakeAdapter({
+      retryPolicy: (route) =>
+        route === "c"
+          ? { mode: "normal", maxRetries: -1, retryableCodes: ["X"], initialDelayMs: 1, maxDelayMs: 2, jitterRatio: 0 }
+          : undefined,
+    });
+    expect(() => llm.registerAdapter(["b", "c"], adapter)).toThrow(
+      'llm: provider "c" retryPolicy.maxRetries must be a non-negative safe integer',
+    );
     expect(() => llm.registerAdapter(["b", "c"], adapter)).toThrow(expect.objectContaining({ code: "INVALID_RETRY_POLICY" }));
     expect(llm.listProviders()).toEqual([]);
   });
@@ -144,11 +171,31 @@ describe("configurable providers", () => {
 
   const refused: Array<[string, () => readonly ConfigurableProviderEntry[], string, string]> = [
     ["an empty list", () => [], "INVALID_DIRECTORY", "a configurable-provider registration must declare at least one provider"],
-    ["an empty display name", () => [entry("b"), entry("c", { displayName: "" })], "INVALID_DIRECTORY", "configurable providers need a non-empty provider, displayName, and settingsNs"],
-    ["an empty namespace", () => [entry("b", { settingsNs: "" })], "INVALID_DIRECTORY", "configurable providers need a non-empty provider, displayName, and settingsNs"],
-    ["an empty path segment", () => [entry("b", { settingsPath: ["x", ""] })], "INVALID_DIRECTORY", 'configurable provider "b" has an empty settingsPath segment'],
+    [
+      "an empty display name",
+      () => [entry("b"), entry("c", { displayName: "" })],
+      "INVALID_DIRECTORY",
+      "configurable providers need a non-empty provider, displayName, and settingsNs",
+    ],
+    [
+      "an empty namespace",
+      () => [entry("b", { settingsNs: "" })],
+      "INVALID_DIRECTORY",
+      "configurable providers need a non-empty provider, displayName, and settingsNs",
+    ],
+    [
+      "an empty path segment",
+      () => [entry("b", { settingsPath: ["x", ""] })],
+      "INVALID_DIRECTORY",
+      'configurable provider "b" has an empty settingsPath segment',
+    ],
     ["a provider declared twice", () => [entry("b"), entry("b")], "DUPLICATE_DIRECTORY", 'configurable provider "b" is already declared'],
-    ["a provider declared elsewhere", () => [entry("b"), entry("a")], "DUPLICATE_DIRECTORY", 'configurable provider "a" is already declared'],
+    [
+      "a provider declared elsewhere",
+      () => [entry("b"), entry("a")],
+      "DUPLICATE_DIRECTORY",
+      'configurable provider "a" is already declared',
+    ],
   ];
   it.each(refused)("refuses %s and declares nothing", (_name, entries, code, message) => {
     const { llm, updates } = makeRuntime();
@@ -184,7 +231,12 @@ describe("configurable providers", () => {
     (listed!.settingsPath as string[]).push("x");
     (listed!.baseURLEnv as string[]).push("x");
     (listed!.nativeAuth!.env as string[]).push("x");
-    expect(llm.listConfigurableProviders()[0]).toEqual({ ...entry("a"), baseURLEnv: ["A_URL"], nativeAuth: { env: ["A_KEY"], kind: "key" }, region: "eu" });
+    expect(llm.listConfigurableProviders()[0]).toEqual({
+      ...entry("a"),
+      baseURLEnv: ["A_URL"],
+      nativeAuth: { env: ["A_KEY"], kind: "key" },
+      region: "eu",
+    });
   });
 });
 
@@ -224,13 +276,27 @@ describe("model discovery", () => {
 
   it("refuses empty, duplicate and missing namespaces and requests without an endpoint", async () => {
     const { llm, updates } = makeRuntime();
-    expectLlmError(() => llm.registerModelDiscovery("", () => Promise.resolve([])), "INVALID_DISCOVERY", "model discovery needs a non-empty settings namespace");
+    expectLlmError(
+      () => llm.registerModelDiscovery("", () => Promise.resolve([])),
+      "INVALID_DISCOVERY",
+      "model discovery needs a non-empty settings namespace",
+    );
     const withdraw = llm.registerModelDiscovery("ns.a", () => Promise.resolve([]));
-    expectLlmError(() => llm.registerModelDiscovery("ns.a", () => Promise.resolve([])), "DUPLICATE_DISCOVERY", 'model discovery for "ns.a" is already registered');
-    await expect(llm.discoverModels("ns.a", { provider: "", baseURL: "" })).rejects.toMatchObject({ code: "INVALID_DISCOVERY", message: "model discovery needs a provider route or a baseURL" });
+    expectLlmError(
+      () => llm.registerModelDiscovery("ns.a", () => Promise.resolve([])),
+      "DUPLICATE_DISCOVERY",
+      'model discovery for "ns.a" is already registered',
+    );
+    await expect(llm.discoverModels("ns.a", { provider: "", baseURL: "" })).rejects.toMatchObject({
+      code: "INVALID_DISCOVERY",
+      message: "model discovery needs a provider route or a baseURL",
+    });
     withdraw();
     expect(updates()).toBe(0);
-    await expect(llm.discoverModels("ns.a", { provider: "a" })).rejects.toMatchObject({ code: "NO_DISCOVERY", message: 'no model discovery is registered for "ns.a"' });
+    await expect(llm.discoverModels("ns.a", { provider: "a" })).rejects.toMatchObject({
+      code: "NO_DISCOVERY",
+      message: 'no model discovery is registered for "ns.a"',
+    });
   });
 
   it("turns every failure of the remote face into model-discovery-rejected", async () => {
@@ -247,7 +313,10 @@ describe("model discovery", () => {
       details: { settingsNs: "ns.a", baseURL: "https://api.example/v1" },
       cause,
     });
-    await expect(llm.remoteDiscoverModels("ns.b", { provider: "b" })).rejects.toMatchObject({ message: "plain text", details: { settingsNs: "ns.b" } });
+    await expect(llm.remoteDiscoverModels("ns.b", { provider: "b" })).rejects.toMatchObject({
+      message: "plain text",
+      details: { settingsNs: "ns.b" },
+    });
     const missing = await llm.remoteDiscoverModels("ns.none", { provider: "b" }).catch((error: unknown) => error);
     expect(missing).toMatchObject({ code: "llm/model-discovery-rejected", message: 'no model discovery is registered for "ns.none"' });
     expect(Object.keys((missing as { details: object }).details)).toEqual(["settingsNs"]);
@@ -281,7 +350,9 @@ describe("remote face and identity", () => {
 
   it("keeps the product version from the application's manifest, not this library's", () => {
     // The application of this tree, found by its place beside the libraries.
-    const application = JSON.parse(readFileSync(new URL("../../../../apps/desktop/package.json", import.meta.url), "utf8")) as { version: string };
+    const application = JSON.parse(readFileSync(new URL("../../../../apps/desktop/package.json", import.meta.url), "utf8")) as {
+      version: string;
+    };
     const library = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string };
     expect(PRODUCT_VERSION).toBe(application.version);
     expect(application.version).not.toBe(library.version);
@@ -311,7 +382,11 @@ describe("route queries", () => {
     expect(llm.imageRequestPricing("a", "m")).toEqual({ route: "a", model: "m", perImage: 1 });
     expect(llm.imageRequestPricing("gone", "m")).toBeUndefined();
     expect(llm.imageRequestTarget("a", "m", { attachmentId: "sha256:x" })).toEqual({ route: "a", model: "m", maxBytes: 10 });
-    expectLlmError(() => llm.imageRequestTarget("gone", "m", { attachmentId: "sha256:x" }), "NO_ADAPTER", 'no adapter registered for provider "gone"');
+    expectLlmError(
+      () => llm.imageRequestTarget("gone", "m", { attachmentId: "sha256:x" }),
+      "NO_ADAPTER",
+      'no adapter registered for provider "gone"',
+    );
     expectLlmError(() => llm.providerRetryPolicy("gone"), "NO_ADAPTER", 'no adapter registered for provider "gone"');
   });
 
@@ -324,7 +399,10 @@ describe("route queries", () => {
     const { llm } = makeRuntime();
     llm.registerAdapter(["a"], fakeAdapter({ catalog: good }));
     const listed = await llm.listModels("a");
-    expect(listed).toEqual([{ provider: "a", id: "m1", name: "One", description: "d", inputModalities: ["text", "image"] }, { provider: "a", id: "m2", name: "Two" }]);
+    expect(listed).toEqual([
+      { provider: "a", id: "m1", name: "One", description: "d", inputModalities: ["text", "image"] },
+      { provider: "a", id: "m2", name: "Two" },
+    ]);
     expect(listed[0]!.inputModalities).not.toBe(modalities);
     await expect(llm.listModels("gone")).rejects.toMatchObject({ code: "NO_ADAPTER" });
 
@@ -333,7 +411,10 @@ describe("route queries", () => {
       [{ provider: "a", id: "", name: "M" }],
       [{ provider: "a", id: "m", name: "" }],
       [{ provider: "a", id: "m", name: "M", description: 1 }],
-      [{ provider: "a", id: "m", name: "M" }, { provider: "a", id: "m", name: "M again" }],
+      [
+        { provider: "a", id: "m", name: "M" },
+        { provider: "a", id: "m", name: "M again" },
+      ],
     ];
     for (const catalog of invalid) {
       const runtime = makeRuntime().llm;

@@ -1,11 +1,5 @@
 export { RemoteError, isRemoteError } from "./remote-error";
-export type {
-  RemoteErrorCode,
-  RemoteErrorDetails,
-  RemoteErrorDetailsMap,
-  RemoteErrorRecord,
-  RemoteResult,
-} from "./remote-error";
+export type { RemoteErrorCode, RemoteErrorDetails, RemoteErrorDetailsMap, RemoteErrorRecord, RemoteResult } from "./remote-error";
 export { RellicRemoteService, bindRellicRemote, provideInvocationAccessor } from "./service";
 export type { RellicRemoteBinding, RellicRemoteOptions } from "./service";
 export { RELLIC_REMOTE_SEGMENT_PATTERN, isRellicRemoteSegment, validateName } from "./names";

@@ -64,5 +64,4 @@ export function isRemoteError(value: unknown): value is RemoteError {
 
 /** The outcome of a remote call as the client side hands it out. */
 export type RemoteResult<T, C extends string = RemoteErrorCode> =
-  | { readonly ok: true; readonly value: T }
-  | { readonly ok: false; readonly error: RemoteError<C> };
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: RemoteError<C> };

@@ -143,10 +143,7 @@ function sameReaders(
   if (left === right) return true;
   if (left === undefined || right === undefined) return false;
   const kinds = Object.keys(left);
-  return (
-    kinds.length === Object.keys(right).length &&
-    kinds.every((kind) => Object.hasOwn(right, kind) && left[kind] === right[kind])
-  );
+  return kinds.length === Object.keys(right).length && kinds.every((kind) => Object.hasOwn(right, kind) && left[kind] === right[kind]);
 }
 
 function sameMarker(left: RemoteMethodMarker, right: RemoteMethodMarker): boolean {
@@ -160,9 +157,7 @@ function sameMarker(left: RemoteMethodMarker, right: RemoteMethodMarker): boolea
 
 function freezeInvocation(invocation: RemoteInvocation): RemoteInvocation {
   if (Object.isFrozen(invocation)) return invocation;
-  return Object.freeze(
-    invocation.kind === "direct" ? { kind: invocation.kind } : { kind: invocation.kind, context: invocation.context },
-  );
+  return Object.freeze(invocation.kind === "direct" ? { kind: invocation.kind } : { kind: invocation.kind, context: invocation.context });
 }
 
 /**
@@ -170,12 +165,7 @@ function freezeInvocation(invocation: RemoteInvocation): RemoteInvocation {
  * one for the same method fails (and leaves the descriptor as it was); a new one replaces the
  * descriptor by one with the marker appended.
  */
-export function mark(
-  target: RemoteClass,
-  method: string,
-  invocation: RemoteInvocation,
-  options: RemoteMarkerOptions = {},
-): void {
+export function mark(target: RemoteClass, method: string, invocation: RemoteInvocation, options: RemoteMarkerOptions = {}): void {
   const prototype: unknown = (target as { prototype?: unknown } | undefined)?.prototype;
   if (typeof target !== "function" || !isRecord(prototype)) {
     throw protocolFailure("RELLIC_INVALID_TARGET", "Remote markers need a class to carry them");

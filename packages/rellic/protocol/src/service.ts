@@ -45,11 +45,7 @@ export function provideInvocationAccessor(ctx: Context): void {
  * service key). Also installs the invocation accessor in the service's context tree. Usable by
  * services that do not derive from `RellicRemoteService`.
  */
-export function bindRellicRemote<S extends object>(
-  service: S,
-  serviceKey: string,
-  options?: RellicRemoteOptions,
-): RellicRemoteBinding<S> {
+export function bindRellicRemote<S extends object>(service: S, serviceKey: string, options?: RellicRemoteOptions): RellicRemoteBinding<S> {
   if ((typeof service !== "object" && typeof service !== "function") || service === null) {
     throw protocolFailure("RELLIC_INVALID_TARGET", "a remote binding needs a service object");
   }

@@ -159,7 +159,12 @@ describe("Remote", () => {
     ],
     ["an empty reader map", { resources: {} }, noReaders, "RELLIC_NO_READERS"],
     ["a reader map that is no record", { resources: "file" }, noReaders, "RELLIC_NO_READERS"],
-    ["an export name that is a path step", { name: ".." }, expect.stringContaining(`${PREFIX}Remote export name must`), "RELLIC_INVALID_NAME"],
+    [
+      "an export name that is a path step",
+      { name: ".." },
+      expect.stringContaining(`${PREFIX}Remote export name must`),
+      "RELLIC_INVALID_NAME",
+    ],
   ])("refuses %s when the class is defined", (_label, options, message, code) => {
     expect(failureOf(() => Remote(options as never))).toEqual({ kind: "TypeError", message, code });
   });
@@ -247,7 +252,11 @@ describe("mark", () => {
     mark(Target, "run", DIRECT, { exportName: "go", resources: { file: readers.file } });
     expect(readRemoteMethodDescriptor(Target)).toBe(first);
 
-    const conflict = { kind: "Error", message: `${PREFIX}Remote method "run" has conflicting invocation markers`, code: "RELLIC_CONFLICTING_MARKERS" };
+    const conflict = {
+      kind: "Error",
+      message: `${PREFIX}Remote method "run" has conflicting invocation markers`,
+      code: "RELLIC_CONFLICTING_MARKERS",
+    };
     const different = [
       { exportName: "other", resources: readers },
       { exportName: "go" },

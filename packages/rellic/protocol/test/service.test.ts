@@ -30,9 +30,7 @@ describe("remote services", () => {
     expect(service.rellicRemote).toEqual({ service, serviceKey: "llm", namespace: "llm" });
     expect(Object.isFrozen(service.rellicRemote)).toBe(true);
     expect(Object.keys(service)).toContain("rellicRemote");
-    expect(readRemoteMethodDescriptor(ProviderCatalogue)?.methods.map((marker) => marker.method)).toEqual([
-      "listConfigurableProviders",
-    ]);
+    expect(readRemoteMethodDescriptor(ProviderCatalogue)?.methods.map((marker) => marker.method)).toEqual(["listConfigurableProviders"]);
   });
 
   it("takes another namespace from its options", () => {

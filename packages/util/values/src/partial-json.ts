@@ -44,18 +44,7 @@ export interface StringLengthOptions {
 }
 
 type ScanMode =
-  | "root"
-  | "key-or-end"
-  | "key-only"
-  | "key"
-  | "colon"
-  | "value"
-  | "string"
-  | "scalar"
-  | "nested"
-  | "comma-or-end"
-  | "closed"
-  | "invalid";
+  "root" | "key-or-end" | "key-only" | "key" | "colon" | "value" | "string" | "scalar" | "nested" | "comma-or-end" | "closed" | "invalid";
 
 /** A forward-only decoding position inside one string entry. */
 interface Cursor {

@@ -27,7 +27,12 @@ export interface ChromiumAppOptions {
 }
 
 export class ChromiumApp extends AppBase implements PlatformApp {
-  readonly record = { relaunches: [] as Array<{ args?: readonly string[] }>, protocolClients: [] as string[], aboutPanel: null as AboutPanelOptions | null, userModelId: null as string | null };
+  readonly record = {
+    relaunches: [] as Array<{ args?: readonly string[] }>,
+    protocolClients: [] as string[],
+    aboutPanel: null as AboutPanelOptions | null,
+    userModelId: null as string | null,
+  };
   readonly #options: ChromiumAppOptions;
   readonly #windows: ChromiumWindows;
   #starting: Promise<void> | null = null;

@@ -230,7 +230,10 @@ export class ChromiumDriver {
   }
 
   activate(): void {
-    this.platform.app.emit("activate", this.platform.windows.all().some((window) => window.isVisible()));
+    this.platform.app.emit(
+      "activate",
+      this.platform.windows.all().some((window) => window.isVisible()),
+    );
   }
 
   /** The page's process goes away. */
@@ -303,7 +306,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     runtimeVersion: process.versions.node,
     ...options.facts,
   };
-  const runtime = new ChromiumRuntime({ executablePath: options.executablePath ?? findChromium() ?? "", profileDir: "", headless: options.headless ?? true, logger, limits, driver: options.driver ?? false });
+  const runtime = new ChromiumRuntime({
+    executablePath: options.executablePath ?? findChromium() ?? "",
+    profileDir: "",
+    headless: options.headless ?? true,
+    logger,
+    limits,
+    driver: options.driver ?? false,
+  });
   runtime.definePage("prompt", PROMPT_PAGE);
   // A file page may load the application's own files (its pages' pictures and scripts), besides what lies beside it.
   for (const folder of [options.facts?.appPath, options.facts?.resourcesPath]) if (folder) runtime.allowFileFolder(folder);

@@ -13,9 +13,16 @@ const CONTENT = /(\bcontent\s*=\s*)(?:"([^"]*)"|'([^']*)')/i;
 
 /** The policy text with the address admitted for connections (unchanged when connections were not limited). */
 export function admitAddress(policy: string, address: string): string {
-  const directives = policy.split(";").map((part) => part.trim()).filter(Boolean);
+  const directives = policy
+    .split(";")
+    .map((part) => part.trim())
+    .filter(Boolean);
   const named = (name: string) => directives.findIndex((directive) => directive.toLowerCase().split(/\s+/)[0] === name);
-  const sourcesOf = (directive: string) => directive.split(/\s+/).slice(1).filter((source) => source.toLowerCase() !== "'none'");
+  const sourcesOf = (directive: string) =>
+    directive
+      .split(/\s+/)
+      .slice(1)
+      .filter((source) => source.toLowerCase() !== "'none'");
   const connect = named("connect-src");
   if (connect >= 0) directives[connect] = ["connect-src", ...sourcesOf(directives[connect]!), address].join(" ");
   else {

@@ -8,15 +8,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CDPSession, Dialog, Page as BrowserPage } from "playwright-core";
-import type {
-  Frame,
-  IpcEvent,
-  KeyInput,
-  LoadOptions,
-  Page,
-  PageSettings,
-  SyntheticKey,
-} from "../contracts";
+import type { Frame, IpcEvent, KeyInput, LoadOptions, Page, PageSettings, SyntheticKey } from "../contracts";
 import { destroyedError } from "../shared/events";
 import { PageBase, syntheticKeyInput, type EditAction } from "../shared/page-base";
 import { RESERVED_PATH, WINDOW_ORIGIN, fromServedAddress, standInOrigin, toServedAddress } from "./addresses";
@@ -254,7 +246,13 @@ export class ChromiumPage extends PageBase<ChromiumPartition> implements Page, S
     const mask = (modifiers.has("alt") ? 1 : 0) | (modifiers.has("control") ? 2 : 0) | (modifiers.has("meta") ? 4 : 0) | (modifiers.has("shift") ? 8 : 0);
     const text = key.type === "keyDown" && key.keyCode.length === 1 ? key.keyCode : undefined;
     void this.#session
-      ?.send("Input.dispatchKeyEvent", { type: key.type === "keyDown" ? (text ? "keyDown" : "rawKeyDown") : "keyUp", key: key.keyCode, code: key.keyCode, modifiers: mask, ...(text ? { text } : {}) })
+      ?.send("Input.dispatchKeyEvent", {
+        type: key.type === "keyDown" ? (text ? "keyDown" : "rawKeyDown") : "keyUp",
+        key: key.keyCode,
+        code: key.keyCode,
+        modifiers: mask,
+        ...(text ? { text } : {}),
+      })
       .catch(() => undefined);
   }
 
@@ -410,7 +408,14 @@ export class ChromiumPage extends PageBase<ChromiumPartition> implements Page, S
       }
     }
     const scripts = await harnessScripts(
-      { platform: context.platform, processArguments: this.settings.additionalArguments ?? [], keys: true, driver: context.runtime.options.driver, closeGuard: true, handover: handoverName() },
+      {
+        platform: context.platform,
+        processArguments: this.settings.additionalArguments ?? [],
+        keys: true,
+        driver: context.runtime.options.driver,
+        closeGuard: true,
+        handover: handoverName(),
+      },
       bridgeSource,
     );
     await prepareTarget(target, scripts);

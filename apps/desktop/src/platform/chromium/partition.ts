@@ -9,7 +9,23 @@ import { randomBytes } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, Cookie as BrowserCookie } from "playwright-core";
-import type { Cookie, CookieDetails, CookieFilter, Disposer, Frame, Page, PartitionFetchInit, PermissionRequest, PlatformCookies, PlatformPartition, PlatformPartitions, RequestDetails, ResourceType, SchemeHandler, StorageKind } from "../contracts";
+import type {
+  Cookie,
+  CookieDetails,
+  CookieFilter,
+  Disposer,
+  Frame,
+  Page,
+  PartitionFetchInit,
+  PermissionRequest,
+  PlatformCookies,
+  PlatformPartition,
+  PlatformPartitions,
+  RequestDetails,
+  ResourceType,
+  SchemeHandler,
+  StorageKind,
+} from "../contracts";
 import { NetworkError, networkCode } from "../shared/load-errors";
 import { PartitionBase, PartitionTable } from "../shared/partition-base";
 import { nextHop, redirectLocation } from "../shared/redirects";
@@ -160,7 +176,16 @@ export class ChromiumPartition extends PartitionBase implements PlatformPartitio
     // cookies) whenever its last window closes. A new secret is made every run.
     const expires = Math.floor(Date.now() / 1000) + 7 * 24 * 3600;
     await context.addCookies(
-      [".vyr-app.localhost", ".vyr-platform.localhost"].map((domain) => ({ name: PARTITION_COOKIE, value: this.secret, domain, path: "/", expires, httpOnly: true, secure: false, sameSite: "Lax" as const })),
+      [".vyr-app.localhost", ".vyr-platform.localhost"].map((domain) => ({
+        name: PARTITION_COOKIE,
+        value: this.secret,
+        domain,
+        path: "/",
+        expires,
+        httpOnly: true,
+        secure: false,
+        sameSite: "Lax" as const,
+      })),
     );
   }
 
@@ -191,7 +216,9 @@ export class ChromiumPartition extends PartitionBase implements PlatformPartitio
       // A page that is closing refuses a session: then there is nothing open to clear for.
       const session = page && options?.origin ? await context.newCDPSession(page).catch(() => null) : null;
       if (session && options?.origin) {
-        await session.send("Storage.clearDataForOrigin", { origin: options.origin, storageTypes: "local_storage,indexeddb,cache_storage,file_systems,websql,service_workers" }).catch(() => undefined);
+        await session
+          .send("Storage.clearDataForOrigin", { origin: options.origin, storageTypes: "local_storage,indexeddb,cache_storage,file_systems,websql,service_workers" })
+          .catch(() => undefined);
         await session.detach().catch(() => undefined);
       }
     }
@@ -233,7 +260,15 @@ export class ChromiumPartition extends PartitionBase implements PlatformPartitio
 
   /** Runs the before-request and before-send-headers hooks of a request; answers the headers it goes out with, or fails when a hook cancels it. */
   async decide(url: string, headers: Record<string, string>, meta: RequestMeta): Promise<{ details: RequestDetails; headers: Record<string, string> }> {
-    const details: RequestDetails = { id: meta.id ?? this.nextRequestId(), url, method: meta.method, resourceType: meta.resourceType, page: meta.page, frame: meta.frame, referrer: meta.referrer };
+    const details: RequestDetails = {
+      id: meta.id ?? this.nextRequestId(),
+      url,
+      method: meta.method,
+      resourceType: meta.resourceType,
+      page: meta.page,
+      frame: meta.frame,
+      referrer: meta.referrer,
+    };
     const decided = await this.hooks.decide(details, headers);
     if (!decided) {
       this.reportError(details, "net::ERR_BLOCKED_BY_CLIENT");
@@ -299,14 +334,16 @@ export class ChromiumPartition extends PartitionBase implements PlatformPartitio
       throw error instanceof NetworkError ? error : new NetworkError(code, error);
     }
     if (withJar && http) {
-      const cookies = response.headers.getSetCookie().map((line) => parseSetCookie(line, url)).filter((cookie) => cookie !== null);
+      const cookies = response.headers
+        .getSetCookie()
+        .map((line) => parseSetCookie(line, url))
+        .filter((cookie) => cookie !== null);
       if (cookies.length > 0) await (await this.context()).addCookies(cookies);
     }
     this.reportCompleted(details, response.status);
     return response;
   }
 }
-
 
 async function readState(file: string): Promise<Awaited<ReturnType<BrowserContext["storageState"]>> | undefined> {
   try {

@@ -99,7 +99,15 @@ export class PromptWindows {
       // A menu belongs to the window it pops up over and stays above it, a window
       // kept above others (and raised again and again) included.
       const owner = kind === "menu" && over && !over.isDestroyed() ? { parent: over } : {};
-      const window = this.#windows.createInternal({ ...bounds, title: typeof data.title === "string" ? data.title : "", resizable: false, minimizable: false, maximizable: false, fullscreenable: false, ...owner });
+      const window = this.#windows.createInternal({
+        ...bounds,
+        title: typeof data.title === "string" ? data.title : "",
+        resizable: false,
+        minimizable: false,
+        maximizable: false,
+        fullscreenable: false,
+        ...owner,
+      });
       if (kind === "menu") window.setAlwaysOnTop(true, "pop-up-menu");
       let answered = false;
       const finish = (value: T) => {
@@ -182,14 +190,26 @@ export class ChromiumDialogs implements PlatformDialogs {
     const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
     const fallback = { response: cancelId, checkboxChecked: options.checkboxChecked ?? false };
     const height = 150 + (options.detail ? Math.min(240, 20 * Math.ceil(options.detail.length / 60)) : 0) + (options.checkboxLabel ? 30 : 0);
-    return this.#prompts.show<MessageBoxAnswer>(
-      "message-box",
-      center(window, 460, height),
-      { title: options.title ?? "", message: options.message, detail: options.detail ?? "", buttons, defaultId: options.defaultId ?? 0, cancelId, checkboxLabel: options.checkboxLabel ?? "", checkboxChecked: options.checkboxChecked ?? false, type: options.type ?? "none" },
-      fallback,
-      {},
-      options.signal,
-    ).then((answer) => ({ response: Number.isInteger(answer.response) ? answer.response : cancelId, checkboxChecked: answer.checkboxChecked === true }));
+    return this.#prompts
+      .show<MessageBoxAnswer>(
+        "message-box",
+        center(window, 460, height),
+        {
+          title: options.title ?? "",
+          message: options.message,
+          detail: options.detail ?? "",
+          buttons,
+          defaultId: options.defaultId ?? 0,
+          cancelId,
+          checkboxLabel: options.checkboxLabel ?? "",
+          checkboxChecked: options.checkboxChecked ?? false,
+          type: options.type ?? "none",
+        },
+        fallback,
+        {},
+        options.signal,
+      )
+      .then((answer) => ({ response: Number.isInteger(answer.response) ? answer.response : cancelId, checkboxChecked: answer.checkboxChecked === true }));
   }
 
   showOpenDialog(window: PlatformWindow | null, options: OpenDialogOptions): Promise<OpenDialogAnswer> {
@@ -204,7 +224,10 @@ export class ChromiumDialogs implements PlatformDialogs {
           const resolved = path.resolve(String(folder));
           const entries = await readdir(resolved, { withFileTypes: true }).catch(() => []);
           const hidden = options.properties?.includes("showHiddenFiles") ?? false;
-          const folders = entries.filter((entry) => entry.isDirectory() && (hidden || !entry.name.startsWith("."))).map((entry) => entry.name).sort();
+          const folders = entries
+            .filter((entry) => entry.isDirectory() && (hidden || !entry.name.startsWith(".")))
+            .map((entry) => entry.name)
+            .sort();
           return { path: resolved, parent: path.dirname(resolved) === resolved ? null : path.dirname(resolved), folders };
         },
         "prompt:mkdir": async (folder, name) => {
@@ -333,4 +356,3 @@ export class ChromiumMenus implements PlatformMenus {
 function hasRole(items: readonly MenuItemTemplate[], role: string): boolean {
   return items.some((item) => item.role === role || (item.submenu !== undefined && hasRole(item.submenu, role)));
 }
-

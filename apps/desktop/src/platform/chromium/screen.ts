@@ -24,7 +24,9 @@ export interface ScreenInfo {
 function isScreenInfo(value: unknown): value is ScreenInfo {
   if (typeof value !== "object" || value === null) return false;
   const record = value as Record<string, unknown>;
-  const numbers = ["left", "top", "width", "height", "availLeft", "availTop", "availWidth", "availHeight", "devicePixelRatio"].every((name) => typeof record[name] === "number" && Number.isFinite(record[name]));
+  const numbers = ["left", "top", "width", "height", "availLeft", "availTop", "availWidth", "availHeight", "devicePixelRatio"].every(
+    (name) => typeof record[name] === "number" && Number.isFinite(record[name]),
+  );
   return numbers && (record.width as number) > 0 && (record.height as number) > 0 && (record.availWidth as number) > 0 && (record.availHeight as number) > 0;
 }
 
@@ -57,7 +59,11 @@ export function displayChanges(before: Display, after: Display): string[] {
  * no smaller than its minimum size), centred in it when the shell gave no
  * position; a position the shell gave is kept.
  */
-export function placeInWorkArea(requested: { x?: number | undefined; y?: number | undefined; width: number; height: number }, minimum: readonly [number, number], area: Rectangle): Rectangle {
+export function placeInWorkArea(
+  requested: { x?: number | undefined; y?: number | undefined; width: number; height: number },
+  minimum: readonly [number, number],
+  area: Rectangle,
+): Rectangle {
   const width = Math.max(Math.min(requested.width, area.width), minimum[0]);
   const height = Math.max(Math.min(requested.height, area.height), minimum[1]);
   const x = requested.x ?? Math.round(area.x + (area.width - width) / 2);

@@ -312,7 +312,9 @@ export class LoopbackServer {
     }
     const body = Readable.toWeb(createReadStream(file)) as ReadableStream<Uint8Array>;
     const translated = translate ? body.pipeThrough(translateAddresses()) : body;
-    const source = Readable.fromWeb((isHtml(new Headers({ "content-type": type })) ? translated.pipeThrough(admitPlatformRequests(FILE_ORIGIN)) : translated) as WebReadableStream<Uint8Array>);
+    const source = Readable.fromWeb(
+      (isHtml(new Headers({ "content-type": type })) ? translated.pipeThrough(admitPlatformRequests(FILE_ORIGIN)) : translated) as WebReadableStream<Uint8Array>,
+    );
     source.on("error", () => response.destroy());
     response.on("close", () => source.destroy());
     source.pipe(response);

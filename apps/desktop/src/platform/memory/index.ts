@@ -2,7 +2,26 @@
 // feature code only ever sees the `Platform` contract.
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { AppFacts, AttachGuestEvent, AuthInfo, Display, DownloadItem, Frame, IpcEvent, KeyInput, LoginEvent, MediaAccessStatus, Page, PageSettings, PermissionRequest, Platform, PlatformName, PlatformWindow, Rectangle, WindowOpenAnswer } from "../contracts";
+import type {
+  AppFacts,
+  AttachGuestEvent,
+  AuthInfo,
+  Display,
+  DownloadItem,
+  Frame,
+  IpcEvent,
+  KeyInput,
+  LoginEvent,
+  MediaAccessStatus,
+  Page,
+  PageSettings,
+  PermissionRequest,
+  Platform,
+  PlatformName,
+  PlatformWindow,
+  Rectangle,
+  WindowOpenAnswer,
+} from "../contracts";
 import { MemoryApp, MemorySchemes, type MemoryAppOptions } from "./app";
 import { preventable } from "../shared/events";
 import { MemoryIpc, createMemoryBridge, type MemoryBridgeDom } from "./ipc";
@@ -21,7 +40,7 @@ import {
   memoryOperatingSystem,
   type MemoryOsOptions,
 } from "./services";
-import type { MemoryFrame} from "./windows";
+import type { MemoryFrame } from "./windows";
 import { MemoryPage, MemoryViews, MemoryWindow, MemoryWindows } from "./windows";
 import { MemoryUpdateInstaller } from "./update-installer";
 
@@ -230,7 +249,12 @@ export class MemoryDriver {
   openWindow(page: Page, url: string, details: { frameName?: string; disposition?: string; postBody?: unknown } = {}): WindowOpenAnswer {
     const memoryPage = asPage(page);
     if (memoryPage.settings.disablePopups || !memoryPage.windowOpenHandler) return { action: "deny" };
-    const answer = memoryPage.windowOpenHandler({ url, frameName: details.frameName ?? "", disposition: details.disposition ?? "new-window", ...(details.postBody !== undefined ? { postBody: details.postBody } : {}) });
+    const answer = memoryPage.windowOpenHandler({
+      url,
+      frameName: details.frameName ?? "",
+      disposition: details.disposition ?? "new-window",
+      ...(details.postBody !== undefined ? { postBody: details.postBody } : {}),
+    });
     if (answer.action === "allow") {
       const options = answer.overrideBrowserWindowOptions;
       const window = this.platform.windows.create({ ...options, webPreferences: { session: memoryPage.partition, ...options?.webPreferences } });
@@ -355,7 +379,10 @@ export class MemoryDriver {
 
   /** The user activates the application (macOS dock click). */
   activate(): void {
-    this.platform.app.emit("activate", this.platform.windows.all().some((window) => window.isVisible()));
+    this.platform.app.emit(
+      "activate",
+      this.platform.windows.all().some((window) => window.isVisible()),
+    );
   }
 
   /** The page's process goes away. */

@@ -182,7 +182,6 @@ export class MemoryPartition extends PartitionBase implements PlatformPartition 
   }
 }
 
-
 export class MemoryPartitions extends PartitionTable<MemoryPartition> implements PlatformPartitions {
   constructor(network: typeof fetch = globalThis.fetch) {
     super(new MemoryPartition("", null, network), {

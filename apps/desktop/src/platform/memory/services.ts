@@ -356,10 +356,12 @@ export class MemoryDialogs implements PlatformDialogs {
       this.#claimed.add(open);
       return Promise.resolve(open);
     }
-    return new Promise((resolve) => this.#boxWaiters.push((box) => {
-      this.#claimed.add(box);
-      resolve(box);
-    }));
+    return new Promise((resolve) =>
+      this.#boxWaiters.push((box) => {
+        this.#claimed.add(box);
+        resolve(box);
+      }),
+    );
   }
 
   nextOpenDialog(): Promise<PendingOpenDialog> {

@@ -27,7 +27,6 @@ import { loadError } from "../shared/load-errors";
 import type { MemoryPartition, MemoryPartitions } from "./partition";
 import { NetworkError } from "./partition";
 
-
 /** The physical code of the key a synthetic key stands for: a letter or digit names its key ("C" is "KeyC", "1" is "Digit1"). */
 function physicalCode(keyCode: string): string {
   if (/^[A-Za-z]$/.test(keyCode)) return `Key${keyCode.toUpperCase()}`;
@@ -271,7 +270,13 @@ export class MemoryPage extends PageBase<MemoryPartition> implements Page {
         document = { url, status: 200, headers: new Headers(), body: "" };
       } else {
         // Redirects are followed hop by hop through the partition, each hop passing its hooks; the document is the last hop's.
-        const response = await this.partition.dispatch(new Request(url, { signal: controller.signal }), { resourceType: "mainFrame", page: this, frame: this.mainFrame, useCookieJar: true, followRedirects: true });
+        const response = await this.partition.dispatch(new Request(url, { signal: controller.signal }), {
+          resourceType: "mainFrame",
+          page: this,
+          frame: this.mainFrame,
+          useCookieJar: true,
+          followRedirects: true,
+        });
         document = { url: response.url || url, status: response.status, headers: response.headers, body: await response.text() };
       }
       return document;

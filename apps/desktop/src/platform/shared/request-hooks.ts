@@ -6,7 +6,12 @@ import type { CompletedDetails, Disposer, ErrorDetails, PlatformRequestHooks, Re
 
 /** Turns a "*"-wildcard address pattern into a matcher. */
 export function urlPatternMatcher(pattern: string): (url: string) => boolean {
-  const expression = new RegExp(`^${pattern.split("*").map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&")).join(".*")}$`);
+  const expression = new RegExp(
+    `^${pattern
+      .split("*")
+      .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&"))
+      .join(".*")}$`,
+  );
   return (url) => expression.test(url);
 }
 

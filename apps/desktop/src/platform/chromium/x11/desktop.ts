@@ -133,7 +133,8 @@ export class X11Window {
     if (!rectangle) return;
     const before = this.#rectangle;
     this.#rectangle = rectangle;
-    if (!before || before.x !== rectangle.x || before.y !== rectangle.y || before.width !== rectangle.width || before.height !== rectangle.height) this.#events?.configured({ ...rectangle }, before ? { ...before } : null);
+    if (!before || before.x !== rectangle.x || before.y !== rectangle.y || before.width !== rectangle.width || before.height !== rectangle.height)
+      this.#events?.configured({ ...rectangle }, before ? { ...before } : null);
   }
 
   async #readState(): Promise<void> {
