@@ -21,10 +21,6 @@ const NOT_THE_PROCESS_PLATFORM = "Feature code takes the platform name from the 
 // these zones only name files of the sources themselves. Paths are from the
 // repository root.
 const SRC = "apps/desktop/src";
-// The Chromium page and its harness protocol still name each other's types (the
-// protocol takes the page class itself); they leave this list once the protocol
-// states what it needs of its page.
-const PENDING_CYCLES = [`${SRC}/platform/chromium/pages.ts`, `${SRC}/platform/chromium/page-protocol.ts`];
 const ENTRY_AND_MAIN = {
   // The entry and `main` sit on top: nothing below them reaches back up.
   target: `${SRC}/*/**`,
@@ -105,7 +101,7 @@ export default tseslint.config(
     // type both sides need belongs in the lower of the two. The vendored packages
     // keep the module layout of the packages they stand in for.
     files: ["**/*.ts", "**/*.tsx"],
-    ignores: ["vendor/**", ...PENDING_CYCLES],
+    ignores: ["vendor/**"],
     rules: {
       "import-x/no-cycle": ["error", { includeTypes: true, ignoreExternal: true }],
     },

@@ -6,11 +6,43 @@
 // requests and delivers pushes through the document's entry in that world,
 // which refuses calls without the secret. Synchronous requests and key
 // questions arrive through the loopback server by token.
-import type { KeyInput } from "../contracts";
+import type { IpcEvent, KeyInput, PageEvents, PageSettings } from "../contracts";
 import { standInOrigin } from "./addresses";
 import { DRIVER_ENTRY, HARNESS_WORLD, IPC_BINDING, PAGE_ENTRY } from "./harness";
-import type { ChromiumPage, PageContext } from "./pages";
+import type { ChromiumIpc } from "./ipc";
+import type { LimitLog } from "./limits";
+import type { ChromiumRuntime, SyncTarget } from "./runtime";
 import type { TargetSession } from "./sessions";
+import type { RelayFrame, RelayPage } from "./socket-relay";
+
+/** Requests and messages of a platform page of its own (prompts, menus), in place of the shell's IPC. */
+export interface InternalChannel {
+  invoke(channel: string, values: unknown[]): unknown;
+  send(channel: string, values: unknown[]): void;
+}
+
+/** A frame of a page, by the browser's id. */
+type ProtocolFrame = RelayFrame & { readonly id: string };
+
+/** The page as the protocol sees it. */
+export interface ProtocolPage extends RelayPage, SyncTarget {
+  readonly settings: PageSettings;
+  readonly internal: InternalChannel | null;
+  readonly mainFrame: ProtocolFrame;
+  frameById(frameId: string): ProtocolFrame | null;
+  eventFor(frameId: string): IpcEvent;
+  dispatchKey(input: KeyInput): { prevented: boolean; menuShortcutsIgnored: boolean };
+  emit<K extends keyof PageEvents>(name: K, ...args: Parameters<PageEvents[K]>): void;
+}
+
+/** What the protocol asks of the platform for a page. */
+export interface ProtocolContext<P extends ProtocolPage> {
+  readonly runtime: ChromiumRuntime;
+  readonly ipc: ChromiumIpc;
+  readonly limits: LimitLog;
+  /** A key main did not prevent: the application menu's accelerators and key; answers whether it was used. */
+  readonly menuKey: (page: P, input: KeyInput) => boolean;
+}
 
 /** The key combinations Chromium would act on itself in an app window; the shell handles or swallows them. */
 export function isBrowserShortcut(input: KeyInput): boolean {
@@ -28,9 +60,9 @@ export function isBrowserShortcut(input: KeyInput): boolean {
 }
 
 /** What the protocol needs of its page. */
-export interface ProtocolHost {
-  readonly page: ChromiumPage;
-  readonly context: PageContext;
+export interface ProtocolHost<P extends ProtocolPage> {
+  readonly page: P;
+  readonly context: ProtocolContext<P>;
   destroyed(): boolean;
   /** A report of the main frame's document. */
   mainReport(kind: "focus" | "blur" | "bounds" | "title", detail: Record<string, unknown>): void;
@@ -50,8 +82,8 @@ function jsonSafe(value: unknown): string {
   return JSON.stringify(value === undefined ? null : value);
 }
 
-export class PageProtocol {
-  readonly #host: ProtocolHost;
+export class PageProtocol<P extends ProtocolPage> {
+  readonly #host: ProtocolHost<P>;
   /** Documents by a key of the page's own (context ids are per target). */
   readonly #documents = new Map<number, DocumentEntry>();
   readonly #keys = new Map<TargetSession, Map<number, number>>();
@@ -59,7 +91,7 @@ export class PageProtocol {
   readonly #pendingSynthetic: Array<{ type: string; key: string }> = [];
   #pushes: Promise<void> = Promise.resolve();
 
-  constructor(host: ProtocolHost) {
+  constructor(host: ProtocolHost<P>) {
     this.#host = host;
   }
 

@@ -16,7 +16,7 @@ import { HARNESS_WORLD, IPC_BINDING, handoverName, harnessScripts } from "./harn
 import type { ChromiumIpc } from "./ipc";
 import type { LimitLog } from "./limits";
 import { loadErrorOf } from "./load-errors";
-import { PageProtocol } from "./page-protocol";
+import { PageProtocol, type InternalChannel } from "./page-protocol";
 import type { RequestInterceptor } from "./interception";
 import { NewWindows } from "./new-windows";
 import { PageRequests } from "./page-requests";
@@ -56,12 +56,6 @@ export interface PageOwner {
   gone(): void;
   /** The page reported focus, blur or its outer bounds. */
   report(kind: "focus" | "blur" | "bounds" | "title", detail: Record<string, unknown>): void;
-}
-
-/** Requests and messages of a platform page of its own (prompts, menus), in place of the shell's IPC. */
-export interface InternalChannel {
-  invoke(channel: string, values: unknown[]): unknown;
-  send(channel: string, values: unknown[]): void;
 }
 
 export interface PageContext {
@@ -108,7 +102,7 @@ export class ChromiumPage extends PageBase<ChromiumPartition> implements Page, S
   readonly #context: PageContext;
   readonly #owner: PageOwner;
   readonly #frames = new Map<string, ChromiumFrame>();
-  readonly #protocol: PageProtocol;
+  readonly #protocol: PageProtocol<ChromiumPage>;
   readonly #requests: PageRequests;
   readonly #newWindows: NewWindows;
   #unroute: (() => void) | null = null;
@@ -127,7 +121,7 @@ export class ChromiumPage extends PageBase<ChromiumPartition> implements Page, S
     this.#context = context;
     this.#owner = owner;
     this.mainFrame = new ChromiumFrame(this, "", null);
-    this.#protocol = new PageProtocol({
+    this.#protocol = new PageProtocol<ChromiumPage>({
       page: this,
       context,
       destroyed: () => this.state.destroyed,
