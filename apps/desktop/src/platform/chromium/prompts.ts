@@ -16,6 +16,7 @@ import type {
   Rectangle,
 } from "../contracts";
 import { createDeferred } from "../../support/deferred";
+import { isFiniteNumber, isRecord } from "../../support/validate";
 import type { DesktopMessages } from "../../config/messages";
 import { PLATFORM_ORIGIN, RESERVED_PATH } from "./addresses";
 import { menuMessages, roleLabel } from "./role-labels";
@@ -48,17 +49,17 @@ export interface PromptMeasure {
 }
 
 function isRectangle(value: unknown): value is Rectangle {
-  if (typeof value !== "object" || value === null) return false;
-  const record = value as Record<string, unknown>;
-  return ["x", "y", "width", "height"].every((name) => typeof record[name] === "number" && Number.isFinite(record[name]));
+  return isRecord(value) && ["x", "y", "width", "height"].every((name) => isFiniteNumber(value[name]));
 }
 
 /** Whether a page's report is a measure (sizes finite and not negative, the area not empty). */
 export function isPromptMeasure(value: unknown): value is PromptMeasure {
-  if (typeof value !== "object" || value === null) return false;
-  const record = value as Record<string, unknown>;
-  const sizes = ["width", "height", "chromeWidth", "chromeHeight"].every((name) => typeof record[name] === "number" && Number.isFinite(record[name]) && (record[name] as number) >= 0);
-  return sizes && isRectangle(record.area) && record.area.width > 0 && record.area.height > 0;
+  if (!isRecord(value)) return false;
+  const sizes = ["width", "height", "chromeWidth", "chromeHeight"].every((name) => {
+    const size = value[name];
+    return isFiniteNumber(size) && size >= 0;
+  });
+  return sizes && isRectangle(value.area) && value.area.width > 0 && value.area.height > 0;
 }
 
 /**

@@ -5,6 +5,7 @@
 // of its own is centred in the work area and never larger than it.
 import type { Display, Rectangle } from "../contracts";
 import { MemoryScreen } from "../memory/services";
+import { isFiniteNumber, isRecord } from "../../support/validate";
 
 /** One display as the protocol's screen information describes it. */
 export interface ScreenInfo {
@@ -22,11 +23,9 @@ export interface ScreenInfo {
 }
 
 function isScreenInfo(value: unknown): value is ScreenInfo {
-  if (typeof value !== "object" || value === null) return false;
-  const record = value as Record<string, unknown>;
-  const numbers = ["left", "top", "width", "height", "availLeft", "availTop", "availWidth", "availHeight", "devicePixelRatio"].every(
-    (name) => typeof record[name] === "number" && Number.isFinite(record[name]),
-  );
+  if (!isRecord(value)) return false;
+  const record = value;
+  const numbers = ["left", "top", "width", "height", "availLeft", "availTop", "availWidth", "availHeight", "devicePixelRatio"].every((name) => isFiniteNumber(record[name]));
   return numbers && (record.width as number) > 0 && (record.height as number) > 0 && (record.availWidth as number) > 0 && (record.availHeight as number) > 0;
 }
 
