@@ -210,9 +210,9 @@ describe("a failing start-up", () => {
     expect(entries.map((entry) => [entry.message, entry.details])).toEqual([
       ["vyr desktop: fatal failure (host) TypeError: fetch failed for http://127.0.0.1:4100/?token=[redacted] ← caused by SocketError: other side closed (UND_ERR_SOCKET)", []],
     ]);
-    await until(async () => (await readdir(platform.app.getPath("logs")).catch(() => [])).length > 0);
-    const [report] = await readdir(platform.app.getPath("logs"));
-    const text = await readFile(path.join(platform.app.getPath("logs"), report!), "utf8");
+    // A report is written beside its final name and then renamed, so only a finished ".log" counts.
+    const report = await until(async () => (await readdir(platform.app.getPath("logs")).catch(() => [] as string[])).find((name) => name.endsWith(".log")));
+    const text = await readFile(path.join(platform.app.getPath("logs"), report), "utf8");
     expect(text).toContain("remotePort");
   });
 
@@ -223,7 +223,7 @@ describe("a failing start-up", () => {
     loaded.entry.shuttingDown = true;
     loaded.reportFatal(new Error("late host failure"), "host");
     await flushMicrotasks(20);
-    await until(async () => (await readdir(platform.app.getPath("logs")).catch(() => [])).length > 0);
+    await until(async () => (await readdir(platform.app.getPath("logs")).catch(() => [] as string[])).some((name) => name.endsWith(".log")));
     expect(driver.messageBoxes).toHaveLength(0);
     expect(loaded.recovery.active).toBe(false);
   });
