@@ -176,6 +176,43 @@ describe.skipIf(!process.env.DISPLAY)("windows on an X11 display with a window m
     companion.destroy();
   }, 60_000);
 
+  it("a menu popped up without a position opens at the pointer, and one near the screen's corner stays on the screen", async () => {
+    const companion = platform.windows.create(companionOptions({ x: 500, y: 300 }));
+    await companion.page.loadURL("vyr-app://app/");
+    watch(companion);
+    companion.showInactive();
+    await until(async () => (await companion.native!.window.viewable()) === true, "the companion shown");
+    const test = (await x.test())!;
+    for (const [pointer, expected] of [
+      [
+        { x: 560, y: 420 },
+        { x: 560, y: 420 },
+      ],
+      [{ x: x.screenSize.width - 5, y: x.screenSize.height - 5 }, null],
+    ] as const) {
+      await test.movePointer(pointer.x, pointer.y);
+      let closed = false;
+      platform.menus.popup([{ label: "Tuck away", id: "tuck" }], { window: companion, callback: () => (closed = true) });
+      const prompt = await driver.nextPrompt();
+      await prompt.shown;
+      const menu = prompt.window;
+      await until(async () => menu.native !== null && (await menu.native.window.viewable()) === true, "the menu mapped");
+      // The window is fitted to its items once drawn: what counts is where the X server has it then.
+      await until(async () => JSON.stringify(await x.screenRectangle(menu.native!.window.id)) === JSON.stringify(menu.getBounds()), "the menu fitted");
+      const placed = menu.getBounds();
+      if (expected) expect({ x: placed.x, y: placed.y }).toEqual(expected);
+      else {
+        expect(placed.x + placed.width).toBeLessThanOrEqual(x.screenSize.width);
+        expect(placed.y + placed.height).toBeLessThanOrEqual(x.screenSize.height);
+        expect(placed.x).toBeGreaterThan(x.screenSize.width / 2);
+      }
+      // The key's press closes the menu: its release has no page to reach.
+      await menu.page.browserPage!.keyboard.down("Escape");
+      await until(() => closed, "the menu closed");
+    }
+    companion.destroy();
+  }, 60_000);
+
   it("the bounds the platform reports are the X window's, also once the page's viewport has changed size", async () => {
     const companion = platform.windows.create(companionOptions({ x: 500, y: 300 }));
     await companion.page.loadURL("vyr-app://app/");

@@ -406,7 +406,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): {
     else if (role === "minimize") window?.minimize();
     else if (page && ["undo", "redo", "cut", "copy", "paste", "selectAll"].includes(role)) (page as unknown as Record<string, () => void>)[role]!();
   };
-  menus = new ChromiumMenus(prompts, roles, () => app.getLocale());
+  // The pointer's position is the X server's to tell; other displays do not say where it is.
+  const cursor = async () => {
+    if (windows.desktop) return windows.desktop.connection.pointer();
+    limits.note("cursor");
+    return null;
+  };
+  menus = new ChromiumMenus(prompts, roles, () => app.getLocale(), cursor);
   theme.on("updated", () => {
     for (const window of windows.windows) void window.page.browserPage?.emulateMedia({ colorScheme: theme.shouldUseDarkColors ? "dark" : "light" }).catch(() => undefined);
   });

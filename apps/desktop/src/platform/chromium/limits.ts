@@ -21,6 +21,7 @@ export const CHROMIUM_LIMITS = {
   "flash-frame": "attention flashing is not available: recorded",
   chrome: "title-bar overlay, vibrancy, background colour and menu-bar visibility are recorded, not drawn",
   "move-events": "window moves made by the user report no move events (the browser sends none)",
+  cursor: "the pointer's position is not known: a menu popped up without a position opens near its window's top left corner",
   tray: "there is no native tray: tray icons are recorded",
   notifications: "desktop notifications are recorded, not shown",
   dock: "dock attention is macOS only",
@@ -61,7 +62,7 @@ export type ChromiumLimit = keyof typeof CHROMIUM_LIMITS;
 export type LimitDisplay = "x11" | "other";
 
 /** What the window manager of an X11 display does in the browser's place. */
-export const WINDOW_MANAGER_LIMITS: readonly ChromiumLimit[] = ["hide", "show-hidden", "minimize", "always-on-top", "raise", "skip-taskbar", "ignore-mouse", "move-events"];
+export const WINDOW_MANAGER_LIMITS: readonly ChromiumLimit[] = ["hide", "show-hidden", "minimize", "always-on-top", "raise", "skip-taskbar", "ignore-mouse", "move-events", "cursor"];
 
 /** Limits that only an X11 display can meet. */
 const X11_ONLY_LIMITS: readonly ChromiumLimit[] = ["x11-window"];

@@ -12,6 +12,7 @@ import type {
   PlatformDialogs,
   PlatformMenus,
   PlatformWindow,
+  Point,
   PopupOptions,
   Rectangle,
 } from "../contracts";
@@ -289,12 +290,22 @@ export class ChromiumMenus implements PlatformMenus {
   readonly #prompts: PromptWindows;
   readonly #roles: (role: string, window: PlatformWindow | null) => void;
   readonly #uiLocale: () => string;
+  readonly #cursor: () => Promise<Point | null>;
 
-  /** `uiLocale` names the platform's own language, for role items of a menu whose labels do not tell its language. */
-  constructor(prompts: PromptWindows, roles: (role: string, window: PlatformWindow | null) => void, uiLocale: () => string = () => "en-US") {
+  /**
+   * `uiLocale` names the platform's own language, for role items of a menu whose labels do not tell its language;
+   * `cursor` answers the pointer's screen position, or null where the display does not tell it.
+   */
+  constructor(
+    prompts: PromptWindows,
+    roles: (role: string, window: PlatformWindow | null) => void,
+    uiLocale: () => string = () => "en-US",
+    cursor: () => Promise<Point | null> = () => Promise.resolve(null),
+  ) {
     this.#prompts = prompts;
     this.#roles = roles;
     this.#uiLocale = uiLocale;
+    this.#cursor = cursor;
   }
 
   setApplicationMenu(template: readonly MenuItemTemplate[] | null): void {
@@ -306,8 +317,16 @@ export class ChromiumMenus implements PlatformMenus {
   }
 
   popup(template: readonly MenuItemTemplate[], options: PopupOptions): void {
+    void this.#popupAt(options).then((at) => this.#show(template, at, options.window).then(() => options.callback?.()));
+  }
+
+  /** Where a popup opens, in screen coordinates: the position given in the window's content, or else the pointer's. */
+  async #popupAt(options: PopupOptions): Promise<Point> {
     const bounds = options.window.isDestroyed() ? { x: 100, y: 100 } : options.window.getContentBounds();
-    void this.#show(template, { x: bounds.x + (options.x ?? 40), y: bounds.y + (options.y ?? 40) }, options.window).then(() => options.callback?.());
+    if (options.x !== undefined && options.y !== undefined) return { x: bounds.x + options.x, y: bounds.y + options.y };
+    const pointer = await this.#cursor().catch(() => null);
+    if (pointer) return { x: options.x === undefined ? pointer.x : bounds.x + options.x, y: options.y === undefined ? pointer.y : bounds.y + options.y };
+    return { x: bounds.x + (options.x ?? 40), y: bounds.y + (options.y ?? 40) };
   }
 
   /** Opens the application menu over the window (its key on Linux is F10). */
