@@ -126,13 +126,27 @@ function endGroup(child: ChildProcess): void {
 }
 
 /**
+ * A tool of Windows' own system folder by its full path, so that no program
+ * of that name earlier on PATH or in the working folder runs in its place.
+ * The folder is the system root the environment names when that is an
+ * absolute drive path, else Windows' default.
+ */
+export function windowsSystemTool(environment: Readonly<Record<string, string | undefined>>, name: string): string {
+  const root = environment.SystemRoot ?? environment.SYSTEMROOT;
+  const folder = root !== undefined && /^[A-Za-z]:\\[^"<>|?*]*$/.test(root) ? root : "C:\\Windows";
+  return path.win32.join(folder, "System32", name);
+}
+
+/**
  * Windows: the process tree is ended while its root lives (the tree is found
  * through the root); once the root has exited only the grace applies.
  */
-function endTreeWindows(child: ChildProcess, exited: boolean): void {
-  if (exited || child.pid === undefined) return;
-  const killer = spawn("taskkill", ["/pid", String(child.pid), "/T", "/F"], { stdio: "ignore", windowsHide: true, shell: false });
-  killer.on("error", () => child.kill("SIGKILL"));
+function endTreeWindows(taskkill: string): EndTree {
+  return (child, exited) => {
+    if (exited || child.pid === undefined) return;
+    const killer = spawn(taskkill, ["/pid", String(child.pid), "/T", "/F"], { stdio: "ignore", windowsHide: true, shell: false });
+    killer.on("error", () => child.kill("SIGKILL"));
+  };
 }
 
 /**
@@ -146,8 +160,8 @@ function endTreeWindows(child: ChildProcess, exited: boolean): void {
  * run, whose child belongs to the system's authorisation) ends only its own
  * process and waits for its pipes.
  */
-export function childProcessRunner(platform: PlatformName, clock: Clock = systemClock): ProcessRunner {
-  const endTree: EndTree = platform === "win32" ? endTreeWindows : (child) => endGroup(child);
+export function childProcessRunner(platform: PlatformName, clock: Clock = systemClock, environment: Readonly<Record<string, string | undefined>> = {}): ProcessRunner {
+  const endTree: EndTree = platform === "win32" ? endTreeWindows(windowsSystemTool(environment, "taskkill.exe")) : (child) => endGroup(child);
   return (request) =>
     new Promise((resolve) => {
       const out: Buffer[] = [];
@@ -375,7 +389,7 @@ export class DesktopCommandManager {
 
   constructor(options: DesktopCommandManagerOptions) {
     this.#options = options;
-    this.#run = options.run ?? childProcessRunner(options.platform, options.clock);
+    this.#run = options.run ?? childProcessRunner(options.platform, options.clock, options.environment);
   }
 
   /** Starts the management flow, or joins the one in progress; settles when it ends and never fails. */

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ENGLISH_LOCALE } from "../../src/config/locale";
 import type { Clock } from "../../src/support/clock";
 import { ManualClock } from "../support/manual-clock";
-import { CommandWorkerError, DesktopCommandManager, OUTPUT_GRACE_MS, childProcessRunner, type ProcessRunner } from "../../src/windows/terminal-command";
+import { CommandWorkerError, DesktopCommandManager, OUTPUT_GRACE_MS, childProcessRunner, windowsSystemTool, type ProcessRunner } from "../../src/windows/terminal-command";
 import type { DesktopDialogOptions } from "../../src/windows/update-dialog";
 import { COMMAND_FAIL_VARIABLE, COMMAND_HOME_VARIABLE, generateCommandManagerResources, type CommandManagerResources } from "../../../../tools/stand-ins/runtime-tree";
 
@@ -260,5 +260,18 @@ describe.skipIf(process.platform === "win32")("the child-process runner's time-l
     leftovers.push(job);
     expect(await answer).toEqual({ activeCommand: path.join(bin, "vyr") });
     await ended(job);
+  });
+});
+
+describe("the Windows tool that ends a process tree", () => {
+  it.each([
+    [{ SystemRoot: "D:\\Win" }, "D:\\Win\\System32\\taskkill.exe"],
+    [{ SYSTEMROOT: "C:\\WINDOWS" }, "C:\\WINDOWS\\System32\\taskkill.exe"],
+    [{}, "C:\\Windows\\System32\\taskkill.exe"],
+    // A relative or network root would let another folder's program run in the system's place.
+    [{ SystemRoot: "tools" }, "C:\\Windows\\System32\\taskkill.exe"],
+    [{ SystemRoot: "\\\\server\\share" }, "C:\\Windows\\System32\\taskkill.exe"],
+  ])("with %o runs %s by its full path", (environment, expected) => {
+    expect(windowsSystemTool(environment, "taskkill.exe")).toBe(expected);
   });
 });
