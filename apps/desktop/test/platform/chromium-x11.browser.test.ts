@@ -171,7 +171,8 @@ describe.skipIf(!process.env.DISPLAY)("windows on an X11 display with a window m
     await x.toWindowManager(menu.native!.window.id, "_NET_WM_STATE", [1, await x.atom("_NET_WM_STATE_SKIP_PAGER"), 0, 2]);
     await until(async () => (await states(menu)).includes("_NET_WM_STATE_SKIP_PAGER"), "the window manager past the raise");
     expect(await stackIndex(menu)).toBeGreaterThan(await stackIndex(companion));
-    await prompt.window.page.browserPage!.keyboard.press("Escape");
+    // The key's press closes the menu: its release has no page to reach.
+    await prompt.window.page.browserPage!.keyboard.down("Escape");
     await until(() => closed, "the menu closed");
     companion.destroy();
   }, 60_000);
