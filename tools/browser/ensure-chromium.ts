@@ -1,10 +1,9 @@
-// The first step of the test command and of `npm start`: makes sure a
+// Before the browser tests and before a Chromium run of `npm start`: makes sure a
 // Chromium is there, installing Debian's package when running as root with apt, and
 // otherwise failing at once with one line that says what to do.
 import { spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { findChromium } from "../../apps/desktop/src/platform/chromium/browser";
 
 /** The Debian package that brings the browser. */
@@ -131,7 +130,3 @@ export const systemProbes: ChromiumProbes = {
   install: aptInstall,
   say: (line) => console.error(line),
 };
-
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  if (!ensureChromium(systemProbes)) process.exitCode = 1;
-}

@@ -20,7 +20,7 @@ import type { PlatformApp } from "../../apps/desktop/src/platform/contracts";
 import type { PendingMessageBox } from "../../apps/desktop/src/platform/memory";
 import { createLogger, type Logger } from "../../apps/desktop/src/support/logger";
 import { ensureChromium, systemProbes, type ChromiumProbes } from "../browser/ensure-chromium";
-import { ensureChineseFont, systemFontProbes, type FontProbes } from "./ensure-fonts";
+import { ensureChineseFont, systemFontProbes, type FontProbes } from "../browser/ensure-fonts";
 import { describeDataFolderFailure } from "./start-failure";
 import { startChromiumShell, type ChromiumShellOptions } from "./chromium-shell";
 import { startMemoryShell, type MemoryShell, type MemoryShellOptions } from "./memory-shell";

@@ -1,9 +1,9 @@
-// Before a Chromium run: makes sure a font with Chinese characters is there, so
+// Before a Chromium run and before the browser tests: makes sure a font with Chinese characters is there, so
 // the shell's Chinese texts render in its pages and window titles instead of
 // as boxes. Like the browser itself, Debian's package is installed when the run
 // is root with apt; otherwise one line says what to install, and the run goes on.
 import { spawnSync } from "node:child_process";
-import { aptInstall, onPath, type InstallResult } from "../browser/ensure-chromium";
+import { aptInstall, onPath, type InstallResult } from "./ensure-chromium";
 
 /** The Debian package that brings the fonts. */
 export const CJK_FONT_PACKAGE = "fonts-noto-cjk";
