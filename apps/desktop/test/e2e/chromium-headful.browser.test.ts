@@ -1,11 +1,13 @@
 // A smoke test of the Chromium-backed platform with windows drawn on a display
 // (under xvfb-run in CI): the shell's main window is a real application window
-// showing the stand-in front end, and quits cleanly. Skipped without a display.
+// showing the stand-in front end, and quits cleanly; keyboard shortcuts take the
+// real key path. Skipped without a display.
 import type { Page as BrowserPage } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { startChromiumShell } from "../../../../tools/launcher/chromium-shell";
 import { countColour, decodePng } from "../../../../tools/browser/png";
 import { createCapturingLogger } from "../support/capturing-logger";
+import { keysThroughTheShell } from "./chromium-shell-keys";
 
 describe.skipIf(!process.env.DISPLAY)("the shell on Chromium with a display", () => {
   it("opens the main window as an application window showing the front end, and quits", async () => {
@@ -28,6 +30,15 @@ describe.skipIf(!process.env.DISPLAY)("the shell on Chromium with a display", ()
       expect(countColour(pixels, "#ed875d", 6)).toBeGreaterThan(500);
       shell.platform.app.quit();
       expect(await shell.ended).toEqual({ code: 0, how: "quit" });
+    } finally {
+      await shell.dispose();
+    }
+  }, 60_000);
+
+  it("keys through the real key path: a bound key in an inner frame is swallowed and forwarded, and the close request with the current revision closes the window", async () => {
+    const shell = await startChromiumShell({ headful: true, logger: createCapturingLogger().logger });
+    try {
+      await keysThroughTheShell(shell);
     } finally {
       await shell.dispose();
     }

@@ -217,6 +217,24 @@ describe("keys and navigation", () => {
     }
   });
 
+  it("a window that may never take the focus stays unfocused though its page starts focused, and the focused window keeps the focus", async () => {
+    const { window } = await openWindow();
+    const companion = platform.windows.create({ width: 300, height: 300, focusable: false, show: false });
+    try {
+      await companion.page.loadURL("vyr-app://app/elsewhere");
+      companion.showInactive();
+      // Headless, every page's document starts with the focus; the report of this one is not the window's.
+      expect(await companion.page.browserPage!.evaluate(() => document.hasFocus())).toBe(true);
+      await until(() => companion.page.isFocused() || undefined, "the page's focus report");
+      expect(companion.isFocused()).toBe(false);
+      expect(window.isFocused()).toBe(true);
+      expect(platform.windows.focused()).toBe(window);
+    } finally {
+      companion.destroy();
+      window.destroy();
+    }
+  });
+
   it("the page sees the keys main lets through, never the ones it prevents", async () => {
     const { window, browserPage } = await openWindow();
     window.page.on("before-input-event", (event) => {

@@ -244,7 +244,8 @@ export class ChromiumWindow extends WindowBase<ChromiumWindow, ChromiumView> imp
   report(kind: "focus" | "blur" | "bounds" | "title", detail: Record<string, unknown>): void {
     if (this.state.destroyed) return;
     if (kind === "focus" || kind === "bounds") void this.#checkStillOwn();
-    if (kind === "focus" && !this.state.focused) this.gainFocus();
+    // A window that may never take the focus does not get it from its page (headless, every page starts focused).
+    if (kind === "focus" && !this.state.focused && this.options.focusable !== false) this.gainFocus();
     else if (kind === "blur" && this.state.focused) this.loseFocus();
     else if (kind === "bounds") {
       const native = this.#native;
