@@ -239,6 +239,28 @@ describe.skipIf(!process.env.DISPLAY)("windows on an X11 display with a window m
     companion.destroy();
   }, 60_000);
 
+  it("an X window the browser widens past the asked size again (as it does when it maps one) is fitted back to it", async () => {
+    const companion = platform.windows.create(companionOptions({ x: 500, y: 300 }));
+    await companion.page.loadURL("vyr-app://app/");
+    const id = watch(companion);
+    companion.showInactive();
+    await until(async () => (await x.screenRectangle(id))?.width === 320, "the companion 320 wide");
+    const widths: number[] = [];
+    const stop = x.onEvent((event) => {
+      if (event.name === "ConfigureNotify" && event.wid === id) widths.push(Number(event.width));
+    });
+    // The browser asks the X server for its own idea of the window again, as it does when it maps one:
+    // any width it is given is held at its minimum for app windows.
+    const session = companion.page.session!;
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 300, height: 380 } });
+    await until(() => widths.some((width) => width > 320), "the browser's wider window");
+    await until(async () => (await x.screenRectangle(id))?.width === 320, "the companion fitted back");
+    stop();
+    expect(companion.getBounds()).toEqual({ x: 500, y: 300, width: 320, height: 380 });
+    companion.destroy();
+  }, 60_000);
+
   it("hide() unmaps the window and show() maps it again where it was; minimise and restore go through the window manager", async () => {
     const window = await open({ x: 120, y: 90, width: 640, height: 480 });
     await until(async () => (await window.native!.window.viewable()) === true, "the window mapped");

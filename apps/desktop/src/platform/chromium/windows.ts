@@ -143,7 +143,8 @@ export class ChromiumWindow extends WindowBase<ChromiumWindow, ChromiumView> imp
           document.title = text;
         }, marker);
       },
-      own: (rectangle) => this.#applyingBounds > 0 || same(this.state.bounds, rectangle) || same(this.#browserApplied, rectangle),
+      own: (rectangle) => this.#applyingBounds > 0 || same(this.state.bounds, rectangle) || same(this.#browserApplied, rectangle) || this.#browserHeld(rectangle),
+      held: () => void this.#keepAskedSize(),
       willChange: (kind, bounds) => {
         const event = preventable();
         this.emit(kind === "move" ? "will-move" : "will-resize", event, bounds);
@@ -306,6 +307,31 @@ export class ChromiumWindow extends WindowBase<ChromiumWindow, ChromiumView> imp
     } finally {
       this.#applyingBounds -= 1;
     }
+    void this.#keepAskedSize();
+  }
+
+  /** Whether the rectangle has the size the browser held the window at, past the asked one (wherever the window manager put it). */
+  #browserHeld(rectangle: Rectangle): boolean {
+    const held = this.#browserApplied;
+    const asked = this.state.bounds;
+    if (!held || (held.width <= asked.width && held.height <= asked.height)) return false;
+    return rectangle.width === held.width && rectangle.height === held.height;
+  }
+
+  /**
+   * The browser holds its app windows at least as wide as their title bar's controls, and says so again
+   * when it maps one or its page changes size: once the X server's answers are read and the platform is
+   * applying no bounds of its own, an X window larger than asked is fitted to the asked size again (a full-screen
+   * or maximised window is as large as it is meant to be).
+   */
+  async #keepAskedSize(): Promise<void> {
+    const native = this.#native;
+    if (!native) return;
+    await native.window.settled();
+    const now = native.window.rectangle;
+    const asked = this.state.bounds;
+    if (this.#applyingBounds > 0 || this.state.destroyed || this.state.fullScreen || this.state.maximized || this.#native !== native || !now) return;
+    if (now.width > asked.width || now.height > asked.height) await native.window.fitSize(asked.width, asked.height).catch(() => undefined);
   }
 
   /** The bounds the browser itself reports for the window. */

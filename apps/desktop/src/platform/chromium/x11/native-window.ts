@@ -23,6 +23,8 @@ export interface NativeWindowHost {
   markTitle(marker: string): Promise<void>;
   /** Whether the rectangle comes from the platform's own bounds (being applied, or as the browser applied them): not the person's. */
   own(rectangle: Rectangle): boolean;
+  /** A rectangle of the platform's own or the browser's reached the X server: the asked size is kept where the browser went past it. */
+  held(): void;
   /** The person (through the window manager) is about to move or resize the window; answers false to keep it. */
   willChange(kind: "move" | "resize", bounds: Rectangle): boolean;
   /** The window has the bounds by the person's move or resize. */
@@ -142,7 +144,11 @@ export class NativeWindow {
   }
 
   #configured(rectangle: Rectangle, previous: Rectangle | null): void {
-    if (this.#disposed || !previous || this.#host.own(rectangle)) return;
+    if (this.#disposed) return;
+    if (!previous || this.#host.own(rectangle)) {
+      this.#host.held();
+      return;
+    }
     const moved = rectangle.x !== previous.x || rectangle.y !== previous.y;
     const resized = rectangle.width !== previous.width || rectangle.height !== previous.height;
     for (const kind of ["move", "resize"] as const) {
