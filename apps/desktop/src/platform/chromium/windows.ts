@@ -133,7 +133,6 @@ export class ChromiumWindow extends WindowBase<ChromiumWindow, ChromiumView> imp
   }
 
   #nativeHost(): NativeWindowHost {
-    const same = (a: Rectangle | null, b: Rectangle) => a !== null && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
     return {
       frameless: this.options.frame === false,
       wanted: () => ({ alwaysOnTop: this.record.alwaysOnTop !== null, skipTaskbar: this.record.skipTaskbar, ignoreMouse: this.record.ignoreMouseEvents }),
@@ -143,7 +142,7 @@ export class ChromiumWindow extends WindowBase<ChromiumWindow, ChromiumView> imp
           document.title = text;
         }, marker);
       },
-      own: (rectangle) => this.#applyingBounds > 0 || same(this.state.bounds, rectangle) || same(this.#browserApplied, rectangle) || this.#browserHeld(rectangle),
+      own: (rectangle) => this.#ownRectangle(rectangle),
       held: () => void this.#keepAskedSize(),
       willChange: (kind, bounds) => {
         const event = preventable();
@@ -253,7 +252,13 @@ export class ChromiumWindow extends WindowBase<ChromiumWindow, ChromiumView> imp
       // On an X11 display the page's outer size is the browser's own idea of the window (it holds app windows
       // at least as wide as their title bar's controls): the X window's rectangle is the one on the screen.
       // While the platform applies bounds of its own, the sizes the browser passes through are not the window's.
-      if (native) void native.window.settled().then(() => this.#applyingBounds === 0 && native.window.rectangle && this.#reportedBounds(native.window.rectangle));
+      if (native)
+        void native.window.settled().then(() => {
+          const rectangle = native.window.rectangle;
+          if (!rectangle || this.#applyingBounds > 0) return;
+          if (this.#ownRectangle(rectangle)) void this.#keepAskedSize();
+          else this.#reportedBounds(rectangle);
+        });
       else this.#reportedBounds({ x: Number(detail.x), y: Number(detail.y), width: Number(detail.width), height: Number(detail.height) });
     } else if (kind === "title") {
       const raw = String(detail.title);
@@ -310,12 +315,20 @@ export class ChromiumWindow extends WindowBase<ChromiumWindow, ChromiumView> imp
     void this.#keepAskedSize();
   }
 
-  /** Whether the rectangle has the size the browser held the window at, past the asked one (wherever the window manager put it). */
-  #browserHeld(rectangle: Rectangle): boolean {
-    const held = this.#browserApplied;
+  /** Whether the X window's rectangle comes from the platform's own bounds (being applied, or as the browser applied or holds them): not the person's. */
+  #ownRectangle(rectangle: Rectangle): boolean {
+    const same = (a: Rectangle | null, b: Rectangle) => a !== null && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+    return this.#applyingBounds > 0 || same(this.state.bounds, rectangle) || same(this.#browserApplied, rectangle) || this.#browserSized(rectangle);
+  }
+
+  /**
+   * Whether a size the X server reports is the browser's rather than the person's: a frameless window has no
+   * frame for the person to resize it by, so a size other than the asked one is the browser's own (it holds
+   * app windows at least as wide as their title bar's controls, and says so again when it maps one).
+   */
+  #browserSized(rectangle: Rectangle): boolean {
     const asked = this.state.bounds;
-    if (!held || (held.width <= asked.width && held.height <= asked.height)) return false;
-    return rectangle.width === held.width && rectangle.height === held.height;
+    return this.options.frame === false && (rectangle.width !== asked.width || rectangle.height !== asked.height);
   }
 
   /**
